@@ -1,0 +1,13 @@
+import { defineConfig } from "vitest/config";
+import vue from "@vitejs/plugin-vue";
+
+export default defineConfig({
+  // vitest bundles its own vite; the plugin types differ only nominally
+  plugins: [vue() as never],
+  test: {
+    projects: [
+      { extends: true, test: { name: "app", include: ["app/**/*.test.ts"], environment: "node" } },
+      { extends: true, test: { name: "page", include: ["page/**/*.test.ts"], environment: "happy-dom" } },
+    ],
+  },
+});
