@@ -1,0 +1,176 @@
+// The bridge script: an init script that builds `qzNative` in every frame of the program's own
+// origin before the page's scripts run. It is generated from the member table; the wire helpers
+// are inlined so the script stands alone.
+import { BRIDGE_TABLE } from "./shared/bridgeTable.js";
+import { decodeWire, encodeWire } from "./shared/wire.js";
+
+export interface BridgeScriptOptions {
+  /** Program version; an empty text gives "0.0.0". */
+  version: string;
+  /** The built-in self-check mode (SMOKE_TEST=1). */
+  smoke: boolean;
+  /** The only origin whose frames get `qzNative`, e.g. "http://127.0.0.1:18765". */
+  origin: string;
+}
+
+interface CompactMember {
+  n: string;
+  s: boolean;
+  k: string;
+  c: string | null;
+  a?: unknown;
+  p?: string;
+}
+
+function compactTable(): CompactMember[] {
+  return BRIDGE_TABLE.map((m) => ({
+    n: m.name,
+    s: m.inScreen,
+    k: m.kind,
+    c: m.channel,
+    ...(m.args !== undefined ? { a: m.args } : {}),
+    ...(m.payload !== undefined ? { p: m.payload } : {}),
+  }));
+}
+
+// Plain browser JS from here on: it runs in the page, not in the core.
+const RUNTIME = String.raw`
+  var w = window;
+  if (typeof location === "undefined" || location.origin !== OPTS.origin) return;
+  if (Object.prototype.hasOwnProperty.call(w, "qzNative")) return;
+
+  var boundCall = typeof w.__qzCall === "function" ? w.__qzCall : null;
+  function transport(wire) {
+    var f = boundCall || w.__qzCall;
+    if (typeof f !== "function") throw new Error("qzNative: transport unavailable");
+    return f.call(w, wire);
+  }
+
+  function shapeArgs(shape, args) {
+    if (shape === "none") return [];
+    if (shape === "two") return [args[0], args[1]];
+    if (shape === "options") return [args[0] === undefined || args[0] === null ? {} : args[0]];
+    if (shape && typeof shape === "object") {
+      var rec = {};
+      for (var i = 0; i < shape.record.length; i++) rec[shape.record[i]] = args[i];
+      return [rec];
+    }
+    return args.length > 0 ? [args[0]] : [];
+  }
+
+  function request(ch, shape) {
+    return function () {
+      try {
+        var wire = { k: "invoke", ch: ch, args: encodeWire(shapeArgs(shape, arguments)) };
+        return Promise.resolve(transport(wire)).then(decodeWire);
+      } catch (err) {
+        return Promise.reject(err);
+      }
+    };
+  }
+
+  function oneway(ch, shape) {
+    return function () {
+      try {
+        var sent = transport({ k: "send", ch: ch, args: encodeWire(shapeArgs(shape, arguments)) });
+        if (sent && typeof sent.then === "function") sent.then(null, function () {});
+      } catch (err) {
+        // fire and forget
+      }
+    };
+  }
+
+  var subs = Object.create(null);
+  function subscriber(ch, guarded, payload) {
+    return function (callback) {
+      if (typeof callback !== "function") return guarded ? function () {} : undefined;
+      var entry = { fn: callback, guarded: guarded, payload: payload };
+      (subs[ch] || (subs[ch] = [])).push(entry);
+      if (!guarded) return undefined;
+      return function () {
+        var list = subs[ch];
+        var at = list ? list.indexOf(entry) : -1;
+        if (at >= 0) list.splice(at, 1);
+      };
+    };
+  }
+
+  function deliver(ch, payload) {
+    var list = subs[ch];
+    if (!list || list.length === 0) return;
+    var data = decodeWire(payload);
+    list = list.slice();
+    for (var i = 0; i < list.length; i++) {
+      var e = list[i];
+      try {
+        if (e.payload === "none") e.fn();
+        else if (e.payload === "boolean") e.fn(!!data);
+        else e.fn(data);
+      } catch (err) {
+        if (e.guarded) continue;
+        // not the bridge's to handle: surface it as the page's own uncaught error, after the
+        // remaining subscribers have had the push
+        (function (thrown) { setTimeout(function () { throw thrown; }, 0); })(err);
+      }
+    }
+  }
+
+  function pathForFile(file) {
+    try {
+      var lookup = w.__qzFilePath;
+      if (typeof lookup !== "function") return "";
+      var p = lookup(file);
+      return typeof p === "string" ? p : "";
+    } catch (err) {
+      return "";
+    }
+  }
+
+  function pathsForFiles(list) {
+    var items;
+    try {
+      items = list === undefined || list === null ? [] : Array.from(list);
+    } catch (err) {
+      return [];
+    }
+    var out = [];
+    for (var i = 0; i < items.length; i++) out.push(pathForFile(items[i]));
+    return out;
+  }
+
+  var props = { isDesktop: true, version: OPTS.version, isSmokeMode: OPTS.smoke };
+  var locals = { pathForFile: pathForFile, pathsForFiles: pathsForFiles };
+  var api = {};
+  var screen = {};
+  for (var m = 0; m < TABLE.length; m++) {
+    var t = TABLE[m];
+    var value;
+    if (t.k === "property") value = props[t.n];
+    else if (t.k === "local") value = locals[t.n];
+    else if (t.k === "request") value = request(t.c, t.a);
+    else if (t.k === "oneway") value = oneway(t.c, t.a);
+    else value = subscriber(t.c, t.k === "push-guarded", t.p);
+    (t.s ? screen : api)[t.n] = value;
+  }
+  api.screen = Object.freeze(screen);
+  Object.freeze(api);
+
+  Object.defineProperty(w, "__qzDeliver", { value: deliver, enumerable: false, writable: false, configurable: false });
+  Object.defineProperty(w, "qzNative", { value: api, enumerable: true, writable: false, configurable: false });
+`;
+
+/** Source of the init script that exposes `qzNative` to frames of `opts.origin`. */
+export function buildBridgeScript(opts: BridgeScriptOptions): string {
+  const version = typeof opts.version === "string" && opts.version.trim() ? opts.version.trim() : "0.0.0";
+  const baked = { version, smoke: opts.smoke === true, origin: String(opts.origin) };
+  return [
+    "(function () {",
+    '"use strict";',
+    "var OPTS = " + JSON.stringify(baked) + ";",
+    "var TABLE = " + JSON.stringify(compactTable()) + ";",
+    encodeWire.toString(),
+    decodeWire.toString(),
+    RUNTIME,
+    "})();",
+  ].join("\n");
+}

@@ -1,0 +1,172 @@
+// Registration of the core's own request channels, one-way messages and relays.
+import { core, logLine } from "./coreState.js";
+import { handleGetConfig, handleSetConfig } from "./configStore.js";
+import { fail } from "./shared/errorCodes.js";
+import type { IpcEvent, Shell, WindowHandle } from "./platform/shell.js";
+import type { Services } from "./services.js";
+import {
+  applyPinTop,
+  emitFullscreen,
+  getPinTop,
+  getUiMetrics,
+  readWindowMemory,
+  rememberWindowNow,
+  releaseFullscreenForUnlock,
+} from "./mainWindow.js";
+import { openSettingsWindow, resizeSettingsWindow } from "./settingsWindow.js";
+import { minWidthFor } from "./windowGeometry.js";
+import { registerFolderChannels } from "./projectFolders.js";
+
+function mainWin(): WindowHandle | null {
+  const w = core().mainWindow;
+  return w && !w.isDestroyed() ? w : null;
+}
+
+/** Sends the UI-sync message to every live window but the sender; one failed send does not stop the rest. */
+export async function relayUiSync(shell: Shell, senderWindowId: number, msg: unknown): Promise<void> {
+  for (const w of shell.app.getAllWindows()) {
+    if (w.isDestroyed() || w.id === senderWindowId) continue;
+    try {
+      await w.send("qz:ui-sync", msg);
+    } catch {
+      // dropped; the next window still gets it
+    }
+  }
+}
+
+/** Tells every window that the installed modules changed. A failed send goes on to the next window. */
+export async function notifyModulesChanged(shell: Shell): Promise<boolean> {
+  for (const w of shell.app.getAllWindows()) {
+    if (w.isDestroyed()) continue;
+    try {
+      await w.send("qz:ui-sync", { type: "modules", sourceId: "main-inbox" });
+    } catch {
+      // the others still hear of it
+    }
+  }
+  return true;
+}
+
+export function registerChannels(shell: Shell, svc: Services): void {
+  const ipc = shell.ipc;
+  const h = (channel: string, fn: (event: IpcEvent, ...args: unknown[]) => unknown) => ipc.handle(channel, fn);
+
+  // configuration
+  h("qz:get-config", () => handleGetConfig());
+  h("qz:set-config", (_e, patch) => handleSetConfig(patch));
+
+  // native layer
+  h("qz:get-native-status", () => svc.nativeProbe.getNativeStatus());
+
+  // windows in step
+  ipc.on("qz:ui-sync", (event, msg) => void relayUiSync(shell, event.windowId, msg));
+
+  // main window metrics and the settings window
+  h("qz:get-ui-metrics", (event) => getUiMetrics(event));
+  h("qz:open-settings", () => openSettingsWindow());
+  h("qz:resize-settings", (event, arg) => resizeSettingsWindow(event, arg));
+
+  // window controls act on the main window only
+  h("qz:win-min", () => {
+    mainWin()?.minimize();
+    return true;
+  });
+  h("qz:win-toggle-max", () => {
+    const w = mainWin();
+    if (w) {
+      if (w.isMaximized()) w.unmaximize();
+      else w.maximize();
+    }
+    return true;
+  });
+  h("qz:win-close", () => {
+    mainWin()?.close();
+    return true;
+  });
+  h("qz:toggle-fullscreen", () => {
+    const w = mainWin();
+    if (w) svc.fullscreen.toggleFull(w, emitFullscreen);
+    return true;
+  });
+  h("qz:win-state", () => {
+    const w = mainWin();
+    if (!w) return { maximized: false, fullscreen: false };
+    let fullscreen = false;
+    try {
+      fullscreen = !!svc.fullscreen.isFull(w);
+    } catch {}
+    return { maximized: w.isMaximized(), fullscreen };
+  });
+  h("qz:win-remember", () => rememberWindowNow());
+  h("qz:win-memory-get", () => ({ ok: true, memory: readWindowMemory() }));
+  h("qz:set-min-width", (_e, width) => {
+    try {
+      const w = mainWin();
+      if (w) svc.fullscreen.setMinSize(w, minWidthFor(width), 360);
+      return true;
+    } catch {
+      return false;
+    }
+  });
+
+  // lock and pin
+  h("qz:lock", (_e, on) => {
+    const lock = svc.lockMgr();
+    if (!lock) return false;
+    const r = on ? lock.lock() : lock.unlock();
+    if (r && typeof r === "object" && (r as { ok?: boolean }).ok === false) {
+      logLine("LOCK_DEGRADED", (r as { error?: string }).error ?? "");
+      return false;
+    }
+    if (!on) applyPinTop(mainWin(), getPinTop());
+    return r;
+  });
+  h("qz:lock-status", () => svc.lockMgr()?.isLocked() ?? false);
+  h("qz:set-top", (_e, on) => (mainWin() ? applyPinTop(mainWin(), !!on) : false));
+  h("qz:top-status", () => (mainWin() ? getPinTop() : false));
+
+  // system services
+  h("qz:double-click-ms", (_e, opts) => {
+    const limits = { min: 200, max: 900 };
+    try {
+      const force = !!(opts && typeof opts === "object" && (opts as { force?: unknown }).force === true);
+      const r = svc.systemMouse.getDoubleClickMs({ force });
+      return { ok: true, ms: r.ms, source: r.source, ...limits };
+    } catch {
+      return { ok: false, ms: 500, source: "default", ...limits };
+    }
+  });
+  h("qz:set-shot-shortcut", async (_e, acc) => {
+    const mgr = svc.screenshotManager();
+    if (!mgr) return { ok: false, error: "截图管理器未就绪" };
+    return await mgr.registerShortcut(String(acc ?? ""));
+  });
+  h("qz:get-shot-shortcut", () => svc.screenshotManager()?.getAccelerator() ?? "Alt+.");
+  h("qz:get-win-style", () => {
+    try {
+      const w = mainWin();
+      if (!w) return fail(9202, "未取得窗口句柄（窗口未创建或已销毁）");
+      const r = svc.winStyle.readExStyle(w) as { ok?: boolean; error?: string };
+      if (!r?.ok) return fail(9202, r?.error ?? "");
+      return r;
+    } catch (err) {
+      return fail(9202, (err as Error)?.message ?? String(err));
+    }
+  });
+  h("qz:prepress:enqueue", async (_e, list) => {
+    try {
+      return await svc.prepress.enqueue(Array.isArray(list) ? list.map(String) : []);
+    } catch (err) {
+      const msg = (err as Error)?.message;
+      logLine("PREPRESS_ENQUEUE_ERR", msg ?? String(err));
+      return { ok: false, error: msg || "入队失败" };
+    }
+  });
+
+  // login item
+  h("qz:autostart-get", () => svc.autostart.autostartGet());
+  h("qz:autostart-set", (_e, on) => svc.autostart.autostartSet(on));
+
+  // project folders, scanner and watcher
+  registerFolderChannels(ipc, svc.folderDeps());
+}

@@ -1,0 +1,423 @@
+// The core process: load, ready, the main application, and every road to quit.
+import { appendFileSync, existsSync, mkdirSync, readFileSync, unlinkSync, writeFileSync } from "node:fs";
+import { dirname, join } from "node:path";
+import { ChromiumShell, type ChromiumShellOptions } from "./platform/chromiumShell.js";
+import { appDir, distDir, tempDir, userDataDir } from "./platform/paths.js";
+import { initCoreState, json, logLine, type CoreState } from "./coreState.js";
+import { configPath, isDirWritable, loadConfig, setConfigLog } from "./configStore.js";
+import { createErrorReporter, type ErrorReporter } from "./errorReporter.js";
+import { startPageServer, PORT, type PageServer } from "./pageServer.js";
+import { buildBridgeScript } from "./bridge.js";
+import { createServices, type Services } from "./services.js";
+import { registerChannels } from "./channels.js";
+import { activateMainWindow, createMainWindow } from "./mainWindow.js";
+
+// A. Loading the main unit
+const BOOT_TRACE = process.env.QZ_BOOT_TRACE === "1";
+const BOOT_T0 = Date.now();
+const bootTracePath = () => join(process.env.TEMP || tempDir() || process.cwd(), "qz-boot-trace.log");
+
+export function bootMark(mark: string, extra?: Record<string, unknown>): void {
+  if (!BOOT_TRACE) return;
+  try {
+    appendFileSync(bootTracePath(), JSON.stringify({ mark, ms: Date.now() - BOOT_T0, ...(extra ?? {}) }) + "\n");
+  } catch {
+    // never fails a step
+  }
+}
+
+export const QUIT_SIGNAL_NAME = "qz_quit_request.signal";
+export const QUIT_POLL_MS = 1000;
+export const QUIT_FLUSH_MS = 800;
+
+function readAppVersion(): string {
+  try {
+    const pkg = JSON.parse(readFileSync(join(appDir(), "package.json"), "utf8"));
+    return typeof pkg.version === "string" && pkg.version ? pkg.version : "0.0.0";
+  } catch {
+    return "0.0.0";
+  }
+}
+
+let qz!: ChromiumShell;
+let services!: Services;
+let state!: CoreState;
+let APP_VERSION = "0.0.0";
+let smoke = false;
+
+export interface CoreHandle {
+  shell: ChromiumShell;
+  services: Services;
+  state: CoreState;
+  /** false when another instance held the lock and got our command line */
+  primary: boolean;
+}
+
+// A9. Compatibility mode
+export function applyGpuCompatFromConfig() {
+  try {
+    if (process.argv.includes("--qz-no-gpu")) {
+      state.gpuCompatInfo = { enabled: true, source: "argv" };
+    } else {
+      let cfg: Record<string, unknown> | null = null;
+      try {
+        cfg = loadConfig();
+      } catch {
+        cfg = null;
+      }
+      const ui = cfg?.ui as Record<string, unknown> | undefined;
+      if (ui && ui.compatNoGpu === true) state.gpuCompatInfo = { enabled: true, source: "config" };
+    }
+    if (state.gpuCompatInfo.enabled) qz.app.disableHardwareAcceleration();
+  } catch {
+    state.gpuCompatInfo = { enabled: false, source: "none" };
+  }
+  return state.gpuCompatInfo;
+}
+
+// F. Fatal start-up exit
+export async function fatalStartup(title: string, detail: string): Promise<never> {
+  let logPath = "";
+  try {
+    const dir = userDataDir();
+    mkdirSync(dir, { recursive: true });
+    logPath = join(dir, "startup-error.log");
+    try {
+      appendFileSync(logPath, `[${new Date().toISOString()}] ${title}\n${detail}\n\n`);
+    } catch {}
+  } catch {
+    logPath = "";
+  }
+  try {
+    const buttons = logPath ? ["打开日志", "退出"] : ["退出"];
+    const r = await qz.dialog.showMessageBox({
+      type: "error",
+      title,
+      message: title,
+      detail: logPath ? `${detail}\n\n日志已保存：${logPath}` : detail,
+      buttons,
+      defaultId: buttons.length - 1,
+      cancelId: buttons.length - 1,
+    });
+    if (logPath && r.response === 0) await qz.shell.openPath(logPath).catch(() => "");
+  } catch {
+    qz.dialog.showErrorBox(title, detail);
+  }
+  try {
+    qz.app.releaseSingleInstanceLock();
+  } catch {}
+  qz.app.exit(1);
+  return await new Promise<never>(() => {});
+}
+
+// G. Diagnostic log and process-wide handlers
+export function setupErrorReporting(dir: string): ErrorReporter {
+  const reporter = createErrorReporter(dir);
+  state.errorReporter = reporter;
+  process.on("uncaughtException", (err) => {
+    try {
+      reporter.fatal("UNCAUGHT", err?.message || String(err), err?.stack);
+    } catch {}
+  });
+  process.on("unhandledRejection", (reason) => {
+    try {
+      const r = reason as { message?: string; stack?: string } | undefined;
+      reporter.fatal("UNHANDLED_REJECTION", r?.message || String(reason), r?.stack);
+    } catch {}
+  });
+  return reporter;
+}
+
+// H. Installer quit signal
+let quitSignalTimer: NodeJS.Timeout | null = null;
+let quittingBySignal = false;
+
+export function quitSignalPath(): string {
+  try {
+    const dir = userDataDir();
+    return dir ? join(dir, QUIT_SIGNAL_NAME) : "";
+  } catch {
+    return "";
+  }
+}
+
+export function removeQuitSignal(): void {
+  const p = quitSignalPath();
+  if (!p) return;
+  try {
+    if (existsSync(p)) unlinkSync(p);
+  } catch {}
+}
+
+export function handleQuitSignal(): void {
+  if (quittingBySignal) return;
+  quittingBySignal = true;
+  try {
+    logLine("SELF_QUIT", `signal received at ${new Date().toISOString()}`);
+  } catch {}
+  removeQuitSignal();
+  try {
+    services.lockMgr()?.unlock({ releaseFullscreen: false });
+  } catch {}
+  try {
+    const w = state.mainWindow;
+    if (w && !w.isDestroyed()) void w.send("qz:app:before-quit");
+  } catch {}
+  setTimeout(() => {
+    state.quitting = true;
+    qz.app.quit();
+  }, QUIT_FLUSH_MS);
+}
+
+export function startQuitSignalWatch(): void {
+  if (quitSignalTimer) return;
+  removeQuitSignal();
+  quitSignalTimer = setInterval(() => {
+    const p = quitSignalPath();
+    let present = false;
+    try {
+      present = !!p && existsSync(p);
+    } catch {
+      present = false;
+    }
+    if (present) handleQuitSignal();
+  }, QUIT_POLL_MS);
+  quitSignalTimer.unref();
+}
+
+function stopQuitSignalWatch(): void {
+  if (quitSignalTimer) clearInterval(quitSignalTimer);
+  quitSignalTimer = null;
+}
+
+// E. The main application
+export async function startMainApp(): Promise<void> {
+  try {
+    startQuitSignalWatch();
+  } catch {}
+  await createMainWindow(services, bootMark);
+  bootMark("window-created");
+  try {
+    const scan = await services.modules.scanInboxModules();
+    if (scan && Array.isArray(scan.installed) && scan.installed.length > 0) {
+      logLine("MODULE_INBOX_STARTUP", json(scan));
+      services.notifyModulesChanged();
+    }
+    services.modules.watchInbox();
+  } catch {}
+  bootMark("modules-scanned");
+  try {
+    const upd = services.ensureUpdateEngine();
+    await upd.init();
+    await upd.resumeUpdatePrompt();
+  } catch {}
+  try {
+    const r = await services.lanTransfer.start();
+    if (!r || !(r as { ok?: boolean }).ok) logLine("LANTRANSFER_START_FAIL", json(r ?? {}));
+  } catch (err) {
+    logLine("LANTRANSFER_START_ERR", (err as Error)?.message ?? String(err));
+  }
+  try {
+    const r = (await services.syncShellMenu()) as Record<string, unknown>;
+    logLine(
+      "PREPRESS_SHELL_MENU",
+      json({ exe: services.prepressExePath(), ok: r?.ok, enabled: r?.enabled, reason: r?.reason ?? "", error: r?.error ?? "" }),
+    );
+  } catch {}
+  try {
+    services.screenManager()?.maybeAutoConnect().catch(() => {});
+    services.screenManager()?.startHotplug();
+  } catch {}
+  qz.app.on("window-all-closed", () => {
+    const lock = services.lockMgr();
+    if (lock && lock.isLocked()) return;
+    qz.app.quit();
+  });
+}
+
+// D. Ready
+async function onReady(): Promise<void> {
+  bootMark("ready");
+  try {
+    if (await services.nativeProbe.runNativeProbe()) services.nativeProbe.initNativeModules();
+  } catch {}
+  bootMark("native-probe");
+  try {
+    services.ensureScreenshotManager();
+  } catch {}
+  setupErrorReporting(userDataDir());
+  logLine("GPU_COMPAT", json({ enabled: state.gpuCompatInfo.enabled, source: state.gpuCompatInfo.source }));
+  qz.app.on("child-process-gone", (_e: unknown, d: { type?: string; reason?: string; exitCode?: number } = {}) => {
+    logLine("CHILD_GONE", json({ type: d.type ?? "", reason: d.reason ?? "", exitCode: d.exitCode ?? "" }));
+  });
+  try {
+    services.initScreenManager(userDataDir(), () => state.mainWindow);
+  } catch (err) {
+    logLine("SCREEN_MANAGER_ERR", (err as Error)?.message ?? String(err));
+  }
+  try {
+    services.setupScreenMenu();
+  } catch {}
+  bootMark("screen-manager");
+  if (!smoke && qz.app.isPackaged) {
+    try {
+      const wanted = services.autostart.autostartWanted();
+      const r = services.autostart.applyLoginItem(wanted);
+      logLine("AUTOSTART_SYNC", json({ wanted, ok: r.ok, openAtLogin: r.openAtLogin, error: r.error ?? "" }));
+    } catch {}
+  }
+  bootMark("autostart");
+  if (!smoke) {
+    const entry = join(distDir(), "index.html");
+    if (!existsSync(entry)) {
+      await fatalStartup(
+        "启动失败：前端资源缺失",
+        `找不到 ${entry}。\n安装包可能不完整或已损坏，请重新运行安装程序（Setup.exe）修复/重装。`,
+      );
+    }
+    const cfgDir = dirname(configPath());
+    let writable = false;
+    try {
+      writable = isDirWritable(cfgDir);
+    } catch {
+      writable = false;
+    }
+    if (!writable) {
+      await fatalStartup(
+        "启动失败：配置目录不可写",
+        `程序无法在「${cfgDir}」写入配置（无权限）。\n请安装到用户可写目录（如默认位置），或右键「以管理员身份运行」后重试。`,
+      );
+    }
+  }
+  const started = await startPageServer({ port: process.env.QZ_PORT ? Number(process.env.QZ_PORT) : PORT, freePortWhenTaken: smoke });
+  if (!started.ok) {
+    await fatalStartup(
+      "启动失败：端口被占用",
+      `本地端口 ${started.port} 被其他程序占用，无法启动内置服务。\n请关闭占用该端口的程序后重试；如反复出现，重启电脑通常可解决。\n\n技术细节：${started.error}`,
+    );
+    return;
+  }
+  const server: PageServer = started.server;
+  state.origin = server.origin;
+  state.port = server.port;
+  qz.setOwnOrigin(server.origin);
+  bootMark("http-server");
+  try {
+    services.screenshotManager()?.setPort(server.port);
+  } catch {}
+  if (qz.headless || process.env.QZ_QUIET !== "1") {
+    process.stdout.write(`Quarzel ${APP_VERSION}: page at ${server.origin}/ · log ${join(userDataDir(), "screen-error.log")}\n`);
+  }
+  if (smoke) {
+    await services.runSmokeTest(server);
+  } else {
+    try {
+      services.modules.purgeRetiredModules();
+    } catch {}
+    await startMainApp();
+  }
+  qz.app.on("before-quit", () => {
+    state.quitting = true;
+  });
+  qz.app.on("will-quit", () => {
+    void server.close().catch(() => {});
+  });
+}
+
+
+/** Loads the core; resolves once the main application (or the self-check) has started. */
+export async function startCore(opts: { shell?: ChromiumShellOptions } = {}): Promise<CoreHandle> {
+  if (BOOT_TRACE) {
+    try {
+      writeFileSync(bootTracePath(), "");
+    } catch {}
+  }
+
+  smoke = process.env.SMOKE_TEST === "1";
+  if (smoke) {
+    // the self-check gets its own instance identity and user-data folder (before anything reads paths)
+    const name = `quarzel-desk-smoke-${process.pid}`;
+    (await import("./platform/paths.js")).setAppName(name);
+  }
+
+  qz = new ChromiumShell(appDir(), opts.shell);
+  APP_VERSION = readAppVersion();
+  state = initCoreState({
+    shell: qz,
+    appVersion: APP_VERSION,
+    mainWindow: null,
+    quitting: false,
+    errorReporter: null,
+    gpuCompatInfo: { enabled: false, source: "none" },
+    smoke,
+    origin: "",
+    port: PORT,
+  });
+  setConfigLog((tag, message, detail) => logLine(tag, message, detail));
+
+  // A quit asked while the main application is still starting must not be lost.
+  qz.app.on("before-quit", () => {
+    state.quitting = true;
+  });
+
+  services = createServices(qz);
+
+  qz.app.appendSwitch("high-dpi-support", "1");
+  qz.app.appendSwitch("force-device-scale-factor", "1");
+
+  qz.ipc.handleSync("qz:version", () => APP_VERSION);
+  qz.setBridgeScriptBuilder(buildBridgeScript);
+  qz.setBridgeInfo({ version: APP_VERSION, smoke });
+
+  registerChannels(qz, services);
+
+    applyGpuCompatFromConfig();
+
+    // single instance
+  const gotLock = await qz.app.requestSingleInstanceLock().catch(() => true);
+  if (!gotLock) {
+    qz.app.exit(0);
+    return { shell: qz, services, state, primary: false };
+  } else {
+    qz.app.on("second-instance", (_e: unknown, argv: string[]) => {
+      try {
+        const paths = services.extractPrepressArgs(argv);
+        if (paths.length) services.prepress.pushPrepressIntake(paths, "shell");
+      } catch {}
+      activateMainWindow();
+    });
+    try {
+      const own = services.extractPrepressArgs(process.argv);
+      if (own.length) services.prepress.pushPrepressIntake(own, "cli");
+    } catch {}
+    qz.app.on("will-quit", () => {
+      const release = (fn: () => void) => {
+        try {
+          fn();
+        } catch {}
+      };
+      release(() => {
+        const lock = services.lockMgr();
+        if (lock) {
+          lock.unlock({ releaseFullscreen: false });
+          lock.destroy();
+        }
+      });
+      release(() => services.screenshotManager()?.destroy());
+      release(() => services.screenManager()?.destroy());
+      release(() => void services.lanTransfer.stop());
+      release(() => services.stopResparse());
+      release(() => stopQuitSignalWatch());
+      release(() => removeQuitSignal());
+    });
+    if (smoke) {
+      for (const s of ["disable-gpu", "no-sandbox", "disable-software-rasterizer", "disable-dev-shm-usage"]) qz.app.appendSwitch(s);
+      qz.app.on("window-all-closed", () => {});
+    }
+    for (const sig of ["SIGINT", "SIGTERM"] as const) process.on(sig, () => qz.app.quit());
+    await qz.app.whenReady();
+    await onReady();
+  }
+
+  return { shell: qz, services, state, primary: true };
+}

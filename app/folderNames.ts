@@ -1,0 +1,109 @@
+// Project folder names, the code-match order and path containment. No I/O here.
+
+/** Characters Windows forbids in a file name; each becomes "_". */
+const FORBIDDEN = /[\\/:*?"<>|]/g;
+const WS_RUN = /\s+/gu;
+/** Windows drops trailing blanks and dots from a name, so we never write them. */
+const TRAILING_BLANKS_DOTS = /[ .]+$/;
+
+/**
+ * One code or name made safe for a folder name: forbidden characters to "_", runs of
+ * white space (the ideographic space too) to one blank, trimmed, and trailing dots and
+ * blanks removed until none is left.
+ */
+export function sanitizeName(value: unknown): string {
+  const text = value === undefined || value === null ? "" : String(value);
+  return text.replace(FORBIDDEN, "_").replace(WS_RUN, " ").trim().replace(TRAILING_BLANKS_DOTS, "");
+}
+
+/** "<code> <name>", the code or the name alone when the other is empty; "" when both are. */
+export function projectFolderName(code: string, name: string): string {
+  if (code && name) return code + " " + name;
+  return code || name;
+}
+
+/** Escapes a code so it stands as a literal inside a regular expression. */
+export function escapeReg(code: string): string {
+  return code.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
+}
+
+/** The code followed by nothing or by a character that is not an ASCII letter or digit. */
+export function codeHeadPattern(code: string): RegExp {
+  return new RegExp("^" + escapeReg(code) + "(?![0-9A-Za-z])");
+}
+
+export interface FolderMatch {
+  name: string;
+  rule: number;
+}
+
+/**
+ * The folder of a project code among the first-level folder names (in listing order):
+ * 1 equal to the code, 2 the code as the head of the name, 3 the code anywhere.
+ * The first rule with a hit wins; within a rule the first name listed.
+ */
+export function matchCodeFolder(names: readonly string[], code: string): FolderMatch | null {
+  if (!code) return null;
+  const head = codeHeadPattern(code);
+  const rules: ((n: string) => boolean)[] = [(n) => n === code, (n) => head.test(n), (n) => n.includes(code)];
+  for (let i = 0; i < rules.length; i++) {
+    const hit = names.find(rules[i]);
+    if (hit !== undefined) return { name: hit, rule: i + 1 };
+  }
+  return null;
+}
+
+/**
+ * The old folder of a renamed project: 1 "<code> <name>", 2 the code, 3 the code as head,
+ * 4 the code anywhere (rules 1-4 need a code), 5 the old name (needs a name).
+ */
+export function findRenameSource(names: readonly string[], oldCode: string, oldName: string): FolderMatch | null {
+  const head = oldCode ? codeHeadPattern(oldCode) : null;
+  const rules: (((n: string) => boolean) | null)[] = [
+    oldCode ? (n) => n === oldCode + " " + oldName : null,
+    oldCode ? (n) => n === oldCode : null,
+    head ? (n) => head.test(n) : null,
+    oldCode ? (n) => n.includes(oldCode) : null,
+    oldName ? (n) => n === oldName : null,
+  ];
+  for (let i = 0; i < rules.length; i++) {
+    const rule = rules[i];
+    if (!rule) continue;
+    const hit = names.find(rule);
+    if (hit !== undefined) return { name: hit, rule: i + 1 };
+  }
+  return null;
+}
+
+/** Stem and extension, split at the last dot; a name whose only dot leads has no extension. */
+export function splitExt(name: string): { stem: string; ext: string } {
+  const i = name.lastIndexOf(".");
+  if (i <= 0) return { stem: name, ext: "" };
+  return { stem: name.slice(0, i), ext: name.slice(i) };
+}
+
+/** The k-th alternative of a taken name: stem + "_" + k + extension. */
+export function numberedName(stem: string, ext: string, k: number): string {
+  return stem + "_" + k + ext;
+}
+
+/** The parts of a path module that containment needs (`path.win32` or `path.posix`). */
+export interface PathRules {
+  relative(from: string, to: string): string;
+  isAbsolute(p: string): boolean;
+}
+
+/**
+ * True when `target` lies below `root` by the rules of the given path module: the relative
+ * path is non-empty, does not begin with ".." and is not absolute (another drive on Windows).
+ * Both paths must be absolute. On Windows letter case is ignored.
+ */
+export function isInside(rules: PathRules, root: string, target: string): boolean {
+  const rel = rules.relative(root, target);
+  return rel !== "" && !rel.startsWith("..") && !rules.isAbsolute(rel);
+}
+
+/** `isInside`, or the root itself. */
+export function isInsideOrSame(rules: PathRules, root: string, target: string): boolean {
+  return rules.relative(root, target) === "" || isInside(rules, root, target);
+}

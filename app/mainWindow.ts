@@ -1,0 +1,363 @@
+// The main window: geometry, events, load with one retry, pin state, memory and UI metrics.
+import { join } from "node:path";
+import { release } from "node:os";
+import { core, json, logLine } from "./coreState.js";
+import { loadConfig, mergeConfig } from "./configStore.js";
+import { fmt } from "./shared/errorCodes.js";
+import { userDataDir } from "./platform/paths.js";
+import type { Display, IpcEvent, WindowHandle } from "./platform/shell.js";
+import type { Services } from "./services.js";
+import {
+  baseFontPx,
+  clampDpi,
+  clampUiScale,
+  computeResScale,
+  defaultMainRect,
+  fitWindowMemory,
+  isWin11Release,
+  parseWindowMemory,
+  roundHalfUp,
+  type WindowMemory,
+} from "./windowGeometry.js";
+
+let services: Services | null = null;
+let pinTop = false;
+let mainLoadRetried = false;
+let systemDpiCache = 0;
+
+export function getPinTop(): boolean {
+  return pinTop;
+}
+
+export function emitFullscreen(on: boolean): void {
+  const w = core().mainWindow;
+  if (w && !w.isDestroyed()) void w.send("qz:fullscreen-changed", !!on);
+}
+
+export function emitMaximize(on: boolean): void {
+  const w = core().mainWindow;
+  if (w && !w.isDestroyed()) void w.send("qz:maximize-changed", !!on);
+}
+
+export function applyPinTop(win: WindowHandle | null, on: boolean): boolean {
+  const w = win && !win.isDestroyed() ? win : core().mainWindow;
+  if (!w || w.isDestroyed()) return false;
+  let took = false;
+  try {
+    w.setAlwaysOnTop(!!on);
+    took = true;
+  } catch {
+    took = false;
+  }
+  try {
+    services?.winStyle.setTopmost(w, !!on);
+  } catch {}
+  if (took) pinTop = !!on;
+  return took;
+}
+
+export function activateMainWindow(): void {
+  const w = core().mainWindow;
+  if (!w || w.isDestroyed()) return;
+  try {
+    if (w.isMinimized()) w.restore();
+    else if (!w.isVisible()) w.show();
+    w.focus();
+    if (pinTop) applyPinTop(w, true);
+    else w.focus();
+  } catch {}
+}
+
+export function releaseFullscreenForUnlock(): void {
+  const w = core().mainWindow;
+  if (!w || w.isDestroyed()) return;
+  try {
+    if (services?.fullscreen.isFull(w)) services.fullscreen.exitFull(w, emitFullscreen);
+    else if (w.isFullScreen()) w.setFullScreen(false);
+  } catch {}
+  applyPinTop(w, pinTop);
+}
+
+export function realSystemDpiScale(): number {
+  if (systemDpiCache > 0) return systemDpiCache;
+  const native = services?.nativeProbe.nativeAvailable() === true;
+  let skipDisplay = false;
+  if (native) {
+    try {
+      const dpi = services!.dpi.getDpiForSystem();
+      if (dpi >= 96) systemDpiCache = clampDpi(dpi / 96);
+      else skipDisplay = true;
+    } catch {
+      // falls back to the display's scale
+    }
+  }
+  if (!systemDpiCache && !skipDisplay) {
+    try {
+      const f = core().shell.screen.getPrimaryDisplay().scaleFactor;
+      if (Number.isFinite(f) && f >= 1) systemDpiCache = clampDpi(f);
+    } catch {}
+  }
+  if (!systemDpiCache) systemDpiCache = 1;
+  return systemDpiCache;
+}
+
+export function monitorDpiScale(display?: Display | null): number {
+  if (display && services?.nativeProbe.nativeAvailable() === true) {
+    try {
+      const dpi = services.dpi.getDpiForMonitor(display);
+      if (dpi >= 96) return clampDpi(dpi / 96);
+    } catch {}
+  }
+  return realSystemDpiScale();
+}
+
+export function resolveSettingsUiScale(display?: Display | null): { scale: number; saved: boolean } {
+  try {
+    const cfg = loadConfig();
+    const ui = cfg?.ui as Record<string, unknown> | undefined;
+    const n = Number(ui?.uiScale);
+    if (ui && ui.uiScale !== null && ui.uiScale !== "" && Number.isFinite(n) && n > 0) return { scale: clampUiScale(n), saved: true };
+  } catch {}
+  try {
+    const d = display ?? core().shell.screen.getPrimaryDisplay();
+    const z = monitorDpiScale(d);
+    const r = computeResScale(d.bounds.height, z);
+    return { scale: clampUiScale(z * 100 * r), saved: false };
+  } catch {
+    return { scale: 100, saved: false };
+  }
+}
+
+export function readWindowMemory(): WindowMemory | null {
+  try {
+    return parseWindowMemory(loadConfig()?.windowMemory);
+  } catch {
+    return null;
+  }
+}
+
+export function usableWindowMemory(): WindowMemory | null {
+  const mem = readWindowMemory();
+  let areas: Array<{ x: number; y: number; width: number; height: number }> | null = null;
+  try {
+    areas = core().shell.screen.getAllDisplays().map((d) => d.workArea);
+  } catch {
+    areas = null;
+  }
+  return fitWindowMemory(mem, areas);
+}
+
+export async function rememberWindowNow(): Promise<{ ok: true; memory: WindowMemory } | { ok: false; error: string }> {
+  const w = core().mainWindow;
+  if (!w || w.isDestroyed()) return { ok: false, error: "窗口不可用" };
+  try {
+    let full = false;
+    try {
+      full = !!services?.fullscreen.isFull(w);
+    } catch {
+      full = false;
+    }
+    const r = full ? w.getBounds() : w.getNormalBounds();
+    const memory: WindowMemory = {
+      x: roundHalfUp(r.x),
+      y: roundHalfUp(r.y),
+      width: roundHalfUp(r.width),
+      height: roundHalfUp(r.height),
+      maximized: full ? false : w.isMaximized(),
+      savedAt: new Date().toISOString(),
+    };
+    await mergeConfig({ windowMemory: memory });
+    logLine("WIN_MEMORY_SAVE", json(memory));
+    return { ok: true, memory };
+  } catch (err) {
+    const msg = (err as Error)?.message ?? String(err);
+    logLine("WIN_MEMORY_SAVE_FAIL", msg);
+    return { ok: false, error: msg };
+  }
+}
+
+export function getUiMetrics(event: IpcEvent | null) {
+  const c = core();
+  const win = event ? c.shell.app.getAllWindows().find((w) => w.id === event.windowId) ?? null : null;
+  let display: Display;
+  try {
+    display = win ? c.shell.screen.getDisplayMatching(win.getBounds()) : c.shell.screen.getPrimaryDisplay();
+  } catch {
+    display = c.shell.screen.getPrimaryDisplay();
+  }
+  let dpiScale = 1;
+  try {
+    dpiScale = monitorDpiScale(display);
+  } catch {
+    try {
+      dpiScale = realSystemDpiScale();
+    } catch {
+      dpiScale = 1;
+    }
+  }
+  let zoomFactor = 1;
+  try {
+    zoomFactor = win?.getZoomFactor() || 1;
+  } catch {
+    zoomFactor = 1;
+  }
+  const ui = resolveSettingsUiScale(display);
+  return {
+    baseFontPx: baseFontPx(dpiScale, zoomFactor),
+    dpiScale,
+    zoomFactor,
+    resScale: computeResScale(display.bounds.height, dpiScale),
+    isWin11: process.platform === "win32" && isWin11Release(release()),
+    uiScale: ui.scale,
+    uiScaleSaved: ui.saved,
+  };
+}
+
+function escapeMarkup(s: string): string {
+  return s.replace(/&/g, "&amp;").replace(/</g, "&lt;").replace(/>/g, "&gt;");
+}
+
+export function loadFallbackHtml(logPath: string): string {
+  return `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><title>Quarzel</title></head>
+<body style="margin:0;background:#000;color:#ddd;font-family:sans-serif;display:flex;align-items:center;justify-content:center;height:100vh">
+<div style="max-width:720px;text-align:center"><h2>界面加载失败</h2>
+<p>可以先打开「设置 → 兼容模式（关闭硬件加速）」再重启软件试试。</p>
+<p>日志：<code style="font-size:12px;word-break:break-all">${escapeMarkup(logPath)}</code></p></div></body></html>`;
+}
+
+export function showLoadFallbackPage(): void {
+  const w = core().mainWindow;
+  if (!w || w.isDestroyed()) return;
+  const html = loadFallbackHtml(join(userDataDir(), "screen-error.log"));
+  void w.loadURL("data:text/html;charset=utf-8," + encodeURIComponent(html)).catch(() => {});
+}
+
+export function loadMainUrlWithFallback(): void {
+  const w = core().mainWindow;
+  if (!w || w.isDestroyed()) return;
+  const url = `${core().origin}/`;
+  const onFail = (_e: unknown, errorCode: number, errorDescription: string, failedUrl: string, isMainFrame: boolean) => {
+    if (!isMainFrame) return;
+    w.off("did-fail-load", onFail);
+    w.off("did-finish-load", onDone);
+    logLine("MAIN_LOAD_FAIL", json({ errorCode, errorDescription, url: failedUrl || url, retried: mainLoadRetried }));
+    if (!mainLoadRetried) {
+      mainLoadRetried = true;
+      setTimeout(loadMainUrlWithFallback, 800);
+    } else {
+      showLoadFallbackPage();
+    }
+  };
+  const onDone = () => {
+    w.off("did-fail-load", onFail);
+    w.off("did-finish-load", onDone);
+  };
+  w.on("did-fail-load", onFail);
+  w.on("did-finish-load", onDone);
+  void w.loadURL(url).catch(() => {});
+}
+
+export function attachRenderDiag(win: WindowHandle, role: string): void {
+  win.on("render-process-gone", (_e: unknown, d: { reason?: string; exitCode?: number } = {}) =>
+    logLine("RENDER_GONE", json({ role, reason: d.reason ?? "", exitCode: d.exitCode ?? "" })),
+  );
+  win.on("unresponsive", () => logLine("UNRESPONSIVE", json({ role })));
+  win.on("did-fail-load", (_e: unknown, errorCode: number, errorDescription: string, validatedURL: string, isMainFrame: boolean) =>
+    logLine("DID_FAIL_LOAD", json({ role, errorCode, errorDescription, validatedURL, isMainFrame: !!isMainFrame })),
+  );
+}
+
+// The web view shows its own edit menu on editable fields and selections; nothing to add here.
+export function attachEditContextMenu(_win: WindowHandle, _role: string): void {}
+
+export async function createMainWindow(svc: Services, bootMark: (m: string, extra?: Record<string, unknown>) => void): Promise<void> {
+  services = svc;
+  const c = core();
+  bootMark("createWindow:enter");
+  const mem = usableWindowMemory();
+  let rect: { x?: number; y?: number; width: number; height: number };
+  if (mem) rect = { x: mem.x, y: mem.y, width: mem.width, height: mem.height };
+  else {
+    try {
+      const displays = c.shell.screen.getAllDisplays();
+      const target = svc.autostart.pickLastDisplay(displays) ?? c.shell.screen.getPrimaryDisplay();
+      rect = defaultMainRect(target);
+    } catch {
+      rect = defaultMainRect(null);
+    }
+  }
+  const win = c.shell.createWindow({
+    ...rect,
+    show: true,
+    minWidth: 200,
+    minHeight: 360,
+    title: "",
+    frame: false,
+    backgroundColor: "#000000",
+    bridge: true,
+    role: "main",
+  });
+  c.mainWindow = win;
+  bootMark("createWindow:created");
+  try {
+    const r = svc.winStyle.applyToolWindow(win) as { ok?: boolean; error?: string };
+    if (!r?.ok) logLine("WINSTYLE_APPLY_FAIL", fmt(9203, r?.error ?? ""));
+  } catch (err) {
+    logLine("WINSTYLE_APPLY_ERR", fmt(9203, (err as Error)?.message ?? String(err)));
+  }
+  if (mem?.maximized) win.maximize();
+  win.on("close", (ev: { preventDefault(): void }) => {
+    if (!core().quitting) {
+      ev.preventDefault();
+      win.hide();
+    }
+  });
+  win.on("maximize", () => emitMaximize(true));
+  win.on("unmaximize", () => emitMaximize(false));
+  win.on("enter-full-screen", () => svc.fullscreen.onNativeEnter(win, emitFullscreen));
+  win.on("leave-full-screen", () => svc.fullscreen.onNativeLeave(win, emitFullscreen));
+  for (const ev of ["display-added", "display-removed", "display-metrics-changed"] as const) {
+    c.shell.screen.on(ev, () => {
+      try {
+        svc.fullscreen.refreshFull(win);
+      } catch {}
+    });
+  }
+  // Show rule: once, at the first of three triggers.
+  let shown = false;
+  const showOnce = (why: string) => {
+    if (shown || win.isDestroyed()) return;
+    shown = true;
+    win.show();
+    bootMark("window-shown", { why });
+  };
+  win.once("dom-ready", () => showOnce("dom-ready"));
+  win.once("ready-to-show", () => {
+    showOnce("ready-to-show");
+    try {
+      svc.nativeProbe.notifyNativeDegraded();
+    } catch {}
+  });
+  setTimeout(() => showOnce("fallback-timeout"), 1500).unref();
+  loadMainUrlWithFallback();
+  bootMark("createWindow:load-invoked");
+  attachEditContextMenu(win, "main");
+  attachRenderDiag(win, "main");
+  win.on("closed", () => {
+    if (core().mainWindow === win) core().mainWindow = null;
+  });
+  try {
+    svc.createLockManager(win, activateMainWindow, releaseFullscreenForUnlock, monitorDpiScale);
+  } catch (err) {
+    logLine("LOCK_MANAGER_ERR", (err as Error)?.message ?? String(err));
+  }
+  try {
+    svc.screenshotManager()?.init(win);
+  } catch {}
+  if (svc.autostart.isAutostartLaunch()) {
+    try {
+      const r = svc.autostart.autostartFullscreen(win);
+      logLine("AUTOSTART_STARTUP", json(r));
+    } catch {}
+  }
+}

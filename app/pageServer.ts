@@ -1,0 +1,246 @@
+// Local page server: hands the page, the installed function modules and the OCR engine's
+// files to the program's own windows over loopback HTTP. It only sends files.
+import { createReadStream, readFileSync } from "node:fs";
+import { realpath, stat } from "node:fs/promises";
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
+import type { AddressInfo } from "node:net";
+import { join, resolve, sep } from "node:path";
+import { appDir, distDir, userDataDir } from "./platform/paths.js";
+import {
+  DEFAULT_MODULE_ENTRY,
+  HOST,
+  MODULE_ID_RE,
+  PORT,
+  SCRIPT_TYPE,
+  STATUS_BODY,
+  contentTypeFor,
+  isAllowedHost,
+  moduleFolderTarget,
+  requestPath,
+  resolveInside,
+  routeOf,
+  type ErrorStatus,
+} from "./pageServerRoutes.js";
+
+export { HOST, PORT, MIME, MODULE_ID_RE, MODULE_FILE_RE } from "./pageServerRoutes.js";
+
+export interface PageServerOptions {
+  /** Default `PORT`; 0 lets the system choose. */
+  port?: number;
+  /** The built page. Default `distDir()`. */
+  distDir?: string;
+  /** Installed function modules. Default the folder `modules` in the user-data folder. */
+  modulesDir?: string;
+  /** The OCR engine's files, served under /tessdata/. Default `page/tessdata` in the program folder. */
+  tessdataDir?: string;
+  /** Self-check mode: a port in use moves the server to a free loopback port. */
+  freePortWhenTaken?: boolean;
+}
+
+export interface PageServer {
+  readonly host: string;
+  /** The port actually listened on. */
+  readonly port: number;
+  /** http://127.0.0.1:<port> */
+  readonly origin: string;
+  readonly server: Server;
+  /** Stops listening and drops open connections; never rejects. */
+  close(): Promise<void>;
+}
+
+export type StartPageServerResult =
+  | { ok: true; server: PageServer }
+  | { ok: false; error: string; code?: string; port: number };
+
+export interface InstalledManifest {
+  id: string;
+  entry?: unknown;
+  [key: string]: unknown;
+}
+
+/** The parsed manifest.json of a module folder; null when missing, unparsable or without a valid id. */
+export function readInstalledManifest(dir: string): InstalledManifest | null {
+  try {
+    const data: unknown = JSON.parse(readFileSync(join(dir, "manifest.json"), "utf8"));
+    if (!data || typeof data !== "object" || Array.isArray(data)) return null;
+    const id = (data as { id?: unknown }).id;
+    if (typeof id !== "string" || !MODULE_ID_RE.test(id)) return null;
+    return data as InstalledManifest;
+  } catch {
+    return null;
+  }
+}
+
+/** A free loopback port: listen on port 0 of 127.0.0.1, read it, close. */
+export function getFreePort(): Promise<number> {
+  return new Promise((resolveP, reject) => {
+    const s = createServer();
+    s.once("error", reject);
+    s.listen(0, HOST, () => {
+      const { port } = s.address() as AddressInfo;
+      s.close(() => resolveP(port));
+    });
+  });
+}
+
+type FileAnswer = { file: string; contentType: string; size: number; noStore: boolean };
+type Answer = ErrorStatus | FileAnswer;
+
+interface Roots {
+  dist: string;
+  modules: string;
+  tessdata: string;
+}
+
+function isMissing(err: unknown): boolean {
+  const code = (err as NodeJS.ErrnoException | undefined)?.code;
+  return code === "ENOENT" || code === "ENOTDIR" || code === "ELOOP" || code === "ENAMETOOLONG";
+}
+
+/** The file's real path must stay in the real `within` folder (a link may not lead out); it must be a regular file. */
+async function checkedFile(file: string, within: string, contentType: string, noStore: boolean): Promise<Answer> {
+  let real: string;
+  let realWithin: string;
+  try {
+    real = await realpath(file);
+    realWithin = await realpath(within);
+  } catch (err) {
+    if (isMissing(err)) return 404;
+    throw err;
+  }
+  if (!real.startsWith(realWithin.endsWith(sep) ? realWithin : realWithin + sep)) return 403;
+  const st = await stat(real);
+  if (!st.isFile()) return 404;
+  return { file: real, contentType, size: st.size, noStore };
+}
+
+async function answerFor(path: string, roots: Roots): Promise<Answer> {
+  const route = routeOf(path);
+  switch (route.kind) {
+    case "forbidden":
+      return 403;
+    case "page":
+    case "tessdata": {
+      const root = route.kind === "page" ? roots.dist : roots.tessdata;
+      const file = resolveInside(root, route.rel);
+      if (!file) return 403;
+      return checkedFile(file, root, contentTypeFor(file), false);
+    }
+    case "module-file":
+      return checkedFile(join(roots.modules, route.name), roots.modules, SCRIPT_TYPE, true);
+    case "module-folder": {
+      const moduleDir = join(roots.modules, route.id);
+      const manifest = readInstalledManifest(moduleDir);
+      if (!manifest) return 404;
+      const entry = typeof manifest.entry === "string" && manifest.entry !== "" ? manifest.entry : DEFAULT_MODULE_ENTRY;
+      const target = moduleFolderTarget(moduleDir, route.rel, entry);
+      if (!target) return 403;
+      return checkedFile(target.file, target.within, target.contentType, true);
+    }
+  }
+}
+
+function sendStatus(res: ServerResponse, status: ErrorStatus): void {
+  if (res.headersSent) {
+    res.destroy();
+    return;
+  }
+  res.writeHead(status);
+  res.end(STATUS_BODY[status]);
+}
+
+function sendFile(res: ServerResponse, a: FileAnswer): void {
+  const stream = createReadStream(a.file);
+  stream.once("open", () => {
+    const headers: Record<string, string | number> = { "Content-Type": a.contentType, "Content-Length": a.size };
+    if (a.noStore) headers["Cache-Control"] = "no-store";
+    res.writeHead(200, headers);
+    stream.pipe(res);
+  });
+  stream.once("error", () => sendStatus(res, 500));
+  res.once("close", () => stream.destroy());
+}
+
+function requestHandler(roots: Roots, currentPort: () => number) {
+  return async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
+    try {
+      if (!isAllowedHost(req.headers.host, currentPort())) {
+        sendStatus(res, 403);
+        return;
+      }
+      const answer = await answerFor(requestPath(req.url ?? "/"), roots);
+      if (typeof answer === "number") sendStatus(res, answer);
+      else sendFile(res, answer);
+    } catch {
+      sendStatus(res, 500);
+    }
+  };
+}
+
+function listen(server: Server, port: number): Promise<NodeJS.ErrnoException | null> {
+  return new Promise((resolveP) => {
+    const onError = (err: NodeJS.ErrnoException): void => {
+      server.off("listening", onListening);
+      resolveP(err);
+    };
+    const onListening = (): void => {
+      server.off("error", onError);
+      resolveP(null);
+    };
+    server.once("error", onError);
+    server.once("listening", onListening);
+    try {
+      server.listen(port, HOST);
+    } catch (err) {
+      server.off("error", onError);
+      server.off("listening", onListening);
+      resolveP(err as NodeJS.ErrnoException);
+    }
+  });
+}
+
+/** Starts the server on 127.0.0.1; a listen failure is answered as a failure value for the caller's fatal exit. */
+export async function startPageServer(opts: PageServerOptions = {}): Promise<StartPageServerResult> {
+  const roots: Roots = {
+    dist: resolve(opts.distDir ?? distDir()),
+    modules: resolve(opts.modulesDir ?? join(userDataDir(), "modules")),
+    tessdata: resolve(opts.tessdataDir ?? join(appDir(), "page", "tessdata")),
+  };
+  let port = opts.port ?? PORT;
+  const server = createServer({ keepAliveTimeout: 5000 });
+  const listeningPort = (): number => (server.address() as AddressInfo | null)?.port ?? port;
+  server.on("request", requestHandler(roots, listeningPort));
+
+  let err = await listen(server, port);
+  if (err && err.code === "EADDRINUSE" && opts.freePortWhenTaken) {
+    try {
+      port = await getFreePort();
+      err = await listen(server, port);
+    } catch (e) {
+      err = e as NodeJS.ErrnoException;
+    }
+  }
+  if (err) {
+    return { ok: false, error: err.message || String(err), code: err.code, port };
+  }
+  // errors of a listening server never end the process
+  server.on("error", () => {});
+  const actual = listeningPort();
+  let closing: Promise<void> | undefined;
+  return {
+    ok: true,
+    server: {
+      host: HOST,
+      port: actual,
+      origin: `http://${HOST}:${actual}`,
+      server,
+      close() {
+        closing ??= new Promise<void>((done) => {
+          server.close(() => done());
+          server.closeAllConnections();
+        });
+        return closing;
+      },
+    },
+  };
+}

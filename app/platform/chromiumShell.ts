@@ -1,0 +1,1198 @@
+// The shell on Debian's Chromium, driven by playwright-core over a pipe.
+// All windows share one profile under the user-data folder, so the pages share their database.
+import { EventEmitter } from "node:events";
+import { execFileSync, spawn, spawnSync } from "node:child_process";
+import { existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
+import { homedir } from "node:os";
+import { delimiter, dirname, join } from "node:path";
+import type { BrowserContext, CDPSession, Page } from "playwright-core";
+import { IpcRegistry } from "./ipcRegistry.js";
+import type { IpcEvent, WireCall } from "./ipcTypes.js";
+import { appDataDir, downloadsDir, getAppName, setAppName, tempDir, userDataDir } from "./paths.js";
+import { acquireInstanceLock, type InstanceLock } from "./singleInstance.js";
+import { dropLayerScript } from "./dropLayer.js";
+import { decodeWire, encodeWire } from "../shared/wire.js";
+import { createXdgLoginItems } from "./loginItems.js";
+import type {
+  AppEvent,
+  Clipboard,
+  Dialog,
+  Display,
+  GlobalShortcut,
+  MessageBoxOptions,
+  OpenDialogOptions,
+  QuitEvent,
+  Rect,
+  Screen,
+  Shell,
+  ShellApp,
+  SystemShell,
+  WindowEvent,
+  WindowHandle,
+  WindowOptions,
+} from "./shell.js";
+
+export interface ChromiumShellOptions {
+  /** Ends the process; tests that host the core in their own process pass their own. */
+  exit?: (code: number) => void;
+}
+
+type BridgeScriptBuilder = (opts: { version: string; smoke: boolean; origin: string }) => string;
+
+export function findOnPath(cmd: string): string {
+  for (const dir of (process.env.PATH || "").split(delimiter)) {
+    if (!dir) continue;
+    const p = join(dir, cmd);
+    try {
+      if (statSync(p).isFile()) return p;
+    } catch {}
+  }
+  return "";
+}
+
+export function chromiumPath(): string {
+  if (process.env.QZ_CHROMIUM) return process.env.QZ_CHROMIUM;
+  return findOnPath("chromium") || findOnPath("chromium-browser") || findOnPath("google-chrome") || "";
+}
+
+export function isHeadless(): boolean {
+  if (process.env.QZ_HEADLESS === "1") return true;
+  if (process.platform !== "linux") return false;
+  return !process.env.DISPLAY && !process.env.WAYLAND_DISPLAY;
+}
+
+function originOf(url: string): string {
+  try {
+    return new URL(url).origin;
+  } catch {
+    return "";
+  }
+}
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+class ChromiumHost {
+  private ctx: BrowserContext | null = null;
+  private launching: Promise<BrowserContext> | null = null;
+  private spare: Page | null = null;
+  private closedByUs = false;
+  readonly windows = new Map<number, ChromiumWindow>();
+  readonly pageToWindow = new WeakMap<Page, ChromiumWindow>();
+  private nextId = 1;
+  readonly switches = new Map<string, string | undefined>();
+
+  constructor(
+    private readonly shell: ChromiumShell,
+    readonly headless: boolean,
+  ) {}
+
+  newId(): number {
+    return this.nextId++;
+  }
+
+  context(): Promise<BrowserContext> {
+    if (this.ctx) return Promise.resolve(this.ctx);
+    if (!this.launching) this.launching = this.launch();
+    return this.launching;
+  }
+
+  private async launch(): Promise<BrowserContext> {
+    const exe = chromiumPath();
+    if (!exe) throw new Error("chromium not found on PATH (set QZ_CHROMIUM)");
+    const { chromium } = await import("playwright-core");
+    const profile = join(userDataDir(), "web-profile");
+    mkdirSync(profile, { recursive: true });
+    const args = [
+      "--test-type",
+      "--no-first-run",
+      "--no-default-browser-check",
+      "--disable-background-networking",
+      "--disable-component-update",
+      "--disable-sync",
+      "--disable-default-apps",
+      "--password-store=basic",
+      "--app=about:blank",
+      "--window-size=1920,480",
+    ];
+    for (const [k, v] of this.switches) args.push(v === undefined ? `--${k}` : `--${k}=${v}`);
+    const ctx = await chromium.launchPersistentContext(profile, {
+      executablePath: exe,
+      headless: this.headless,
+      viewport: null,
+      args,
+      ignoreDefaultArgs: ["--enable-automation"],
+      handleSIGINT: false,
+      handleSIGTERM: false,
+      handleSIGHUP: false,
+    });
+    await ctx.exposeBinding("__qzCall", (source, wire: WireCall) => this.onCall(source.page, source.frame.url(), wire));
+    ctx.on("page", (page) => {
+      // pages that a page opened itself (window.open, target=_blank) are refused
+      setTimeout(() => {
+        if (!this.pageToWindow.has(page) && page !== this.spare && !this.adopting.has(page)) page.close().catch(() => {});
+      }, 0);
+    });
+    ctx.on("close", () => {
+      this.ctx = null;
+      this.launching = null;
+      const crashed = !this.closedByUs;
+      for (const w of [...this.windows.values()]) w.markGone();
+      if (crashed) this.shell.appImpl.emit("child-process-gone", {}, { type: "browser", reason: "crashed", exitCode: undefined });
+    });
+    this.spare = ctx.pages()[0] ?? null;
+    this.ctx = ctx;
+    return ctx;
+  }
+
+  private readonly adopting = new Set<Page>();
+
+  private opening: Promise<unknown> = Promise.resolve();
+
+  /** A new top-level window of the browser; one at a time, so the next new page is ours. */
+  openPage(): Promise<Page> {
+    const next = this.opening.then(() => this.openPageNow());
+    this.opening = next.catch(() => {});
+    return next;
+  }
+
+  private async openPageNow(): Promise<Page> {
+    const ctx = await this.context();
+    if (this.spare && !this.spare.isClosed()) {
+      const p = this.spare;
+      this.spare = null;
+      return p;
+    }
+    const anchor = ctx.pages().find((p) => !p.isClosed());
+    if (!anchor) return await ctx.newPage();
+    const known = new Set(ctx.pages());
+    const found = new Promise<Page>((resolve, reject) => {
+      const timer = setTimeout(() => {
+        ctx.off("page", onPage);
+        reject(new Error("new window did not appear"));
+      }, 10_000);
+      const onPage = (p: Page) => {
+        if (known.has(p)) return;
+        clearTimeout(timer);
+        ctx.off("page", onPage);
+        this.adopting.add(p);
+        resolve(p);
+      };
+      ctx.on("page", onPage);
+    });
+    const cdp = await ctx.newCDPSession(anchor);
+    try {
+      await cdp.send("Target.createTarget", { url: "about:blank", newWindow: true });
+    } finally {
+      await cdp.detach().catch(() => {});
+    }
+    const page = await found;
+    setTimeout(() => this.adopting.delete(page), 1000);
+    return page;
+  }
+
+  private async onCall(page: Page, frameUrl: string, wire: WireCall): Promise<unknown> {
+    const win = this.pageToWindow.get(page);
+    const own = this.shell.getOwnOrigin();
+    if (!win || !win.bridged || !own || originOf(frameUrl) !== own) throw new Error("forbidden");
+    const event: IpcEvent = { windowId: win.id, frameUrl };
+    const args = Array.isArray(wire?.args) ? (decodeWire(wire.args) as unknown[]) : [];
+    const ch = String(wire?.ch ?? "");
+    if (wire?.k === "invoke") return encodeWire(await this.shell.ipcImpl.invoke(event, ch, args));
+    if (wire?.k === "send") {
+      this.shell.ipcImpl.emit(event, ch, args);
+      return undefined;
+    }
+    if (wire?.k === "drop") return win.resolvePendingDrop();
+    throw new Error("bad call");
+  }
+
+  async close(): Promise<void> {
+    this.closedByUs = true;
+    const ctx = this.ctx;
+    if (ctx) await ctx.close().catch(() => {});
+  }
+}
+
+class ChromiumWindow extends EventEmitter implements WindowHandle {
+  readonly id: number;
+  readonly role: string;
+  readonly bridged: boolean;
+  private page: Page | null = null;
+  private cdp: CDPSession | null = null;
+  private windowId = 0;
+  private readonly ready: Promise<void>;
+  private destroyed = false;
+  private visible: boolean;
+  private minimized = false;
+  private maximized = false;
+  private fullscreen = false;
+  private onTop: boolean;
+  private resizable: boolean;
+  private bounds: Rect;
+  private normalBounds: Rect;
+  private minSize: [number, number];
+  private url = "about:blank";
+  private shownOnce = false;
+  private queue: Promise<unknown> = Promise.resolve();
+
+  constructor(
+    private readonly host: ChromiumHost,
+    private readonly shellRef: ChromiumShell,
+    opts: WindowOptions,
+  ) {
+    super();
+    this.id = host.newId();
+    this.role = opts.role ?? "window";
+    this.bridged = opts.bridge !== false;
+    this.visible = opts.show !== false;
+    this.onTop = !!opts.alwaysOnTop;
+    this.resizable = opts.resizable !== false;
+    const display = shellRef.screenImpl.getPrimaryDisplay();
+    const width = Math.max(1, Math.round(opts.width ?? 800));
+    const height = Math.max(1, Math.round(opts.height ?? 600));
+    const x = opts.x ?? Math.round(display.workArea.x + (display.workArea.width - width) / 2);
+    const y = opts.y ?? Math.round(display.workArea.y + (display.workArea.height - height) / 2);
+    this.bounds = { x, y, width, height };
+    this.normalBounds = { ...this.bounds };
+    this.minSize = [opts.minWidth ?? 0, opts.minHeight ?? 0];
+    host.windows.set(this.id, this);
+    this.ready = this.attach().catch((err) => {
+      this.markGone();
+      throw err;
+    });
+    this.ready.catch(() => {});
+  }
+
+  private async attach(): Promise<void> {
+    const page = await this.host.openPage();
+    this.page = page;
+    this.host.pageToWindow.set(page, this);
+    if (this.bridged) {
+      await page.addInitScript({ content: this.shellRef.initScript() });
+      const own = () => this.shellRef.getOwnOrigin();
+      await page.route(
+        (u) => originOf(u.href) !== own() && u.protocol !== "data:" && u.href !== "about:blank",
+        (route) => {
+          const req = route.request();
+          // a 204 answer keeps the window on its page
+          if (req.isNavigationRequest() && req.frame() === page.mainFrame()) return route.fulfill({ status: 204, body: "" });
+          return route.continue();
+        },
+      );
+    }
+    page.on("close", () => this.markGone());
+    page.on("crash", () => this.emit("render-process-gone", {}, { reason: "crashed", exitCode: -1 }));
+    page.on("domcontentloaded", () => {
+      this.emit("dom-ready");
+    });
+    page.on("load", () => {
+      this.emit("did-finish-load");
+      if (!this.shownOnce) {
+        this.shownOnce = true;
+        this.emit("ready-to-show");
+      }
+    });
+    page.on("pageerror", (err) => this.emit("console-message", {}, 3, String(err?.message ?? err), 0, ""));
+    page.on("console", (msg) => {
+      if (msg.type() === "error") this.emit("console-message", {}, 3, msg.text(), 0, "");
+    });
+    this.cdp = await page.context().newCDPSession(page);
+    try {
+      const r = (await this.cdp.send("Browser.getWindowForTarget")) as { windowId: number };
+      this.windowId = r.windowId;
+    } catch {
+      this.windowId = 0;
+    }
+    await this.applyBounds();
+    await this.applyState();
+  }
+
+  private run(fn: () => Promise<unknown>): void {
+    this.queue = this.queue
+      .then(() => this.ready)
+      .then(() => (this.destroyed ? undefined : fn()))
+      .catch(() => {});
+  }
+
+  private async applyBounds(): Promise<void> {
+    if (!this.cdp) return;
+    const b = this.bounds;
+    if (this.windowId && !this.fullscreen && !this.maximized && !this.minimized) {
+      await this.cdp
+        .send("Browser.setWindowBounds", { windowId: this.windowId, bounds: { windowState: "normal" } })
+        .catch(() => {});
+      await this.cdp
+        .send("Browser.setWindowBounds", {
+          windowId: this.windowId,
+          bounds: { left: b.x, top: b.y, width: b.width, height: b.height },
+        })
+        .catch(() => {});
+    }
+    if (this.host.headless) {
+      // a frameless window: the page fills the window's rectangle
+      await this.cdp
+        .send("Emulation.setDeviceMetricsOverride", {
+          width: b.width,
+          height: b.height,
+          deviceScaleFactor: 1,
+          mobile: false,
+          screenWidth: this.shellRef.screenImpl.getDisplayMatching(b).bounds.width,
+          screenHeight: this.shellRef.screenImpl.getDisplayMatching(b).bounds.height,
+        })
+        .catch(() => {});
+    }
+  }
+
+  private async applyState(): Promise<void> {
+    if (!this.cdp || !this.windowId || this.host.headless) return;
+    let state: "normal" | "minimized" | "maximized" | "fullscreen" = "normal";
+    if (!this.visible || this.minimized) state = "minimized";
+    else if (this.fullscreen) state = "fullscreen";
+    else if (this.maximized) state = "maximized";
+    await this.cdp.send("Browser.setWindowBounds", { windowId: this.windowId, bounds: { windowState: state } }).catch(() => {});
+    if (state === "normal") await this.applyBounds();
+    if (state !== "minimized") await this.page?.bringToFront().catch(() => {});
+  }
+
+  markGone(): void {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    this.visible = false;
+    this.host.windows.delete(this.id);
+    this.emit("closed");
+    this.shellRef.onWindowClosed();
+  }
+
+  async resolvePendingDrop(): Promise<string[]> {
+    const cdp = this.cdp;
+    if (!cdp) return [];
+    const r = (await cdp.send("Runtime.evaluate", { expression: "window.__qzPendingDrop" })) as {
+      result: { objectId?: string };
+    };
+    if (!r.result.objectId) return [];
+    const props = (await cdp.send("Runtime.getProperties", { objectId: r.result.objectId, ownProperties: true })) as {
+      result: Array<{ name: string; value?: { objectId?: string } }>;
+    };
+    const items = props.result.filter((p) => /^\d+$/.test(p.name)).sort((a, b) => Number(a.name) - Number(b.name));
+    const out: string[] = [];
+    for (const item of items) {
+      let path = "";
+      if (item.value?.objectId) {
+        try {
+          path = ((await cdp.send("DOM.getFileInfo", { objectId: item.value.objectId })) as { path: string }).path || "";
+        } catch {
+          path = "";
+        }
+      }
+      out.push(path);
+    }
+    await cdp.send("Runtime.releaseObjectGroup", { objectGroup: "" }).catch(() => {});
+    return out;
+  }
+
+  async loadURL(url: string): Promise<void> {
+    await this.ready;
+    const page = this.page!;
+    this.url = url;
+    try {
+      await page.goto(url, { waitUntil: "domcontentloaded" });
+      this.url = page.url();
+    } catch (err) {
+      const msg = String((err as Error)?.message ?? err);
+      const code = /ERR_CONNECTION_REFUSED/.test(msg) ? -102 : /ERR_BLOCKED/.test(msg) ? -20 : -2;
+      this.emit("did-fail-load", {}, code, msg.split("\n")[0], url, true);
+      throw err;
+    }
+  }
+
+  async loadHTML(html: string): Promise<void> {
+    await this.ready;
+    await this.page!.setContent(html, { waitUntil: "domcontentloaded" });
+  }
+
+  getURL(): string {
+    return this.page && !this.page.isClosed() ? this.page.url() : this.url;
+  }
+
+  async reload(): Promise<void> {
+    await this.ready;
+    await this.page!.reload({ waitUntil: "domcontentloaded" });
+  }
+
+  show(): void {
+    const was = this.visible && !this.minimized;
+    this.visible = true;
+    this.minimized = false;
+    this.run(() => this.applyState());
+    if (!was) this.emit("show");
+    this.emit("focus");
+  }
+
+  showInactive(): void {
+    const was = this.visible;
+    this.visible = true;
+    this.run(() => this.applyState());
+    if (!was) this.emit("show");
+  }
+
+  hide(): void {
+    if (!this.visible) return;
+    this.visible = false;
+    this.run(() => this.applyState());
+    this.emit("hide");
+  }
+
+  focus(): void {
+    this.run(async () => this.page?.bringToFront());
+    this.emit("focus");
+  }
+
+  isVisible(): boolean {
+    return !this.destroyed && this.visible;
+  }
+
+  isFocused(): boolean {
+    return this.isVisible() && !this.minimized;
+  }
+
+  minimize(): void {
+    if (this.minimized) return;
+    this.minimized = true;
+    this.run(() => this.applyState());
+    this.emit("minimize");
+  }
+
+  restore(): void {
+    const wasMin = this.minimized;
+    this.minimized = false;
+    this.visible = true;
+    this.run(() => this.applyState());
+    if (wasMin) this.emit("restore");
+  }
+
+  isMinimized(): boolean {
+    return this.minimized;
+  }
+
+  maximize(): void {
+    if (this.maximized) return;
+    this.normalBounds = { ...this.bounds };
+    this.maximized = true;
+    if (this.host.headless) this.bounds = { ...this.shellRef.screenImpl.getDisplayMatching(this.bounds).workArea };
+    this.run(async () => {
+      await this.applyState();
+      if (this.host.headless) await this.applyBounds();
+    });
+    this.emit("maximize");
+    this.emit("resize");
+  }
+
+  unmaximize(): void {
+    if (!this.maximized) return;
+    this.maximized = false;
+    this.bounds = { ...this.normalBounds };
+    this.run(async () => {
+      await this.applyState();
+      await this.applyBounds();
+    });
+    this.emit("unmaximize");
+    this.emit("resize");
+  }
+
+  isMaximized(): boolean {
+    return this.maximized;
+  }
+
+  setFullScreen(on: boolean): void {
+    if (on === this.fullscreen) return;
+    if (on && !this.maximized) this.normalBounds = { ...this.bounds };
+    this.fullscreen = on;
+    if (this.host.headless) {
+      this.bounds = on ? { ...this.shellRef.screenImpl.getDisplayMatching(this.bounds).bounds } : { ...this.normalBounds };
+    }
+    this.run(async () => {
+      await this.applyState();
+      if (this.host.headless) await this.applyBounds();
+    });
+    this.emit(on ? "enter-full-screen" : "leave-full-screen");
+    this.emit("resize");
+  }
+
+  isFullScreen(): boolean {
+    return this.fullscreen;
+  }
+
+  // Chromium windows cannot stay above others; the state is kept for the page.
+  setAlwaysOnTop(on: boolean): void {
+    this.onTop = !!on;
+  }
+
+  isAlwaysOnTop(): boolean {
+    return this.onTop;
+  }
+
+  setResizable(on: boolean): void {
+    this.resizable = !!on;
+  }
+
+  isResizable(): boolean {
+    return this.resizable;
+  }
+
+  getBounds(): Rect {
+    return { ...this.bounds };
+  }
+
+  setBounds(rect: Partial<Rect>): void {
+    const next = {
+      x: Math.round(rect.x ?? this.bounds.x),
+      y: Math.round(rect.y ?? this.bounds.y),
+      width: Math.max(this.minSize[0], Math.round(rect.width ?? this.bounds.width)),
+      height: Math.max(this.minSize[1], Math.round(rect.height ?? this.bounds.height)),
+    };
+    const moved = next.x !== this.bounds.x || next.y !== this.bounds.y;
+    const resized = next.width !== this.bounds.width || next.height !== this.bounds.height;
+    this.bounds = next;
+    if (!this.maximized && !this.fullscreen) this.normalBounds = { ...next };
+    this.run(() => this.applyBounds());
+    if (moved) this.emit("move");
+    if (resized) this.emit("resize");
+  }
+
+  getNormalBounds(): Rect {
+    return this.maximized || this.fullscreen ? { ...this.normalBounds } : { ...this.bounds };
+  }
+
+  getContentSize(): [number, number] {
+    return [this.bounds.width, this.bounds.height];
+  }
+
+  setMinimumSize(width: number, height: number): void {
+    this.minSize = [Math.max(0, Math.round(width)), Math.max(0, Math.round(height))];
+    if (this.bounds.width < this.minSize[0] || this.bounds.height < this.minSize[1]) this.setBounds({});
+  }
+
+  getMinimumSize(): [number, number] {
+    return [...this.minSize];
+  }
+
+  center(): void {
+    const d = this.shellRef.screenImpl.getDisplayMatching(this.bounds).workArea;
+    this.setBounds({
+      x: Math.round(d.x + (d.width - this.bounds.width) / 2),
+      y: Math.round(d.y + (d.height - this.bounds.height) / 2),
+    });
+  }
+
+  getZoomFactor(): number {
+    return 1;
+  }
+
+  close(): void {
+    if (this.destroyed) return;
+    const ev = { defaultPrevented: false, preventDefault() { this.defaultPrevented = true; } };
+    this.emit("close", ev);
+    if (!ev.defaultPrevented) this.destroy();
+  }
+
+  destroy(): void {
+    if (this.destroyed) return;
+    const page = this.page;
+    this.markGone();
+    if (page) page.close().catch(() => {});
+    else this.ready.then(() => this.page?.close()).catch(() => {});
+  }
+
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+
+  override on(event: WindowEvent, listener: (...args: any[]) => void): this {
+    return super.on(event, listener);
+  }
+
+  override once(event: WindowEvent, listener: (...args: any[]) => void): this {
+    return super.once(event, listener);
+  }
+
+  override off(event: WindowEvent, listener: (...args: any[]) => void): this {
+    return super.off(event, listener);
+  }
+
+  async send(channel: string, payload?: unknown): Promise<boolean> {
+    if (this.destroyed || !this.bridged) return false;
+    try {
+      await this.ready;
+      const page = this.page!;
+      const own = this.shellRef.getOwnOrigin();
+      if (!own || originOf(page.url()) !== own) return false;
+      return (await page.evaluate(
+        ({ c, p }) => {
+          const g = globalThis as unknown as { __qzDeliver?: (c: string, p: unknown) => void };
+          if (typeof g.__qzDeliver !== "function") return false;
+          g.__qzDeliver(c, p);
+          return true;
+        },
+        { c: channel, p: encodeWire(payload) },
+      )) as boolean;
+    } catch {
+      return false;
+    }
+  }
+
+  async capturePage(): Promise<Buffer> {
+    await this.ready;
+    return await this.page!.screenshot({ type: "png" });
+  }
+
+  async evaluate<T = unknown>(expression: string): Promise<T> {
+    await this.ready;
+    return (await this.page!.evaluate(expression)) as T;
+  }
+
+  /** For tests and tools: the underlying page. */
+  async rawPage(): Promise<Page> {
+    await this.ready;
+    return this.page!;
+  }
+}
+
+class ShellAppImpl extends EventEmitter implements ShellApp {
+  readonly isPackaged = process.env.QZ_PACKAGED === "1";
+  private ready = false;
+  private readyWaiters: Array<() => void> = [];
+  private quittingNow = false;
+  private lock: InstanceLock | null = null;
+  exitCode = 0;
+
+  constructor(private readonly shellRef: ChromiumShell) {
+    super();
+    this.setMaxListeners(50);
+    setImmediate(() => {
+      this.ready = true;
+      for (const w of this.readyWaiters.splice(0)) w();
+      this.emit("ready");
+    });
+  }
+
+  getName(): string {
+    return getAppName();
+  }
+
+  setName(name: string): void {
+    setAppName(name);
+  }
+
+  getVersion(): string {
+    try {
+      const pkg = JSON.parse(readFileSync(join(this.shellRef.appDir, "package.json"), "utf8"));
+      return String(pkg.version || "0.0.0");
+    } catch {
+      return "0.0.0";
+    }
+  }
+
+  getPath(name: "userData" | "appData" | "temp" | "downloads" | "documents" | "home" | "exe" | "desktop"): string {
+    switch (name) {
+      case "userData":
+        return userDataDir();
+      case "appData":
+        return appDataDir();
+      case "temp":
+        return tempDir();
+      case "downloads":
+        return downloadsDir();
+      case "documents":
+        return join(homedir(), "Documents");
+      case "desktop":
+        return join(homedir(), "Desktop");
+      case "home":
+        return homedir();
+      case "exe":
+        return process.execPath;
+    }
+  }
+
+  isReady(): boolean {
+    return this.ready;
+  }
+
+  whenReady(): Promise<void> {
+    if (this.ready) return Promise.resolve();
+    return new Promise((r) => this.readyWaiters.push(r));
+  }
+
+  override on(event: AppEvent, listener: (...args: any[]) => void): this {
+    return super.on(event, listener);
+  }
+
+  override once(event: AppEvent, listener: (...args: any[]) => void): this {
+    return super.once(event, listener);
+  }
+
+  appendSwitch(name: string, value?: string): void {
+    this.shellRef.host.switches.set(name, value);
+  }
+
+  hasSwitch(name: string): boolean {
+    return this.shellRef.host.switches.has(name);
+  }
+
+  disableHardwareAcceleration(): void {
+    this.appendSwitch("disable-gpu");
+  }
+
+  async requestSingleInstanceLock(): Promise<boolean> {
+    if (this.lock) return true;
+    this.lock = await acquireInstanceLock(
+      userDataDir(),
+      getAppName(),
+      { argv: process.argv, cwd: process.cwd() },
+      (h) => this.emit("second-instance", {}, h.argv, h.cwd),
+    );
+    return this.lock !== null;
+  }
+
+  releaseSingleInstanceLock(): void {
+    this.lock?.release();
+    this.lock = null;
+  }
+
+  quit(): void {
+    if (this.quittingNow) return;
+    const ev: QuitEvent = { defaultPrevented: false, preventDefault() { this.defaultPrevented = true; } };
+    this.emit("before-quit", ev);
+    if (ev.defaultPrevented) return;
+    this.quittingNow = true;
+    void (async () => {
+      for (const w of this.shellRef.windows()) w.destroy();
+      const wq: QuitEvent = { defaultPrevented: false, preventDefault() { this.defaultPrevented = true; } };
+      this.emit("will-quit", wq);
+      if (wq.defaultPrevented) {
+        this.quittingNow = false;
+        return;
+      }
+      await Promise.race([this.shellRef.host.close(), sleep(3000)]);
+      this.releaseSingleInstanceLock();
+      this.emit("quit");
+      setImmediate(() => this.shellRef.exitProcess(this.exitCode));
+    })();
+  }
+
+  isQuitting(): boolean {
+    return this.quittingNow;
+  }
+
+  exit(code = 0): void {
+    this.releaseSingleInstanceLock();
+    void this.shellRef.host.close().finally(() => this.shellRef.exitProcess(code));
+  }
+
+  getAllWindows(): WindowHandle[] {
+    return this.shellRef.windows();
+  }
+
+  getFocusedWindow(): WindowHandle | null {
+    return this.shellRef.windows().find((w) => w.isFocused()) ?? null;
+  }
+
+  setAppUserModelId(_id: string): void {
+    // Windows taskbar identity; nothing to do elsewhere
+  }
+}
+
+function parseDisplays(): Display[] {
+  const env = process.env.QZ_DISPLAYS;
+  if (env) {
+    try {
+      const list = JSON.parse(env) as Array<Partial<Display> & Partial<Rect>>;
+      const out = list.map((d, i) => {
+        const bounds = d.bounds ?? { x: d.x ?? 0, y: d.y ?? 0, width: d.width ?? 1920, height: d.height ?? 1080 };
+        return {
+          id: d.id ?? i + 1,
+          bounds,
+          workArea: d.workArea ?? { ...bounds },
+          scaleFactor: d.scaleFactor ?? 1,
+          primary: d.primary ?? i === 0,
+        };
+      });
+      if (out.length) return out;
+    } catch {}
+  }
+  if (!isHeadless() && process.platform === "linux" && findOnPath("xrandr")) {
+    try {
+      const txt = execFileSync("xrandr", ["--current"], { encoding: "utf8", timeout: 2000 });
+      const out: Display[] = [];
+      for (const m of txt.matchAll(/ connected( primary)? (\d+)x(\d+)\+(\d+)\+(\d+)/g)) {
+        const bounds = { x: +m[4]!, y: +m[5]!, width: +m[2]!, height: +m[3]! };
+        out.push({ id: out.length + 1, bounds, workArea: { ...bounds }, scaleFactor: 1, primary: !!m[1] });
+      }
+      if (out.length) {
+        if (!out.some((d) => d.primary)) out[0]!.primary = true;
+        return out;
+      }
+    } catch {}
+  }
+  const bounds = { x: 0, y: 0, width: 1920, height: 1080 };
+  return [{ id: 1, bounds, workArea: { ...bounds }, scaleFactor: 1, primary: true }];
+}
+
+function overlap(a: Rect, b: Rect): number {
+  const w = Math.min(a.x + a.width, b.x + b.width) - Math.max(a.x, b.x);
+  const h = Math.min(a.y + a.height, b.y + b.height) - Math.max(a.y, b.y);
+  return w > 0 && h > 0 ? w * h : 0;
+}
+
+class ScreenImpl extends EventEmitter implements Screen {
+  private displays: Display[] | null = null;
+  private list(): Display[] {
+    if (!this.displays) this.displays = parseDisplays();
+    return this.displays;
+  }
+  getAllDisplays(): Display[] {
+    return this.list().map((d) => ({ ...d, bounds: { ...d.bounds }, workArea: { ...d.workArea } }));
+  }
+  getPrimaryDisplay(): Display {
+    return this.getAllDisplays().find((d) => d.primary) ?? this.getAllDisplays()[0]!;
+  }
+  getCursorScreenPoint(): { x: number; y: number } {
+    if (!isHeadless() && findOnPath("xdotool")) {
+      try {
+        const out = execFileSync("xdotool", ["getmouselocation", "--shell"], { encoding: "utf8", timeout: 1000 });
+        const x = /X=(\d+)/.exec(out)?.[1];
+        const y = /Y=(\d+)/.exec(out)?.[1];
+        if (x && y) return { x: +x, y: +y };
+      } catch {}
+    }
+    const p = this.getPrimaryDisplay().bounds;
+    return { x: p.x, y: p.y };
+  }
+  getDisplayNearestPoint(pt: { x: number; y: number }): Display {
+    const all = this.getAllDisplays();
+    let best = all[0]!;
+    let bestD = Infinity;
+    for (const d of all) {
+      const b = d.bounds;
+      const dx = Math.max(b.x - pt.x, 0, pt.x - (b.x + b.width - 1));
+      const dy = Math.max(b.y - pt.y, 0, pt.y - (b.y + b.height - 1));
+      const dist = dx * dx + dy * dy;
+      if (dist < bestD) {
+        bestD = dist;
+        best = d;
+      }
+    }
+    return best;
+  }
+  getDisplayMatching(rect: Rect): Display {
+    const all = this.getAllDisplays();
+    let best: Display | null = null;
+    let area = 0;
+    for (const d of all) {
+      const a = overlap(d.bounds, rect);
+      if (a > area) {
+        area = a;
+        best = d;
+      }
+    }
+    return best ?? this.getDisplayNearestPoint({ x: rect.x + rect.width / 2, y: rect.y + rect.height / 2 });
+  }
+  override on(event: "display-added" | "display-removed" | "display-metrics-changed", listener: (...args: any[]) => void): this {
+    return super.on(event, listener);
+  }
+}
+
+/** Scripted answers for file dialogs when there is no display (tests): a JSON file holding a list of answers. */
+function nextScriptedAnswer(): string[] | null | undefined {
+  const file = process.env.QZ_DIALOG_ANSWERS;
+  if (!file || !existsSync(file)) return undefined;
+  try {
+    const queue = JSON.parse(readFileSync(file, "utf8")) as Array<string | string[] | null>;
+    if (!Array.isArray(queue) || queue.length === 0) return undefined;
+    const first = queue.shift();
+    writeFileSync(file, JSON.stringify(queue));
+    if (first === null || first === undefined) return null;
+    return Array.isArray(first) ? first.map(String) : [String(first)];
+  } catch {
+    return undefined;
+  }
+}
+
+function escapeHtml(s: string): string {
+  return s.replace(/[&<>"']/g, (c) => ({ "&": "&amp;", "<": "&lt;", ">": "&gt;", '"': "&quot;", "'": "&#39;" })[c]!);
+}
+
+class DialogImpl implements Dialog {
+  constructor(private readonly shellRef: ChromiumShell) {}
+
+  async showMessageBox(o: MessageBoxOptions): Promise<{ response: number }> {
+    const buttons = o.buttons?.length ? o.buttons : ["确定"];
+    const def = o.defaultId ?? 0;
+    const cancel = o.cancelId ?? (buttons.length > 1 ? buttons.length - 1 : 0);
+    if (this.shellRef.headless) {
+      process.stderr.write(`${o.title ?? o.message}\n${o.message}\n${o.detail ? o.detail + "\n" : ""}`);
+      return { response: def };
+    }
+    try {
+      const win = this.shellRef.createWindow({ width: 520, height: 260, bridge: false, role: "message-box", alwaysOnTop: true });
+      const html = `<!doctype html><meta charset="utf-8"><title>${escapeHtml(o.title ?? "")}</title>
+<body style="font:14px sans-serif;margin:20px;background:#fff;color:#222">
+<h3 style="margin:0 0 10px">${escapeHtml(o.message)}</h3>
+<pre style="white-space:pre-wrap;font:13px sans-serif;margin:0 0 16px">${escapeHtml(o.detail ?? "")}</pre>
+<div style="text-align:right">${buttons.map((b, i) => `<button data-i="${i}" style="margin-left:8px;padding:4px 14px"${i === def ? " autofocus" : ""}>${escapeHtml(b)}</button>`).join("")}</div></body>`;
+      await win.loadHTML(html);
+      const page = await (win as ChromiumWindow).rawPage();
+      const closed = new Promise<number>((r) => win.once("closed", () => r(cancel)));
+      const clicked = page
+        .evaluate(
+          `new Promise((res) => {
+            document.querySelectorAll("button").forEach((b) => b.addEventListener("click", () => res(Number(b.dataset.i))));
+            document.addEventListener("keydown", (e) => { if (e.key === "Escape") res(-1); });
+          })`,
+        )
+        .then((v) => Number(v))
+        .catch(() => cancel);
+      let response = await Promise.race([clicked, closed]);
+      if (response < 0) response = cancel;
+      win.destroy();
+      return { response };
+    } catch {
+      process.stderr.write(`${o.title ?? o.message}\n${o.message}\n${o.detail ? o.detail + "\n" : ""}`);
+      return { response: def };
+    }
+  }
+
+  showErrorBox(title: string, content: string): void {
+    process.stderr.write(`${title}\n${content}\n`);
+  }
+
+  private async pick(o: OpenDialogOptions, save: boolean): Promise<string[] | null> {
+    const scripted = nextScriptedAnswer();
+    if (scripted !== undefined) return scripted;
+    if (this.shellRef.headless) return null;
+    const dir = o.properties?.includes("openDirectory");
+    const multi = o.properties?.includes("multiSelections");
+    const zenity = findOnPath("zenity");
+    if (zenity) {
+      const args = ["--file-selection"];
+      if (o.title) args.push(`--title=${o.title}`);
+      if (dir) args.push("--directory");
+      if (multi) args.push("--multiple", "--separator=\n");
+      if (save) args.push("--save", "--confirm-overwrite");
+      if (o.defaultPath) args.push(`--filename=${o.defaultPath}`);
+      for (const f of o.filters ?? []) args.push(`--file-filter=${f.name} | ${f.extensions.map((e) => `*.${e}`).join(" ")}`);
+      const r = await new Promise<{ code: number; out: string }>((res) => {
+        const child = spawn(zenity, args, { stdio: ["ignore", "pipe", "ignore"] });
+        let out = "";
+        child.stdout.on("data", (d) => (out += d));
+        child.on("close", (code) => res({ code: code ?? 1, out }));
+        child.on("error", () => res({ code: 1, out: "" }));
+      });
+      if (r.code !== 0) return null;
+      return r.out.split("\n").filter(Boolean);
+    }
+    return null;
+  }
+
+  async showOpenDialog(o: OpenDialogOptions): Promise<{ canceled: boolean; filePaths: string[] }> {
+    const r = await this.pick(o, false);
+    return r && r.length ? { canceled: false, filePaths: r } : { canceled: true, filePaths: [] };
+  }
+
+  async showSaveDialog(o: OpenDialogOptions): Promise<{ canceled: boolean; filePath?: string }> {
+    const r = await this.pick(o, true);
+    return r && r.length ? { canceled: false, filePath: r[0] } : { canceled: true };
+  }
+}
+
+class ClipboardImpl implements Clipboard {
+  private text = "";
+  private image: Buffer | null = null;
+  private files: string[] = [];
+  private x11(): boolean {
+    return !isHeadless() && !!findOnPath("xclip");
+  }
+  readText(): string {
+    if (this.x11()) {
+      const r = spawnSync("xclip", ["-selection", "clipboard", "-o"], { encoding: "utf8", timeout: 1500 });
+      if (r.status === 0) return r.stdout;
+    }
+    return this.text;
+  }
+  writeText(text: string): void {
+    this.text = String(text);
+    this.image = null;
+    if (this.x11()) spawnSync("xclip", ["-selection", "clipboard"], { input: this.text, timeout: 1500 });
+  }
+  readImage(): Buffer | null {
+    if (this.x11()) {
+      const r = spawnSync("xclip", ["-selection", "clipboard", "-t", "image/png", "-o"], { timeout: 1500 });
+      if (r.status === 0 && r.stdout.length) return r.stdout;
+    }
+    return this.image;
+  }
+  writeImage(png: Buffer): void {
+    this.image = png;
+    if (this.x11()) spawnSync("xclip", ["-selection", "clipboard", "-t", "image/png"], { input: png, timeout: 1500 });
+  }
+  readFilePaths(): string[] {
+    return [...this.files];
+  }
+  writeFilePaths(paths: string[]): boolean {
+    this.files = [...paths];
+    return false;
+  }
+  clear(): void {
+    this.text = "";
+    this.image = null;
+    this.files = [];
+  }
+}
+
+class GlobalShortcutImpl implements GlobalShortcut {
+  // No desktop-wide key grab here; registrations are refused so callers take their fallback.
+  register(): boolean {
+    return false;
+  }
+  unregister(): void {}
+  unregisterAll(): void {}
+  isRegistered(): boolean {
+    return false;
+  }
+}
+
+class SystemShellImpl implements SystemShell {
+  private opener(): string {
+    if (process.platform === "darwin") return "open";
+    return findOnPath("xdg-open") ? "xdg-open" : "";
+  }
+  async openPath(path: string): Promise<string> {
+    if (!existsSync(path)) return "找不到路径：" + path;
+    const cmd = process.platform === "win32" ? "explorer.exe" : this.opener();
+    if (!cmd) return "没有可用的打开程序";
+    return await new Promise((resolve) => {
+      const child = spawn(cmd, [path], { stdio: "ignore", detached: true });
+      child.on("error", (e) => resolve(String(e.message)));
+      child.on("spawn", () => {
+        child.unref();
+        resolve("");
+      });
+    });
+  }
+  showItemInFolder(path: string): void {
+    const cmd = process.platform === "win32" ? "explorer.exe" : this.opener();
+    if (!cmd) return;
+    const args = process.platform === "win32" ? [`/select,${path}`] : [dirname(path)];
+    try {
+      spawn(cmd, args, { stdio: "ignore", detached: true }).on("error", () => {}).unref();
+    } catch {}
+  }
+  async trashItem(path: string): Promise<void> {
+    const { trashItem } = await import("./trash.js");
+    await trashItem(path);
+  }
+  async openExternal(url: string): Promise<void> {
+    const u = new URL(url);
+    if (!["http:", "https:", "mailto:"].includes(u.protocol)) throw new Error("unsupported address");
+    const cmd = process.platform === "win32" ? "explorer.exe" : this.opener();
+    if (!cmd) throw new Error("没有可用的浏览器");
+    spawn(cmd, [u.href], { stdio: "ignore", detached: true }).on("error", () => {}).unref();
+  }
+}
+
+export class ChromiumShell implements Shell {
+  readonly appImpl: ShellAppImpl;
+  readonly ipcImpl = new IpcRegistry();
+  readonly host: ChromiumHost;
+  readonly screenImpl = new ScreenImpl();
+  readonly headless: boolean;
+  readonly dialog: Dialog;
+  readonly clipboard = new ClipboardImpl();
+  readonly globalShortcut = new GlobalShortcutImpl();
+  readonly shell = new SystemShellImpl();
+  readonly loginItem = createXdgLoginItems();
+  readonly notification = {
+    isSupported: () => !!findOnPath("notify-send") && !isHeadless(),
+    show: (title: string, body: string) => {
+      if (!this.notification.isSupported()) return;
+      spawn("notify-send", ["--app-name=Quarzel", title, body], { stdio: "ignore" }).on("error", () => {});
+    },
+  };
+  private ownOrigin = "";
+  private smoke = false;
+  private bridgeBuilder: BridgeScriptBuilder | null = null;
+
+  readonly exitProcess: (code: number) => void;
+
+  constructor(
+    readonly appDir: string,
+    opts: ChromiumShellOptions = {},
+  ) {
+    this.exitProcess = opts.exit ?? ((code) => process.exit(code));
+    this.headless = isHeadless();
+    this.host = new ChromiumHost(this, this.headless);
+    this.appImpl = new ShellAppImpl(this);
+    this.dialog = new DialogImpl(this);
+  }
+
+  get app(): ShellApp {
+    return this.appImpl;
+  }
+
+  get ipc(): IpcRegistry {
+    return this.ipcImpl;
+  }
+
+  get screen(): Screen {
+    return this.screenImpl;
+  }
+
+  setBridgeScriptBuilder(builder: BridgeScriptBuilder): void {
+    this.bridgeBuilder = builder;
+  }
+
+  setOwnOrigin(origin: string): void {
+    this.ownOrigin = origin;
+  }
+
+  getOwnOrigin(): string {
+    return this.ownOrigin;
+  }
+
+  setBridgeInfo(info: { version: string; smoke: boolean }): void {
+    this.smoke = info.smoke;
+  }
+
+  initScript(): string {
+    let version = "";
+    try {
+      version = String(this.ipcImpl.readSync({ windowId: 0, frameUrl: "" }, "qz:version") ?? "");
+    } catch {
+      version = "";
+    }
+    const own = JSON.stringify(this.ownOrigin);
+    const bridge = this.bridgeBuilder ? this.bridgeBuilder({ version, smoke: this.smoke, origin: this.ownOrigin }) : "";
+    // drop paths first, so the bridge's path lookup finds them
+    return `if (location.origin === ${own}) { ${dropLayerScript()} }\n${bridge}`;
+  }
+
+  createWindow(options: WindowOptions): WindowHandle {
+    const win = new ChromiumWindow(this.host, this, options);
+    this.appImpl.emit("browser-window-created", {}, win);
+    return win;
+  }
+
+  windows(): WindowHandle[] {
+    return [...this.host.windows.values()];
+  }
+
+  onWindowClosed(): void {
+    if (this.host.windows.size > 0 || this.appImpl.isQuitting()) return;
+    setImmediate(() => {
+      if (this.host.windows.size > 0 || this.appImpl.isQuitting()) return;
+      if (this.appImpl.listenerCount("window-all-closed") === 0) this.appImpl.quit();
+      else this.appImpl.emit("window-all-closed");
+    });
+  }
+}
+
+export type { ChromiumWindow };

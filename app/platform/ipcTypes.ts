@@ -1,0 +1,38 @@
+// The request/one-way/sync/push channels between pages and the core.
+
+/** Who sent a request: the window handle's id and the calling frame's URL. */
+export interface IpcEvent {
+  windowId: number;
+  frameUrl: string;
+}
+
+export type RequestHandler = (event: IpcEvent, ...args: unknown[]) => unknown | Promise<unknown>;
+export type OneWayListener = (event: IpcEvent, ...args: unknown[]) => void;
+export type SyncHandler = (event: IpcEvent) => unknown;
+
+export interface Ipc {
+  /** A request channel; the handler's answer (or its promise) goes back to the page. One handler per channel. */
+  handle(channel: string, handler: RequestHandler): void;
+  removeHandler(channel: string): void;
+  hasHandler(channel: string): boolean;
+  /** A one-way channel; several listeners may listen. */
+  on(channel: string, listener: OneWayListener): void;
+  off(channel: string, listener: OneWayListener): void;
+  /** The synchronous channel read by the bridge at load (the version). */
+  handleSync(channel: string, handler: SyncHandler): void;
+}
+
+/**
+ * Wire format between the bridge script and the core (one exposed binding `__qzCall`):
+ *   __qzCall({ k: "invoke", ch, args }) -> Promise<answer>
+ *   __qzCall({ k: "send", ch, args })   -> Promise<undefined>
+ *   __qzCall({ k: "drop", ch: "", args: [] }) -> Promise<string[]>: disk paths of window.__qzPendingDrop
+ * Byte arrays travel as { __qzBytes: "<base64>" } both ways (see encodeWire / decodeWire).
+ * Pushes: the core calls window.__qzDeliver(channel, payload) in the page.
+ * Synchronous values (version, smoke flag, origin) are baked into the bridge script.
+ */
+export interface WireCall {
+  k: "invoke" | "send" | "drop";
+  ch: string;
+  args: unknown[];
+}

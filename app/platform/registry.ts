@@ -1,0 +1,195 @@
+// The current user's Run key (HKCU\Software\Microsoft\Windows\CurrentVersion\Run), the
+// Windows home of login items, and a login-item layer on top of it. Every write counts as
+// done only after a read-back. Windows drives `reg.exe` with argument arrays; elsewhere the
+// key is not available. Tests use the in-memory key.
+import { spawnSync } from "node:child_process";
+import { join } from "node:path";
+import type { LoginItemSettings, LoginItems } from "./shell.js";
+
+export const RUN_KEY = "HKCU\\Software\\Microsoft\\Windows\\CurrentVersion\\Run";
+export const REG_TIMEOUT_MS = 5000;
+export const RUN_KEY_UNAVAILABLE = "仅 Windows 可用";
+export const READBACK_MISMATCH = "登录项写入后读回不一致";
+export const REMOVE_READBACK_FAILED = "登录项删除后读回仍存在";
+
+export interface RunKey {
+  /** True where the key can be reached at all. */
+  readonly available: boolean;
+  /** The value's text, or null when there is no such value. Throws when the read fails. */
+  read(name: string): string | null;
+  /** Writes a REG_SZ value. Throws when the write fails. */
+  write(name: string, data: string): void;
+  /** Deletes the value; a missing value is no error. Throws when the delete fails. */
+  remove(name: string): void;
+}
+
+export interface RegRunResult {
+  status: number | null;
+  stdout: string;
+  stderr: string;
+  error?: Error;
+}
+
+export type RegRunner = (file: string, args: string[]) => RegRunResult;
+
+export function regExePath(env: NodeJS.ProcessEnv = process.env): string {
+  // the system's own reg.exe, never one found on PATH
+  return join(env.SystemRoot || env.windir || "C:\\Windows", "System32", "reg.exe");
+}
+
+const defaultRunner: RegRunner = (file, args) => {
+  const r = spawnSync(file, args, { encoding: "utf8", windowsHide: true, timeout: REG_TIMEOUT_MS });
+  return { status: r.status, stdout: r.stdout ?? "", stderr: r.stderr ?? "", error: r.error };
+};
+
+/** Valid value names and data: no control characters (they cannot travel on reg.exe's command line). */
+function checkText(what: string, s: string): void {
+  if (typeof s !== "string" || /[\u0000-\u001f]/.test(s)) throw new Error(`注册表${what}无效`);
+}
+
+/** The data of `name` in the output of `reg query <key> /v <name>`; null when not listed. */
+export function parseRegQuery(stdout: string, name: string): string | null {
+  const want = name.toLowerCase();
+  for (const line of stdout.split(/\r?\n/)) {
+    // "    <name>    REG_SZ    <data>"; the name may itself hold blanks
+    const m = /^ {4}(.*?) {4}(REG_SZ|REG_EXPAND_SZ) {4}(.*)$/.exec(line) ?? /^ {4}(.*?) {4}(REG_SZ|REG_EXPAND_SZ)$/.exec(line);
+    if (m && m[1]!.toLowerCase() === want) return m[3] ?? "";
+  }
+  return null;
+}
+
+function failure(action: string, r: RegRunResult): Error {
+  if (r.error) return new Error(`reg ${action} 失败：${r.error.message}`);
+  const detail = (r.stderr || r.stdout).trim();
+  return new Error(`reg ${action} 失败（退出码 ${r.status ?? "无"}）${detail ? "：" + detail : ""}`);
+}
+
+export interface WindowsRunKeyOptions {
+  platform?: NodeJS.Platform;
+  run?: RegRunner;
+  regExe?: string;
+}
+
+export function createWindowsRunKey(opts: WindowsRunKeyOptions = {}): RunKey {
+  const available = (opts.platform ?? process.platform) === "win32";
+  const run = opts.run ?? defaultRunner;
+  const exe = opts.regExe ?? regExePath();
+  const need = (): void => {
+    if (!available) throw new Error(RUN_KEY_UNAVAILABLE);
+  };
+  return {
+    available,
+    read(name) {
+      need();
+      checkText("值名", name);
+      const r = run(exe, ["query", RUN_KEY, "/v", name]);
+      if (r.error) throw failure("query", r);
+      // reg answers 1 when the value (or the key) does not exist
+      if (r.status === 1) return null;
+      if (r.status !== 0) throw failure("query", r);
+      return parseRegQuery(r.stdout, name);
+    },
+    write(name, data) {
+      need();
+      checkText("值名", name);
+      checkText("数据", data);
+      const r = run(exe, ["add", RUN_KEY, "/v", name, "/t", "REG_SZ", "/d", data, "/f"]);
+      if (r.error || r.status !== 0) throw failure("add", r);
+    },
+    remove(name) {
+      need();
+      checkText("值名", name);
+      const r = run(exe, ["delete", RUN_KEY, "/v", name, "/f"]);
+      if (r.error) throw failure("delete", r);
+      if (r.status === 0 || r.status === 1) return; // 1: nothing to delete; the read-back decides
+      throw failure("delete", r);
+    },
+  };
+}
+
+export interface MemoryRunKey extends RunKey {
+  readonly values: Map<string, string>;
+  /** A stand-in for whatever else touches the key (policies, cleaners): what a write really stores, null to drop it. */
+  onWrite: ((name: string, data: string) => string | null) | null;
+  /** When set, every operation fails with it. */
+  failWith: Error | null;
+}
+
+/** An in-memory Run key; value names compare without regard to case, as in the registry. */
+export function createMemoryRunKey(initial: Record<string, string> = {}): MemoryRunKey {
+  const values = new Map<string, string>();
+  const keyOf = (name: string): string => {
+    for (const k of values.keys()) if (k.toLowerCase() === name.toLowerCase()) return k;
+    return name;
+  };
+  const key: MemoryRunKey = {
+    available: true,
+    values,
+    onWrite: null,
+    failWith: null,
+    read(name) {
+      if (key.failWith) throw key.failWith;
+      return values.get(keyOf(name)) ?? null;
+    },
+    write(name, data) {
+      if (key.failWith) throw key.failWith;
+      const stored = key.onWrite ? key.onWrite(name, data) : data;
+      const k = keyOf(name);
+      if (stored === null) values.delete(k);
+      else values.set(k, stored);
+    },
+    remove(name) {
+      if (key.failWith) throw key.failWith;
+      values.delete(keyOf(name));
+    },
+  };
+  for (const [n, d] of Object.entries(initial)) values.set(n, d);
+  return key;
+}
+
+/** A Run-key command line: the quoted executable, then the arguments (quoted when they hold blanks). */
+export function formatRunCommand(exe: string, args: readonly string[] = []): string {
+  const q = (a: string): string => (a === "" || /[\s"]/.test(a) ? `"${a.replace(/"/g, '\\"')}"` : a);
+  return [`"${exe}"`, ...args.map(q)].join(" ");
+}
+
+/** Splits a Run-key command into the executable (its first quoted part, else its first word) and the arguments. */
+export function parseRunCommand(command: string): { path: string; args: string[] } {
+  const parts: string[] = [];
+  const re = /"((?:\\"|[^"])*)"|(\S+)/g;
+  for (const m of command.matchAll(re)) parts.push(m[1] !== undefined ? m[1].replace(/\\"/g, '"') : m[2]!);
+  const [path = "", ...args] = parts;
+  return { path, args };
+}
+
+export interface RunKeyLoginItemsOptions {
+  /** The value name under the Run key (the application name). */
+  name: string;
+  /** The executable used when a change names none. */
+  execPath: () => string;
+}
+
+/** Login items kept as one value under the Run key; writes and deletes are checked by reading back. */
+export function createRunKeyLoginItems(key: RunKey, opts: RunKeyLoginItemsOptions): LoginItems {
+  return {
+    get(): LoginItemSettings {
+      try {
+        const data = key.read(opts.name);
+        if (data === null || data.trim() === "") return { openAtLogin: false, args: [], path: "" };
+        return { openAtLogin: true, ...parseRunCommand(data) };
+      } catch {
+        return { openAtLogin: false, args: [], path: "" };
+      }
+    },
+    set(settings) {
+      if (settings.openAtLogin) {
+        const command = formatRunCommand(settings.path || opts.execPath(), settings.args ?? []);
+        key.write(opts.name, command);
+        if (key.read(opts.name) !== command) throw new Error(READBACK_MISMATCH);
+        return;
+      }
+      key.remove(opts.name);
+      if (key.read(opts.name) !== null) throw new Error(REMOVE_READBACK_FAILED);
+    },
+  };
+}

@@ -1,0 +1,274 @@
+// The desktop shell the core runs on: lifecycle, windows, channels, dialogs and system services.
+// The core reaches playwright-core, X11 or Windows only through this interface.
+import type { Ipc } from "./ipcTypes.js";
+
+export type { Ipc, IpcEvent } from "./ipcTypes.js";
+
+export interface Rect {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+export interface Display {
+  id: number;
+  bounds: Rect;
+  workArea: Rect;
+  scaleFactor: number;
+  primary: boolean;
+}
+
+export interface WindowOptions {
+  x?: number;
+  y?: number;
+  width?: number;
+  height?: number;
+  minWidth?: number;
+  minHeight?: number;
+  show?: boolean;
+  frame?: boolean;
+  transparent?: boolean;
+  alwaysOnTop?: boolean;
+  resizable?: boolean;
+  skipTaskbar?: boolean;
+  title?: string;
+  backgroundColor?: string;
+  /** Load the bridge into pages of the program's own origin. */
+  bridge?: boolean;
+  /** A role name for logs ("main", "settings", ...). */
+  role?: string;
+}
+
+export type WindowEvent =
+  | "close"
+  | "closed"
+  | "show"
+  | "hide"
+  | "focus"
+  | "blur"
+  | "minimize"
+  | "restore"
+  | "maximize"
+  | "unmaximize"
+  | "enter-full-screen"
+  | "leave-full-screen"
+  | "resize"
+  | "move"
+  | "ready-to-show"
+  | "dom-ready"
+  | "did-finish-load"
+  | "did-fail-load"
+  | "render-process-gone"
+  | "unresponsive"
+  | "console-message";
+
+export interface CloseEvent {
+  defaultPrevented: boolean;
+  preventDefault(): void;
+}
+
+export interface LoadFailure {
+  errorCode: number;
+  errorDescription: string;
+  url: string;
+  isMainFrame: boolean;
+}
+
+export interface WindowHandle {
+  readonly id: number;
+  readonly role: string;
+  loadURL(url: string): Promise<void>;
+  loadHTML(html: string): Promise<void>;
+  getURL(): string;
+  reload(): Promise<void>;
+  show(): void;
+  showInactive(): void;
+  hide(): void;
+  focus(): void;
+  isVisible(): boolean;
+  isFocused(): boolean;
+  minimize(): void;
+  restore(): void;
+  isMinimized(): boolean;
+  maximize(): void;
+  unmaximize(): void;
+  isMaximized(): boolean;
+  setFullScreen(on: boolean): void;
+  isFullScreen(): boolean;
+  setAlwaysOnTop(on: boolean): void;
+  isAlwaysOnTop(): boolean;
+  setResizable(on: boolean): void;
+  isResizable(): boolean;
+  getBounds(): Rect;
+  setBounds(rect: Partial<Rect>): void;
+  getNormalBounds(): Rect;
+  getContentSize(): [number, number];
+  setMinimumSize(width: number, height: number): void;
+  getMinimumSize(): [number, number];
+  center(): void;
+  /** The page's zoom factor (1 = 100 %). */
+  getZoomFactor(): number;
+  /** Closes the window; "close" listeners may prevent it. */
+  close(): void;
+  /** Closes the window at once, without "close". */
+  destroy(): void;
+  isDestroyed(): boolean;
+  on(event: WindowEvent, listener: (...args: any[]) => void): void;
+  once(event: WindowEvent, listener: (...args: any[]) => void): void;
+  off(event: WindowEvent, listener: (...args: any[]) => void): void;
+  /** Push to the page; only pages of the program's own origin receive it. Answers false when not delivered. */
+  send(channel: string, payload?: unknown): Promise<boolean>;
+  /** A PNG of the page. */
+  capturePage(): Promise<Buffer>;
+  /** Runs a script in the page (core-side tools and the self-check). */
+  evaluate<T = unknown>(expression: string): Promise<T>;
+}
+
+export interface MessageBoxOptions {
+  type?: "none" | "info" | "error" | "question" | "warning";
+  title?: string;
+  message: string;
+  detail?: string;
+  buttons?: string[];
+  defaultId?: number;
+  cancelId?: number;
+}
+
+export interface OpenDialogOptions {
+  title?: string;
+  defaultPath?: string;
+  properties?: Array<"openFile" | "openDirectory" | "multiSelections" | "createDirectory">;
+  filters?: Array<{ name: string; extensions: string[] }>;
+}
+
+export interface Dialog {
+  showMessageBox(options: MessageBoxOptions, parent?: WindowHandle | null): Promise<{ response: number }>;
+  showErrorBox(title: string, content: string): void;
+  showOpenDialog(options: OpenDialogOptions, parent?: WindowHandle | null): Promise<{ canceled: boolean; filePaths: string[] }>;
+  showSaveDialog(options: OpenDialogOptions, parent?: WindowHandle | null): Promise<{ canceled: boolean; filePath?: string }>;
+}
+
+export interface Clipboard {
+  readText(): string;
+  writeText(text: string): void;
+  readImage(): Buffer | null;
+  writeImage(png: Buffer): void;
+  /** The platform's file-list format; empty where the platform has none. */
+  readFilePaths(): string[];
+  writeFilePaths(paths: string[]): boolean;
+  clear(): void;
+}
+
+export interface Screen {
+  getAllDisplays(): Display[];
+  getPrimaryDisplay(): Display;
+  getCursorScreenPoint(): { x: number; y: number };
+  getDisplayNearestPoint(point: { x: number; y: number }): Display;
+  getDisplayMatching(rect: Rect): Display;
+  on(event: "display-added" | "display-removed" | "display-metrics-changed", listener: (...args: any[]) => void): void;
+}
+
+export interface GlobalShortcut {
+  register(accelerator: string, callback: () => void): boolean;
+  unregister(accelerator: string): void;
+  unregisterAll(): void;
+  isRegistered(accelerator: string): boolean;
+}
+
+export interface SystemShell {
+  /** "" on success, else an error text. */
+  openPath(path: string): Promise<string>;
+  showItemInFolder(path: string): void;
+  /** Moves to the recycle bin / freedesktop trash; never deletes for good. */
+  trashItem(path: string): Promise<void>;
+  openExternal(url: string): Promise<void>;
+}
+
+export interface LoginItemSettings {
+  openAtLogin: boolean;
+  args: string[];
+  path: string;
+}
+
+export interface LoginItems {
+  get(): LoginItemSettings;
+  set(settings: { openAtLogin: boolean; args?: string[]; path?: string }): void;
+}
+
+export interface Notifications {
+  isSupported(): boolean;
+  show(title: string, body: string): void;
+}
+
+export interface SafeStorage {
+  isEncryptionAvailable(): boolean;
+  encryptString(plain: string): string;
+  decryptString(stored: string): string;
+}
+
+export type AppEvent =
+  | "ready"
+  | "second-instance"
+  | "before-quit"
+  | "will-quit"
+  | "window-all-closed"
+  | "child-process-gone"
+  | "browser-window-created";
+
+export interface QuitEvent {
+  defaultPrevented: boolean;
+  preventDefault(): void;
+}
+
+export interface ChildGoneDetails {
+  type?: string;
+  reason?: string;
+  exitCode?: number;
+}
+
+export interface ShellApp {
+  readonly isPackaged: boolean;
+  getName(): string;
+  setName(name: string): void;
+  getVersion(): string;
+  getPath(name: "userData" | "appData" | "temp" | "downloads" | "documents" | "home" | "exe" | "desktop"): string;
+  isReady(): boolean;
+  whenReady(): Promise<void>;
+  on(event: AppEvent, listener: (...args: any[]) => void): void;
+  once(event: AppEvent, listener: (...args: any[]) => void): void;
+  /** Appends a switch to the web view's command line (before the first window). */
+  appendSwitch(name: string, value?: string): void;
+  hasSwitch(name: string): boolean;
+  disableHardwareAcceleration(): void;
+  /** Obtains the single-instance lock; false when another instance holds it (the command line was handed over). */
+  requestSingleInstanceLock(): Promise<boolean>;
+  releaseSingleInstanceLock(): void;
+  /** before-quit, close windows, will-quit, then exit 0. */
+  quit(): void;
+  /** Exit at once. */
+  exit(code?: number): void;
+  getAllWindows(): WindowHandle[];
+  getFocusedWindow(): WindowHandle | null;
+  setAppUserModelId(id: string): void;
+}
+
+export interface Shell {
+  app: ShellApp;
+  ipc: Ipc;
+  createWindow(options: WindowOptions): WindowHandle;
+  dialog: Dialog;
+  clipboard: Clipboard;
+  screen: Screen;
+  globalShortcut: GlobalShortcut;
+  shell: SystemShell;
+  loginItem: LoginItems;
+  notification: Notifications;
+  /** The program's own page origin once the page server listens: http://127.0.0.1:<port>. */
+  setOwnOrigin(origin: string): void;
+  getOwnOrigin(): string;
+  /** Values baked into the bridge script. */
+  setBridgeInfo(info: { version: string; smoke: boolean }): void;
+  /** True when windows are drawn on a display. */
+  readonly headless: boolean;
+}

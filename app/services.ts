@@ -1,0 +1,321 @@
+// Engine construction, hooks and push routing; the services start-up and the channels use.
+import { dirname, join } from "node:path";
+import { core, logLine } from "./coreState.js";
+import { loadConfig, mergeConfig } from "./configStore.js";
+import { appDir, configHomeDir, downloadsDir, userDataDir } from "./platform/paths.js";
+import type { Display, Shell, WindowHandle } from "./platform/shell.js";
+import { createNativeProbe, type NativeProbe } from "./nativeProbe.js";
+import { createFullscreen, type Fullscreen } from "./fullscreen.js";
+import { createLockManager as makeLockManager, type LockManager } from "./lockManager.js";
+import * as lockManagerUnit from "./lockManager.js";
+import * as winStyle from "./winStyle.js";
+import * as winProc from "./winProc.js";
+import * as winusbTransport from "./winusbTransport.js";
+import * as shellMenu from "./shellMenu.js";
+import { getDoubleClickMs } from "./systemMouse.js";
+import { createScreenshotManager, type ScreenshotManager } from "./screenshotManager.js";
+import { createPrepressEngine, createPrepressIntake, type PrepressEngine, type PrepressIntake } from "./prepress.js";
+import { extractPrepressArgs } from "./prepressArgs.js";
+import { createModules, type Modules } from "./modules.js";
+import { createLanTransfer, type LanTransfer } from "./pellora.js";
+import { createNetworkRepair, type NetworkRepair } from "./repair/index.js";
+import { createUpdateEngine, type UpdateEngine } from "./plUpdate.js";
+import { createResparse, type ResparseEngine } from "./resparse.js";
+import { createLocalOcr, type LocalOcrEngine } from "./localOcr.js";
+import { createScreenManager, type ScreenManager } from "./screenManager.js";
+import { runSmokeTest } from "./smokeTest.js";
+import { createAutostart } from "./autostart.js";
+import { setupScreenMenu, type InstalledAppMenu } from "./appMenu.js";
+import { notifyModulesChanged as notifyAllWindows } from "./channels.js";
+import type { FolderChannelDeps } from "./projectFolders.js";
+import type { PageServer } from "./pageServer.js";
+
+/** Pushes to the main window; dropped when it does not exist or the send fails. */
+export function sendToMain(channel: string, payload?: unknown): void {
+  const w = core().mainWindow;
+  if (!w || w.isDestroyed()) return;
+  void w.send(channel, payload).catch(() => {});
+}
+
+export function createServices(shell: Shell) {
+  const fullscreen: Fullscreen = createFullscreen({ screen: shell.screen });
+  let lockMgr: LockManager | null = null;
+  let shotMgr: ScreenshotManager | null = null;
+  let screenMgr: ScreenManager | null = null;
+  let updateEngineRef: UpdateEngine | null = null;
+  let resparseRef: ResparseEngine | null = null;
+  let localOcrRef: LocalOcrEngine | null = null;
+
+  const nativeProbe: NativeProbe = createNativeProbe({
+    modules: () => ({
+      shellMenu,
+      lockManager: lockManagerUnit,
+      winProc,
+      winStyle,
+      winusbTransport,
+    }),
+    mainWindow: () => core().mainWindow,
+    log: (tag, message) => logLine(tag, message),
+  });
+
+  const prepress: PrepressEngine & PrepressIntake = (() => {
+    const engine = createPrepressEngine({
+      send: (ev) => sendToMain("qz:prepress:event", ev),
+      log: (tag, msg, detail) => logLine(tag, msg, detail),
+      openPath: (p) => shell.shell.openPath(p),
+      showItemInFolder: (p) => shell.shell.showItemInFolder(p),
+    });
+    const intake = createPrepressIntake({ getMainWindow: () => core().mainWindow });
+    return Object.assign(engine, intake);
+  })();
+
+  const notifyModulesChanged = (): boolean => {
+    void notifyAllWindows(shell);
+    return true;
+  };
+
+  const modules: Modules = createModules({
+    userDataDir,
+    // the program runs on Node: its own folder is the install folder, never the node binary's
+    exeDir: () => "",
+    programDir: configHomeDir,
+    log: (tag, msg, detail) => logLine(tag, msg, detail),
+    notifyModulesChanged,
+  });
+
+  const lanTransfer: LanTransfer = createLanTransfer({
+    emit: (ev) => sendToMain("qz:pl:event", ev),
+    log: (message) => logLine("LANTRANSFER", message),
+    onIncomingBatch: (batch) => {
+      const upd = updateEngineRef;
+      if (!upd) return { intercept: false };
+      try {
+        if (upd.looksLikeUpdateBatch(batch)) return { intercept: true, dir: upd.prepareIncomingDir(batch) };
+      } catch {}
+      return { intercept: false };
+    },
+    onBatchComplete: (batch) => {
+      const upd = updateEngineRef;
+      if (!upd) return;
+      void upd.ingestBatch(batch).catch(() => {});
+    },
+    openPath: (p) => shell.shell.openPath(p),
+    loadConfig,
+    mergeConfig,
+  });
+
+  const networkRepair: NetworkRepair = createNetworkRepair({
+    getPort: () => {
+      try {
+        return lanTransfer.state().port || 53317;
+      } catch {
+        return 53317;
+      }
+    },
+    getDevices: () => {
+      try {
+        return lanTransfer.state().devices;
+      } catch {
+        return [];
+      }
+    },
+    isBusy: () => {
+      try {
+        return lanTransfer.state().busy;
+      } catch {
+        return false;
+      }
+    },
+    isOwnListener: (port) => {
+      try {
+        const p = lanTransfer.state().port;
+        return !!p && Number(p) === Number(port);
+      } catch {
+        return false;
+      }
+    },
+    restart: (o) => lanTransfer.restart(o),
+    rescan: () => lanTransfer.scan(),
+    execPath: process.execPath,
+    userDataDir: userDataDir(),
+    getAlias: () => {
+      try {
+        return lanTransfer.getConfig().alias || "Quarzel";
+      } catch {
+        return "Quarzel";
+      }
+    },
+    log: (message) => logLine("NETREPAIR", message),
+  });
+
+  function ensureUpdateEngine(): UpdateEngine {
+    if (updateEngineRef) return updateEngineRef;
+    updateEngineRef = createUpdateEngine({
+      app: shell.app,
+      dialog: shell.dialog,
+      configStore: { loadConfig, mergeConfig },
+      lanTransfer,
+      sendFiles: (paths, targets) => lanTransfer.sendFiles(paths, targets),
+      quit: () => {
+        try {
+          core().quitting = true;
+          shell.app.quit();
+        } catch {}
+      },
+      notifyModulesChanged,
+      userDataDir: userDataDir(),
+      downloadDir: () => {
+        try {
+          return lanTransfer.getConfig().downloadDir || downloadsDir() || "";
+        } catch {
+          return downloadsDir() || "";
+        }
+      },
+      exeDir: shell.app.isPackaged ? dirname(process.execPath) : "",
+      pubkeyFile: join(appDir(), "app", "assets", "update-pubkey.pem"),
+      onState: (st) => sendToMain("qz:update:event", st),
+    });
+    return updateEngineRef;
+  }
+
+  function ensureResparse(): ResparseEngine {
+    if (!resparseRef) {
+      resparseRef = createResparse({
+        app: shell.app,
+        dialog: shell.dialog,
+        emit: (ev) => sendToMain("qz:rp:event", ev),
+        log: (message) => logLine("RESPARSE", message ?? ""),
+      });
+    }
+    return resparseRef;
+  }
+
+  function ensureLocalOcr(): LocalOcrEngine {
+    if (!localOcrRef) {
+      localOcrRef = createLocalOcr({
+        app: shell.app,
+        userDataDir: userDataDir(),
+        exeDir: shell.app.isPackaged ? dirname(process.execPath) : "",
+        log: (key, value) => logLine(key, value ?? ""),
+      });
+    }
+    return localOcrRef;
+  }
+
+  // the local OCR server never outlives the program
+  shell.app.on("before-quit", () => {
+    try {
+      localOcrRef?.stop();
+    } catch {}
+  });
+
+  const emitFull = (on: boolean) => sendToMain("qz:fullscreen-changed", on);
+  const autostart = createAutostart({ loginItem: shell.loginItem, screen: shell.screen, fullscreen, emitFullscreen: emitFull });
+  let appMenu: InstalledAppMenu | null = null;
+
+  return {
+    nativeProbe,
+    fullscreen,
+    winStyle,
+    dpi: {
+      // only asked after a passed probe; Windows answers through the native layer
+      getDpiForSystem: (): number => 0,
+      getDpiForMonitor: (_d: Display): number => 0,
+    },
+    systemMouse: { getDoubleClickMs },
+    prepress,
+    prepressExePath: () => process.execPath,
+    extractPrepressArgs: (argv: readonly unknown[]) => extractPrepressArgs(argv).paths,
+    syncShellMenu: async () => shellMenu.syncShellMenu({ exePath: process.execPath, userDataDir: userDataDir() }),
+    modules,
+    lanTransfer,
+    networkRepair,
+    ensureUpdateEngine,
+    ensureResparse,
+    ensureLocalOcr,
+    stopResparse: () => resparseRef?.stop?.(),
+    notifyModulesChanged,
+    autostart,
+    lockMgr: () => lockMgr,
+    createLockManager(win: WindowHandle, onShow: () => void, onUnlock: () => void, getScale: (d?: Display | null) => number) {
+      lockMgr = makeLockManager({ quit: () => shell.app.quit(), log: (t, m, d) => logLine(t, m, d) });
+      lockMgr.init(win, onShow, onUnlock, {
+        getScale: () => {
+          try {
+            return getScale(shell.screen.getDisplayMatching(win.getBounds()));
+          } catch {
+            return 1;
+          }
+        },
+      });
+    },
+    ensureScreenshotManager() {
+      if (!shotMgr) {
+        shotMgr = createScreenshotManager({
+          ipc: shell.ipc,
+          globalShortcut: shell.globalShortcut,
+          log: (t, m, d) => logLine(t, m, d),
+        });
+      }
+      return shotMgr;
+    },
+    screenshotManager: () => shotMgr,
+    initScreenManager(dir: string, getMain: () => WindowHandle | null) {
+      screenMgr = createScreenManager({
+        ipc: shell.ipc,
+        globalShortcut: shell.globalShortcut,
+        errorReporter: { log: (code, message, detail) => logLine(code, message, detail) },
+      });
+      screenMgr.init(dir, getMain);
+      screenMgr.registerShortcut();
+    },
+    screenManager: () => screenMgr,
+    setupScreenMenu: () =>
+      setupScreenMenu({
+        quit: () => shell.app.quit(),
+        screenManager: () => screenMgr,
+        logFile: () => core().errorReporter?.logFile,
+        revealInFolder: (p: string) => shell.shell.showItemInFolder(p),
+        mainWindow: () => core().mainWindow,
+        focusedWindow: () => shell.app.getFocusedWindow(),
+        fullscreen,
+        emitFullscreen: emitFull,
+        showMessageBox: (o) => shell.dialog.showMessageBox(o),
+        install: (m: InstalledAppMenu) => {
+          appMenu = m;
+        },
+      }),
+    appMenu: () => appMenu,
+    runSmokeTest: (server: PageServer) => runSmokeTest(server, { exit: (c: number) => shell.app.exit(c) }),
+    folderDeps(): FolderChannelDeps {
+      return {
+        log: (t, m, d) => logLine(t, m, d),
+        getConfig: () => {
+          try {
+            return loadConfig();
+          } catch {
+            return null;
+          }
+        },
+        trashItem: (p) => shell.shell.trashItem(p),
+        dialog: {
+          pickFolder: async (o) => {
+            const parent = shell.app.getFocusedWindow() ?? core().mainWindow;
+            const r = await shell.dialog.showOpenDialog(
+              { title: o?.title, defaultPath: o?.defaultPath, properties: ["openDirectory", "createDirectory"] },
+              parent,
+            );
+            return r.canceled ? undefined : r.filePaths[0];
+          },
+        },
+        shell: {
+          openPath: (p) => shell.shell.openPath(p),
+          showItemInFolder: (p) => shell.shell.showItemInFolder(p),
+        },
+        emitToMain: (channel, payload) => sendToMain(channel, payload),
+      };
+    },
+  };
+}
+
+export type Services = ReturnType<typeof createServices>;

@@ -1,0 +1,109 @@
+import { describe, expect, it } from "vitest";
+import {
+  baseFontPx,
+  centreOn,
+  computeResScale,
+  defaultMainRect,
+  fitWindowMemory,
+  isWin11Release,
+  minWidthFor,
+  resizeAroundCentre,
+  roundHalfUp,
+  settingsWindowSizeFor,
+  type WindowMemory,
+} from "./windowGeometry.js";
+
+const fullHd = { x: 0, y: 0, width: 1920, height: 1080 };
+const second = { x: 1920, y: 0, width: 1280, height: 1000 };
+const mem = (x: number, y: number, width: number, height: number, maximized = false): WindowMemory => ({
+  x, y, width, height, maximized, savedAt: "2027-01-01T00:00:00.000Z",
+});
+
+describe("main window rectangle", () => {
+  it.each([
+    ["second display work area", { bounds: second, workArea: second }, { x: 1920, y: 0, width: 1280, height: 720 }],
+    ["small work area", { bounds: fullHd, workArea: { x: 0, y: 40, width: 1024, height: 600 } }, { x: 0, y: 40, width: 1024, height: 600 }],
+    ["no displays", null, { width: 1920, height: 720 }],
+  ])("default on %s", (_n, display, want) => {
+    expect(defaultMainRect(display)).toEqual(want);
+  });
+
+  it.each([
+    ["too narrow", mem(0, 0, 100, 900), null],
+    ["too low", mem(0, 0, 800, 300), null],
+    ["on an unplugged display", mem(4000, 0, 800, 600), null],
+    ["overlap under 40 px", mem(1890, 0, 800, 600), { x: 1920, y: 0, width: 800, height: 600 }],
+    ["larger than its display", mem(1900, -50, 3000, 2000), { x: 1920, y: 0, width: 1280, height: 1000 }],
+    ["fits as it is", mem(100, 100, 800, 600, true), { x: 100, y: 100, width: 800, height: 600 }],
+  ])("memory %s", (_n, m, want) => {
+    const r = fitWindowMemory(m, [fullHd, second]);
+    if (want === null) expect(r).toBeNull();
+    else expect(r).toMatchObject(want);
+  });
+
+  it("keeps the maximised flag and takes the record unchanged without displays", () => {
+    expect(fitWindowMemory(mem(1, 2, 800, 600, true), null)).toEqual(mem(1, 2, 800, 600, true));
+  });
+});
+
+describe("scales", () => {
+  it.each([
+    [1080, 1, 1],
+    [2160, 1, 2],
+    [1440, 1.02, 1440 / 1080],
+    [2160, 1.5, 1],
+    [2160, 0, 1],
+    [4320, 1, 2],
+  ])("resScale of height %d at dpi %d", (h, dpi, want) => expect(computeResScale(h, dpi)).toBeCloseTo(want));
+
+  it.each([
+    [1.5, 1.5, 12],
+    [1.5, 1, 18],
+    [1, 0, 12],
+    [3, 1, 26],
+    [0.5, 1, 11],
+  ])("base font at dpi %d zoom %d", (dpi, zoom, want) => expect(baseFontPx(dpi, zoom)).toBe(want));
+
+  it("rounds halves upward", () => {
+    expect([roundHalfUp(0.5), roundHalfUp(-0.5), roundHalfUp(418.5), roundHalfUp(2.4999)]).toEqual([1, 0, 419, 2]);
+  });
+});
+
+describe("settings window", () => {
+  it.each([
+    ["no scale", undefined, { w: 1083, h: 989, s: 100 }, { x: 419, y: 46 }],
+    ["scale 200", 200, { w: 1896, h: 1056, s: 200 }, { x: 12, y: 12 }],
+    ["scale 10", 10, { w: 325, h: 297, s: 30 }, { x: 798, y: 392 }],
+    ["scale 0", 0, { w: 1083, h: 989, s: 100 }, { x: 419, y: 46 }],
+  ])("opens with %s on 1920x1080", (_n, scale, size, pos) => {
+    const r = settingsWindowSizeFor(scale, fullHd);
+    expect(r).toEqual(size);
+    expect(centreOn(fullHd, r.w, r.h)).toEqual(pos);
+  });
+
+  it.each([
+    ["100 x 100", 100, 100, { width: 560, height: 480, x: 680, y: 300 }],
+    ["5000 x 5000", 5000, 5000, { width: 1896, height: 1056, x: 12, y: 12 }],
+    ["not numbers", "a", null, { width: 560, height: 480 }],
+  ])("resizes to %s around its centre", (_n, w, h, want) => {
+    const win = { x: 460, y: 60, width: 1000, height: 960 };
+    expect(resizeAroundCentre(win, fullHd, w, h)).toMatchObject(want);
+  });
+});
+
+describe("small rules", () => {
+  it.each([
+    [50, 200],
+    [99999, 3000],
+    ["x", 720],
+    [0, 720],
+    [1000, 1000],
+  ])("min width %s -> %d", (v, want) => expect(minWidthFor(v)).toBe(want));
+
+  it.each([
+    ["10.0.22631", true],
+    ["10.0.19045", false],
+    ["6.1.7601", false],
+    ["5.15.0-91-generic", false],
+  ])("release %s is Windows 11: %s", (r, want) => expect(isWin11Release(r)).toBe(want));
+});

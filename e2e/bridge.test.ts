@@ -1,0 +1,152 @@
+import { mkdirSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
+import type { Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { BRIDGE_TABLE } from "../app/shared/bridgeTable.js";
+import { startInProcess, type InProcessCore } from "./harness.js";
+
+let qz: InProcessCore;
+let page: Page;
+
+beforeAll(async () => {
+  qz = await startInProcess();
+  page = await qz.mainPage();
+  await page.waitForSelector("[data-qz=app]");
+});
+
+afterAll(async () => {
+  await qz?.stop();
+});
+
+describe("the bridge in the real main window", () => {
+  it("exposes qzNative with every member and the program's real version", async () => {
+    const info = await page.evaluate(() => {
+      const n = (window as any).qzNative;
+      const own = Object.keys(n);
+      const screen = Object.keys(n.screen);
+      return { own, screen, version: n.version, isDesktop: n.isDesktop, smoke: n.isSmokeMode, frozen: Object.isFrozen(n) };
+    });
+    const members = info.own.filter((k) => k !== "screen").length + info.screen.length;
+    expect(members).toBe(BRIDGE_TABLE.length);
+    expect(info.version).toBe(qz.core.state.appVersion);
+    expect(info.version).not.toBe("0.0.0");
+    expect(info.isDesktop).toBe(true);
+    expect(info.smoke).toBe(false);
+    expect(await page.textContent("[data-qz=version]")).toBe(info.version);
+  });
+
+  it("answers requests through the core's channels", async () => {
+    const r = await page.evaluate(async () => {
+      const n = (window as any).qzNative;
+      return {
+        state: await n.getWindowState(),
+        dbl: await n.getDoubleClickMs(),
+        status: await n.nativeStatus(),
+        set: await n.configSet({ boardNames: { clear: "明确" } }),
+        get: await n.configGet(),
+        missing: await n.plState().then(() => "answered", (e: Error) => "rejected: " + e.message),
+      };
+    });
+    expect(r.state).toEqual({ maximized: false, fullscreen: false });
+    expect(r.dbl).toMatchObject({ ok: true, ms: 500, source: "default", min: 200, max: 900 });
+    expect(r.status.available).toBe(false);
+    expect(r.set).toEqual({ ok: true });
+    expect(r.get.value.boardNames).toEqual({ clear: "明确" });
+    expect(r.missing).toMatch(/answered|rejected/);
+  });
+
+  it("delivers pushes; a guarded callback that throws keeps receiving", async () => {
+    await page.evaluate(() => {
+      const n = (window as any).qzNative;
+      (window as any).__got = { pl: [] as unknown[], full: [] as unknown[] };
+      let first = true;
+      n.onPlEvent((p: unknown) => {
+        (window as any).__got.pl.push(p);
+        if (first) {
+          first = false;
+          throw new Error("callback failure");
+        }
+      });
+      n.onFullscreenChanged((v: unknown) => (window as any).__got.full.push(v));
+    });
+    const win = qz.core.state.mainWindow!;
+    expect(await win.send("qz:pl:event", { type: "a" })).toBe(true);
+    expect(await win.send("qz:pl:event", { type: "b" })).toBe(true);
+    await win.send("qz:fullscreen-changed", 1);
+    await win.send("qz:fullscreen-changed");
+    const got = await page.evaluate(() => (window as any).__got);
+    expect(got.pl).toEqual([{ type: "a" }, { type: "b" }]);
+    expect(got.full).toEqual([true, false]);
+  });
+
+  it("gives dropped files their disk paths", async () => {
+    const dir = join(qz.sb.dir, "drop");
+    mkdirSync(dir, { recursive: true });
+    const files = [join(dir, "工单 1.png"), join(dir, "b.ai")];
+    for (const f of files) writeFileSync(f, "x");
+    await page.evaluate(() => {
+      (window as any).__drops = [];
+      document.addEventListener("dragover", (e) => e.preventDefault());
+      document.addEventListener("drop", (e) => {
+        e.preventDefault();
+        const list = Array.from(e.dataTransfer?.files ?? []);
+        const n = (window as any).qzNative;
+        (window as any).__drops.push({ one: n.pathForFile(list[0]), all: n.pathsForFiles([...list, { name: "x" }]) });
+      });
+    });
+    const cdp = await page.context().newCDPSession(page);
+    for (const type of ["dragEnter", "dragOver", "drop"]) {
+      await cdp.send("Input.dispatchDragEvent", { type: type as "drop", x: 20, y: 20, data: { items: [], files, dragOperationsMask: 1 } });
+    }
+    await expect.poll(() => page.evaluate(() => (window as any).__drops.length)).toBe(1);
+    const drop = await page.evaluate(() => (window as any).__drops[0]);
+    expect(drop.one).toBe(files[0]);
+    expect(drop.all).toEqual([...files, ""]);
+    await cdp.detach();
+  });
+
+  it("relays UI-sync to every other window and never back to the sender", async () => {
+    const opened = await page.evaluate(() => (window as any).qzNative.openSettings());
+    expect(opened).toBe(true);
+    const settings = await qz.pageOf("settings");
+    await settings.waitForFunction(() => !!(window as any).qzNative);
+    for (const p of [page, settings]) {
+      await p.evaluate(() => {
+        (window as any).__sync = [];
+        (window as any).qzNative.onUiSync((m: unknown) => (window as any).__sync.push(m));
+      });
+    }
+    await settings.evaluate(() => (window as any).qzNative.uiSyncBroadcast({ type: "preview", sourceId: "settings-1" }));
+    await expect.poll(() => page.evaluate(() => (window as any).__sync.length)).toBe(1);
+    expect(await page.evaluate(() => (window as any).__sync[0])).toEqual({ type: "preview", sourceId: "settings-1" });
+    expect(await settings.evaluate(() => (window as any).__sync.length)).toBe(0);
+    expect(new URL(settings.url()).searchParams.get("route")).toBe("settings");
+  });
+
+  it("keeps the bridge from pages of another origin and refuses navigation away", async () => {
+    const foreign = `http://localhost:${qz.core.state.port}/`;
+    await page.evaluate((src) => {
+      const f = document.createElement("iframe");
+      f.src = src;
+      document.body.appendChild(f);
+    }, foreign);
+    await expect.poll(() => page.frames().some((f) => f.url() === foreign)).toBe(true);
+    const frame = page.frames().find((f) => f.url() === foreign)!;
+    await frame.waitForLoadState("domcontentloaded");
+    expect(await frame.evaluate(() => typeof (window as any).qzNative)).toBe("undefined");
+    const direct = await frame.evaluate(() =>
+      (window as any).__qzCall({ k: "invoke", ch: "qz:get-config", args: [] }).then(
+        () => "answered",
+        (e: Error) => "refused: " + e.message,
+      ),
+    );
+    expect(direct).toMatch(/^refused: .*forbidden/);
+    const before = page.url();
+    await page.evaluate(() => {
+      location.href = "http://localhost:1/elsewhere";
+    });
+    await new Promise((r) => setTimeout(r, 500));
+    expect(page.url()).toBe(before);
+    expect(await page.evaluate(() => typeof (window as any).qzNative)).toBe("object");
+  });
+});

@@ -1,0 +1,138 @@
+// Runs the real core for browser tests: in this process (to reach its windows' pages) or as a child process.
+import { spawn, type ChildProcess } from "node:child_process";
+import { mkdirSync, mkdtempSync } from "node:fs";
+import net from "node:net";
+import { tmpdir } from "node:os";
+import { dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
+import type { Page } from "playwright-core";
+
+export const ROOT = join(dirname(fileURLToPath(import.meta.url)), "..");
+
+export function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const s = net.createServer();
+    s.once("error", reject);
+    s.listen(0, "127.0.0.1", () => {
+      const port = (s.address() as net.AddressInfo).port;
+      s.close(() => resolve(port));
+    });
+  });
+}
+
+export interface Sandbox {
+  dir: string;
+  userData: string;
+  appHome: string;
+  env: NodeJS.ProcessEnv;
+}
+
+/** A fresh home for one run: user data, config folder, trash and autostart all under one temp folder. */
+export async function sandbox(extra: NodeJS.ProcessEnv = {}): Promise<Sandbox> {
+  const dir = mkdtempSync(join(tmpdir(), "qz-e2e-"));
+  const userData = join(dir, "user-data");
+  const appHome = join(dir, "app-home");
+  mkdirSync(userData, { recursive: true });
+  mkdirSync(appHome, { recursive: true });
+  const env: NodeJS.ProcessEnv = {
+    QZ_USER_DATA: userData,
+    QZ_APP_DIR: appHome,
+    QZ_HEADLESS: "1",
+    QZ_QUIET: "1",
+    QZ_PORT: String(await freePort()),
+    XDG_DATA_HOME: join(dir, "xdg-data"),
+    XDG_CONFIG_HOME: join(dir, "xdg-config"),
+    TEMP: dir,
+    ...extra,
+  };
+  return { dir, userData, appHome, env };
+}
+
+export interface InProcessCore {
+  sb: Sandbox;
+  origin: string;
+  core: Awaited<ReturnType<typeof import("../app/core.js").startCore>>;
+  mainPage(): Promise<Page>;
+  pageOf(role: string): Promise<Page>;
+  stop(): Promise<void>;
+}
+
+/** Starts the core in this test process (one per test file: its state is process-wide). */
+export async function startInProcess(extra: NodeJS.ProcessEnv = {}): Promise<InProcessCore> {
+  const sb = await sandbox(extra);
+  Object.assign(process.env, sb.env);
+  const { startCore } = await import("../app/core.js");
+  let exited: (code: number) => void = () => {};
+  const exitedP = new Promise<number>((r) => (exited = r));
+  const core = await startCore({ shell: { exit: (code) => exited(code) } });
+  const windowPage = async (pick: () => unknown): Promise<Page> => {
+    for (let i = 0; i < 200; i++) {
+      const w = pick() as { rawPage?: () => Promise<Page> } | undefined;
+      if (w?.rawPage) return await w.rawPage();
+      await new Promise((r) => setTimeout(r, 50));
+    }
+    throw new Error("window not found");
+  };
+  return {
+    sb,
+    core,
+    origin: core.state.origin,
+    mainPage: () => windowPage(() => core.state.mainWindow),
+    pageOf: (role) => windowPage(() => core.shell.app.getAllWindows().find((w) => w.role === role && !w.isDestroyed())),
+    async stop() {
+      core.state.quitting = true;
+      core.shell.app.quit();
+      await Promise.race([exitedP, new Promise((r) => setTimeout(r, 8000))]);
+    },
+  };
+}
+
+export interface ChildCore {
+  child: ChildProcess;
+  stdout(): string;
+  stderr(): string;
+  exit: Promise<number | null>;
+  waitFor(re: RegExp, timeoutMs?: number): Promise<string>;
+}
+
+/** Starts the built core (build/app/main.js) as its own process. */
+export function startChild(env: NodeJS.ProcessEnv, args: string[] = []): ChildCore {
+  const child = spawn(process.execPath, [join(ROOT, "build", "app", "main.js"), ...args], {
+    cwd: ROOT,
+    env: { ...process.env, ...env },
+    stdio: ["ignore", "pipe", "pipe"],
+  });
+  let out = "";
+  let err = "";
+  const waiters: Array<() => void> = [];
+  child.stdout!.on("data", (d) => {
+    out += d;
+    waiters.forEach((w) => w());
+  });
+  child.stderr!.on("data", (d) => {
+    err += d;
+    waiters.forEach((w) => w());
+  });
+  const exit = new Promise<number | null>((r) => child.on("exit", (code) => r(code)));
+  return {
+    child,
+    stdout: () => out,
+    stderr: () => err,
+    exit,
+    waitFor(re, timeoutMs = 20_000) {
+      return new Promise((resolve, reject) => {
+        const t = setTimeout(() => reject(new Error(`timed out waiting for ${re}; stdout: ${out}; stderr: ${err}`)), timeoutMs);
+        const check = () => {
+          const m = re.exec(out + err);
+          if (m) {
+            clearTimeout(t);
+            resolve(m[0]);
+          }
+        };
+        waiters.push(check);
+        check();
+        void exit.then(() => setTimeout(check, 10));
+      });
+    },
+  };
+}

@@ -1,0 +1,583 @@
+// The project half of the main store: the list of every root's projects, the selection and its
+// materials, the derived lists of the column and the panels, load repairs, duplicate merging,
+// creating and finding projects, material images and the board moves.
+import { computed, type ComputedRef } from "vue";
+import { db, emptyProject, hashBlob, toCodeNum } from "../db";
+import { abnormalAfterMove, boardColorAction, orderForMoveBefore, orderForPanelMove } from "../logic/boardRules";
+import { splitCodeAndRest, stripTrailingCounter } from "../logic/folderName";
+import { projectMatchScore } from "../logic/search";
+import type { Material, MaterialKind, Project } from "../types";
+import type { MainCtx, ProjectOps } from "./context";
+import type { AddMaterialInput, IdLike, ProjectId } from "./storeTypes";
+import {
+  hasNumber,
+  maxPanelOrder,
+  panelOf,
+  raw,
+  sameId,
+  textOf,
+  toProjectId,
+  trimWs,
+  zhCollator,
+} from "./storeUtil";
+
+/** Code of a project whose code is not known. */
+export const UNKNOWN_CODE = "?";
+
+const MERGED_TEXT_FIELDS = [
+  "demand",
+  "craft",
+  "material",
+  "size",
+  "color",
+  "quantity",
+  "customerUse",
+  "customerContent",
+  "remark",
+] as const;
+
+/** Fields that the load repair writes back for every row. */
+const REPAIRED_FIELDS = [
+  "panel",
+  "panelOrder",
+  "abnormal",
+  "archived",
+  "code",
+  "codeNum",
+  "name",
+  "dueDate",
+  "dueGrid",
+] as const;
+
+const MATERIAL_KINDS: ReadonlySet<string> = new Set(["product", "logo", "reference", "other"]);
+
+function sortKeyOf(p: Pick<Project, "codeNum">): number {
+  return hasNumber(p) ? p.codeNum : Number.MAX_SAFE_INTEGER;
+}
+
+function cmpText(a: unknown, b: unknown): number {
+  return zhCollator.compare(textOf(a), textOf(b));
+}
+
+/** A due-grid slot 0..5, from a number or its text; anything else is null. */
+function normalizeDueGrid(value: unknown): number | null {
+  if (value === null || value === undefined) return null;
+  let n: number;
+  if (typeof value === "number") n = value;
+  else if (typeof value === "string" && value.trim() !== "") n = Number(value.trim());
+  else return null;
+  return Number.isInteger(n) && n >= 0 && n <= 5 ? n : null;
+}
+
+const CODE_LABEL = /^(?:编号|序号|目|第|[Nn][Oo]\.?)/;
+
+/** The code without up to three leading labels (目, 第, 编号, 序号, No / No.). */
+export function labelFreeCode(code: unknown): string {
+  let t = trimWs(code);
+  for (let i = 0; i < 3; i += 1) {
+    const m = CODE_LABEL.exec(t);
+    if (!m) break;
+    t = trimWs(t.slice(m[0].length));
+  }
+  return t;
+}
+
+export interface ProjectGetters {
+  current: ComputedRef<Project | null>;
+  sortedProjects: ComputedRef<Project[]>;
+  overallList: ComputedRef<Project[]>;
+}
+
+export function createProjectGetters(ctx: MainCtx): ProjectGetters {
+  const current = computed(() => {
+    const id = ctx.currentId.value;
+    if (id === null) return null;
+    return ctx.projects.value.find((p) => sameId(p.id, id)) ?? null;
+  });
+
+  const sortedProjects = computed(() => {
+    const kw = ctx.keyword.value.trim();
+    const list = kw ? ctx.projects.value.filter((p) => projectMatchScore(kw, p) > 0) : [...ctx.projects.value];
+    const sign = ctx.sortDir.value === "desc" ? -1 : 1;
+    return list.sort((a, b) => sign * (sortKeyOf(a) - sortKeyOf(b) || cmpText(a.code, b.code)));
+  });
+
+  const overallList = computed(() => {
+    const kw = ctx.keyword.value.trim();
+    const desc = ctx.sortDir.value === "desc";
+    const sign = desc ? -1 : 1;
+    if (!kw) {
+      const active = ctx.activeRootId.value;
+      const list = active
+        ? ctx.projects.value.filter((p) => ctx.rootIdOfProject(p) === active)
+        : [...ctx.projects.value];
+      return list.sort((a, b) => {
+        const an = hasNumber(a);
+        const bn = hasNumber(b);
+        if (an !== bn) return an ? -1 : 1;
+        if (an && a.codeNum !== b.codeNum) return sign * (a.codeNum - b.codeNum);
+        const as = a.isScattered ? 1 : 0;
+        const bs = b.isScattered ? 1 : 0;
+        if (as !== bs) return as - bs;
+        return cmpText(a.code, b.code) || cmpText(a.name, b.name);
+      });
+    }
+    const order = new Map<string, number>();
+    ctx.rootList.value.forEach((r, i) => order.set(String(r.id), i));
+    const rootPos = (p: Project) => order.get(ctx.rootIdOfProject(p)) ?? order.size;
+    const display = (p: Project) => textOf(p.name) || textOf(p.code);
+    return ctx.projects.value
+      .filter((p) => projectMatchScore(kw, p) > 0)
+      .sort(
+        (a, b) =>
+          rootPos(a) - rootPos(b) ||
+          sign * cmpText(display(a), display(b)) ||
+          sign * (sortKeyOf(a) - sortKeyOf(b)) ||
+          cmpText(a.code, b.code),
+      );
+  });
+
+  return { current, sortedProjects, overallList };
+}
+
+export function createProjectOps(ctx: MainCtx): ProjectOps {
+  function findProject(id: IdLike): Project | undefined {
+    if (id === null || id === undefined || id === "") return undefined;
+    return ctx.projects.value.find((p) => sameId(p.id, id));
+  }
+
+  function rootIdOfProject(p: Partial<Project> | null | undefined): string {
+    const rid = textOf(p?.rootId);
+    if (rid) return rid;
+    const first = ctx.rootList.value[0];
+    return first ? String(first.id) : "";
+  }
+
+  function rootPathOfProject(p: Partial<Project> | null | undefined): string {
+    const roots = ctx.rootList.value;
+    const rid = textOf(p?.rootId);
+    if (rid) {
+      const hit = roots.find((r) => String(r.id) === rid);
+      if (hit) return hit.path;
+    }
+    if (roots.length) return roots[0].path;
+    return textOf(ctx.settings.value.projectRoot);
+  }
+
+  /** Projects of the active root, or every project without one. */
+  function activeRootProjects(): Project[] {
+    const active = ctx.activeRootId.value;
+    return active ? ctx.projects.value.filter((p) => rootIdOfProject(p) === active) : ctx.projects.value;
+  }
+
+  function panelList(panel: string): Project[] {
+    const key = panel == null || panel === "" ? "all" : String(panel);
+    return ctx.projects.value
+      .map((p, i) => ({ p, i }))
+      .filter(({ p }) => panelOf(p) === key && !p.archived)
+      .sort(
+        (a, b) =>
+          (a.p.abnormal ? 1 : 0) - (b.p.abnormal ? 1 : 0) ||
+          (Number(a.p.panelOrder) || 0) - (Number(b.p.panelOrder) || 0) ||
+          a.i - b.i,
+      )
+      .map(({ p }) => p);
+  }
+
+  // ---- loading ----
+
+  async function loadProjects(): Promise<void> {
+    const rows = (await db.projects.toArray()) as Array<Project & Record<string, unknown>>;
+    const counters = new Map<string, number>();
+    const codeCount = new Map<string, number>();
+    for (const r of rows) codeCount.set(textOf(r.code), (codeCount.get(textOf(r.code)) ?? 0) + 1);
+
+    let changed = false;
+    for (const r of rows) {
+      const before = REPAIRED_FIELDS.map((f) => r[f]);
+      if (r.panel == null) r.panel = "all";
+      if (r.abnormal == null) r.abnormal = false;
+      if (r.archived == null) r.archived = false;
+      if (r.panelOrder == null) {
+        const key = panelOf(r);
+        const n = counters.get(key) ?? 0;
+        r.panelOrder = n;
+        counters.set(key, n + 1);
+      }
+      const stored = textOf(r.code);
+      const split = splitCodeAndRest(stored);
+      if (split.rest && trimWs(r.name) === "") r.name = split.rest;
+      r.name = stripTrailingCounter(r.name);
+      if (split.code !== stored && (codeCount.get(split.code) ?? 0) === 0) {
+        codeCount.set(stored, (codeCount.get(stored) ?? 1) - 1);
+        codeCount.set(split.code, 1);
+        r.code = split.code;
+        r.codeNum = toCodeNum(split.code);
+      }
+      if (r.dueDate === undefined) r.dueDate = null;
+      r.dueGrid = normalizeDueGrid(r.dueGrid);
+      if (REPAIRED_FIELDS.some((f, i) => !Object.is(before[i], r[f]))) changed = true;
+    }
+
+    if (changed) {
+      await db.transaction("rw", db.projects, async () => {
+        await db.projects.bulkUpdate(
+          rows.map((r) => ({
+            key: r.id as number,
+            changes: Object.fromEntries(REPAIRED_FIELDS.map((f) => [f, r[f]])) as Partial<Project>,
+          })),
+        );
+      });
+    }
+    ctx.projects.value = rows;
+    await refreshCounts();
+  }
+
+  async function refreshCounts(): Promise<void> {
+    // Index keys only: the images themselves are not read.
+    const keys = await db.materials.orderBy("projectId").keys();
+    const counts: Record<string, number> = {};
+    for (const k of keys) counts[String(k)] = (counts[String(k)] ?? 0) + 1;
+    ctx.matCounts.value = counts;
+  }
+
+  // ---- selection ----
+
+  async function reselectAfterRemoval(
+    removed: ReadonlySet<string>,
+    prefer?: ReadonlyMap<string, ProjectId>,
+  ): Promise<void> {
+    const cur = ctx.currentId.value;
+    if (cur === null || !removed.has(String(cur))) return;
+    const preferred = prefer?.get(String(cur));
+    if (preferred !== undefined && findProject(preferred)) {
+      await select(preferred);
+      return;
+    }
+    const first = ctx.sortedProjects.value[0];
+    await select(first?.id ?? null);
+  }
+
+  let materialsToken = 0;
+
+  async function select(id: IdLike): Promise<void> {
+    ctx.currentId.value = id === null || id === undefined ? null : (toProjectId(id) ?? (id as unknown as ProjectId));
+    await loadMaterials();
+  }
+
+  function toggleSort(): void {
+    ctx.sortDir.value = ctx.sortDir.value === "asc" ? "desc" : "asc";
+  }
+
+  async function loadMaterials(): Promise<void> {
+    const token = ++materialsToken;
+    const id = ctx.currentId.value;
+    if (id === null) {
+      ctx.materials.value = [];
+      return;
+    }
+    const rows = await db.materials.where("projectId").equals(id).toArray();
+    // A later selection has taken over meanwhile: its own load decides.
+    if (token !== materialsToken) return;
+    rows.sort((a, b) => (Number(a.createdAt) || 0) - (Number(b.createdAt) || 0));
+    ctx.materials.value = rows;
+  }
+
+  // ---- duplicates and clean-up ----
+
+  function dedupeKey(p: Project): string | null {
+    const folder = textOf(p.folder);
+    if (folder.trim()) return "f\0" + folder.replace(/\\/g, "/").replace(/\/+$/, "").toLowerCase();
+    const code = trimWs(p.code).toLowerCase();
+    const name = trimWs(p.name).toLowerCase();
+    if (!code && !name) return null;
+    // Without a folder, equal code and name are duplicates only within one root.
+    return "n\0" + rootIdOfProject(p) + "\0" + code + "\0" + name;
+  }
+
+  async function dedupeProjectsByFolder(): Promise<{ merged: number; movedMaterials: number }> {
+    const groups = new Map<string, Project[]>();
+    for (const p of ctx.projects.value) {
+      if (p.isScattered) continue;
+      const key = dedupeKey(p);
+      if (key === null) continue;
+      const g = groups.get(key);
+      if (g) g.push(p);
+      else groups.set(key, [p]);
+    }
+    const dups = [...groups.values()].filter((g) => g.length > 1);
+    if (!dups.length) return { merged: 0, movedMaterials: 0 };
+
+    let merged = 0;
+    let movedMaterials = 0;
+    const keptOf = new Map<string, ProjectId>();
+    await db.transaction("rw", db.projects, db.materials, async () => {
+      for (const group of dups) {
+        const members = [...group].sort((a, b) => {
+          const x = String(a.id);
+          const y = String(b.id);
+          return x < y ? -1 : x > y ? 1 : 0;
+        });
+        const kept = members[0];
+        const keptId = kept.id as ProjectId;
+        const grown: Record<string, string> = {};
+        for (const f of MERGED_TEXT_FIELDS) grown[f] = textOf(kept[f]);
+        for (const m of members.slice(1)) {
+          const now = Date.now();
+          movedMaterials += await db.materials
+            .where("projectId")
+            .equals(m.id as number)
+            .modify({ projectId: keptId, updatedAt: now });
+          const change: Record<string, unknown> = {};
+          for (const f of MERGED_TEXT_FIELDS) {
+            const add = trimWs(m[f]);
+            if (!add || trimWs(grown[f]).includes(add)) continue;
+            grown[f] = grown[f] ? `${grown[f]}\n${add}` : add;
+            change[f] = grown[f];
+          }
+          change.updatedAt = now;
+          await db.projects.update(keptId, change as Partial<Project>);
+          await db.projects.delete(m.id as number);
+          keptOf.set(String(m.id), keptId);
+          merged += 1;
+        }
+      }
+    });
+    await loadProjects();
+    await reselectAfterRemoval(new Set(keptOf.keys()), keptOf);
+    return { merged, movedMaterials };
+  }
+
+  async function cleanNoFolderProjects(): Promise<{ count: number; materialCount: number; ids: ProjectId[] }> {
+    const ids = ctx.projects.value
+      .filter((p) => !p.isScattered && trimWs(p.folder) === "")
+      .map((p) => p.id as ProjectId);
+    if (!ids.length) return { count: 0, materialCount: 0, ids: [] };
+    let materialCount = 0;
+    await db.transaction("rw", db.projects, db.materials, async () => {
+      for (const id of ids) materialCount += await db.materials.where("projectId").equals(id).delete();
+      await db.projects.bulkDelete(ids);
+    });
+    await loadProjects();
+    await reselectAfterRemoval(new Set(ids.map(String)));
+    return { count: ids.length, materialCount, ids };
+  }
+
+  // ---- creating and finding ----
+
+  async function createProject(code: unknown, name?: unknown): Promise<ProjectId> {
+    const c = trimWs(code);
+    if (!c) throw new Error("项目编号不能为空");
+    const existing = activeRootProjects().find((p) => textOf(p.code) === c);
+    if (existing) {
+      await select(existing.id as ProjectId);
+      return existing.id as ProjectId;
+    }
+    const rec = emptyProject(c);
+    const active = ctx.activeRootId.value;
+    if (active) rec.rootId = active;
+    const n = trimWs(name);
+    if (n) rec.name = n;
+    rec.panel = "all";
+    rec.abnormal = false;
+    rec.panelOrder = maxPanelOrder(ctx.projects.value, "all") + 1;
+    const id = (await db.projects.add(rec)) as ProjectId;
+    await loadProjects();
+    await select(id);
+    return id;
+  }
+
+  async function ensureProjectByCode(
+    code: unknown,
+    options?: { withMeta?: boolean },
+  ): Promise<ProjectId | null | { id: ProjectId | null; existed: boolean }> {
+    const withMeta = Boolean(options?.withMeta);
+    const c = trimWs(code);
+    if (!c) return withMeta ? { id: null, existed: false } : null;
+    const bare = labelFreeCode(c);
+    const hit = activeRootProjects().find((p) => {
+      const pc = trimWs(p.code);
+      return pc === c || (bare !== "" && labelFreeCode(pc) === bare);
+    });
+    if (hit) return withMeta ? { id: hit.id as ProjectId, existed: true } : (hit.id as ProjectId);
+    const id = await createProject(c);
+    return withMeta ? { id, existed: false } : id;
+  }
+
+  async function bulkAddProjects(list: ReadonlyArray<Partial<Project>> | null | undefined): Promise<number> {
+    const known = new Set(ctx.projects.value.map((p) => textOf(p.code)));
+    const toAdd = (Array.isArray(list) ? list : []).filter(
+      (r) => r && typeof r === "object" && !known.has(textOf(r.code)),
+    );
+    if (toAdd.length) {
+      await db.transaction("rw", db.projects, async () => {
+        for (const r of toAdd) await db.projects.add(raw(r) as Project);
+      });
+    }
+    await loadProjects();
+    return toAdd.length;
+  }
+
+  // ---- materials ----
+
+  async function addMaterial(input: AddMaterialInput): Promise<{ id: number; duplicated: boolean }> {
+    const given = input?.projectId;
+    const pid = given !== undefined && given !== null && given !== "" ? toProjectId(given) : ctx.currentId.value;
+    if (pid === null || pid === undefined) throw new Error("请先选择或新建项目");
+    const blob = input.blob;
+    const hash = await hashBlob(blob);
+    const kind = (MATERIAL_KINDS.has(String(input.kind)) ? input.kind : "other") as MaterialKind;
+    const answer = await db.transaction("rw", db.projects, db.materials, async () => {
+      // Never attach an image to a project that is gone (deleted here or in another window).
+      if (!(await db.projects.get(pid))) throw new Error("项目不存在");
+      const dup = await db.materials
+        .where("projectId")
+        .equals(pid)
+        .filter((m) => m.hash === hash)
+        .first();
+      if (dup) return { id: dup.id as number, duplicated: true };
+      const rec: Material = {
+        projectId: pid,
+        kind,
+        name: textOf(input.name),
+        hash,
+        original: blob,
+        filePath: "",
+        width: Number(input.width) || 0,
+        height: Number(input.height) || 0,
+        createdAt: Date.now(),
+      };
+      return { id: (await db.materials.add(rec)) as number, duplicated: false };
+    });
+    if (answer.duplicated) return answer;
+    if (sameId(ctx.currentId.value, pid)) await loadMaterials();
+    await refreshCounts();
+    return answer;
+  }
+
+  async function updateMaterial(id: IdLike, patch: Partial<Material>): Promise<void> {
+    const key = toProjectId(id);
+    if (key === null) return;
+    const change = { ...raw(patch) } as Partial<Material>;
+    delete change.id;
+    await db.materials.update(key, change);
+    const m = ctx.materials.value.find((x) => sameId(x.id, key));
+    if (m) Object.assign(m, change);
+  }
+
+  async function deleteMaterial(id: IdLike): Promise<void> {
+    const key = toProjectId(id);
+    if (key === null) return;
+    await db.materials.delete(key);
+    ctx.materials.value = ctx.materials.value.filter((m) => !sameId(m.id, key));
+    await refreshCounts();
+  }
+
+  // ---- board moves ----
+
+  async function setArchived(id: IdLike, flag: boolean): Promise<void> {
+    const p = findProject(id);
+    if (!p || Boolean(p.archived) === Boolean(flag)) return;
+    await db.projects.update(p.id as number, { archived: Boolean(flag) });
+    p.archived = Boolean(flag);
+  }
+
+  async function renumber(
+    order: ReadonlyArray<number | string>,
+    moved: Project,
+    movedChange: Partial<Project>,
+  ): Promise<void> {
+    const byId = new Map(ctx.projects.value.map((p) => [String(p.id), p]));
+    const changes: Array<{ p: Project; change: Partial<Project> }> = [];
+    order.forEach((oid, index) => {
+      const p = byId.get(String(oid));
+      if (!p) return;
+      const change: Partial<Project> = { panelOrder: index };
+      if (p === moved) Object.assign(change, movedChange);
+      changes.push({ p, change });
+    });
+    await db.transaction("rw", db.projects, async () => {
+      await db.projects.bulkUpdate(changes.map(({ p, change }) => ({ key: p.id as number, changes: change })));
+    });
+    for (const { p, change } of changes) Object.assign(p, change);
+  }
+
+  async function moveToPanel(
+    id: IdLike,
+    target: string,
+    position?: string,
+    options?: { abnormal?: boolean },
+  ): Promise<void> {
+    const p = findProject(id);
+    if (!p) return;
+    const flag = typeof options?.abnormal === "boolean" ? options.abnormal : Boolean(p.abnormal);
+    const order = orderForPanelMove(ctx.projects.value, p.id as number, target, position ?? "end");
+    await renumber(order, p, { panel: target as Project["panel"], abnormal: flag, archived: false });
+  }
+
+  async function moveBefore(id: IdLike, target: string, beforeId?: IdLike): Promise<void> {
+    const p = findProject(id);
+    if (!p) return;
+    const order = orderForMoveBefore(ctx.projects.value, p.id as number, target, beforeId ?? null);
+    const change: Partial<Project> = { panel: target as Project["panel"], archived: false };
+    if (panelOf(p) !== target) change.abnormal = false;
+    await renumber(order, p, change);
+  }
+
+  async function actColor(id: IdLike, color: string, panel: string = "all"): Promise<void> {
+    const p = findProject(id);
+    if (!p) return;
+    const entry = boardColorAction(panel, color);
+    if (!entry) return;
+    if (entry.action === "archive") {
+      await setArchived(p.id as number, true);
+      return;
+    }
+    const abnormal = entry.setAbnormal
+      ? true
+      : panel === "all"
+        ? false
+        : abnormalAfterMove(entry, p.panel, Boolean(p.abnormal));
+    await moveToPanel(p.id as number, entry.target, entry.position, { abnormal });
+  }
+
+  // ---- busy and sleep ----
+
+  function setBusy(text?: string | null): void {
+    ctx.busyText.value = text ? String(text) : "";
+    ctx.loading.value = ctx.busyText.value !== "";
+  }
+
+  const ops = {
+    rootIdOfProject,
+    rootPathOfProject,
+    panelList,
+    loadProjects,
+    refreshCounts,
+    dedupeProjectsByFolder,
+    cleanNoFolderProjects,
+    createProject,
+    ensureProjectByCode,
+    bulkAddProjects,
+    select,
+    toggleSort,
+    loadMaterials,
+    addMaterial,
+    updateMaterial,
+    deleteMaterial,
+    actColor,
+    setArchived,
+    moveToPanel,
+    moveBefore,
+    setBusy,
+    enterSleep: () => {
+      ctx.sleepMode.value = true;
+    },
+    exitSleep: () => {
+      ctx.sleepMode.value = false;
+    },
+    findProject,
+    reselectAfterRemoval,
+  };
+  return ops as ProjectOps;
+}
