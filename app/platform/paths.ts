@@ -54,7 +54,7 @@ export function downloadsDir(): string {
   return process.env.XDG_DOWNLOAD_DIR || join(homedir(), "Downloads");
 }
 
-/** The built page files. */
+/** The built page files (QZ_DIST overrides, for side-by-side builds). */
 export function distDir(): string {
-  return join(appDir(), "dist");
+  return process.env.QZ_DIST || join(appDir(), "dist");
 }
