@@ -25,7 +25,8 @@ import { createLocalOcr, type LocalOcrEngine } from "./localOcr.js";
 import { createScreenManager, type ScreenManager } from "./screenManager.js";
 import { runSmokeTest } from "./smokeTest.js";
 import { createAutostart } from "./autostart.js";
-import { setupScreenMenu, type InstalledAppMenu } from "./appMenu.js";
+import { parseAccelerator, setupScreenMenu, type InstalledAppMenu, type KeyInput } from "./appMenu.js";
+import { ChromiumShell } from "./platform/chromiumShell.js";
 import { notifyModulesChanged as notifyAllWindows } from "./channels.js";
 import type { FolderChannelDeps } from "./projectFolders.js";
 import type { PageServer } from "./pageServer.js";
@@ -212,6 +213,19 @@ export function createServices(shell: Shell) {
   const emitFull = (on: boolean) => sendToMain("qz:fullscreen-changed", on);
   const autostart = createAutostart({ loginItem: shell.loginItem, screen: shell.screen, fullscreen, emitFullscreen: emitFull });
   let appMenu: InstalledAppMenu | null = null;
+  // the accelerators the program itself runs; editing and zoom keys stay with the web view
+  const installMenuKeys = (m: InstalledAppMenu) => {
+    const claims = [];
+    for (const section of m.menu) {
+      for (const e of section.entries) {
+        if (e.type === "separator" || !e.accelerator) continue;
+        if (e.type === "role" && !["quit", "minimize", "close"].includes(e.role)) continue;
+        const a = parseAccelerator(e.accelerator);
+        if (a) claims.push(a);
+      }
+    }
+    if (shell instanceof ChromiumShell) shell.setKeyClaims(claims, (ev, win) => m.handleKey(ev as KeyInput, win));
+  };
 
   return {
     nativeProbe,
@@ -283,6 +297,7 @@ export function createServices(shell: Shell) {
         showMessageBox: (o) => shell.dialog.showMessageBox(o),
         install: (m: InstalledAppMenu) => {
           appMenu = m;
+          installMenuKeys(m);
         },
       }),
     appMenu: () => appMenu,

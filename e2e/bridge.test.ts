@@ -150,3 +150,33 @@ describe("the bridge in the real main window", () => {
     expect(await page.evaluate(() => typeof (window as any).qzNative)).toBe("object");
   });
 });
+
+describe("window channels on the real main window", () => {
+  it("F11 toggles the custom full screen and the page hears of it; closing only hides", async () => {
+    await page.evaluate(() => {
+      (window as any).__full = [];
+      (window as any).qzNative.onFullscreenChanged((v: boolean) => (window as any).__full.push(v));
+    });
+    await page.keyboard.press("F11");
+    await expect.poll(() => page.evaluate(() => (window as any).qzNative.getWindowState())).toEqual({ maximized: false, fullscreen: true });
+    const display = qz.core.shell.screen.getDisplayMatching(qz.core.state.mainWindow!.getBounds());
+    expect(qz.core.state.mainWindow!.getBounds()).toEqual(display.bounds);
+    await page.keyboard.press("F11");
+    await expect.poll(() => page.evaluate(() => (window as any).__full)).toEqual([true, false]);
+
+    expect(await page.evaluate(() => (window as any).qzNative.winClose())).toBe(true);
+    const win = qz.core.state.mainWindow!;
+    expect(win.isDestroyed()).toBe(false);
+    expect(win.isVisible()).toBe(false);
+    expect(await page.evaluate(() => (window as any).qzNative.getWindowState())).toEqual({ maximized: false, fullscreen: false });
+    win.show();
+  });
+
+  it("answers UI metrics and resizes the settings window around its centre", async () => {
+    const m = await page.evaluate(() => (window as any).qzNative.getUiMetrics());
+    expect(m).toMatchObject({ baseFontPx: 12, dpiScale: 1, zoomFactor: 1, resScale: 1, uiScale: 100, uiScaleSaved: false, isWin11: false });
+    const settings = await qz.pageOf("settings");
+    const r = await settings.evaluate(() => (window as any).qzNative.resizeSettings(100, 100));
+    expect(r).toEqual({ ok: true, w: 560, h: 480 });
+  });
+});

@@ -203,6 +203,10 @@ class ChromiumHost {
       return undefined;
     }
     if (wire?.k === "drop") return win.resolvePendingDrop();
+    if ((wire?.k as string) === "key") {
+      this.shell.onKey(args[0], win);
+      return undefined;
+    }
     throw new Error("bad call");
   }
 
@@ -1162,6 +1166,43 @@ export class ChromiumShell implements Shell {
     this.smoke = info.smoke;
   }
 
+  private keyClaims: Array<{ key: string; ctrl: boolean; shift: boolean; alt: boolean; meta: boolean }> = [];
+  private keyHandler: ((ev: unknown, win: WindowHandle) => void) | null = null;
+
+  /** Keys the program handles in its windows (menu accelerators); the web view never sees them. */
+  setKeyClaims(claims: Array<{ key: string; ctrl: boolean; shift: boolean; alt: boolean; meta: boolean }>, handler: (ev: unknown, win: WindowHandle) => void): void {
+    this.keyClaims = claims;
+    this.keyHandler = handler;
+  }
+
+  onKey(ev: unknown, win: WindowHandle): void {
+    try {
+      this.keyHandler?.(ev, win);
+    } catch {}
+  }
+
+  private keyScript(): string {
+    if (!this.keyClaims.length) return "";
+    return `(() => {
+  const claims = ${JSON.stringify(this.keyClaims)};
+  const norm = (k) => (k.length === 1 ? k.toUpperCase() : k.toUpperCase());
+  window.addEventListener("keydown", (e) => {
+    if (!e.key) return;
+    const key = norm(e.key);
+    for (const c of claims) {
+      const plus = c.key === "Plus" && (key === "+" || key === "=");
+      if ((plus || (key === norm(c.key) && e.shiftKey === c.shift)) && e.ctrlKey === c.ctrl && e.altKey === c.alt && e.metaKey === c.meta) {
+        e.preventDefault();
+        e.stopImmediatePropagation();
+        const call = window.__qzCall;
+        if (typeof call === "function") call({ k: "key", ch: "", args: [{ key: e.key, ctrl: e.ctrlKey, shift: e.shiftKey, alt: e.altKey, meta: e.metaKey }] }).catch(() => {});
+        return;
+      }
+    }
+  }, true);
+})();`;
+  }
+
   initScript(): string {
     let version = "";
     try {
@@ -1172,7 +1213,7 @@ export class ChromiumShell implements Shell {
     const own = JSON.stringify(this.ownOrigin);
     const bridge = this.bridgeBuilder ? this.bridgeBuilder({ version, smoke: this.smoke, origin: this.ownOrigin }) : "";
     // drop paths first, so the bridge's path lookup finds them
-    return `if (location.origin === ${own}) { ${dropLayerScript()} }\n${bridge}`;
+    return `if (location.origin === ${own}) { ${dropLayerScript()}\n${this.keyScript()} }\n${bridge}`;
   }
 
   createWindow(options: WindowOptions): WindowHandle {
