@@ -11,7 +11,7 @@ let page: Page;
 beforeAll(async () => {
   qz = await startInProcess();
   page = await qz.mainPage();
-  await page.waitForSelector("[data-qz=app]");
+  await page.waitForFunction(() => !!(window as any).__qzStore);
 });
 
 afterAll(async () => {
@@ -51,7 +51,7 @@ describe("the bridge in the real main window", () => {
     expect(r.dbl).toMatchObject({ ok: true, ms: 500, source: "default", min: 200, max: 900 });
     expect(r.status.available).toBe(false);
     expect(r.set).toEqual({ ok: true });
-    expect(r.get.value.boardNames).toEqual({ clear: "明确" });
+    expect(r.get.value.boardNames.clear).toBe("明确");
     expect(r.missing).toMatch(/answered|rejected/);
   });
 

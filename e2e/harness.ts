@@ -58,8 +58,9 @@ export interface InProcessCore {
 }
 
 /** Starts the core in this test process (one per test file: its state is process-wide). */
-export async function startInProcess(extra: NodeJS.ProcessEnv = {}): Promise<InProcessCore> {
-  const sb = await sandbox(extra);
+export async function startInProcess(extra: NodeJS.ProcessEnv = {}, prepared?: Sandbox): Promise<InProcessCore> {
+  const sb = prepared ?? (await sandbox(extra));
+  Object.assign(sb.env, extra);
   Object.assign(process.env, sb.env);
   const { startCore } = await import("../app/core.js");
   let exited: (code: number) => void = () => {};

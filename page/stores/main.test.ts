@@ -67,8 +67,8 @@ describe("duplicate merging", () => {
   it("merges records of one folder into the id that sorts first as text, moving materials", async () => {
     // ids 9 and 10 share one folder, written two ways; "10" sorts before "9" as text
     const ids = await seed([
-      { id: 9, code: "X9", folder: "D:\\A\\Box", remark: "红色 加急", craft: "烫金" },
-      { id: 10, code: "X9", folder: "d:/a/box/", remark: "红色", craft: "" },
+      { id: 9, code: "X9", folder: "D:\\A\\Box", remark: "红色 加急", craft: "烫金", size: "10x20" },
+      { id: 10, code: "X9", folder: "d:/a/box/", remark: "红色", craft: "", size: "10x20cm" },
       { id: 11, code: "X11", folder: "D:\\A\\Other", remark: "红色" },
     ]);
     await db.materials.add({ projectId: 9, kind: "other", name: "", hash: "h1", original: png("1"), filePath: "", width: 0, height: 0, createdAt: 1 });
@@ -82,7 +82,7 @@ describe("duplicate merging", () => {
     expect(await db.projects.get(9)).toBeUndefined();
     const kept = store.projects.find((p) => p.id === 10)!;
     expect(kept.remark).toBe("红色\n红色 加急");
-    expect(kept.craft).toBe("烫金");
+    expect([kept.craft, kept.size]).toEqual(["烫金", "10x20cm"]);
     expect(await db.materials.where("projectId").equals(10).count()).toBe(1);
     // the selection follows the record it was merged into
     expect(store.current?.id).toBe(10);

@@ -113,7 +113,8 @@ export const useMainStore = defineStore("main", () => {
     const first = ctx.overallList.value[0];
     if (currentId.value === null && first) await ctx.select(first.id as ProjectId);
     await ctx.startRootWatch();
-    await ctx.refreshRootFiles({ sync: isMainWindow.value });
+    // the loose-file step itself runs in the main window only
+    await ctx.refreshRootFiles({ sync: true });
   }
 
   return {

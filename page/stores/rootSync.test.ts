@@ -254,6 +254,26 @@ describe("merging a root", () => {
   });
 });
 
+describe("after a root setting changed", () => {
+  it("watches and merges the active root", async () => {
+    const { bridge } = installFakeCore({ config: TWO_ROOTS, disk: { ...EMPTY_DISK, "D:\\A": { dirs: ["1 一"] } } });
+    const store = await openWindow();
+    bridge.watchRoot.mockResolvedValueOnce({ ok: false, code: 9109, error: "根目录实时监听不可用（错误码 9109）" } as never);
+    expect(await store.afterRootSet()).toMatchObject({ ok: true, added: 1, watching: false, watchError: "根目录实时监听不可用（错误码 9109）" });
+    expect(store.rootSync.watching).toBe(false);
+  });
+
+  it("stops the watch without a root, and does nothing in self-check mode", async () => {
+    const { bridge } = installFakeCore({ config: {}, disk: {} });
+    const store = await openWindow();
+    expect(await store.afterRootSet()).toEqual({ ok: true, root: "", added: 0, updated: 0, missing: [] });
+    expect(bridge.unwatchRoot).toHaveBeenCalledTimes(1);
+    (bridge as { isSmokeMode: boolean }).isSmokeMode = true;
+    expect(await store.afterRootSet()).toMatchObject({ ok: false, skipped: true });
+    expect(await store.startRootWatch()).toEqual({ ok: false, skipped: true });
+  });
+});
+
 describe("every root and vanished folders", () => {
   it("updates every root and lists the one that cannot be read", async () => {
     const config = {

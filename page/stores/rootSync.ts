@@ -96,11 +96,15 @@ export function createSyncOps(ctx: MainCtx): SyncOps {
       if (!name || !path || isIgnorableFile(name)) skipped += 1;
       else counted.push({ name, path });
     }
-    const known = new Map<string, Project>();
+    // Several records of one file (left by older versions) all go when the file goes.
+    const known = new Map<string, Project[]>();
     for (const p of ctx.projects.value) {
       if (!p.isScattered || !textOf(p.srcPath)) continue;
       if (rootId && ctx.rootIdOfProject(p) !== rootId) continue;
-      known.set(srcKey(p.srcPath), p);
+      const k = srcKey(p.srcPath);
+      const list = known.get(k);
+      if (list) list.push(p);
+      else known.set(k, [p]);
     }
     const listed = new Set(counted.map((f) => srcKey(f.path)));
     const fresh: RootEntry[] = [];
@@ -111,7 +115,7 @@ export function createSyncOps(ctx: MainCtx): SyncOps {
       seen.add(k);
       fresh.push(f);
     }
-    const vanished = [...known.entries()].filter(([k]) => !listed.has(k)).map(([, p]) => p);
+    const vanished = [...known.entries()].filter(([k]) => !listed.has(k)).flatMap(([, list]) => list);
     if (!fresh.length && !vanished.length) return { ok: true, added: 0, removed: 0, skipped };
 
     const created: Project[] = [];
@@ -367,7 +371,7 @@ export function createSyncOps(ctx: MainCtx): SyncOps {
       return failed(9111, error);
     }
     for (const { p, change } of updates) Object.assign(p, change);
-    if (created.length) ctx.projects.value.push(...created);
+    if (created.length) ctx.projects.value = [...ctx.projects.value, ...created];
 
     sync().missing = plan.missing;
 

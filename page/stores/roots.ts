@@ -178,15 +178,17 @@ export function createRootOps(ctx: MainCtx): Omit<RootOps, "ensureRoots"> {
     const removed = list[index];
     const rest = list.filter((_, i) => i !== index);
     const st = s();
+    const wasActive = ctx.activeRootId.value === removed.id;
+    const wasMain = ctx.defaultRootId.value === removed.id;
     st.projectRoots = rest;
     let activeChanged = false;
-    if (textOf(st.activeRootId) === removed.id) {
+    if (wasActive) {
       st.activeRootId = rest[0].id;
       st.projectRoot = rest[0].path;
       ctx.keyword.value = "";
       activeChanged = true;
     }
-    if (textOf(st.defaultRootId) === removed.id) st.defaultRootId = rest[0].id;
+    if (wasMain) st.defaultRootId = rest[0].id;
     await write();
     if (activeChanged) await ctx.startRootWatch().catch(() => undefined);
     return { ok: true, removed: removed.id, activeRootId: ctx.activeRootId.value };

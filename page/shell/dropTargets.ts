@@ -1,0 +1,156 @@
+// The owners that dropped and pasted files reach: the module installer, the prepress queue
+// and the image intake. Each entry here is the small stand-in its owner replaces; until then
+// it answers as the owner's wrappers answer without the owner.
+//
+// Every call is noted in a short in-memory list (name, disk path, type, size of each file),
+// which the browser tests read through `window.__qzDropLog`.
+import { classifyDropped, type DropSplit } from "../logic/dropRoute";
+import { getNativeBridge, nativeService } from "../services/native";
+
+export type DropTargetName = "module" | "prepress" | "intake";
+
+export interface DropLogFile {
+  name: string;
+  path: string;
+  type: string;
+  size: number;
+}
+
+export interface DropLogEntry {
+  target: DropTargetName;
+  at: number;
+  files: DropLogFile[];
+  /** The paths handed to the prepress queue. */
+  paths?: string[];
+}
+
+const LOG_MAX = 50;
+const log: DropLogEntry[] = [];
+
+/** A copy of the noted calls, oldest first. */
+export function dropLog(): DropLogEntry[] {
+  return JSON.parse(JSON.stringify(log)) as DropLogEntry[];
+}
+
+export function clearDropLog(): void {
+  log.length = 0;
+}
+
+function describeFile(f: unknown): DropLogFile {
+  const file = (f ?? {}) as { name?: unknown; type?: unknown; size?: unknown };
+  return {
+    name: typeof file.name === "string" ? file.name : "",
+    path: nativeService.pathForFile(f),
+    type: typeof file.type === "string" ? file.type : "",
+    size: typeof file.size === "number" ? file.size : 0,
+  };
+}
+
+function note(target: DropTargetName, files: readonly unknown[], paths?: string[]): void {
+  const entry: DropLogEntry = { target, at: Date.now(), files: files.map(describeFile) };
+  if (paths) entry.paths = [...paths];
+  log.push(entry);
+  if (log.length > LOG_MAX) log.splice(0, log.length - LOG_MAX);
+}
+
+/** Publishes the list as `window.__qzDropLog()` (a copy on each call). */
+export function installDropLogHook(win: Window = window): void {
+  try {
+    Object.defineProperty(win, "__qzDropLog", { value: dropLog, configurable: true });
+  } catch {
+    // a page without a writable global keeps the list to itself
+  }
+}
+
+// ---------------------------------------------------------------- module installer
+
+export type ModuleInstallAnswer =
+  | { ok: true; id: string; name: string; version: string; replaced: boolean }
+  | { ok: false; error: string; id?: string; name?: string; replaced?: boolean };
+
+function text(v: unknown): string {
+  return v === undefined || v === null ? "" : String(v);
+}
+
+/** Sends a dropped module package to the core's installer. */
+export async function installModuleFile(file: File): Promise<ModuleInstallAnswer> {
+  note("module", [file]);
+  const bridge = getNativeBridge();
+  const install = bridge?.moduleInstall;
+  if (!nativeService.isNative() || typeof install !== "function") return { ok: false, error: "仅桌面版支持模块安装" };
+  let data: Uint8Array;
+  try {
+    data = new Uint8Array(await file.arrayBuffer());
+  } catch {
+    return { ok: false, error: "读取模块文件失败" };
+  }
+  try {
+    const r = (await install.call(bridge, { name: file.name, data })) as Record<string, unknown> | null | undefined;
+    if (!r || r.ok !== true) return { ok: false, error: text(r?.error) || "模块安装失败" };
+    return { ok: true, id: text(r.id), name: text(r.name) || file.name, version: text(r.version), replaced: r.replaced === true };
+  } catch {
+    return { ok: false, error: "模块安装失败" };
+  }
+}
+
+// ---------------------------------------------------------------- prepress
+
+/** Splits dropped files into images, `.ai` files with and without a disk path, and the rest. */
+export function splitDroppedFiles(files: readonly File[]): DropSplit<File> {
+  const paths = nativeService.pathsForFiles(files);
+  const out: DropSplit<File> = { images: [], aiPaths: [], aiNoPath: [], unknown: [] };
+  files.forEach((f, i) => {
+    const path = paths[i] ?? "";
+    switch (classifyDropped(f.name, f.type, path)) {
+      case "image":
+        out.images.push(f);
+        break;
+      case "ai":
+        out.aiPaths.push(path);
+        break;
+      case "ai-no-path":
+        out.aiNoPath.push(f.name || ".ai 文件");
+        break;
+      default:
+        out.unknown.push(f.name || path || "未知文件");
+    }
+  });
+  return out;
+}
+
+export interface EnqueueAnswer {
+  ok: boolean;
+  error?: string;
+  [key: string]: unknown;
+}
+
+/** Hands `.ai` paths to the prepress queue. */
+export async function enqueuePrepress(paths: readonly string[]): Promise<EnqueueAnswer> {
+  const list = paths.map((p) => text(p)).filter((p) => p !== "");
+  note("prepress", [], list);
+  if (list.length === 0) return { ok: false, error: "没有可处理的文件" };
+  try {
+    const r = (await nativeService.prepressEnqueue(list)) as EnqueueAnswer | null | undefined;
+    return r && typeof r === "object" ? r : { ok: false, error: "入队失败" };
+  } catch (e) {
+    return { ok: false, error: text((e as { message?: unknown })?.message) || "入队失败" };
+  }
+}
+
+// ---------------------------------------------------------------- image intake
+
+/** Takes work-order images (dropped or pasted) into projects. Never fails to the caller. */
+export async function intakeImages(files: readonly File[]): Promise<void> {
+  note("intake", files);
+}
+
+export interface DropTargets {
+  installModuleFile: (file: File) => Promise<ModuleInstallAnswer>;
+  splitDroppedFiles: (files: readonly File[]) => DropSplit<File>;
+  enqueuePrepress: (paths: readonly string[]) => Promise<EnqueueAnswer>;
+  intakeImages: (files: readonly File[]) => Promise<void>;
+}
+
+export const dropTargets: DropTargets = Object.freeze({ installModuleFile, splitDroppedFiles, enqueuePrepress, intakeImages });
+
+if (typeof window !== "undefined") installDropLogHook(window);

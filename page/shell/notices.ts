@@ -1,0 +1,50 @@
+// The one-time warning that the native-call layer is unavailable.
+import { ElNotification } from "element-plus";
+import { getNativeBridge, nativeService } from "../services/native";
+
+export const COMPAT_DEGRADED_TITLE = "系统兼容组件异常";
+export const COMPAT_DEGRADED_DEFAULT_TEXT =
+  "系统兼容组件异常：资源管理器右键菜单的「.ai 稿件处理」入口、窗口锁定等原生功能暂不可用。核心功能不受影响。如需恢复请更新软件或联系作者。";
+
+let shown = false;
+
+type Notify = (options: { type: "warning"; title: string; message: string; duration: number; showClose: boolean }) => unknown;
+
+/** Shows the warning once per page; later calls do nothing. */
+export function showCompatDegradedNotice(message?: string, notify: Notify = (o) => ElNotification(o)): void {
+  if (shown) return;
+  shown = true;
+  try {
+    (globalThis as { __qzNativeDegraded?: boolean }).__qzNativeDegraded = true;
+  } catch {
+    // the flag is only for the page itself
+  }
+  try {
+    notify({ type: "warning", title: COMPAT_DEGRADED_TITLE, message: message ? String(message) : COMPAT_DEGRADED_DEFAULT_TEXT, duration: 10000, showClose: true });
+  } catch {
+    // no notification layer
+  }
+}
+
+/** For tests: forget that the notice was shown. */
+export function resetCompatDegradedNotice(): void {
+  shown = false;
+}
+
+/**
+ * The start-up check: the notice when the status read says the layer is known to be missing,
+ * then, on the desktop, the notice on the core's native-degraded push. Failures are ignored.
+ */
+export async function watchNativeDegraded(notify?: Notify): Promise<void> {
+  try {
+    const status = (await nativeService.nativeStatus()) as { known?: unknown; available?: unknown; message?: unknown } | null;
+    if (status && status.known && status.available === false) showCompatDegradedNotice(status.message ? String(status.message) : undefined, notify);
+    const bridge = getNativeBridge();
+    const on = bridge?.onNativeDegraded;
+    if (nativeService.isNative() && typeof on === "function") {
+      on.call(bridge, (p: { message?: unknown } | null | undefined) => showCompatDegradedNotice(p?.message ? String(p.message) : undefined, notify));
+    }
+  } catch {
+    // the notice is a courtesy; start-up goes on
+  }
+}
