@@ -126,15 +126,18 @@ export function createProjectGetters(ctx: MainCtx): ProjectGetters {
     ctx.rootList.value.forEach((r, i) => order.set(String(r.id), i));
     const rootPos = (p: Project) => order.get(ctx.rootIdOfProject(p)) ?? order.size;
     const display = (p: Project) => textOf(p.name) || textOf(p.code);
+    // keys read once per project: a keystroke over thousands of projects sorts plain values
     return ctx.projects.value
       .filter((p) => projectMatchScore(kw, p) > 0)
+      .map((p) => ({ p, root: rootPos(p), disp: display(p), key: sortKeyOf(p), code: textOf(p.code) }))
       .sort(
         (a, b) =>
-          rootPos(a) - rootPos(b) ||
-          sign * cmpText(display(a), display(b)) ||
-          sign * (sortKeyOf(a) - sortKeyOf(b)) ||
-          cmpText(a.code, b.code),
-      );
+          a.root - b.root ||
+          sign * zhCollator.compare(a.disp, b.disp) ||
+          sign * (a.key - b.key) ||
+          zhCollator.compare(a.code, b.code),
+      )
+      .map((k) => k.p);
   });
 
   return { current, sortedProjects, overallList };
