@@ -113,13 +113,17 @@ export function registerChannels(shell: Shell, svc: Services): void {
   h("qz:lock", (_e, on) => {
     const lock = svc.lockMgr();
     if (!lock) return false;
-    const r = on ? lock.lock() : lock.unlock();
-    if (r && typeof r === "object" && (r as { ok?: boolean }).ok === false) {
-      logLine("LOCK_DEGRADED", (r as { error?: string }).error ?? "");
+    try {
+      const r = on ? lock.lock() : lock.unlock();
+      if (r && typeof r === "object" && (r as { ok?: boolean }).ok === false) {
+        logLine("LOCK_DEGRADED", (r as { error?: string }).error ?? "");
+        return false;
+      }
+      if (!on) applyPinTop(mainWin(), getPinTop());
+      return r;
+    } catch {
       return false;
     }
-    if (!on) applyPinTop(mainWin(), getPinTop());
-    return r;
   });
   h("qz:lock-status", () => svc.lockMgr()?.isLocked() ?? false);
   h("qz:set-top", (_e, on) => (mainWin() ? applyPinTop(mainWin(), !!on) : false));

@@ -112,7 +112,9 @@ export async function fatalStartup(title: string, detail: string): Promise<never
 
 // G. Diagnostic log and process-wide handlers
 export function setupErrorReporting(dir: string): ErrorReporter {
-  const reporter = createErrorReporter(dir);
+  const reporter = createErrorReporter(dir, {
+    showErrorBox: (title, text) => qz.dialog.showMessageBox({ type: "error", title, message: text }),
+  });
   state.errorReporter = reporter;
   process.on("uncaughtException", (err) => {
     try {
@@ -316,9 +318,7 @@ async function onReady(): Promise<void> {
     } catch {}
     await startMainApp();
   }
-  qz.app.on("before-quit", () => {
-    state.quitting = true;
-  });
+  // `quitting` is set by the before-quit handler registered at load
   qz.app.on("will-quit", () => {
     void server.close().catch(() => {});
   });
@@ -371,9 +371,9 @@ export async function startCore(opts: { shell?: ChromiumShellOptions } = {}): Pr
 
   registerChannels(qz, services);
 
-    applyGpuCompatFromConfig();
+  applyGpuCompatFromConfig();
 
-    // single instance
+  // single instance
   const gotLock = await qz.app.requestSingleInstanceLock().catch(() => true);
   if (!gotLock) {
     qz.app.exit(0);
@@ -405,7 +405,7 @@ export async function startCore(opts: { shell?: ChromiumShellOptions } = {}): Pr
       });
       release(() => services.screenshotManager()?.destroy());
       release(() => services.screenManager()?.destroy());
-      release(() => void services.lanTransfer.stop());
+      release(() => void Promise.resolve(services.lanTransfer.stop()).catch(() => {}));
       release(() => services.stopResparse());
       release(() => stopQuitSignalWatch());
       release(() => removeQuitSignal());

@@ -62,9 +62,9 @@ export function activateMainWindow(): void {
   try {
     if (w.isMinimized()) w.restore();
     else if (!w.isVisible()) w.show();
+    // focusing also raises it once; a pinned window is put on top again
     w.focus();
     if (pinTop) applyPinTop(w, true);
-    else w.focus();
   } catch {}
 }
 
@@ -267,6 +267,22 @@ export function attachRenderDiag(win: WindowHandle, role: string): void {
   );
 }
 
+/** A page's request for a new window: never a window; web addresses go to the default browser. */
+export function openRequestedWindow(url: string): void {
+  const u = String(url ?? "");
+  if (!/^https?:\/\//i.test(u)) {
+    logLine("QZ_WINOPEN_SKIP", u.slice(0, 80));
+    return;
+  }
+  try {
+    void core()
+      .shell.shell.openExternal(u)
+      .catch((err: unknown) => logLine("QZ_WINOPEN_SKIP", u.slice(0, 80), (err as Error)?.message ?? String(err)));
+  } catch (err) {
+    logLine("QZ_WINOPEN_SKIP", u.slice(0, 80), (err as Error)?.message ?? String(err));
+  }
+}
+
 // The web view shows its own edit menu on editable fields and selections; nothing to add here.
 export function attachEditContextMenu(_win: WindowHandle, _role: string): void {}
 
@@ -343,6 +359,7 @@ export async function createMainWindow(svc: Services, bootMark: (m: string, extr
   bootMark("createWindow:load-invoked");
   attachEditContextMenu(win, "main");
   attachRenderDiag(win, "main");
+  win.on("new-window", (url: string) => openRequestedWindow(url));
   win.on("closed", () => {
     if (core().mainWindow === win) core().mainWindow = null;
   });

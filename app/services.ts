@@ -1,5 +1,5 @@
 // Engine construction, hooks and push routing; the services start-up and the channels use.
-import { dirname, join } from "node:path";
+import { join } from "node:path";
 import { core, logLine } from "./coreState.js";
 import { loadConfig, mergeConfig } from "./configStore.js";
 import { appDir, configHomeDir, downloadsDir, userDataDir } from "./platform/paths.js";
@@ -20,8 +20,9 @@ import { createModules, type Modules } from "./modules.js";
 import { createLanTransfer, type LanTransfer } from "./pellora.js";
 import { createNetworkRepair, type NetworkRepair } from "./repair/index.js";
 import { createUpdateEngine, type UpdateEngine } from "./plUpdate.js";
-import { createResparse, type ResparseEngine } from "./resparse.js";
-import { createLocalOcr, type LocalOcrEngine } from "./localOcr.js";
+import type { ResparseEngine } from "./resparse.js";
+import type { LocalOcrEngine } from "./localOcr.js";
+import { createEnsureLocalOcr, createEnsureResparse } from "./lazyEngines.js";
 import { createScreenManager, type ScreenManager } from "./screenManager.js";
 import { runSmokeTest } from "./smokeTest.js";
 import { createAutostart } from "./autostart.js";
@@ -44,8 +45,8 @@ export function createServices(shell: Shell) {
   let shotMgr: ScreenshotManager | null = null;
   let screenMgr: ScreenManager | null = null;
   let updateEngineRef: UpdateEngine | null = null;
-  let resparseRef: ResparseEngine | null = null;
-  let localOcrRef: LocalOcrEngine | null = null;
+  // the program runs on Node: an installed build's own folder is the install folder, never the node binary's
+  const exeDir = shell.app.isPackaged ? appDir() : "";
 
   const nativeProbe: NativeProbe = createNativeProbe({
     modules: () => ({
@@ -172,41 +173,33 @@ export function createServices(shell: Shell) {
           return downloadsDir() || "";
         }
       },
-      exeDir: shell.app.isPackaged ? dirname(process.execPath) : "",
+      exeDir,
       pubkeyFile: join(appDir(), "app", "assets", "update-pubkey.pem"),
       onState: (st) => sendToMain("qz:update:event", st),
     });
     return updateEngineRef;
   }
 
-  function ensureResparse(): ResparseEngine {
-    if (!resparseRef) {
-      resparseRef = createResparse({
-        app: shell.app,
-        dialog: shell.dialog,
-        emit: (ev) => sendToMain("qz:rp:event", ev),
-        log: (message) => logLine("RESPARSE", message ?? ""),
-      });
-    }
-    return resparseRef;
-  }
-
-  function ensureLocalOcr(): LocalOcrEngine {
-    if (!localOcrRef) {
-      localOcrRef = createLocalOcr({
-        app: shell.app,
-        userDataDir: userDataDir(),
-        exeDir: shell.app.isPackaged ? dirname(process.execPath) : "",
-        log: (key, value) => logLine(key, value ?? ""),
-      });
-    }
-    return localOcrRef;
-  }
+  // loaded on the first request; a unit that fails to load answers fixed failures for the run
+  const resparse = createEnsureResparse({
+    app: shell.app,
+    dialog: shell.dialog,
+    emit: (ev) => sendToMain("qz:rp:event", ev),
+    log: (message) => logLine("RESPARSE", message ?? ""),
+  });
+  const localOcr = createEnsureLocalOcr({
+    app: shell.app,
+    userDataDir: userDataDir(),
+    exeDir,
+    log: (key, value) => logLine(key, value ?? ""),
+  });
+  const ensureResparse = (): Promise<ResparseEngine> => resparse.ensure();
+  const ensureLocalOcr = (): Promise<LocalOcrEngine> => localOcr.ensure();
 
   // the local OCR server never outlives the program
   shell.app.on("before-quit", () => {
     try {
-      localOcrRef?.stop();
+      localOcr.current()?.stop();
     } catch {}
   });
 
@@ -247,7 +240,7 @@ export function createServices(shell: Shell) {
     ensureUpdateEngine,
     ensureResparse,
     ensureLocalOcr,
-    stopResparse: () => resparseRef?.stop?.(),
+    stopResparse: () => resparse.current()?.stop?.(),
     notifyModulesChanged,
     autostart,
     lockMgr: () => lockMgr,
@@ -278,7 +271,10 @@ export function createServices(shell: Shell) {
       screenMgr = createScreenManager({
         ipc: shell.ipc,
         globalShortcut: shell.globalShortcut,
-        errorReporter: { log: (code, message, detail) => logLine(code, message, detail) },
+        errorReporter: {
+          log: (code, message, detail) => logLine(code, message, detail),
+          recentLog: (n) => core().errorReporter?.recentLog(n) ?? [],
+        },
       });
       screenMgr.init(dir, getMain);
       screenMgr.registerShortcut();

@@ -4,14 +4,10 @@
 //
 // The page runs in the bench's own Chromium (1920x480, as the main window) at the core's page
 // address, as in a plain browser; the projects go into the page's own database through its store.
-import { spawn } from "node:child_process";
-import { existsSync, mkdirSync, rmSync, writeFileSync } from "node:fs";
+import { mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { ROOT, median, round3 } from "./lib/bundle.mjs";
-import { FIND_STORE, launchBrowser, sandbox, waitForStore } from "./lib/browser.mjs";
-
-// The built core; QZ_BENCH_CORE points at a side-by-side build instead.
-const CORE_MAIN = process.env.QZ_BENCH_CORE || join(ROOT, "build", "app", "main.js");
+import { FIND_STORE, waitForStore, withCoreAndBrowser } from "./lib/browser.mjs";
 
 const FULL_PANEL = 300; // rows in "clear"
 const OTHER_ROWS = 12; // rows in "pending", the drag's source
@@ -93,53 +89,7 @@ async function box(page, selector) {
   return b;
 }
 
-/** Starts the core headless in the sandbox; answers its page address and a stop. */
-async function startCore(sb) {
-  if (!existsSync(CORE_MAIN)) throw new Error(`${CORE_MAIN} is missing: run the build first (npm run build)`);
-  const child = spawn(process.execPath, [CORE_MAIN], { cwd: ROOT, env: { ...process.env, ...sb.env }, stdio: ["ignore", "pipe", "pipe"] });
-  const exited = new Promise((r) => child.once("exit", r));
-  let out = "";
-  const origin = await new Promise((resolve, reject) => {
-    const t = setTimeout(() => reject(new Error(`the core did not start: ${out}`)), 30_000);
-    const onData = (d) => {
-      out += d;
-      const m = /page at (http:\/\/127\.0\.0\.1:\d+)\//.exec(out);
-      if (m) {
-        clearTimeout(t);
-        resolve(m[1]);
-      }
-    };
-    child.stdout.on("data", onData);
-    child.stderr.on("data", onData);
-    void exited.then(() => reject(new Error(`the core exited: ${out}`)));
-  });
-  return {
-    origin,
-    async stop() {
-      if (child.exitCode !== null) return;
-      writeFileSync(join(sb.userData, "qz_quit_request.signal"), "");
-      const done = await Promise.race([exited.then(() => true), new Promise((r) => setTimeout(() => r(false), 8000))]);
-      if (!done && child.exitCode === null) child.kill("SIGKILL");
-    },
-  };
-}
-
-async function run(main) {
-  const sb = await sandbox();
-  let core = null;
-  let browser = null;
-  try {
-    core = await startCore(sb);
-    browser = await launchBrowser(sb);
-    return await main({ origin: core.origin, page: browser.page });
-  } finally {
-    await browser?.ctx.close().catch(() => {});
-    await core?.stop().catch(() => {});
-    rmSync(sb.dir, { recursive: true, force: true });
-  }
-}
-
-const result = await run(async ({ origin, page }) => {
+const result = await withCoreAndBrowser(async ({ origin, page }) => {
   await page.goto(origin + "/");
   await waitForStore(page);
   await page.waitForSelector(".qz-board-col-clear .qz-board-col-body", { timeout: 30_000 });

@@ -1,8 +1,6 @@
-import { mkdirSync, writeFileSync } from "node:fs";
-import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { sandbox, startInProcess, type InProcessCore } from "./harness.js";
+import { FIND_STORE, evalInStore, sandboxWithRoot, startInProcess, type InProcessCore } from "./harness.js";
 
 // Dragging real cards of the requirement panels with the mouse, in the real main window.
 let qz: InProcessCore;
@@ -10,16 +8,7 @@ let page: Page;
 
 const FOLDERS = ["1001 茶叶礼盒", "1002 春节海报", "1003 门头招牌", "1004 名片", "1005 展架", "1006 易拉宝"];
 
-/** Finds the main store in the page (window hook, else the app's Pinia). */
-const FIND_STORE = `(() => {
-  if (window.__qzStore) return window.__qzStore;
-  const pinia = document.querySelector("#app")?.__vue_app__?.config?.globalProperties?.$pinia;
-  return (pinia && pinia._s && pinia._s.get("main")) || null;
-})()`;
-
-async function storeEval<T>(fn: string): Promise<T> {
-  return page.evaluate(`(async () => { const st = ${FIND_STORE}; return (${fn})(st); })()`) as Promise<T>;
-}
+const storeEval = <T>(fn: string): Promise<T> => evalInStore<T>(page, fn);
 
 function codesIn(panel: string): Promise<string[]> {
   return page.$$eval(`.qz-board-col-${panel} .qz-board-col-body .qz-board-item .qz-board-code`, (els) =>
@@ -56,20 +45,7 @@ async function waitForBoard(): Promise<void> {
 }
 
 beforeAll(async () => {
-  const sb = await sandbox();
-  const root = join(sb.dir, "项目根");
-  for (const f of FOLDERS) mkdirSync(join(root, f), { recursive: true });
-  writeFileSync(
-    join(sb.appHome, "qz-config.json"),
-    JSON.stringify({
-      cfgVersion: 1,
-      projectRoot: root,
-      projectRoots: [{ id: "root-1", name: "项目根", path: root }],
-      activeRootId: "root-1",
-      defaultRootId: "root-1",
-      setupWizardVersion: 1,
-    }),
-  );
+  const { sb } = await sandboxWithRoot(FOLDERS);
   qz = await startInProcess({}, sb);
   page = await qz.mainPage();
   await waitForBoard();

@@ -1,6 +1,6 @@
 // Runs the real core for browser tests: in this process (to reach its windows' pages) or as a child process.
 import { spawn, type ChildProcess } from "node:child_process";
-import { mkdirSync, mkdtempSync } from "node:fs";
+import { mkdirSync, mkdtempSync, writeFileSync } from "node:fs";
 import net from "node:net";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
@@ -46,6 +46,51 @@ export async function sandbox(extra: NodeJS.ProcessEnv = {}): Promise<Sandbox> {
     ...extra,
   };
   return { dir, userData, appHome, env };
+}
+
+export interface RootOptions {
+  /** The root folder's name under the sandbox; default "项目根". */
+  dirName?: string;
+  /** The root's name in the config; default the folder's name. */
+  rootName?: string;
+  /** More environment for the sandbox. */
+  extra?: NodeJS.ProcessEnv;
+}
+
+/**
+ * A sandbox whose config already names one project root (set-up done, so no first-run card):
+ * the root folder under the sandbox holds one folder per name in `folders`.
+ */
+export async function sandboxWithRoot(folders: string[], opts: RootOptions = {}): Promise<{ sb: Sandbox; root: string }> {
+  const sb = await sandbox(opts.extra);
+  const dirName = opts.dirName ?? "项目根";
+  const root = join(sb.dir, dirName);
+  mkdirSync(root, { recursive: true });
+  for (const f of folders) mkdirSync(join(root, f), { recursive: true });
+  writeFileSync(
+    join(sb.appHome, "qz-config.json"),
+    JSON.stringify({
+      cfgVersion: 1,
+      projectRoot: root,
+      projectRoots: [{ id: "root-1", name: opts.rootName ?? dirName, path: root }],
+      activeRootId: "root-1",
+      defaultRootId: "root-1",
+      setupWizardVersion: 1,
+    }),
+  );
+  return { sb, root };
+}
+
+/** Page-side expression for the main store: the window hook, else the mounted app's Pinia store; null before either. */
+export const FIND_STORE = `(() => {
+  if (window.__qzStore) return window.__qzStore;
+  const pinia = document.querySelector("#app")?.__vue_app__?.config?.globalProperties?.$pinia;
+  return (pinia && pinia._s && pinia._s.get("main")) || null;
+})()`;
+
+/** Runs `fn`, the source of a function taking the main store, in the page; answers its result. */
+export function evalInStore<T>(page: Page, fn: string): Promise<T> {
+  return page.evaluate(`(async () => { const st = ${FIND_STORE}; return (${fn})(st); })()`) as Promise<T>;
 }
 
 export interface InProcessCore {

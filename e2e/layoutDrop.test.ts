@@ -2,7 +2,7 @@ import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import type { CDPSession, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { sandbox, startInProcess, type InProcessCore, type Sandbox } from "./harness.js";
+import { evalInStore, sandboxWithRoot, startInProcess, type InProcessCore, type Sandbox } from "./harness.js";
 
 // The board layout with its separators, the window menu, file drops and image paste in the
 // real main window over the real core.
@@ -56,13 +56,8 @@ async function setSize(w: number, h: number): Promise<void> {
   await page.waitForFunction(([ww, hh]) => innerWidth === ww && innerHeight === hh, [w, h]);
 }
 
-/** Runs `fn` on the main store of the page (window hook, else the app's Pinia). */
-function storeCall<T>(fn: string): Promise<T> {
-  return page.evaluate(`(async () => {
-    const st = window.__qzStore || document.querySelector("#app").__vue_app__.config.globalProperties.$pinia._s.get("main");
-    return (${fn})(st);
-  })()`) as Promise<T>;
-}
+/** Runs `fn` on the main store of the page. */
+const storeCall = <T>(fn: string): Promise<T> => evalInStore<T>(page, fn);
 
 const dropLog = (): Promise<DropLogEntry[]> => page.evaluate(() => (window as any).__qzDropLog());
 
@@ -76,20 +71,7 @@ async function dropFiles(cdp: CDPSession, files: string[], sel: string): Promise
 }
 
 beforeAll(async () => {
-  sb = await sandbox();
-  const root = join(sb.dir, "项目根");
-  for (const f of ["1001 茶叶礼盒", "1002 春节海报"]) mkdirSync(join(root, f), { recursive: true });
-  writeFileSync(
-    join(sb.appHome, "qz-config.json"),
-    JSON.stringify({
-      cfgVersion: 1,
-      projectRoot: root,
-      projectRoots: [{ id: "root-1", name: "项目根", path: root }],
-      activeRootId: "root-1",
-      defaultRootId: "root-1",
-      setupWizardVersion: 1,
-    }),
-  );
+  ({ sb } = await sandboxWithRoot(["1001 茶叶礼盒", "1002 春节海报"]));
   dropDir = join(sb.dir, "拖入");
   mkdirSync(dropDir, { recursive: true });
   qz = await startInProcess({}, sb);
@@ -214,6 +196,12 @@ describe("title strip and window menu", () => {
     expect(await height(".qz-titlebar")).toBe(34);
     expect(await page.locator(".qz-title-btn").count()).toBe(4);
     expect(await page.locator(".qz-title-btn").first().isVisible()).toBe(false);
+    // they still use the page's one font size
+    const sizes = await page.evaluate(() => ({
+      want: getComputedStyle(document.documentElement).getPropertyValue("--qz-fs").trim(),
+      got: [...document.querySelectorAll(".qz-title-btn")].map((b) => getComputedStyle(b).fontSize),
+    }));
+    expect(sizes.got).toEqual(Array(4).fill(sizes.want));
   });
 
   it("opens on empty board space at the pointer, not on a project item or the strip; Escape closes it", async () => {

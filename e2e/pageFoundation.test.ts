@@ -4,7 +4,7 @@ import { existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from "
 import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { ROOT, startInProcess, type InProcessCore } from "./harness.js";
+import { FIND_STORE, ROOT, startInProcess, type InProcessCore } from "./harness.js";
 
 let qz: InProcessCore;
 let page: Page;
@@ -32,18 +32,10 @@ afterAll(async () => {
 
 // ------------------------------------------------------------------ page helpers
 
-/** Finds the page's main store: the window hook, else the Pinia instance of the mounted app. */
-function findStore(): any {
-  const w = window as any;
-  if (w.__qzStore) return w.__qzStore;
-  const pinia = (document.querySelector("#app") as any)?.__vue_app__?.config?.globalProperties?.$pinia;
-  return pinia?._s?.get("main") ?? null;
-}
-
 /** Runs `fn(store, arg)` in the page; the answer comes back as plain data. */
 async function inStore<A, R>(p: Page, fn: (store: any, arg: A) => R | Promise<R>, arg?: A): Promise<R> {
   const src = `(async () => {
-    const store = (${findStore.toString()})();
+    const store = ${FIND_STORE};
     if (!store) throw new Error("the main store is not reachable");
     const out = await (${fn.toString()})(store, ${JSON.stringify(arg ?? null)});
     return out === undefined ? null : JSON.parse(JSON.stringify(out));
@@ -289,6 +281,24 @@ describe("the theme on the page's root element", () => {
     });
     expect(computed.mode).toBe("light");
     expect(computed.scheme).toBe("light");
+
+    // the UI kit's own boxes and fields take the theme's sizes
+    const box = await page.evaluate(() => {
+      const host = document.createElement("div");
+      host.innerHTML = '<div class="el-message-box"><div class="el-message-box__message">x</div></div><div class="el-input">y</div>';
+      document.body.appendChild(host);
+      const el = host.querySelector(".el-message-box") as HTMLElement;
+      const out = {
+        size: getComputedStyle(el).getPropertyValue("--el-messagebox-font-size").trim(),
+        message: getComputedStyle(el.querySelector(".el-message-box__message")!).fontSize,
+        input: getComputedStyle(host.querySelector(".el-input")!).fontSize,
+      };
+      host.remove();
+      return out;
+    });
+    expect(box.input).toBe(expected["--el-input-font-size"]);
+    expect(box.size).toBe(expected["--el-messagebox-font-size"]);
+    expect(box.message).toBe(expected["--el-messagebox-message-font-size"]);
   });
 });
 

@@ -1,8 +1,8 @@
-import { existsSync, mkdirSync, readFileSync, readdirSync, writeFileSync } from "node:fs";
+import { existsSync, readFileSync, readdirSync, rmSync } from "node:fs";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { sandbox, startInProcess, type InProcessCore } from "./harness.js";
+import { sandboxWithRoot, startInProcess, type InProcessCore } from "./harness.js";
 
 // The project column of the real page on a real root folder with Chinese project names,
 // driven the way a user drives it: clicks, typing, the context menu and the dialogs.
@@ -28,21 +28,9 @@ function trashedFrom(): string[] {
 const item = (p: Page, text: string) => p.locator(".qz-col-left .qz-proj-item", { hasText: text });
 
 beforeAll(async () => {
-  const sb = await sandbox();
-  root = join(sb.dir, "项目根");
-  for (const f of FOLDERS) mkdirSync(join(root, f), { recursive: true });
-  writeFileSync(
-    join(sb.appHome, "qz-config.json"),
-    JSON.stringify({
-      cfgVersion: 1,
-      projectRoot: root,
-      projectRoots: [{ id: "root-1", name: "工作室", path: root }],
-      activeRootId: "root-1",
-      defaultRootId: "root-1",
-      setupWizardVersion: 1,
-    }),
-  );
-  qz = await startInProcess({}, sb);
+  const made = await sandboxWithRoot(FOLDERS, { rootName: "工作室" });
+  root = made.root;
+  qz = await startInProcess({}, made.sb);
   page = await qz.mainPage();
   await page.waitForSelector("[data-qz=overall-col]", { timeout: 30_000 });
 }, 60_000);
@@ -115,5 +103,21 @@ describe("the project column in the real program", () => {
     await expect.poll(() => existsSync(join(root, "2001 门头招牌")), { timeout: 10_000 }).toBe(false);
     expect(trashedFrom()).toContain(join(root, "2001 门头招牌"));
     await expect.poll(() => names(page)).not.toContain("门头招牌");
+  });
+
+  it("asks which projects whose folders vanished to keep, and keeps only the ticked one", async () => {
+    rmSync(join(root, "1625 茶叶礼盒"), { recursive: true });
+    rmSync(join(root, "1626 元宵海报"), { recursive: true });
+    await page.click('.qz-side-tools [aria-label="更新"]');
+    const dialog = page.locator(".el-dialog", { hasText: "扫描发现以下项目文件夹缺失" });
+    await expect.poll(() => dialog.locator(".qz-missing-count").innerText(), { timeout: 15_000 }).toBe("共 2 项，已勾选 2 项");
+    // a press on the box itself toggles its row once, like a press anywhere on the row
+    await dialog.locator(".qz-missing-row", { hasText: "元宵海报" }).locator(".qz-missing-tick").click({ force: true });
+    await expect.poll(() => dialog.locator(".qz-missing-count").innerText()).toBe("共 2 项，已勾选 1 项");
+    await dialog.getByRole("button", { name: "确认" }).click();
+    await expect
+      .poll(() => page.locator(".el-message").allInnerTexts())
+      .toContainEqual("已保留 1 项（清除失效绑定 1 个，文件夹将于拖入图片时创建） · 已删除 1 项软件内数据");
+    await expect.poll(() => names(page)).toEqual(["茶叶礼盒", "展会易拉宝"]);
   });
 });

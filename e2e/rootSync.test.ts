@@ -1,19 +1,15 @@
-import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, writeFileSync } from "node:fs";
+import { existsSync, readdirSync, readFileSync, renameSync, rmSync } from "node:fs";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { sandbox, startInProcess, type InProcessCore } from "./harness.js";
+import { FIND_STORE, sandboxWithRoot, startInProcess, type InProcessCore } from "./harness.js";
 
 // The real program on a real root folder with Chinese project names.
 let qz: InProcessCore;
 let page: Page;
 let root: string;
 
-const store = (p: Page) =>
-  p.evaluateHandle(() => {
-    const app = (document.querySelector("#app") as any).__vue_app__;
-    return app.config.globalProperties.$pinia._s.get("main");
-  });
+const store = (p: Page) => p.evaluateHandle(FIND_STORE);
 
 async function projects(p: Page): Promise<Array<{ code: string; name: string; folder: string; id: number }>> {
   const s = await store(p);
@@ -21,23 +17,11 @@ async function projects(p: Page): Promise<Array<{ code: string; name: string; fo
 }
 
 beforeAll(async () => {
-  const sb = await sandbox();
-  root = join(sb.dir, "项目根");
-  for (const f of ["1625 茶叶礼盒", "JX-2026-08 春节海报", "2001 门头招牌"]) mkdirSync(join(root, f), { recursive: true });
-  writeFileSync(
-    join(sb.appHome, "qz-config.json"),
-    JSON.stringify({
-      cfgVersion: 1,
-      projectRoot: root,
-      projectRoots: [{ id: "root-1", name: "项目根", path: root }],
-      activeRootId: "root-1",
-      defaultRootId: "root-1",
-      setupWizardVersion: 1,
-    }),
-  );
-  qz = await startInProcess({}, sb);
+  const made = await sandboxWithRoot(["1625 茶叶礼盒", "JX-2026-08 春节海报", "2001 门头招牌"]);
+  root = made.root;
+  qz = await startInProcess({}, made.sb);
   page = await qz.mainPage();
-  await page.waitForFunction(() => !!(document.querySelector("#app") as any)?.__vue_app__?.config?.globalProperties?.$pinia);
+  await page.waitForFunction(`!!${FIND_STORE}`);
 }, 60_000);
 
 afterAll(async () => {

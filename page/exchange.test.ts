@@ -437,6 +437,17 @@ describe("JSON backup and restore", () => {
     expect(got).toHaveLength(0);
   });
 
+  const NOT_JSON = '{"__app":"quarzel-desk","projects":[';
+  /** Matches the parser's own message for the text and nothing more. */
+  const parseError = (text: string): RegExp => {
+    let message = "";
+    try {
+      JSON.parse(text);
+    } catch (e) {
+      message = (e as Error).message;
+    }
+    return new RegExp(`^${message.replace(/[.*+?^${}()|[\]\\]/g, "\\$&")}$`);
+  };
   type Damage = (b: Record<string, unknown> & { projects: unknown[]; materials: Record<string, unknown>[] }) => unknown;
   it.each<[string, Damage | string, RegExp]>([
     ["a bad data URL in the middle", (b) => ((b.materials[1].original = "data:image/png;base64,@@@"), b), /第 2 个素材的图片数据无效/],
@@ -448,7 +459,8 @@ describe("JSON backup and restore", () => {
     ["a missing __app", (b) => ({ ...b, __app: undefined }), new RegExp(NOT_OUR_BACKUP)],
     ["another program's file", () => ({ __app: "other", projects: [] }), new RegExp(NOT_OUR_BACKUP)],
     ["a list at the top", (b) => [b], new RegExp(NOT_OUR_BACKUP)],
-    ["text that is not JSON", '{"__app":"quarzel-desk","projects":[', /备份文件不是有效的 JSON/],
+    // the parser's own message, nothing added
+    ["text that is not JSON", NOT_JSON, parseError(NOT_JSON)],
   ])("leaves the database untouched on %s", async (_what, damage, error) => {
     const source = freshDb();
     await seed(source);

@@ -372,7 +372,8 @@ function planRestore(text: string): RestorePlan {
   try {
     parsed = JSON.parse(text);
   } catch (e) {
-    throw new Error(`备份文件不是有效的 JSON：${e instanceof Error ? e.message : String(e)}`);
+    // the parser's own message
+    throw new Error(e instanceof Error ? e.message : String(e));
   }
   if (!isRecord(parsed) || parsed.__app !== BACKUP_APP) throw new Error(NOT_OUR_BACKUP);
 

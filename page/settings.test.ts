@@ -430,6 +430,39 @@ describe("two windows over one configuration", () => {
     expect(core.sets).toEqual([{}]);
   });
 
+  it("an applied record of another window is taken as stored, never written back", async () => {
+    const core = fakeCore(SAVED);
+    const { main, settingsWin } = await twoWindows();
+    // the main window drags a separator after the settings window has read its copy
+    await main.session.commitLeftWidth(600);
+    // the settings window saves its whole (stale) record with a new look and announces it
+    const record = { ...settingsPayload(settingsWin.s), ui: { ...settingsWin.s.ui, mode: "light" as const } };
+    await settingsWin.session.saveSettings(record);
+    expect((core.file?.ui as Rec).leftWidth).toBe(600);
+    core.sets.length = 0;
+    main.themes.length = 0;
+    await main.session.adoptApplied(record);
+    expect(core.sets).toEqual([]);
+    expect(main.s.ui.mode).toBe("light");
+    expect(main.s.ui.leftWidth).toBe(600);
+    expect(main.themes).toEqual([expect.objectContaining({ mode: "light", leftWidth: 600 })]);
+    // and later writes of the main window carry only its own changes
+    await main.session.commitPanelRatios([1, 1, 2]);
+    await main.session.saveSettings({});
+    expect(core.sets).toEqual([{ panelRatios: [0.25, 0.25, 0.5] }, {}]);
+    expect((core.file?.ui as Rec).leftWidth).toBe(600);
+  });
+
+  it("an applied record without readable storage is taken as it came, without a write", async () => {
+    await db.settings.put({ key: "settings", value: SAVED });
+    const before = JSON.stringify(await settingsRow());
+    const failing = windowSession({ getSetting: async () => Promise.reject(new Error("读不到")) });
+    await failing.session.adoptApplied({ boardNames: { clear: "甲", pending: "", unclear: "" }, moduleOrder: ["x"] });
+    expect(failing.s.boardNames.clear).toBe("甲");
+    expect(failing.s.moduleOrder).toBeNull();
+    expect(JSON.stringify(await settingsRow())).toBe(before);
+  });
+
   it("a refused write keeps the change pending for the next write", async () => {
     const core = fakeCore(SAVED);
     const { main } = await twoWindows();

@@ -350,6 +350,12 @@ export interface SettingsSession {
   ensureRoots(): Promise<ProjectRoot[]>;
   /** Takes values that another window has already stored (e.g. a "moduleOrder" message), without writing. */
   adoptSaved(patch: Partial<RendererSettings>): void;
+  /**
+   * Takes over the settings another window saved (an "apply" message), without writing them.
+   * What the sender's copy holds may be stale, so the stored values of the keys it carries
+   * are read and only what changed there since this window last read or wrote is taken.
+   */
+  adoptApplied(settings: unknown): Promise<void>;
 }
 
 function defaultStorageMerges(): boolean {
@@ -630,17 +636,53 @@ export function createSettingsSession(overrides: Partial<SettingsHooks> = {}): S
       return roots.map((r) => ({ ...r }));
     },
 
-    adoptSaved(patch) {
-      if (!isRecord(patch)) return;
+    adoptSaved,
+
+    async adoptApplied(settings) {
+      if (!isRecord(settings)) return;
+      // like saveSettings, an applied record never changes the hidden modules or the order
+      const keys = RENDERER_SETTING_KEYS.filter(
+        (k) => k !== "hiddenModules" && k !== "moduleOrder" && settings[k] !== undefined && Object.prototype.hasOwnProperty.call(settings, k),
+      );
+      if (keys.length === 0) return;
+      let saved: unknown = null;
+      try {
+        saved = await hooks.getSetting(SETTINGS_KEY);
+      } catch {
+        saved = null;
+      }
       const s = live();
-      for (const key of RENDERER_SETTING_KEYS) {
-        if (!Object.prototype.hasOwnProperty.call(patch, key)) continue;
-        const value = (patch as Rec)[key];
-        if (value === undefined) continue;
-        (s as Rec)[key] = jsonCopy(value);
-        stored = mergeSettings(stored, { [key]: value });
+      if (!isRecord(saved)) {
+        // nothing to read: the sender's values, still without writing them
+        adoptSaved(Object.fromEntries(keys.map((k) => [k, settings[k]])) as Partial<RendererSettings>);
+        if (keys.includes("ui")) hooks.applyTheme(s.ui);
+        return;
+      }
+      const fresh = settingsPayload(repairSettings(saved, hooks.catalogKeys()).settings) as Rec;
+      const picked: Rec = {};
+      for (const k of keys) if (fresh[k] !== undefined) picked[k] = fresh[k];
+      const changed = settingsDiff(stored, picked);
+      for (const key of Object.keys(changed)) {
+        const value = changed[key];
+        const cur = (s as Rec)[key];
+        (s as Rec)[key] = isRecord(value) && isRecord(cur) && !unstored.has(key) ? mergeSettings(cur, value) : jsonCopy(picked[key]);
         unstored.delete(key);
       }
+      stored = mergeSettings(stored, changed);
+      if ("ui" in changed) hooks.applyTheme(s.ui);
     },
   };
+
+  function adoptSaved(patch: Partial<RendererSettings>): void {
+    if (!isRecord(patch)) return;
+    const s = live();
+    for (const key of RENDERER_SETTING_KEYS) {
+      if (!Object.prototype.hasOwnProperty.call(patch, key)) continue;
+      const value = (patch as Rec)[key];
+      if (value === undefined) continue;
+      (s as Rec)[key] = jsonCopy(value);
+      stored = mergeSettings(stored, { [key]: value });
+      unstored.delete(key);
+    }
+  }
 }

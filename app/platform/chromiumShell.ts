@@ -301,6 +301,9 @@ class ChromiumWindow extends EventEmitter implements WindowHandle {
       if (msg.type() === "error") this.emit("console-message", {}, 3, msg.text(), 0, "");
     });
     this.cdp = await page.context().newCDPSession(page);
+    // a page's request for a new window (window.open, a link with a target); the window itself is refused
+    this.cdp.on("Page.windowOpen", (e: { url?: string }) => this.emit("new-window", String(e?.url ?? "")));
+    await this.cdp.send("Page.enable").catch(() => {});
     try {
       const r = (await this.cdp.send("Browser.getWindowForTarget")) as { windowId: number };
       this.windowId = r.windowId;
@@ -779,7 +782,7 @@ class ShellAppImpl extends EventEmitter implements ShellApp {
       await Promise.race([this.shellRef.host.close(), sleep(3000)]);
       this.releaseSingleInstanceLock();
       this.emit("quit");
-      setImmediate(() => this.shellRef.exitProcess(this.exitCode));
+      setImmediate(() => this.end(this.exitCode));
     })();
   }
 
@@ -788,8 +791,20 @@ class ShellAppImpl extends EventEmitter implements ShellApp {
   }
 
   exit(code = 0): void {
+    // an exit wins over a quit in progress, and its code stands
+    this.quittingNow = true;
+    this.exitCode = code;
     this.releaseSingleInstanceLock();
-    void this.shellRef.host.close().finally(() => this.shellRef.exitProcess(code));
+    void this.shellRef.host.close().finally(() => this.end(code));
+  }
+
+  private ended = false;
+
+  /** Ends the process once. */
+  private end(code: number): void {
+    if (this.ended) return;
+    this.ended = true;
+    this.shellRef.exitProcess(code);
   }
 
   getAllWindows(): WindowHandle[] {

@@ -61,7 +61,9 @@ export type WindowEvent =
   | "did-fail-load"
   | "render-process-gone"
   | "unresponsive"
-  | "console-message";
+  | "console-message"
+  /** The page asked for a new window (argument: its address); the shell never opens one. */
+  | "new-window";
 
 export interface CloseEvent {
   defaultPrevented: boolean;

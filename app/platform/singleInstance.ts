@@ -23,15 +23,24 @@ export interface InstanceLock {
   release(): void;
 }
 
+/** A hand-over is one short JSON line; anything longer is not one. */
+const MAX_HANDOVER_CHARS = 1 << 20;
+
 function listen(path: string, onHandOver: (h: HandOver) => void): Promise<net.Server> {
   return new Promise((resolve, reject) => {
     const server = net.createServer((sock) => {
       let buf = "";
+      let done = false;
       sock.setEncoding("utf8");
       sock.on("data", (chunk) => {
+        if (done) return;
         buf += chunk;
         const nl = buf.indexOf("\n");
-        if (nl < 0) return;
+        if (nl < 0) {
+          if (buf.length > MAX_HANDOVER_CHARS) sock.destroy();
+          return;
+        }
+        done = true;
         let msg: HandOver | null = null;
         try {
           const parsed = JSON.parse(buf.slice(0, nl));
@@ -47,33 +56,42 @@ function listen(path: string, onHandOver: (h: HandOver) => void): Promise<net.Se
     server.once("error", reject);
     server.listen(path, () => {
       server.off("error", reject);
+      // a failed accept must not end the holder
+      server.on("error", () => {});
       server.unref();
       resolve(server);
     });
   });
 }
 
-function handOver(path: string, msg: HandOver, timeoutMs = 3000): Promise<"delivered" | "stale"> {
+/**
+ * Hands the command line to the holder. A holder that took the connection but is slow to answer
+ * is alive, and its socket must not be taken from it; a socket nobody listens on, or a holder
+ * that went away without answering, is stale.
+ */
+function handOver(path: string, msg: HandOver, timeoutMs: number): Promise<"delivered" | "stale"> {
   return new Promise((resolve) => {
     const sock = net.connect(path);
-    const timer = setTimeout(() => {
+    let connected = false;
+    let settled = false;
+    const settle = (r: "delivered" | "stale") => {
+      if (settled) return;
+      settled = true;
+      clearTimeout(timer);
       sock.destroy();
-      resolve("stale");
-    }, timeoutMs);
-    let answered = false;
+      resolve(r);
+    };
+    const timer = setTimeout(() => settle(connected ? "delivered" : "stale"), timeoutMs);
     sock.setEncoding("utf8");
-    sock.on("connect", () => sock.write(JSON.stringify(msg) + "\n"));
+    sock.on("connect", () => {
+      connected = true;
+      sock.write(JSON.stringify(msg) + "\n");
+    });
     sock.on("data", (d) => {
-      if (String(d).startsWith("ok")) answered = true;
+      if (String(d).startsWith("ok")) settle("delivered");
     });
-    sock.on("close", () => {
-      clearTimeout(timer);
-      resolve(answered ? "delivered" : "stale");
-    });
-    sock.on("error", () => {
-      clearTimeout(timer);
-      resolve("stale");
-    });
+    sock.on("close", () => settle("stale"));
+    sock.on("error", () => settle("stale"));
   });
 }
 
@@ -86,6 +104,7 @@ export async function acquireInstanceLock(
   appName: string,
   msg: HandOver,
   onHandOver: (h: HandOver) => void,
+  opts: { answerTimeoutMs?: number } = {},
 ): Promise<InstanceLock | null> {
   const path = lockSocketPath(userData, appName);
   if (process.platform !== "win32") mkdirSync(userData, { recursive: true });
@@ -104,7 +123,7 @@ export async function acquireInstanceLock(
       };
     } catch (err) {
       if ((err as NodeJS.ErrnoException).code !== "EADDRINUSE") throw err;
-      const r = await handOver(path, msg);
+      const r = await handOver(path, msg, opts.answerTimeoutMs ?? 3000);
       if (r === "delivered") return null;
       if (process.platform !== "win32") {
         try {

@@ -40,9 +40,12 @@ export async function sandbox() {
 
 /** Starts build/app/main.js and answers once it serves its page. */
 export async function startCore(sb) {
-  // QZ_BENCH_BUILD: a core built elsewhere (e.g. beside other builds running at the same time)
-  const main = join(resolvePath(process.env.QZ_BENCH_BUILD || join(ROOT, "build")), "app", "main.js");
-  if (!existsSync(main)) throw new Error("build/app/main.js is missing: run the build first (npm run build)");
+  // a core built elsewhere (e.g. beside other builds running at the same time):
+  // QZ_BENCH_CORE names its main.js, QZ_BENCH_BUILD its build folder
+  const main = process.env.QZ_BENCH_CORE
+    ? resolvePath(process.env.QZ_BENCH_CORE)
+    : join(resolvePath(process.env.QZ_BENCH_BUILD || join(ROOT, "build")), "app", "main.js");
+  if (!existsSync(main)) throw new Error(`${main} is missing: run the build first (npm run build)`);
   const child = spawn(process.execPath, [main], {
     cwd: ROOT,
     env: { ...process.env, ...sb.env },

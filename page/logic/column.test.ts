@@ -193,6 +193,8 @@ describe("items", () => {
     ],
     ["loose file coded 未编号", { code: " 未编号 ", name: "说明", isScattered: true, srcPath: "D:\\R\\说明" }, null, "说明", "D:\\R\\说明"],
     ["loose file with a leading dot", { code: "", name: "x", isScattered: true, srcPath: "/r/.x" }, null, "x", "/r/.x"],
+    ["loose project without a path shows its name", { code: "7", name: "报价", isScattered: true, srcPath: "" }, "7", "报价", "报价"],
+    ["loose project without a path or name shows its code", { code: "7", name: "", isScattered: true }, "7", null, "7"],
   ])("%s", (_l, p, code, name, tip) => {
     expect(itemCode(p)).toBe(code);
     expect(itemName(p)).toBe(name);

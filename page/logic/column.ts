@@ -200,9 +200,9 @@ export function itemName(p: ItemSource): string | null {
 }
 
 export function itemTooltip(p: ItemSource): string {
-  if (p.isScattered) return textOf(p.srcPath);
   const code = textOf(p.code);
   const name = textOf(p.name);
+  if (p.isScattered) return textOf(p.srcPath) || name || code;
   if (code && name) return `${code} ${name}`;
   return code ? code : name;
 }

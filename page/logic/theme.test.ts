@@ -141,6 +141,8 @@ describe("buildThemeTokens: accent, colours, sizes", () => {
     ["radius", 1, "--qz-radius-sm", "0px"],
     ["radius", 12, "--el-border-radius-small", "10px"],
     ["radius", undefined, "--qz-radius", "8px"],
+    ["fontSize", undefined, "--qz-fs", "30px"],
+    ["outerPad", undefined, "--qz-outer-pad", "16px"],
     ["radius", "", "--el-border-radius-base", "8px"],
   ])("%s = %j gives %s %s", (key, value, token, want) => {
     expect(buildThemeTokens({ [key]: value } as never)[token]).toBe(want);

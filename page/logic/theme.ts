@@ -197,7 +197,9 @@ export type ThemeTokens = Record<string, string>;
 
 /** The whole map of custom properties for the given display settings. */
 export function buildThemeTokens(ui?: Partial<UiSettings> | null): ThemeTokens {
-  const s: Record<string, unknown> = { ...UI_DEFAULTS, ...(ui && typeof ui === "object" ? ui : {}) };
+  // a field given as undefined is a missing field: it keeps its default
+  const given = Object.entries(ui && typeof ui === "object" ? ui : {}).filter(([, v]) => v !== undefined);
+  const s: Record<string, unknown> = { ...UI_DEFAULTS, ...Object.fromEntries(given) };
   const mode: Mode = s.mode === "light" ? "light" : "dark";
   const dark = mode === "dark";
   const pal = THEME_PALETTES[mode];

@@ -30,6 +30,9 @@ function harness(opts: { route?: PageRoute; native?: boolean; fail?: string; set
     syncModuleOrder: vi.fn(async () => step("syncModuleOrder")),
     refreshHiddenModules: vi.fn(async () => step("refreshHiddenModules")),
     adoptSavedSettings: vi.fn((p: Record<string, unknown>) => Object.assign(store.settings, p)),
+    adoptAppliedSettings: vi.fn(async (p: Record<string, unknown>) => {
+      calls.push("adoptApplied:" + JSON.stringify(p));
+    }),
     handleRootChanged: vi.fn(async (ev: any) => ev.answer),
   };
   const sub = (name: string) => (cb: Push) => {
@@ -334,10 +337,12 @@ describe("UI-sync messages of other windows", () => {
     expect(h.store.saveSettings).not.toHaveBeenCalled();
   });
 
-  it("apply saves the settings and applies their minimum width", async () => {
+  it("apply takes over the stored settings without saving them, and applies their minimum width", async () => {
     const { h, deps } = setup();
-    applyUiSyncMessage({ type: "apply", settings: { ui: { minWinWidth: 500 } as any, boardNames: { clear: "明确", pending: "", unclear: "" } } }, deps);
-    expect(h.store.saveSettings).toHaveBeenCalledWith({ ui: { minWinWidth: 500 }, boardNames: { clear: "明确", pending: "", unclear: "" } });
+    const settings = { ui: { minWinWidth: 500 } as any, boardNames: { clear: "明确", pending: "", unclear: "" } };
+    applyUiSyncMessage({ type: "apply", settings }, deps);
+    await vi.waitFor(() => expect(h.store.adoptAppliedSettings).toHaveBeenCalledWith(settings));
+    expect(h.store.saveSettings).not.toHaveBeenCalled();
     expect(h.calls).toContain("minWidth:500");
   });
 

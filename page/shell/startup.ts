@@ -21,6 +21,7 @@ export interface StartupStore {
   syncModuleOrder(): Promise<unknown>;
   refreshHiddenModules(): Promise<unknown>;
   adoptSavedSettings(patch: Rec): void;
+  adoptAppliedSettings(settings: Rec): Promise<void>;
   handleRootChanged(event: any): Promise<{ ok?: boolean; added?: unknown } | null | undefined>;
 }
 
@@ -131,7 +132,11 @@ export function applyUiSyncMessage(msg: UiSyncMessage, deps: Pick<StartupDeps, "
       return;
     case "apply":
       if (!msg.settings) return;
-      void store.saveSettings(msg.settings as Rec).catch(() => undefined);
+      // the sender has stored them already; saving them here could put back what this or a
+      // third window changed since the sender read its copy
+      void Promise.resolve()
+        .then(() => store.adoptAppliedSettings(msg.settings as Rec))
+        .catch(() => undefined);
       minWidth((msg.settings as { ui?: unknown }).ui);
       return;
     case "modules":

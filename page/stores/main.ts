@@ -162,6 +162,7 @@ export const useMainStore = defineStore("main", () => {
     commitPortraitRailH: session.commitPortraitRailH,
     commitRootAutoReturn: session.commitRootAutoReturn,
     adoptSavedSettings: session.adoptSaved,
+    adoptAppliedSettings: session.adoptApplied,
     // projects and materials
     loadProjects: ctx.loadProjects,
     refreshCounts: ctx.refreshCounts,
