@@ -171,6 +171,24 @@ export function registerChannels(shell: Shell, svc: Services): void {
   h("qz:autostart-get", () => svc.autostart.autostartGet());
   h("qz:autostart-set", (_e, on) => svc.autostart.autostartSet(on));
 
+  // the transfer engine's settings (the first-run card stores the machine's name through them)
+  h("qz:pl:config", (_e, patch) => {
+    try {
+      svc.lanTransfer.setConfig(patch && typeof patch === "object" && !Array.isArray(patch) ? patch : {});
+      return { ok: true };
+    } catch (err) {
+      return { ok: false, error: (err as Error)?.message || "保存失败" };
+    }
+  });
+  h("qz:pl:state", () => {
+    try {
+      const st = svc.lanTransfer.state();
+      return { ok: true, online: st.online, port: st.port, devices: st.devices, busy: st.busy, config: svc.lanTransfer.getConfig() };
+    } catch (err) {
+      return { ok: false, error: (err as Error)?.message || "读取失败", devices: [] };
+    }
+  });
+
   // project folders, scanner and watcher
   registerFolderChannels(ipc, svc.folderDeps());
 }

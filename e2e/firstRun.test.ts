@@ -89,6 +89,8 @@ describe("a new user on a fresh profile", () => {
     expect(listed).toBeTruthy();
     expect(cfg.activeRootId).toBe(listed!.id);
     expect(cfg.defaultRootId).toBe(listed!.id);
+    // the machine's name goes to the transfer settings
+    await expect.poll(() => readConfig().qzModules?.lantransfer?.alias).toBe("前台电脑");
   });
 
   it("the next start shows no card and the same projects", async () => {

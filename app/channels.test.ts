@@ -1,0 +1,171 @@
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { fakeCore, type FakeShell, type FakeWindow } from "./fixtures/fakeShell.js";
+import { core } from "./coreState.js";
+import { createServices, type Services } from "./services.js";
+import { registerChannels } from "./channels.js";
+import { createMainWindow } from "./mainWindow.js";
+
+let tmp: string;
+let shell: FakeShell;
+let svc: Services;
+let logLines: (tag: string) => string[];
+let restoreEnv: () => void;
+
+const call = (channel: string, ...args: unknown[]) =>
+  shell.ipc.invoke({ windowId: core().mainWindow?.id ?? 0, frameUrl: "" }, channel, args);
+
+beforeAll(async () => {
+  tmp = await mkdtemp(join(tmpdir(), "qz-channels-"));
+  ({ shell, logLines, restoreEnv } = fakeCore(tmp));
+  svc = createServices(shell.asShell());
+  registerChannels(shell.asShell(), svc);
+});
+
+afterAll(async () => {
+  restoreEnv();
+  await rm(tmp, { recursive: true, force: true });
+});
+
+describe("before the main window and its managers exist", () => {
+  it.each([
+    ["qz:win-min", true],
+    ["qz:win-toggle-max", true],
+    ["qz:win-close", true],
+    ["qz:toggle-fullscreen", true],
+    ["qz:set-min-width", true],
+    ["qz:win-state", { maximized: false, fullscreen: false }],
+    ["qz:set-top", false],
+    ["qz:top-status", false],
+    ["qz:lock", false],
+    ["qz:lock-status", false],
+    ["qz:get-shot-shortcut", "Alt+."],
+    ["qz:set-shot-shortcut", { ok: false, error: "截图管理器未就绪" }],
+  ])("%s answers %j", async (channel, want) => {
+    expect(await call(channel, true)).toEqual(want);
+  });
+
+  it("reports the missing window handle as window-style code 9202", async () => {
+    expect(await call("qz:get-win-style")).toMatchObject({ ok: false, code: 9202, error: expect.stringContaining("（错误码 9202）") });
+  });
+});
+
+describe("on the main window, without the native layer", () => {
+  let win: FakeWindow;
+  beforeAll(async () => {
+    await createMainWindow(svc, () => {});
+    win = core().mainWindow as FakeWindow;
+  });
+
+  it.each([
+    [50, 200],
+    [99999, 3000],
+    ["wide", 720],
+    [0, 720],
+    [640.4, 640],
+  ])("set-min-width %j sets the minimum width %d at height 360", async (arg, width) => {
+    expect(await call("qz:set-min-width", arg)).toBe(true);
+    expect(win.getMinimumSize()).toEqual([width, 360]);
+  });
+
+  it("records the minimum width in full screen and applies it when full screen ends", async () => {
+    await call("qz:set-min-width", 300);
+    expect(await call("qz:toggle-fullscreen")).toBe(true);
+    expect(await call("qz:win-state")).toEqual({ maximized: false, fullscreen: true });
+    await call("qz:set-min-width", 900);
+    expect(win.getMinimumSize()[0]).not.toBe(900);
+    await call("qz:toggle-fullscreen");
+    expect(win.getMinimumSize()).toEqual([900, 360]);
+    expect(win.sent.filter((s) => s.channel === "qz:fullscreen-changed").map((s) => s.payload)).toEqual([true, false]);
+  });
+
+  it("set-top pins through the shell alone and answers true", async () => {
+    expect(await call("qz:set-top", true)).toBe(true);
+    expect(win.isAlwaysOnTop()).toBe(true);
+    expect(await call("qz:top-status")).toBe(true);
+  });
+
+  it("lock is refused with one LOCK_DEGRADED line and answers false", async () => {
+    const before = logLines("LOCK_DEGRADED").length;
+    expect(await call("qz:lock", true)).toBe(false);
+    const lines = logLines("LOCK_DEGRADED");
+    expect(lines.length - before).toBe(1);
+    expect(lines[lines.length - 1]).toContain("系统兼容组件不可用，锁定模式无法启用");
+    expect(await call("qz:lock-status")).toBe(false);
+  });
+
+  it("unlock in full screen leaves full screen and keeps the pinned window on top", async () => {
+    await call("qz:set-top", true);
+    await call("qz:toggle-fullscreen");
+    expect(await call("qz:lock", false)).toBe(true);
+    expect(await call("qz:win-state")).toEqual({ maximized: false, fullscreen: false });
+    expect(win.isAlwaysOnTop()).toBe(true);
+    expect(await call("qz:top-status")).toBe(true);
+    await call("qz:set-top", false);
+    expect(win.isAlwaysOnTop()).toBe(false);
+  });
+
+  it("win-close hides the window, which still answers its state", async () => {
+    await call("qz:win-toggle-max");
+    expect(await call("qz:win-close")).toBe(true);
+    expect(win.isDestroyed()).toBe(false);
+    expect(win.isVisible()).toBe(false);
+    expect(await call("qz:win-state")).toEqual({ maximized: true, fullscreen: false });
+    await call("qz:win-toggle-max");
+    win.show();
+  });
+
+  it("answers the double-click time, and its fallback when the reading fails", async () => {
+    expect(await call("qz:double-click-ms", {})).toEqual({ ok: true, ms: 500, source: "default", min: 200, max: 900 });
+    const spy = vi.spyOn(svc.systemMouse, "getDoubleClickMs").mockImplementation(() => {
+      throw new Error("no mouse");
+    });
+    try {
+      expect(await call("qz:double-click-ms", { force: true })).toEqual({ ok: false, ms: 500, source: "default", min: 200, max: 900 });
+    } finally {
+      spy.mockRestore();
+    }
+  });
+
+  it("a failing prepress enqueue is logged and answered, never raised", async () => {
+    const spy = vi.spyOn(svc.prepress, "enqueue").mockImplementation(() => {
+      throw new Error("");
+    });
+    try {
+      expect(await call("qz:prepress:enqueue", ["/a.ai"])).toEqual({ ok: false, error: "入队失败" });
+      expect(logLines("PREPRESS_ENQUEUE_ERR")).toHaveLength(1);
+    } finally {
+      spy.mockRestore();
+    }
+  });
+
+  it("relays UI-sync to every other window and announces module changes to all", async () => {
+    const settings = shell.createWindow({ role: "settings" });
+    shell.ipc.emit({ windowId: settings.id, frameUrl: "" }, "qz:ui-sync", [{ type: "preview", sourceId: "s" }]);
+    await vi.waitFor(() => expect(win.sent.some((s) => s.channel === "qz:ui-sync")).toBe(true));
+    expect(settings.sent).toEqual([]);
+    expect(svc.notifyModulesChanged()).toBe(true);
+    await vi.waitFor(() => expect(settings.sent).toEqual([{ channel: "qz:ui-sync", payload: { type: "modules", sourceId: "main-inbox" } }]));
+    settings.destroy();
+  });
+
+  it("closes for good once the program is quitting", () => {
+    core().quitting = true;
+    win.close();
+    expect(win.isDestroyed()).toBe(true);
+    expect(core().mainWindow).toBeNull();
+  });
+});
+
+describe("the transfer settings the first-run card uses", () => {
+  it("stores the machine's name under the transfer settings and reads it back", async () => {
+    expect(await call("qz:pl:state")).toMatchObject({ ok: true, online: false, port: 0, devices: [], busy: false, config: { alias: "Quarzel" } });
+    expect(await call("qz:pl:config", { alias: "前台电脑" })).toEqual({ ok: true });
+    expect(await call("qz:pl:config", "not a record")).toEqual({ ok: true });
+    expect(await call("qz:pl:state")).toMatchObject({ ok: true, config: { alias: "前台电脑" } });
+    const { loadConfig } = await import("./configStore.js");
+    await expect.poll(() => (loadConfig()?.qzModules as any)?.lantransfer?.alias).toBe("前台电脑");
+  });
+});

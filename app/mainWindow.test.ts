@@ -1,0 +1,133 @@
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { fakeCore, type FakeShell, type FakeWindow } from "./fixtures/fakeShell.js";
+import { core } from "./coreState.js";
+import { loadConfig } from "./configStore.js";
+import { createServices, type Services } from "./services.js";
+import { activateMainWindow, createMainWindow, readWindowMemory, rememberWindowNow, usableWindowMemory } from "./mainWindow.js";
+
+let tmp: string;
+let shell: FakeShell;
+let svc: Services;
+let userData: string;
+let logLines: (tag: string) => string[];
+let restoreEnv: () => void;
+let win: FakeWindow;
+const marks: string[] = [];
+
+/** A page server that does not answer; inline pages load. */
+async function refusedLoad(w: FakeWindow, url: string): Promise<void> {
+  // like the shell, a load reports on a later turn
+  await new Promise((r) => setImmediate(r));
+  if (url.startsWith("data:")) return;
+  // a sub-frame failure does not count
+  w.emit("did-fail-load", {}, -3, "ERR_ABORTED", `${url}frame`, false);
+  w.emit("did-fail-load", {}, -102, "net::ERR_CONNECTION_REFUSED", url, true);
+  throw new Error("net::ERR_CONNECTION_REFUSED");
+}
+
+beforeAll(async () => {
+  tmp = await mkdtemp(join(tmpdir(), "qz-mainwin-"));
+  // markup characters in the log path must reach the failure page escaped
+  ({ shell, userData, logLines, restoreEnv } = fakeCore(tmp, "data & <more>"));
+  shell.displays = [
+    { id: 1, bounds: { x: 0, y: 0, width: 1920, height: 1080 }, workArea: { x: 0, y: 0, width: 1920, height: 1040 }, scaleFactor: 1, primary: true },
+    { id: 2, bounds: { x: 1920, y: 0, width: 1280, height: 1024 }, workArea: { x: 1920, y: 0, width: 1280, height: 1000 }, scaleFactor: 1, primary: false },
+  ];
+  shell.loader = refusedLoad;
+  svc = createServices(shell.asShell());
+  await createMainWindow(svc, (m) => marks.push(m));
+  win = core().mainWindow as FakeWindow;
+});
+
+afterAll(async () => {
+  restoreEnv();
+  await rm(tmp, { recursive: true, force: true });
+});
+
+describe("creating the main window", () => {
+  it("without memory takes the top-left 1920 x 720 or less of the last display's work area", () => {
+    expect(win.getBounds()).toEqual({ x: 1920, y: 0, width: 1280, height: 720 });
+    expect(win.options).toMatchObject({ show: true, minWidth: 200, minHeight: 360, title: "", frame: false, backgroundColor: "#000000" });
+    expect(marks.slice(0, 3)).toEqual(["createWindow:enter", "createWindow:created", "createWindow:load-invoked"]);
+  });
+
+  it("logs the tool-window style it could not apply with code 9203", () => {
+    expect(logLines("WINSTYLE_APPLY_FAIL")[0]).toContain("（错误码 9203）");
+  });
+});
+
+describe("loading the page", () => {
+  it("a page server that does not answer: two MAIN_LOAD_FAIL lines, then the failure page", async () => {
+    await vi.waitFor(() => expect(win.loaded).toHaveLength(3), { timeout: 3000 });
+    const fails = logLines("MAIN_LOAD_FAIL").map((l) => JSON.parse(l.slice(l.indexOf("] [MAIN_LOAD_FAIL] ") + 19)));
+    expect(fails).toEqual([
+      { errorCode: -102, errorDescription: "net::ERR_CONNECTION_REFUSED", url: "http://127.0.0.1:9/", retried: false },
+      { errorCode: -102, errorDescription: "net::ERR_CONNECTION_REFUSED", url: "http://127.0.0.1:9/", retried: true },
+    ]);
+    expect(win.loaded.slice(0, 2)).toEqual(["http://127.0.0.1:9/", "http://127.0.0.1:9/"]);
+    const page = win.loaded[2]!;
+    expect(page.startsWith("data:text/html;charset=utf-8,")).toBe(true);
+    const html = decodeURIComponent(page.slice(page.indexOf(",") + 1));
+    expect(html).toContain('lang="zh-CN"');
+    expect(html).toContain("<title>Quarzel</title>");
+    expect(html).toContain("界面加载失败");
+    expect(html).toContain("可以先打开「设置 → 兼容模式（关闭硬件加速）」再重启软件试试。");
+    const logPath = join(userData, "screen-error.log");
+    expect(html).toContain("日志：");
+    expect(html).toContain(logPath.replace(/&/g, "&amp;").replace(/</g, "&lt;").replace(/>/g, "&gt;"));
+    expect(html).not.toContain(logPath);
+    // every failed load of any frame is in the diagnostics
+    expect(logLines("DID_FAIL_LOAD")).toHaveLength(4);
+  });
+});
+
+describe("requests of the page to open a window", () => {
+  it.each([
+    ["https://example.com/a", true],
+    ["HTTP://Example.com/b", true],
+    ["mailto:desk@example.com", false],
+    ["file:///etc/passwd", false],
+  ])("%s: opened in the default browser %s", (url, browser) => {
+    const before = logLines("QZ_WINOPEN_SKIP").length;
+    const windows = shell.windows.size;
+    win.emit("new-window", url);
+    expect(shell.opened.includes(url)).toBe(browser);
+    expect(logLines("QZ_WINOPEN_SKIP").length - before).toBe(browser ? 0 : 1);
+    expect(shell.windows.size).toBe(windows);
+  });
+
+  it("logs at most the first 80 characters of another address", () => {
+    const url = "javascript:" + "x".repeat(200);
+    win.emit("new-window", url);
+    const line = logLines("QZ_WINOPEN_SKIP").pop()!;
+    expect(line.endsWith("] [QZ_WINOPEN_SKIP] " + url.slice(0, 80))).toBe(true);
+  });
+});
+
+describe("hiding, showing and remembering", () => {
+  it("the tray's show brings a hidden or minimised window back at the same rectangle", () => {
+    const rect = win.getBounds();
+    win.close();
+    expect(win.isVisible()).toBe(false);
+    activateMainWindow();
+    expect(win.isVisible()).toBe(true);
+    win.minimize();
+    activateMainWindow();
+    expect(win.isMinimized()).toBe(false);
+    expect(win.getBounds()).toEqual(rect);
+  });
+
+  it("remembering in the custom full screen stores the current rectangle, not maximised", async () => {
+    svc.fullscreen.enterFull(win, () => {});
+    const r = await rememberWindowNow();
+    svc.fullscreen.exitFull(win, () => {});
+    expect(r).toMatchObject({ ok: true, memory: { x: 1920, y: 0, width: 1280, height: 1024, maximized: false } });
+    expect(loadConfig()?.windowMemory).toEqual((r as { memory: unknown }).memory);
+    expect(readWindowMemory()).toMatchObject({ width: 1280, maximized: false });
+    expect(usableWindowMemory()).toMatchObject({ x: 1920, y: 0, width: 1280, height: 1000 });
+    expect(logLines("WIN_MEMORY_SAVE")).toHaveLength(1);
+  });
+});
