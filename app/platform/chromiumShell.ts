@@ -69,6 +69,21 @@ function originOf(url: string): string {
   }
 }
 
+/** The profile's preferences: no offer to translate the program's own (Chinese) pages. */
+function quietProfile(profile: string): void {
+  const file = join(profile, "Default", "Preferences");
+  try {
+    let prefs: Record<string, any> = {};
+    if (existsSync(file)) prefs = JSON.parse(readFileSync(file, "utf8"));
+    if (prefs?.translate?.enabled === false) return;
+    prefs.translate = { ...(prefs.translate ?? {}), enabled: false };
+    mkdirSync(dirname(file), { recursive: true });
+    writeFileSync(file, JSON.stringify(prefs));
+  } catch {
+    // a preference file we cannot read is left to the browser
+  }
+}
+
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 class ChromiumHost {
@@ -102,6 +117,7 @@ class ChromiumHost {
     const { chromium } = await import("playwright-core");
     const profile = join(userDataDir(), "web-profile");
     mkdirSync(profile, { recursive: true });
+    quietProfile(profile);
     const args = [
       "--test-type",
       "--no-first-run",
@@ -111,8 +127,9 @@ class ChromiumHost {
       "--disable-sync",
       "--disable-default-apps",
       "--password-store=basic",
-      "--app=about:blank",
+      "--app=data:text/html,<title>Quarzel</title>",
       "--window-size=1920,480",
+      "--lang=zh-CN",
     ];
     for (const [k, v] of this.switches) args.push(v === undefined ? `--${k}` : `--${k}=${v}`);
     const ctx = await chromium.launchPersistentContext(profile, {
@@ -120,7 +137,8 @@ class ChromiumHost {
       headless: this.headless,
       viewport: null,
       args,
-      ignoreDefaultArgs: ["--enable-automation"],
+      // no extra tabbed start-up window beside the app window
+      ignoreDefaultArgs: ["--enable-automation", "about:blank"],
       handleSIGINT: false,
       handleSIGTERM: false,
       handleSIGHUP: false,
@@ -179,15 +197,26 @@ class ChromiumHost {
       };
       ctx.on("page", onPage);
     });
-    const cdp = await ctx.newCDPSession(anchor);
-    try {
-      await cdp.send("Target.createTarget", { url: "about:blank", newWindow: true });
-    } finally {
-      await cdp.detach().catch(() => {});
+    if (!this.headless && this.appAnchor(ctx)) {
+      // a popup of an app window is an app window too: no tabs, no address bar
+      await this.appAnchor(ctx)!.evaluate(`window.open("about:blank", "_blank", "popup,noopener")`);
+    } else {
+      const cdp = await ctx.newCDPSession(anchor);
+      try {
+        await cdp.send("Target.createTarget", { url: "about:blank", newWindow: true });
+      } finally {
+        await cdp.detach().catch(() => {});
+      }
     }
     const page = await found;
     setTimeout(() => this.adopting.delete(page), 1000);
     return page;
+  }
+
+  /** A live page of one of our windows that can open popups. */
+  private appAnchor(ctx: BrowserContext): Page | null {
+    for (const p of ctx.pages()) if (!p.isClosed() && this.pageToWindow.has(p)) return p;
+    return null;
   }
 
   private async onCall(page: Page, frameUrl: string, wire: WireCall): Promise<unknown> {
