@@ -301,6 +301,12 @@ describe("qz:rename-project-folder", () => {
     const r = await call("qz:rename-project-folder", req({ oldCode: "12", oldName: "Foo", code: "13", name: "Foo" }));
     expect(r).toEqual({ ok: true, folder: "", cleared: true, warning: "根目录下未找到该项目文件夹，仅更新软件内数据" });
     expect(ls(root)).toEqual(["1234 Acme"]);
+
+    // the search goes on to the old name
+    dirs("Foo");
+    const byName = await call("qz:rename-project-folder", req({ oldCode: "12", oldName: "Foo", code: "13", name: "Foo" }));
+    expect(byName).toEqual({ ok: true, folder: join(root, "13 Foo") });
+    expect(ls(root)).toEqual(["1234 Acme", "13 Foo"]);
   });
 
   it("merges into the existing target's 备份, numbering clashing names", async () => {
@@ -654,6 +660,16 @@ describe("qz:validateRoot", () => {
     writeFileSync(join(base, "f.txt"), "");
     const { call } = setup();
     expect(await call("qz:validateRoot", arg())).toEqual({ ok: false, error: typeof error === "function" ? error() : error });
+  });
+
+  it("never writes through an entry already standing at the probe's name", async () => {
+    const victim = join(outside, "客户资料.txt");
+    writeFileSync(victim, "user data");
+    symlinkSync(victim, join(root, ".qz-root-write-test-" + process.pid));
+    const { call } = setup();
+    expect(await call("qz:validateRoot", root)).toEqual({ ok: true });
+    expect(readFileSync(victim, "utf8")).toBe("user data");
+    expect(ls(root)).toEqual([]);
   });
 
   it("refuses a folder it cannot write into", async () => {

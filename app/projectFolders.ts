@@ -328,14 +328,25 @@ export function createFolderServices(deps: FolderChannelDeps): FolderServices {
       }
       if (!st.isDirectory()) return { ok: false, error: "所选不是目录：" + p };
       const probe = path.join(p, ".qz-root-write-test-" + process.pid);
+      let written = false;
       try {
-        fs.writeFileSync(probe, "1");
+        // "wx": a leftover entry of that name (a link planted there too) is removed, never written through
+        try {
+          fs.writeFileSync(probe, "1", { flag: "wx" });
+        } catch (err) {
+          if (errorCodeOf(err) !== "EEXIST") throw err;
+          fs.unlinkSync(probe);
+          fs.writeFileSync(probe, "1", { flag: "wx" });
+        }
+        written = true;
         fs.unlinkSync(probe);
       } catch {
-        try {
-          fs.unlinkSync(probe);
-        } catch {
-          // never written
+        if (written) {
+          try {
+            fs.unlinkSync(probe);
+          } catch {
+            // already gone
+          }
         }
         return { ok: false, error: "该目录不可写（无写入权限）：" + p };
       }
@@ -564,9 +575,12 @@ export function createFolderServices(deps: FolderChannelDeps): FolderServices {
     try {
       let source = boundSource(a.oldFolder, root);
       if (!source && (oldCode || oldName)) {
-        const hit = findRenameSource(plainDirNames(root), oldCode, oldName);
-        // "contains the old code" may be another project's folder (12 in "1234 Acme"): never renamed
-        if (hit && hit.rule !== 4) source = path.join(root, hit.name);
+        const names = plainDirNames(root);
+        let hit = findRenameSource(names, oldCode, oldName);
+        // "contains the old code" may be another project's folder (12 in "1234 Acme"): never renamed;
+        // the search goes on with the old name
+        if (hit?.rule === 4) hit = oldName && names.includes(oldName) ? { name: oldName, rule: 5 } : null;
+        if (hit) source = path.join(root, hit.name);
       }
       if (!source) return { ok: true, folder: "", cleared: true, warning: "根目录下未找到该项目文件夹，仅更新软件内数据" };
       if (path.resolve(source) === path.resolve(target)) return { ok: true, folder: source };

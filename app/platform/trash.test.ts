@@ -4,7 +4,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { IpcRegistry } from "./ipcRegistry.js";
-import { toTrashError, trashItem } from "./trash.js";
+import { noRecycleBinReason, toTrashError, trashItem } from "./trash.js";
 import { registerFolderChannels } from "../projectFolders.js";
 import { isFolderBusyError } from "../trashRules.js";
 
@@ -65,6 +65,24 @@ describe("trashItem", () => {
 
   it("leaves a missing path alone", async () => {
     await expect(trashItem(join(root, "gone"))).resolves.toBeUndefined();
+  });
+
+  it.each([
+    ["\\\\nas\\项目\\12 Foo", "win32", true],
+    ["//nas/项目/12 Foo", "win32", true],
+    ["\\\\?\\UNC\\nas\\项目\\12 Foo", "win32", true],
+    ["\\\\?\\D:\\项目\\12 Foo", "win32", false],
+    ["D:\\项目\\12 Foo", "win32", false],
+    ["//nas/项目/12 Foo", "linux", false],
+  ])("a network share has no recycle bin: %s on %s refused: %s", (p, platform, refused) => {
+    expect(noRecycleBinReason(p, platform) !== null).toBe(refused);
+  });
+
+  it("refuses a network share before the helper could delete it for good", async () => {
+    const err = await trashItem("\\\\nas\\项目\\12 Foo", "win32").catch((e: unknown) => e);
+    expect(err).toBeInstanceOf(Error);
+    expect((err as Error).message).toBe("网络共享路径没有回收站，为避免永久删除已拒绝：\\\\nas\\项目\\12 Foo");
+    expect(isFolderBusyError(err)).toBe(false);
   });
 
   it("keeps the helper's own words of a failure", () => {

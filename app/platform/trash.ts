@@ -25,10 +25,23 @@ export function toTrashError(err: unknown): TrashError {
 }
 
 /**
+ * Why the recycle bin cannot take `path`, or null. A network share (UNC path) has no recycle
+ * bin on Windows, and the Windows helper then deletes for good without asking.
+ */
+export function noRecycleBinReason(path: string, platform: string = process.platform): string | null {
+  if (platform !== "win32") return null;
+  const p = path.trim().replace(/\//g, "\\");
+  const unc = p.startsWith("\\\\") && !/^\\\\[?.]\\(?!UNC\\)/i.test(p);
+  return unc ? "网络共享路径没有回收站，为避免永久删除已拒绝：" + path : null;
+}
+
+/**
  * Moves one file or folder (the path itself, a link is not followed) to the trash.
  * A path that does not exist is left alone without failure.
  */
-export async function trashItem(path: string): Promise<void> {
+export async function trashItem(path: string, platform: string = process.platform): Promise<void> {
+  const refused = noRecycleBinReason(path, platform);
+  if (refused) throw new TrashError(refused);
   try {
     // glob off: folder names such as "(前期)" or "[A]" are literal names, never patterns
     await trash([path], { glob: false });

@@ -163,6 +163,27 @@ const MISSING: Array<[string, unknown[], unknown]> = [
   ["rpRulesCheckUpdate", [], { attempted: false, error: NEED }],
 ];
 
+// The remaining failure-record rows: [wrapper, arguments, text when the failure has no message, extra fields].
+const FAIL_TEXTS: Array<[string, unknown[], string, Record<string, unknown>?]> = [
+  ["prepressScriptInfo", [], ""], ["prepressSetScript", ["/s.jsx"], ""], ["prepressPickScript", [], ""],
+  ["prepressSetConfig", [{}], ""], ["shellMenuStatus", [], ""], ["classicMenuSetEnabled", [true], ""],
+  ...["tabletStatus", "tabletSave", "tabletStartSunshine", "tabletStopSunshine", "tabletRecall", "tabletCreds", "tabletProject", "tabletUnproject"].map(
+    (n): [string, unknown[], string] => [n, [], ""],
+  ),
+  ["ocrStop", [], "停止失败"], ["ocrModelsInfo", [], "读取失败"],
+  ["plStart", [], "启动失败"], ["plConfig", [], "保存失败"], ["plSend", [], "发送失败"], ["plVisible", [true], "状态同步失败"],
+  ["plOpenDownload", [], "打开失败"], ["plPickDownload", [], "选择失败", { path: "" }],
+  ["plRepairDiagnose", [], "诊断失败"], ["plRepairExecute", [], "修复失败"], ["plRepairSummary", [], "读取失败"],
+  ["plRepairOpenLog", [], "打开失败"], ["plCopyLastError", [], "复制失败"], ["plLastError", [], "读取失败", { last: null }],
+  ["plRescan", [], ""], ["plTestTarget", ["fp"], ""], ["plDiagnose", ["ip"], ""],
+  ["updateState", [], "读取失败"], ["updatePickSetup", [], "选择失败"], ["updateImportKey", [], "导入失败"],
+  ["updateSend", [{}], "推送失败"], ["updateTrustRemove", ["fp"], "删除失败"], ["updateInstallNow", [], "安装失败"],
+  ["updateCancelPending", [], "取消失败"],
+  ["rpStart", [[]], "启动失败"], ["rpRetry", ["t"], "重试失败"], ["rpAbort", [], "停止失败"], ["rpOpenFolder", [], "打开失败"],
+  ["rpSettingsSave", [], "保存失败"], ["rpChooseDir", [], "选择失败"], ["rpCookiesImportBrowser", [], "读取失败"],
+  ["rpCookiesClear", [], "清除失败"],
+];
+
 // [wrapper, arguments, answer when the call fails with Error("boom"), when it fails with Error("")]
 const FAILS: Array<[string, unknown[], unknown, unknown]> = [
   ["trashProjectFolder", [{}], { ok: false, code: "ERROR", error: "boom" }, { ok: false, code: "ERROR", error: "Error" }],
@@ -217,6 +238,17 @@ const FAILS: Array<[string, unknown[], unknown, unknown]> = [
   ["rpCookiesImportManual", ["t", "p"], { ok: false, error: "boom" }, { ok: false, error: "导入失败" }],
   ["rpHistoryClear", [], { ok: false, error: "boom" }, { ok: false, error: "清除失败" }],
   ["rpRulesCheckUpdate", [], { attempted: false, error: "boom" }, { attempted: false, error: "检查失败" }],
+  ["ocrFields", [{}], { ok: false, code: "error", error: "boom" }, { ok: false, code: "error", error: "识别失败" }],
+  ["rpClearFinished", [], [], []],
+  ...["barcodeReadFont", "barcodeExportFiles", "barcodeCopyFile"].map(
+    (n): [string, unknown[], unknown, unknown] => [n, ["x"], { ok: false, error: "boom" }, { ok: false }],
+  ),
+  ...FAIL_TEXTS.map(([name, args, text, extra = {}]): [string, unknown[], unknown, unknown] => [
+    name,
+    args,
+    { ok: false, error: "boom", ...extra },
+    { ok: false, error: text, ...extra },
+  ]),
 ];
 
 // Wrappers that let a failed call reach the caller.
@@ -225,6 +257,7 @@ const NOT_CAUGHT: Array<[string, unknown[]]> = [
   ["resolveProjectFolder", [{}]], ["rematchProjects", ["/r", []]], ["saveImageToFolder", ["/d", "a", new Uint8Array(1)]],
   ["ensureSubfolders", ["/d"]], ["renameProjectFolder", [{}]], ["winMin", []], ["toggleFullscreen", []], ["openSettings", []],
   ["lockWindow", [true]], ["getWindowTop", []], ["setWindowMinWidth", [1]], ["configGet", []], ["configSet", [{}]],
+  ["winMax", []], ["winClose", []], ["getLockState", []], ["setWindowTop", [true]], ["shotClose", []], ["shotSelecting", [true]],
   ["shotCapture", []], ["shotMatch", [{}]], ["setShotShortcut", ["x"]], ["getShotShortcut", []], ["prepressEnqueue", [[]]],
   ["prepressOpenPath", ["/a"]], ["prepressOpenFolder", ["/a"]], ["updateDismissBanner", []], ["updateOpenPkgDir", []],
   ["updateCleanCache", []],
@@ -267,6 +300,15 @@ const PASSES: Array<[string, unknown[], string, unknown[]]> = [
   ["rpRetry", ["t1"], "rpRetry", ["t1", {}]],
   ["rpCookiesImportManual", [], "rpCookiesImportManual", ["", ""]],
   ["rpOpenFolder", [], "rpOpenFolder", [""]],
+  ["rpCookiesImportBrowser", [], "rpCookiesImportBrowser", [""]],
+  ["rpRulesCheckUpdate", [], "rpRulesCheckUpdate", [""]],
+  ["rpSettingsSave", [], "rpSettingsSave", [{}]],
+  ["plConfig", [], "plConfig", [{}]],
+  ["plSend", [], "plSend", [{}]],
+  ["plRepairDiagnose", [], "plRepairDiagnose", [{}]],
+  ["plRepairExecute", [], "plRepairExecute", [{}]],
+  ["plRepairSummary", [], "plRepairSummary", [""]],
+  ["ocrFields", [], "ocrFields", [{}]],
   ["tabletSave", [{ a: 1 }], "tabletSave", [{ a: 1 }]],
   ["barcodeExportFiles", [["f"]], "barcodeExportFiles", [["f"]]],
   ["configSet", [{ theme: "dark" }], "configSet", [{ theme: "dark" }]],
