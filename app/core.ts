@@ -2,7 +2,7 @@
 import { appendFileSync, existsSync, mkdirSync, readFileSync, unlinkSync, writeFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { ChromiumShell, type ChromiumShellOptions } from "./platform/chromiumShell.js";
-import { appDir, distDir, tempDir, userDataDir } from "./platform/paths.js";
+import { appDir, distDir, setAppName, tempDir, userDataDir } from "./platform/paths.js";
 import { initCoreState, json, logLine, type CoreState } from "./coreState.js";
 import { configPath, isDirWritable, loadConfig, setConfigLog } from "./configStore.js";
 import { createErrorReporter, type ErrorReporter } from "./errorReporter.js";
@@ -337,7 +337,7 @@ export async function startCore(opts: { shell?: ChromiumShellOptions } = {}): Pr
   if (smoke) {
     // the self-check gets its own instance identity and user-data folder (before anything reads paths)
     const name = `quarzel-desk-smoke-${process.pid}`;
-    (await import("./platform/paths.js")).setAppName(name);
+    setAppName(name);
   }
 
   qz = new ChromiumShell(appDir(), opts.shell);
@@ -367,7 +367,7 @@ export async function startCore(opts: { shell?: ChromiumShellOptions } = {}): Pr
 
   qz.ipc.handleSync("qz:version", () => APP_VERSION);
   qz.setBridgeScriptBuilder(buildBridgeScript);
-  qz.setBridgeInfo({ version: APP_VERSION, smoke });
+  qz.setBridgeInfo({ smoke });
 
   registerChannels(qz, services);
 

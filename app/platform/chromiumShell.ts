@@ -14,7 +14,6 @@ import { dropLayerScript } from "./dropLayer.js";
 import { decodeWire, encodeWire } from "../shared/wire.js";
 import { createXdgLoginItems } from "./loginItems.js";
 import type {
-  AppEvent,
   Clipboard,
   Dialog,
   Display,
@@ -27,7 +26,6 @@ import type {
   Shell,
   ShellApp,
   SystemShell,
-  WindowEvent,
   WindowHandle,
   WindowOptions,
 } from "./shell.js";
@@ -643,17 +641,8 @@ class ChromiumWindow extends EventEmitter implements WindowHandle {
     return this.destroyed;
   }
 
-  override on(event: WindowEvent, listener: (...args: any[]) => void): this {
-    return super.on(event, listener);
-  }
 
-  override once(event: WindowEvent, listener: (...args: any[]) => void): this {
-    return super.once(event, listener);
-  }
 
-  override off(event: WindowEvent, listener: (...args: any[]) => void): this {
-    return super.off(event, listener);
-  }
 
   async send(channel: string, payload?: unknown): Promise<boolean> {
     if (this.destroyed || !this.bridged) return false;
@@ -758,13 +747,7 @@ class ShellAppImpl extends EventEmitter implements ShellApp {
     return new Promise((r) => this.readyWaiters.push(r));
   }
 
-  override on(event: AppEvent, listener: (...args: any[]) => void): this {
-    return super.on(event, listener);
-  }
 
-  override once(event: AppEvent, listener: (...args: any[]) => void): this {
-    return super.once(event, listener);
-  }
 
   appendSwitch(name: string, value?: string): void {
     this.shellRef.host.switches.set(name, value);
@@ -943,9 +926,6 @@ class ScreenImpl extends EventEmitter implements Screen {
       }
     }
     return best ?? this.getDisplayNearestPoint({ x: rect.x + rect.width / 2, y: rect.y + rect.height / 2 });
-  }
-  override on(event: "display-added" | "display-removed" | "display-metrics-changed", listener: (...args: any[]) => void): this {
-    return super.on(event, listener);
   }
 }
 
@@ -1206,7 +1186,7 @@ export class ChromiumShell implements Shell {
     return this.ownOrigin;
   }
 
-  setBridgeInfo(info: { version: string; smoke: boolean }): void {
+  setBridgeInfo(info: { smoke: boolean }): void {
     this.smoke = info.smoke;
   }
 

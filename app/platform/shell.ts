@@ -269,8 +269,8 @@ export interface Shell {
   /** The program's own page origin once the page server listens: http://127.0.0.1:<port>. */
   setOwnOrigin(origin: string): void;
   getOwnOrigin(): string;
-  /** Values baked into the bridge script. */
-  setBridgeInfo(info: { version: string; smoke: boolean }): void;
+  /** Values baked into the bridge script (the version is read through the synchronous `qz:version`). */
+  setBridgeInfo(info: { smoke: boolean }): void;
   /** True when windows are drawn on a display. */
   readonly headless: boolean;
 }
