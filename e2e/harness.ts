@@ -182,3 +182,11 @@ export function startChild(env: NodeJS.ProcessEnv, args: string[] = []): ChildCo
     },
   };
 }
+
+/** Closes the native-degraded notice (shown once per run on this platform) so it covers no controls. */
+export async function dismissNotices(page: Page): Promise<void> {
+  const notice = page.locator(".el-notification");
+  await notice.first().waitFor({ state: "visible", timeout: 5000 }).catch(() => {});
+  for (const btn of await page.locator(".el-notification__closeBtn").all()) await btn.click().catch(() => {});
+  await notice.first().waitFor({ state: "detached", timeout: 5000 }).catch(() => {});
+}

@@ -2,7 +2,7 @@ import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import type { CDPSession, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { evalInStore, sandboxWithRoot, startInProcess, type InProcessCore, type Sandbox } from "./harness.js";
+import { dismissNotices, evalInStore, sandboxWithRoot, startInProcess, type InProcessCore, type Sandbox } from "./harness.js";
 
 // The board layout with its separators, the window menu, file drops and image paste in the
 // real main window over the real core.
@@ -79,6 +79,7 @@ beforeAll(async () => {
   await page.waitForSelector(".qz-layout .qz-board-row [data-bar=unclear]", { timeout: 30_000 });
   await storeCall("(st) => st.scanAllRoots()");
   await page.waitForSelector(".qz-proj-item", { timeout: 15_000 });
+  await dismissNotices(page);
   await setSize(1920, 480);
 }, 60_000);
 
