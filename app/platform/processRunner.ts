@@ -1,0 +1,297 @@
+// Every child process of the core goes through here: an argument array, never a shell; a hidden
+// window; time-outs that kill; capped output; decoded text. Long-running children (model servers,
+// streaming hosts) are started with `start` and ended with the program: a child still held when
+// the core's process exits, normally or by a fatal error, is killed on the way out.
+import { spawn, type ChildProcess, type SpawnOptions } from "node:child_process";
+
+/** Text encodings of child output: UTF-8, UTF-16LE (PowerShell's Unicode) or a code page such as "gbk". */
+export type OutputEncoding = "utf8" | "utf16le" | "gbk" | "gb18030" | "big5" | "shift_jis" | "windows-1252";
+
+export interface RunOptions {
+  cwd?: string;
+  /** The child's whole environment; the core's own when absent. */
+  env?: NodeJS.ProcessEnv;
+  /** Written to standard input, which is then closed; without it standard input is empty. */
+  input?: string | Buffer;
+  /** Killed after this many ms (0 or absent: no limit). */
+  timeoutMs?: number;
+  /** Bytes kept of each of stdout and stderr; the rest is dropped and `truncated` set. Default 8 MiB. */
+  maxOutputBytes?: number;
+  /** Decoding of stdout and stderr; default UTF-8. */
+  encoding?: OutputEncoding;
+}
+
+export interface RunResult {
+  /** The exit code; null when the child was killed by a signal or never ran. */
+  code: number | null;
+  signal: NodeJS.Signals | null;
+  stdout: string;
+  stderr: string;
+  timedOut: boolean;
+  truncated: boolean;
+  /** The system's message when the program could not be started. */
+  spawnError?: string;
+}
+
+export interface StartOptions {
+  cwd?: string;
+  env?: NodeJS.ProcessEnv;
+  /** Read standard output and standard error (default true); false sends them nowhere. */
+  pipeOutput?: boolean;
+  /** Decoding of output pieces; default UTF-8 (a character split between pieces stays whole). */
+  encoding?: OutputEncoding;
+}
+
+export interface ExitInfo {
+  code: number | null;
+  signal: NodeJS.Signals | null;
+}
+
+/** A running child started with `start`. */
+export interface ChildHandle {
+  readonly pid: number | undefined;
+  /** Set when the system refused to start the program (at once or just after the call). */
+  readonly spawnError: string;
+  /** True until the child has exited (or never started). */
+  isRunning(): boolean;
+  onStdout(fn: (text: string) => void): void;
+  onStderr(fn: (text: string) => void): void;
+  /** Called once when the child has exited or failed to start; at once when that already happened. */
+  onExit(fn: (info: ExitInfo) => void): void;
+  readonly exited: Promise<ExitInfo>;
+  /** Ends the child: SIGTERM, then SIGKILL after `graceMs` (default 2000; 0 kills at once). Never throws. */
+  kill(graceMs?: number): void;
+}
+
+export interface ProcessRunner {
+  run(file: string, args: readonly string[], opts?: RunOptions): Promise<RunResult>;
+  /** Starts a child that lives beyond the call; it is killed when the core's process exits. */
+  start(file: string, args: readonly string[], opts?: StartOptions): ChildHandle;
+  /** The children started by `start` that still run. */
+  live(): ChildHandle[];
+  /** Kills every child still running (the exit hook calls this). */
+  killAll(): void;
+}
+
+const DEFAULT_MAX_OUTPUT = 8 * 1024 * 1024;
+
+function decoder(encoding: OutputEncoding | undefined): TextDecoder {
+  const label = !encoding || encoding === "utf8" ? "utf-8" : encoding === "utf16le" ? "utf-16le" : encoding;
+  return new TextDecoder(label);
+}
+
+function errMessage(err: unknown): string {
+  return (err as Error)?.message || String(err);
+}
+
+function baseSpawnOptions(cwd: string | undefined, env: NodeJS.ProcessEnv | undefined): SpawnOptions {
+  return { cwd, env: env ?? process.env, shell: false, windowsHide: true, detached: false };
+}
+
+/** Collects one output stream up to a cap, decoding at the end so split characters stay whole. */
+function collector(cap: number) {
+  const parts: Buffer[] = [];
+  let size = 0;
+  let truncated = false;
+  return {
+    push(chunk: Buffer) {
+      if (size >= cap) {
+        truncated = true;
+        return;
+      }
+      const room = cap - size;
+      if (chunk.length > room) {
+        parts.push(chunk.subarray(0, room));
+        size = cap;
+        truncated = true;
+      } else {
+        parts.push(chunk);
+        size += chunk.length;
+      }
+    },
+    text: (enc: OutputEncoding | undefined) => decoder(enc).decode(Buffer.concat(parts)),
+    get truncated() {
+      return truncated;
+    },
+  };
+}
+
+function killTree(child: ChildProcess, signal: NodeJS.Signals): void {
+  try {
+    child.kill(signal);
+  } catch {
+    // already gone
+  }
+}
+
+async function runOnce(file: string, args: readonly string[], opts: RunOptions = {}): Promise<RunResult> {
+  const cap = opts.maxOutputBytes && opts.maxOutputBytes > 0 ? opts.maxOutputBytes : DEFAULT_MAX_OUTPUT;
+  const out = collector(cap);
+  const err = collector(cap);
+  let child: ChildProcess;
+  try {
+    child = spawn(file, [...args], { ...baseSpawnOptions(opts.cwd, opts.env), stdio: ["pipe", "pipe", "pipe"] });
+  } catch (e) {
+    return { code: null, signal: null, stdout: "", stderr: "", timedOut: false, truncated: false, spawnError: errMessage(e) };
+  }
+  return await new Promise<RunResult>((resolve) => {
+    let timedOut = false;
+    let spawnError: string | undefined;
+    let timer: NodeJS.Timeout | null = null;
+    let hardKill: NodeJS.Timeout | null = null;
+    child.stdout?.on("data", (d: Buffer) => out.push(d));
+    child.stderr?.on("data", (d: Buffer) => err.push(d));
+    child.stdin?.on("error", () => {});
+    child.on("error", (e) => {
+      spawnError ??= errMessage(e);
+    });
+    child.on("close", (code, signal) => {
+      if (timer) clearTimeout(timer);
+      if (hardKill) clearTimeout(hardKill);
+      resolve({
+        code: spawnError ? null : code,
+        signal,
+        stdout: out.text(opts.encoding),
+        stderr: err.text(opts.encoding),
+        timedOut,
+        truncated: out.truncated || err.truncated,
+        ...(spawnError ? { spawnError } : {}),
+      });
+    });
+    if (opts.timeoutMs && opts.timeoutMs > 0) {
+      timer = setTimeout(() => {
+        timedOut = true;
+        killTree(child, "SIGTERM");
+        hardKill = setTimeout(() => killTree(child, "SIGKILL"), 2000);
+      }, opts.timeoutMs);
+    }
+    try {
+      if (opts.input !== undefined) child.stdin?.end(opts.input);
+      else child.stdin?.end();
+    } catch {
+      // the child may be gone already; its close still comes
+    }
+  });
+}
+
+function startOnce(file: string, args: readonly string[], opts: StartOptions, onGone: (h: ChildHandle) => void): ChildHandle {
+  const pipe = opts.pipeOutput !== false;
+  const outFns: Array<(t: string) => void> = [];
+  const errFns: Array<(t: string) => void> = [];
+  const exitFns: Array<(i: ExitInfo) => void> = [];
+  let running = true;
+  let spawnError = "";
+  let exitInfo: ExitInfo | null = null;
+  let resolveExit: (i: ExitInfo) => void = () => {};
+  const exited = new Promise<ExitInfo>((r) => (resolveExit = r));
+  let child: ChildProcess | null = null;
+  let hardKill: NodeJS.Timeout | null = null;
+
+  const finish = (info: ExitInfo) => {
+    if (exitInfo) return;
+    exitInfo = info;
+    running = false;
+    if (hardKill) clearTimeout(hardKill);
+    onGone(handle);
+    resolveExit(info);
+    for (const fn of exitFns.splice(0)) {
+      try {
+        fn(info);
+      } catch {
+        // a listener's fault is its own
+      }
+    }
+  };
+
+  const handle: ChildHandle = {
+    get pid() {
+      return child?.pid;
+    },
+    get spawnError() {
+      return spawnError;
+    },
+    isRunning: () => running,
+    onStdout: (fn) => void outFns.push(fn),
+    onStderr: (fn) => void errFns.push(fn),
+    onExit(fn) {
+      if (exitInfo) fn(exitInfo);
+      else exitFns.push(fn);
+    },
+    exited,
+    kill(graceMs = 2000) {
+      if (!running || !child) return;
+      if (graceMs <= 0) {
+        killTree(child, "SIGKILL");
+        return;
+      }
+      killTree(child, "SIGTERM");
+      if (!hardKill) {
+        hardKill = setTimeout(() => {
+          if (running && child) killTree(child, "SIGKILL");
+        }, graceMs);
+        hardKill.unref();
+      }
+    },
+  };
+
+  try {
+    child = spawn(file, [...args], { ...baseSpawnOptions(opts.cwd, opts.env), stdio: ["ignore", pipe ? "pipe" : "ignore", pipe ? "pipe" : "ignore"] });
+  } catch (e) {
+    spawnError = errMessage(e);
+    finish({ code: null, signal: null });
+    return handle;
+  }
+  const feed = (fns: Array<(t: string) => void>) => {
+    const dec = decoder(opts.encoding);
+    return (d: Buffer) => {
+      const text = dec.decode(d, { stream: true });
+      if (!text) return;
+      for (const fn of fns) {
+        try {
+          fn(text);
+        } catch {
+          // a listener's fault is its own
+        }
+      }
+    };
+  };
+  child.stdout?.on("data", feed(outFns));
+  child.stderr?.on("data", feed(errFns));
+  child.on("error", (e) => {
+    spawnError ||= errMessage(e);
+    // a child that never started gets no "exit"
+    if (child?.pid === undefined) finish({ code: null, signal: null });
+  });
+  child.on("exit", (code, signal) => finish({ code, signal }));
+  return handle;
+}
+
+/** A runner; `live` children are killed by `killAll` (the process-wide runner does so on exit). */
+export function createProcessRunner(): ProcessRunner {
+  const held = new Set<ChildHandle>();
+  return {
+    run: runOnce,
+    start(file, args, opts = {}) {
+      const h = startOnce(file, args, opts, (gone) => held.delete(gone));
+      if (h.isRunning()) held.add(h);
+      return h;
+    },
+    live: () => [...held],
+    killAll() {
+      for (const h of [...held]) h.kill(0);
+    },
+  };
+}
+
+let shared: ProcessRunner | null = null;
+
+/** The core's one runner; its long-running children never outlive the core's process. */
+export function processRunner(): ProcessRunner {
+  if (!shared) {
+    const runner = createProcessRunner();
+    shared = runner;
+    // "exit" runs synchronously: a signal sent here still reaches the child
+    process.on("exit", () => runner.killAll());
+  }
+  return shared;
+}
