@@ -3,6 +3,7 @@
 // streaming hosts) are started with `start` and ended with the program: a child still held when
 // the core's process exits, normally or by a fatal error, is killed on the way out.
 import { spawn, type ChildProcess, type SpawnOptions } from "node:child_process";
+import { TextDecoder } from "node:util";
 
 /** Text encodings of child output: UTF-8, UTF-16LE (PowerShell's Unicode) or a code page such as "gbk". */
 export type OutputEncoding = "utf8" | "utf16le" | "gbk" | "gb18030" | "big5" | "shift_jis" | "windows-1252";
