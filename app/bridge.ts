@@ -2,7 +2,7 @@
 // origin before the page's scripts run. It is generated from the member table; the wire helpers
 // are inlined so the script stands alone.
 import { BRIDGE_TABLE } from "./shared/bridgeTable.js";
-import { decodeWire, encodeWire } from "./shared/wire.js";
+import { decodeWire, encodeWire, fromWireText } from "./shared/wire.js";
 
 export interface BridgeScriptOptions {
   /** Program version; an empty text gives "0.0.0". */
@@ -62,7 +62,7 @@ const RUNTIME = String.raw`
     return function () {
       try {
         var wire = { k: "invoke", ch: ch, args: encodeWire(shapeArgs(shape, arguments)) };
-        return Promise.resolve(transport(wire)).then(decodeWire);
+        return Promise.resolve(transport(wire)).then(fromWireText);
       } catch (err) {
         return Promise.reject(err);
       }
@@ -98,7 +98,7 @@ const RUNTIME = String.raw`
   function deliver(ch, payload) {
     var list = subs[ch];
     if (!list || list.length === 0) return;
-    var data = decodeWire(payload);
+    var data = fromWireText(payload);
     list = list.slice();
     for (var i = 0; i < list.length; i++) {
       var e = list[i];
@@ -170,6 +170,7 @@ export function buildBridgeScript(opts: BridgeScriptOptions): string {
     "var TABLE = " + JSON.stringify(compactTable()) + ";",
     encodeWire.toString(),
     decodeWire.toString(),
+    fromWireText.toString(),
     RUNTIME,
     "})();",
   ].join("\n");

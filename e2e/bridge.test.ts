@@ -55,6 +55,33 @@ describe("the bridge in the real main window", () => {
     expect(r.missing).toMatch(/answered|rejected/);
   });
 
+  it("carries bytes, dates and undefined in answers and pushes", async () => {
+    const at = 1_700_000_000_123;
+    qz.core.shell.ipc.removeHandler("qz:rp:list");
+    qz.core.shell.ipc.handle("qz:rp:list", () => ({ ok: true, at: new Date(at), none: undefined, data: new Uint8Array([7, 8]), list: [1, undefined] }));
+    const r = await page.evaluate(async () => {
+      const n = (window as any).qzNative;
+      const a = await n.rpList();
+      (window as any).__wirePush = null;
+      n.onAiStreamChunk((p: unknown) => ((window as any).__wirePush = p));
+      return {
+        isDate: a.at instanceof Date,
+        ms: a.at.getTime(),
+        hasNone: "none" in a && a.none === undefined,
+        bytes: Array.from(a.data as Uint8Array),
+        isBytes: a.data instanceof Uint8Array,
+        list: a.list.map((x: unknown) => (x === undefined ? "undef" : x)),
+      };
+    });
+    expect(r).toEqual({ isDate: true, ms: at, hasNone: true, bytes: [7, 8], isBytes: true, list: [1, "undef"] });
+    await qz.core.state.mainWindow!.send("qz:ai-stream-chunk", { ok: true, when: new Date(at), gone: undefined });
+    const pushed = await page.evaluate(() => {
+      const p = (window as any).__wirePush;
+      return { ms: p.when instanceof Date ? p.when.getTime() : -1, gone: "gone" in p && p.gone === undefined };
+    });
+    expect(pushed).toEqual({ ms: at, gone: true });
+  });
+
   it("delivers pushes; a guarded callback that throws keeps receiving", async () => {
     await page.evaluate(() => {
       const n = (window as any).qzNative;

@@ -11,7 +11,7 @@ import type { IpcEvent, WireCall } from "./ipcTypes.js";
 import { appDataDir, downloadsDir, getAppName, setAppName, tempDir, userDataDir } from "./paths.js";
 import { acquireInstanceLock, type InstanceLock } from "./singleInstance.js";
 import { dropLayerScript } from "./dropLayer.js";
-import { decodeWire, encodeWire } from "../shared/wire.js";
+import { decodeWire, encodeWire, toWireText } from "../shared/wire.js";
 import { createXdgLoginItems } from "./loginItems.js";
 import type {
   Clipboard,
@@ -79,6 +79,15 @@ function quietProfile(profile: string): void {
     writeFileSync(file, JSON.stringify(prefs));
   } catch {
     // a preference file we cannot read is left to the browser
+  }
+}
+
+/** An answer or push for the page: one JSON text, or the structured form when JSON cannot hold it. */
+function answerForWire(value: unknown): unknown {
+  try {
+    return toWireText(value);
+  } catch {
+    return encodeWire(value);
   }
 }
 
@@ -224,7 +233,7 @@ class ChromiumHost {
     const event: IpcEvent = { windowId: win.id, frameUrl };
     const args = Array.isArray(wire?.args) ? (decodeWire(wire.args) as unknown[]) : [];
     const ch = String(wire?.ch ?? "");
-    if (wire?.k === "invoke") return encodeWire(await this.shell.ipcImpl.invoke(event, ch, args));
+    if (wire?.k === "invoke") return answerForWire(await this.shell.ipcImpl.invoke(event, ch, args));
     if (wire?.k === "send") {
       this.shell.ipcImpl.emit(event, ch, args);
       return undefined;
@@ -658,7 +667,7 @@ class ChromiumWindow extends EventEmitter implements WindowHandle {
           g.__qzDeliver(c, p);
           return true;
         },
-        { c: channel, p: encodeWire(payload) },
+        { c: channel, p: answerForWire(payload) },
       )) as boolean;
     } catch {
       return false;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { decodeWire, encodeWire } from "./wire.js";
+import { decodeWire, encodeWire, fromWireText, toWireText } from "./wire.js";
 
 describe("wire form", () => {
   it.each<[string, unknown, unknown]>([
@@ -39,5 +39,52 @@ describe("wire form", () => {
     const d = new Date(0);
     expect(encodeWire(d)).toBe(d);
     expect(decodeWire(d)).toBe(d);
+  });
+});
+
+describe("JSON wire text of answers and pushes", () => {
+  // what the page gets back after the binding: the text parsed once, tags revived
+  const roundTrip = (v: unknown) => fromWireText(JSON.parse(JSON.stringify(toWireText(v))));
+
+  it.each<[string, unknown]>([
+    ["a ChannelResult", { ok: true, dirs: [{ name: "1625 茶叶礼盒", path: "D:/项目/1625 茶叶礼盒" }], count: 1 }],
+    ["a bare path", "C:\\稿件\\a.ai"],
+    ["the empty text", ""],
+    ["a boolean", false],
+    ["null", null],
+    ["no value (the folder dialog's cancel)", undefined],
+    ["undefined inside records and lists", { ok: true, path: undefined, list: [1, undefined, 3] }],
+    ["dates", { at: new Date(1_700_000_000_123), bad: new Date(NaN) }],
+    ["non-finite numbers and -0", [NaN, Infinity, -Infinity, -0, 0]],
+    ["bytes beside plain data", { data: new Uint8Array([1, 2, 3]), n: 1 }],
+  ])("keeps %s", (_label, value) => {
+    expect(roundTrip(value)).toStrictEqual(value);
+  });
+
+  it("keeps keys whose value is undefined", () => {
+    const back = roundTrip({ a: undefined, b: 1 }) as Record<string, unknown>;
+    expect(Object.keys(back)).toEqual(["a", "b"]);
+  });
+
+  it("writes plain data as plain JSON, without tags", () => {
+    const value = { ok: true, dirs: Array.from({ length: 3 }, (_, i) => ({ name: `n${i}`, path: `/r/n${i}` })) };
+    expect(toWireText(value)).toEqual({ __qzJson: JSON.stringify(value) });
+  });
+
+  it("leaves a folder name that looks like a tag a text", () => {
+    const value = { dirs: [{ name: '{"__qzUndef":1}', path: "/r/x" }], tag: { __qzUndef: 2 } };
+    expect(roundTrip(value)).toStrictEqual(value);
+  });
+
+  it("still reads a structured answer", () => {
+    expect(fromWireText({ ok: true, data: { __qzBytes: "AQ==" } })).toStrictEqual({ ok: true, data: new Uint8Array([1]) });
+    expect(fromWireText("plain")).toBe("plain");
+  });
+
+  it("refuses what JSON cannot write, so the caller sends the structured form", () => {
+    const cyclic: Record<string, unknown> = { a: 1 };
+    cyclic.self = cyclic;
+    expect(() => toWireText(cyclic)).toThrow();
+    expect(() => toWireText({ n: 10n })).toThrow();
   });
 });

@@ -1,6 +1,9 @@
 // Wire form of bridge values. Byte arrays cannot cross the page binding as they are, so they
 // travel as {__qzBytes: base64}; everything else is plain data and goes unchanged.
-// Both functions are self-contained (no outside references, only built-in globals): the bridge
+// The core's answers and pushes travel as one JSON text ({__qzJson: text}), parsed once by the page,
+// instead of a structured value that the binding serialises and checks node by node; what JSON
+// cannot hold (bytes, dates, undefined, non-finite numbers) goes as a tagged record.
+// The functions are self-contained (no outside references, only built-in globals): the bridge
 // script inlines their source text.
 
 /**
@@ -37,7 +40,77 @@ export function encodeWire(value: unknown): unknown {
   return out;
 }
 
-/** The reverse of encodeWire: every {__qzBytes: base64} record becomes a Uint8Array. */
+/**
+ * The JSON wire form of an answer or push: {__qzJson: text}. Plain data is written as it is;
+ * otherwise byte arrays, dates, undefined (also inside records and lists) and non-finite numbers
+ * become {__qzBytes}, {__qzDate: ms}, {__qzUndef: 1} and {__qzNum: text}. Throws on what JSON
+ * cannot write at all (cycles, big integers); the caller then sends the structured form.
+ */
+export function toWireText(value: unknown): { __qzJson: string } {
+  const isPlainRecord = (v: object): boolean => {
+    const proto = Object.getPrototypeOf(v);
+    return Object.prototype.toString.call(v) === "[object Object]" && (proto === null || Object.getPrototypeOf(proto) === null);
+  };
+  const special = (v: unknown, depth: number): boolean => {
+    if (v === undefined) return true;
+    if (typeof v === "number") return !isFinite(v) || (v === 0 && 1 / v < 0);
+    if (v === null || typeof v !== "object") return false;
+    if (depth > 500) throw new RangeError("value nested too deeply for the wire");
+    if (Array.isArray(v)) {
+      for (let i = 0; i < v.length; i++) if (special(v[i], depth + 1)) return true;
+      return false;
+    }
+    if (!isPlainRecord(v)) return true;
+    const rec = v as Record<string, unknown>;
+    for (const key of Object.keys(rec)) if (special(rec[key], depth + 1)) return true;
+    return false;
+  };
+  const tag = (v: unknown): unknown => {
+    if (v === undefined) return { __qzUndef: 1 };
+    if (typeof v === "number") {
+      if (v === 0 && 1 / v < 0) return { __qzNum: "-0" };
+      return isFinite(v) ? v : { __qzNum: String(v) };
+    }
+    if (v === null || typeof v !== "object") return v;
+    if (Object.prototype.toString.call(v) === "[object Date]") {
+      const t = (v as Date).getTime();
+      return { __qzDate: isNaN(t) ? "NaN" : t };
+    }
+    let bytes: Uint8Array | null = null;
+    if (Object.prototype.toString.call(v) === "[object ArrayBuffer]") bytes = new Uint8Array(v as ArrayBuffer);
+    else if (ArrayBuffer.isView(v)) bytes = new Uint8Array(v.buffer, v.byteOffset, v.byteLength);
+    if (bytes) {
+      let bin = "";
+      for (let i = 0; i < bytes.length; i += 0x8000) {
+        bin += String.fromCharCode.apply(null, Array.from(bytes.subarray(i, i + 0x8000)));
+      }
+      return { __qzBytes: btoa(bin) };
+    }
+    if (Array.isArray(v)) return v.map(tag);
+    if (!isPlainRecord(v)) return v;
+    const out: Record<string, unknown> = {};
+    for (const key of Object.keys(v)) {
+      Object.defineProperty(out, key, { value: tag((v as Record<string, unknown>)[key]), enumerable: true, writable: true, configurable: true });
+    }
+    return out;
+  };
+  return { __qzJson: JSON.stringify(special(value, 0) ? tag(value) : value) };
+}
+
+/** The page's reading of an answer or push: the JSON wire form parsed once, or a structured value. */
+export function fromWireText(wire: unknown): unknown {
+  if (wire !== null && typeof wire === "object" && typeof (wire as { __qzJson?: unknown }).__qzJson === "string") {
+    const text = (wire as { __qzJson: string }).__qzJson;
+    const value = JSON.parse(text);
+    return text.indexOf('"__qz') >= 0 ? decodeWire(value) : value;
+  }
+  return decodeWire(wire);
+}
+
+/**
+ * The reverse of encodeWire and of the tags of toWireText: every {__qzBytes: base64} record
+ * becomes a Uint8Array, {__qzDate} a Date, {__qzUndef} undefined, {__qzNum} its number.
+ */
 export function decodeWire(value: unknown): unknown {
   if (value === null || typeof value !== "object") return value;
   if (Array.isArray(value)) return value.map((v) => decodeWire(v));
@@ -48,11 +121,18 @@ export function decodeWire(value: unknown): unknown {
   }
   const rec = value as Record<string, unknown>;
   const keys = Object.keys(rec);
-  if (keys.length === 1 && keys[0] === "__qzBytes" && typeof rec.__qzBytes === "string") {
-    const bin = atob(rec.__qzBytes);
-    const bytes = new Uint8Array(bin.length);
-    for (let i = 0; i < bin.length; i++) bytes[i] = bin.charCodeAt(i);
-    return bytes;
+  if (keys.length === 1) {
+    const k = keys[0];
+    const v = rec[k!];
+    if (k === "__qzBytes" && typeof v === "string") {
+      const bin = atob(v);
+      const bytes = new Uint8Array(bin.length);
+      for (let i = 0; i < bin.length; i++) bytes[i] = bin.charCodeAt(i);
+      return bytes;
+    }
+    if (k === "__qzDate" && (typeof v === "number" || v === "NaN")) return new Date(typeof v === "number" ? v : NaN);
+    if (k === "__qzUndef" && v === 1) return undefined;
+    if (k === "__qzNum" && (v === "NaN" || v === "Infinity" || v === "-Infinity" || v === "-0")) return Number(v);
   }
   const out: Record<string, unknown> = {};
   for (const key of keys) {
