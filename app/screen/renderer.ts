@@ -1,0 +1,361 @@
+// Frames of the strip screen: the dashboard page's frames forwarded, or the main window mirrored;
+// plus the pixel functions (bitmap to RGBA, rotation, scaling, RGB565).
+import jpeg from "jpeg-js";
+import { PNG } from "pngjs";
+import type { IpcEvent, WindowHandle, WindowOptions } from "../platform/shell.js";
+import type { ScreenDevice, ScreenProfile, ScreenReporter } from "./device.js";
+import type { ScreenConfig } from "./config.js";
+
+export interface Rgba {
+  data: Uint8Array;
+  width: number;
+  height: number;
+}
+
+export interface ScreenFramePayload {
+  mode?: unknown;
+  dataUrl?: unknown;
+  buffer?: unknown;
+}
+
+/** RGBA of a 32-bit bitmap with a 40-byte info header, or of headerless BGRA rows when a size is given. */
+export function parseBitmapToRgba(buf: Uint8Array, size?: { width: number; height: number }): Rgba | null {
+  let headerSize: number;
+  let width: number;
+  let height: number;
+  if (size) {
+    headerSize = 0;
+    width = size.width;
+    height = -size.height;
+  } else {
+    if (buf.length < 40) return null;
+    const dv = new DataView(buf.buffer, buf.byteOffset, buf.byteLength);
+    headerSize = dv.getUint32(0, true);
+    width = dv.getInt32(4, true);
+    height = dv.getInt32(8, true);
+    if (dv.getUint16(14, true) !== 32) return null;
+  }
+  if (!(width > 0) || height === 0) return null;
+  const rows = Math.abs(height);
+  const stride = width * 4;
+  if (buf.length < headerSize + rows * stride) return null;
+  const out = new Uint8Array(rows * stride);
+  for (let y = 0; y < rows; y++) {
+    const src = headerSize + (height > 0 ? rows - 1 - y : y) * stride;
+    const dst = y * stride;
+    for (let x = 0; x < stride; x += 4) {
+      out[dst + x] = buf[src + x + 2];
+      out[dst + x + 1] = buf[src + x + 1];
+      out[dst + x + 2] = buf[src + x];
+      out[dst + x + 3] = buf[src + x + 3];
+    }
+  }
+  return { data: out, width, height: rows };
+}
+
+/** Clockwise rotation by 90, 180 or 270 degrees; any other angle copies. */
+export function rotateRgba(data: Uint8Array, width: number, height: number, degrees: number): Rgba {
+  const out = new Uint8Array(width * height * 4);
+  const src32 = new Uint32Array(data.buffer.slice(data.byteOffset, data.byteOffset + width * height * 4));
+  const dst32 = new Uint32Array(out.buffer);
+  if (degrees === 90 || degrees === 270) {
+    const nw = height;
+    for (let y = 0; y < height; y++) {
+      for (let x = 0; x < width; x++) {
+        const p = src32[y * width + x];
+        if (degrees === 90) dst32[x * nw + (height - 1 - y)] = p;
+        else dst32[(width - 1 - x) * nw + y] = p;
+      }
+    }
+    return { data: out, width: height, height: width };
+  }
+  if (degrees === 180) {
+    const n = width * height;
+    for (let i = 0; i < n; i++) dst32[n - 1 - i] = src32[i];
+    return { data: out, width, height };
+  }
+  dst32.set(src32);
+  return { data: out, width, height };
+}
+
+/** Nearest-neighbour scaling to exactly the target size (the aspect ratio is not kept). */
+export function scaleRgbaNearest(data: Uint8Array, sw: number, sh: number, tw: number, th: number): { data: Uint8Array } {
+  const out = new Uint8Array(tw * th * 4);
+  const src32 = new Uint32Array(data.buffer.slice(data.byteOffset, data.byteOffset + sw * sh * 4));
+  const dst32 = new Uint32Array(out.buffer);
+  const xs = new Uint32Array(tw);
+  for (let x = 0; x < tw; x++) xs[x] = Math.min(sw - 1, Math.floor(((x + 0.5) * sw) / tw));
+  for (let y = 0; y < th; y++) {
+    const sy = Math.min(sh - 1, Math.floor(((y + 0.5) * sh) / th));
+    const srow = sy * sw;
+    const drow = y * tw;
+    for (let x = 0; x < tw; x++) dst32[drow + x] = src32[srow + xs[x]];
+  }
+  return { data: out };
+}
+
+/** RGB565, two bytes per pixel, high byte first when big-endian. */
+export function rgbaToRgb565(data: Uint8Array, width: number, height: number, bigEndian: boolean): Buffer {
+  const n = width * height;
+  const out = Buffer.alloc(n * 2);
+  for (let i = 0, s = 0; i < n; i++, s += 4) {
+    const v = ((data[s] >> 3) << 11) | ((data[s + 1] >> 2) << 5) | (data[s + 2] >> 3);
+    if (bigEndian) {
+      out[i * 2] = v >> 8;
+      out[i * 2 + 1] = v & 0xff;
+    } else {
+      out[i * 2] = v & 0xff;
+      out[i * 2 + 1] = v >> 8;
+    }
+  }
+  return out;
+}
+
+/** Rotated, scaled to the panel and encoded as the panel takes it. */
+export function encodeForPanel(img: Rgba, profile: ScreenProfile, rotate: number, isJpeg: boolean): Buffer {
+  let cur = img;
+  if (rotate) cur = rotateRgba(cur.data, cur.width, cur.height, rotate);
+  if (cur.width !== profile.width || cur.height !== profile.height) {
+    cur = { data: scaleRgbaNearest(cur.data, cur.width, cur.height, profile.width, profile.height).data, width: profile.width, height: profile.height };
+  }
+  if (isJpeg) return Buffer.from(jpeg.encode({ data: cur.data, width: cur.width, height: cur.height }, 85).data);
+  return rgbaToRgb565(cur.data, cur.width, cur.height, profile.bigEndian);
+}
+
+export function decodePng(buf: Buffer): Rgba | null {
+  try {
+    const png = PNG.sync.read(buf);
+    return { data: new Uint8Array(png.data.buffer, png.data.byteOffset, png.data.byteLength), width: png.width, height: png.height };
+  } catch {
+    return null;
+  }
+}
+
+/** Bytes of a dashboard frame; null for an unknown mode. */
+export function frameBytes(p: ScreenFramePayload): Uint8Array | null {
+  if (p.mode === "jpeg") {
+    const text = typeof p.dataUrl === "string" ? p.dataUrl : "";
+    const comma = text.indexOf(",");
+    return Buffer.from(comma >= 0 ? text.slice(comma + 1) : text, "base64");
+  }
+  if (p.mode === "rgb565") {
+    const b = p.buffer;
+    if (b instanceof Uint8Array) return b;
+    if (b instanceof ArrayBuffer) return new Uint8Array(b);
+    return new Uint8Array(0);
+  }
+  return null;
+}
+
+export const dashboardFps = (fps: unknown): number => {
+  const n = Number(fps);
+  if (!n || !Number.isFinite(n)) return 8;
+  return Math.max(1, Math.min(30, Math.round(n)));
+};
+export const mirrorFps = (fps: unknown): number => {
+  const n = Number(fps);
+  if (!n || !Number.isFinite(n)) return 6;
+  return Math.max(1, Math.min(15, Math.round(n)));
+};
+
+/** Encoding and rotation in force, and the dashboard's glass size. */
+export function renderPlan(profile: ScreenProfile, settings: Record<string, unknown>) {
+  const enc = String(settings.overrideEncode ?? "");
+  const isJpeg = enc ? enc === "jpeg" : profile.jpeg;
+  const rot = settings.overrideRotate;
+  const rotate = rot !== "" && rot !== undefined && rot !== null ? Number(rot) || 0 : profile.rotate ? 90 : 0;
+  const swap = rotate === 90 || rotate === 270;
+  return { isJpeg, rotate, glassW: swap ? profile.height : profile.width, glassH: swap ? profile.width : profile.height };
+}
+
+export function dashboardQuery(profile: ScreenProfile, settings: Record<string, unknown>): URLSearchParams {
+  const plan = renderPlan(profile, settings);
+  return new URLSearchParams({
+    w: String(plan.glassW),
+    h: String(plan.glassH),
+    jpeg: plan.isJpeg ? "1" : "0",
+    be: profile.bigEndian ? "1" : "0",
+    rotate: String(plan.rotate),
+    fps: String(dashboardFps(settings.fps)),
+    text: String(settings.contentText || "Quarzel"),
+    accent: String(settings.accent || "#2563eb"),
+    clock: settings.showClock === false ? "0" : "1",
+  });
+}
+
+export interface ScreenRendererDeps {
+  reporter: ScreenReporter;
+  createWindow(options: WindowOptions): WindowHandle;
+  onFrame(listener: (event: IpcEvent, payload: unknown) => void): void;
+  /** The page server's origin, e.g. http://127.0.0.1:18765. */
+  origin(): string;
+}
+
+export interface SenderStats {
+  offered: number;
+  replaced: number;
+  sent: number;
+  abandoned: number;
+}
+
+export class ScreenRenderer {
+  device: ScreenDevice | null = null;
+  win: WindowHandle | null = null;
+  mirrorTimer: NodeJS.Timeout | null = null;
+  profile: ScreenProfile | null = null;
+  config: ScreenConfig | null = null;
+  isJpeg = false;
+  rotate = 0;
+  readonly stats: SenderStats = { offered: 0, replaced: 0, sent: 0, abandoned: 0 };
+  private busy = false;
+  private waiting: Uint8Array | null = null;
+  private flushScheduled = false;
+  private handlerRegistered = false;
+  private mainWindow: () => WindowHandle | null | undefined = () => null;
+
+  constructor(private readonly deps: ScreenRendererDeps) {}
+
+  setMainWindow(source: () => WindowHandle | null | undefined): void {
+    this.mainWindow = source;
+  }
+
+  private log(code: string, message: string, detail?: string): void {
+    try {
+      this.deps.reporter.log(code, message, detail);
+    } catch {}
+  }
+
+  start(device: ScreenDevice, config: ScreenConfig): void {
+    this.device = device;
+    this.config = config;
+    this.profile = device.profile;
+    if (!this.profile) return;
+    const plan = renderPlan(this.profile, config.all());
+    this.isJpeg = plan.isJpeg;
+    this.rotate = plan.rotate;
+    if (!this.handlerRegistered) {
+      this.handlerRegistered = true;
+      this.deps.onFrame((event, payload) => {
+        // only the renderer's own dashboard window may feed the panel
+        if (!this.win || this.win.isDestroyed() || event.windowId !== this.win.id) return;
+        this.handleFrame(payload as ScreenFramePayload);
+      });
+    }
+    if (config.get("mode") === "mirror") this.startMirror();
+    else this.startDashboard(plan.glassW, plan.glassH);
+  }
+
+  stop(): void {
+    if (this.mirrorTimer) clearInterval(this.mirrorTimer);
+    this.mirrorTimer = null;
+    const w = this.win;
+    this.win = null;
+    this.waiting = null;
+    if (w && !w.isDestroyed()) {
+      try {
+        w.destroy();
+      } catch {}
+    }
+  }
+
+  private startDashboard(w: number, h: number): void {
+    if (!this.profile || !this.config) return;
+    const query = dashboardQuery(this.profile, this.config.all());
+    let win: WindowHandle;
+    try {
+      win = this.deps.createWindow({
+        width: w,
+        height: h,
+        show: false,
+        frame: false,
+        transparent: false,
+        skipTaskbar: true,
+        resizable: false,
+        bridge: true,
+        role: "screen",
+        title: "Quarzel · 外置屏幕",
+      });
+    } catch (e) {
+      this.log("SCREEN_PAGE_ERROR", String((e as Error)?.message ?? e).slice(0, 300));
+      return;
+    }
+    this.win = win;
+    win.on("console-message", (_e: unknown, level: number, message: string) => {
+      if (level >= 3) this.log("SCREEN_PAGE_ERROR", String(message).slice(0, 300));
+    });
+    win.on("closed", () => {
+      if (this.win === win) this.win = null;
+    });
+    void win.loadURL(this.deps.origin() + "/screen.html?" + query.toString()).catch((e: unknown) =>
+      this.log("SCREEN_PAGE_ERROR", String((e as Error)?.message ?? e).slice(0, 300)),
+    );
+  }
+
+  private startMirror(): void {
+    const rate = mirrorFps(this.config?.get("fps"));
+    this.mirrorTimer = setInterval(() => void this.mirrorTick(), Math.round(1000 / rate));
+    this.mirrorTimer.unref?.();
+  }
+
+  async mirrorTick(): Promise<void> {
+    try {
+      const dev = this.device;
+      if (!dev?.connected || this.busy) return;
+      const main = this.mainWindow();
+      if (!main || main.isDestroyed()) return;
+      const png = await main.capturePage();
+      if (!png?.length) return;
+      const img = decodePng(png);
+      if (!img || !this.profile) return;
+      this.offer(encodeForPanel(img, this.profile, this.rotate, this.isJpeg));
+    } catch (e) {
+      this.log("MIRROR_ERROR", (e as Error)?.message ?? String(e), (e as Error)?.stack);
+    }
+  }
+
+  handleFrame(payload: ScreenFramePayload | null | undefined): void {
+    if (!payload) return;
+    try {
+      const bytes = frameBytes(payload);
+      if (bytes === null) {
+        this.log("FRAME_UNKNOWN_MODE", String(payload.mode));
+        return;
+      }
+      if (!bytes.length) return;
+      this.offer(bytes);
+    } catch (e) {
+      this.log("FRAME_HANDLE_ERROR", (e as Error)?.message ?? String(e), (e as Error)?.stack);
+    }
+  }
+
+  /** Keeps only the newest frame: one waiting while a send runs replaces the one before it. */
+  offer(frame: Uint8Array): void {
+    this.stats.offered++;
+    if (this.waiting) this.stats.replaced++;
+    this.waiting = frame;
+    if (this.flushScheduled) return;
+    this.flushScheduled = true;
+    setImmediate(() => {
+      this.flushScheduled = false;
+      this.flush();
+    });
+  }
+
+  private flush(): void {
+    if (this.busy) return;
+    const frame = this.waiting;
+    this.waiting = null;
+    if (!frame) return;
+    const dev = this.device;
+    if (!dev?.connected) return;
+    this.busy = true;
+    try {
+      if (dev.sendFrame(frame)) this.stats.sent++;
+      else this.stats.abandoned++;
+    } catch (e) {
+      this.log("SEND_FRAME_ERROR", (e as Error)?.message ?? String(e), (e as { code?: string })?.code);
+    } finally {
+      this.busy = false;
+    }
+  }
+}

@@ -1,0 +1,257 @@
+// WinUSB transport of the strip screen: device listing through SetupAPI, bulk pipes of
+// interface 0, synchronous writes and reads. Nothing is bound until initNative succeeds.
+import { NATIVE_UNAVAILABLE_PREFIX, type InitNativeResult } from "../platform/nativeLayer.js";
+import { loadUsbNativeApi, type UsbNativeApi } from "../platform/win32/usb.js";
+
+export interface UsbDeviceInfo {
+  vid: number;
+  pid: number;
+  serial: string;
+  path: string;
+}
+
+export interface UsbDeviceHandle {
+  usbHandle: unknown;
+  devHandle: unknown;
+  outEps: number[];
+  inEps: number[];
+}
+
+export interface WriteResult {
+  status: number;
+  written: number;
+  error?: string;
+}
+
+export interface ReadResult {
+  status: number;
+  read: number;
+  data: Buffer;
+  error?: string;
+}
+
+export interface UsbTransport {
+  initNative(): InitNativeResult;
+  readonly nativeReady: boolean;
+  readonly error: string;
+  enumerate(vid: number, pid: number): UsbDeviceInfo[];
+  findDevicePath(vid: number, pid: number, serial?: string): string | null;
+  openDevice(path: string, timeoutMs: number): UsbDeviceHandle;
+  writePipe(usbHandle: unknown, ep: number, data: Uint8Array): WriteResult;
+  readPipe(usbHandle: unknown, ep: number, length: number): ReadResult;
+  closeDevice(h: UsbDeviceHandle): void;
+}
+
+/** {A5DCBF10-6530-11D2-901F-00C04FB951ED} in the platform's GUID layout. */
+export const GUID_DEVINTERFACE_USB_DEVICE = Buffer.from([
+  0x10, 0xbf, 0xdc, 0xa5, 0x30, 0x65, 0xd2, 0x11, 0x90, 0x1f, 0x00, 0xc0, 0x4f, 0xb9, 0x51, 0xed,
+]);
+export const DIGCF_PRESENT = 0x02;
+export const DIGCF_ALLCLASSES = 0x04;
+export const DIGCF_DEVICEINTERFACE = 0x10;
+export const GENERIC_READ = 0x80000000;
+export const GENERIC_WRITE = 0x40000000;
+export const FILE_SHARE_READ = 0x01;
+export const FILE_SHARE_WRITE = 0x02;
+export const OPEN_EXISTING = 0x03;
+export const FILE_FLAG_OVERLAPPED = 0x40000000;
+export const PIPE_TRANSFER_TIMEOUT = 0x03;
+export const PIPE_BULK = 0x02;
+export const NOT_READY = "系统兼容组件不可用（USB 传输不可用）";
+/** Sizes of the 64-bit records. */
+export const SP_DEVICE_INTERFACE_DATA_SIZE = 32;
+export const SP_DEVICE_INTERFACE_DETAIL_CB = 8;
+export const USB_INTERFACE_DESCRIPTOR_SIZE = 9;
+export const WINUSB_PIPE_INFORMATION_SIZE = 12;
+
+export class UsbOpenError extends Error {
+  constructor(
+    readonly code: "NATIVE_UNAVAILABLE" | "OPEN_FAILED" | "INIT_FAILED",
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+const OPEN_FAILED_TEXT = "无法以 WinUSB 打开设备（可能被 TRCC 或其他程序独占，或驱动未就绪）";
+const INIT_FAILED_TEXT = "WinUsb_Initialize 失败（设备不是 WinUSB 接口，或被占用）";
+
+/** vid, pid and serial of an interface path; null without a VID_xxxx&PID_xxxx segment. */
+export function parseDevicePath(path: string): Omit<UsbDeviceInfo, "path"> | null {
+  const m = /VID_([0-9a-f]{4})&PID_([0-9a-f]{4})/i.exec(path);
+  if (!m) return null;
+  const parts = path.split("#");
+  const idx = parts.findIndex((p) => p.toUpperCase().includes(m[0].toUpperCase()));
+  const serial = idx >= 0 && idx + 1 < parts.length ? parts[idx + 1] : "";
+  return { vid: parseInt(m[1], 16), pid: parseInt(m[2], 16), serial: serial.startsWith("{") ? "" : serial };
+}
+
+/** The chosen path: the serial is a preference, never a filter. */
+export function chooseDevicePath(devices: readonly UsbDeviceInfo[], serial = ""): string | null {
+  if (!devices.length) return null;
+  const want = serial.toLowerCase();
+  if (want) {
+    const hit = devices.find((d) => d.serial.toLowerCase() === want);
+    if (hit) return hit.path;
+  }
+  return devices[0].path;
+}
+
+function utf16z(text: string): Buffer {
+  return Buffer.from(text + "\0", "utf16le");
+}
+
+function scanDeviceInterfacePaths(api: UsbNativeApi, guid: Buffer | null, flags: number): string[] {
+  const paths: string[] = [];
+  let set: unknown = null;
+  try {
+    set = api.SetupDiGetClassDevsW(guid, null, null, flags);
+    if (api.isInvalidHandle(set)) return [];
+    for (let index = 0; ; index++) {
+      const data = Buffer.alloc(SP_DEVICE_INTERFACE_DATA_SIZE);
+      data.writeUInt32LE(SP_DEVICE_INTERFACE_DATA_SIZE, 0);
+      if (!api.SetupDiEnumDeviceInterfaces(set, null, guid, index, data)) break;
+      const required = [0];
+      api.SetupDiGetDeviceInterfaceDetailW(set, data, null, 0, required, null);
+      const size = required[0] ?? 0;
+      if (size <= 0 || size < 8) continue;
+      const detail = Buffer.alloc(size);
+      detail.writeUInt32LE(SP_DEVICE_INTERFACE_DETAIL_CB, 0);
+      if (!api.SetupDiGetDeviceInterfaceDetailW(set, data, detail, size, null, null)) continue;
+      let text = detail.subarray(4).toString("utf16le");
+      const nul = text.indexOf("\0");
+      if (nul >= 0) text = text.slice(0, nul);
+      if (text) paths.push(text);
+    }
+  } catch {
+    // the scan ends with what it found
+  } finally {
+    try {
+      if (set !== null && !api.isInvalidHandle(set)) api.SetupDiDestroyDeviceInfoList(set);
+    } catch {}
+  }
+  return paths;
+}
+
+export function createWinUsbTransport(load: () => UsbNativeApi = () => loadUsbNativeApi()): UsbTransport {
+  let api: UsbNativeApi | null = null;
+  let error = "";
+
+  const enumerate = (vid: number, pid: number): UsbDeviceInfo[] => {
+    if (!api) return [];
+    let paths = scanDeviceInterfacePaths(api, GUID_DEVINTERFACE_USB_DEVICE, DIGCF_PRESENT | DIGCF_DEVICEINTERFACE);
+    if (!paths.length) paths = scanDeviceInterfacePaths(api, null, DIGCF_PRESENT | DIGCF_DEVICEINTERFACE | DIGCF_ALLCLASSES);
+    const out: UsbDeviceInfo[] = [];
+    for (const path of paths) {
+      const p = parseDevicePath(path);
+      if (p && p.vid === vid && p.pid === pid) out.push({ ...p, path });
+    }
+    return out;
+  };
+
+  return {
+    initNative() {
+      if (api) return { ok: true, already: true };
+      try {
+        api = load();
+        error = "";
+        return { ok: true };
+      } catch (e) {
+        api = null;
+        error = e instanceof Error ? e.message || String(e) : String(e);
+        return { ok: false, error: NATIVE_UNAVAILABLE_PREFIX + error };
+      }
+    },
+    get nativeReady() {
+      return api !== null;
+    },
+    get error() {
+      return error;
+    },
+    enumerate,
+    findDevicePath: (vid, pid, serial = "") => chooseDevicePath(enumerate(vid, pid), serial),
+    openDevice(path, timeoutMs) {
+      if (!api) throw new UsbOpenError("NATIVE_UNAVAILABLE", NOT_READY);
+      const dev = api.CreateFileW(
+        utf16z(path),
+        GENERIC_READ | GENERIC_WRITE,
+        FILE_SHARE_READ | FILE_SHARE_WRITE,
+        null,
+        OPEN_EXISTING,
+        FILE_FLAG_OVERLAPPED,
+        null,
+      );
+      if (api.isInvalidHandle(dev)) throw new UsbOpenError("OPEN_FAILED", OPEN_FAILED_TEXT);
+      const out: unknown[] = [null];
+      if (!api.WinUsb_Initialize(dev, out) || api.isInvalidHandle(out[0])) {
+        try {
+          api.CloseHandle(dev);
+        } catch {}
+        throw new UsbOpenError("INIT_FAILED", INIT_FAILED_TEXT);
+      }
+      const usb = out[0];
+      let count = 0;
+      try {
+        const desc = Buffer.alloc(USB_INTERFACE_DESCRIPTOR_SIZE);
+        if (api.WinUsb_QueryInterfaceSettings(usb, 0, desc)) count = desc[4];
+      } catch {
+        count = 0;
+      }
+      const outEps: number[] = [];
+      const inEps: number[] = [];
+      for (let i = 0; i < count; i++) {
+        try {
+          const info = Buffer.alloc(WINUSB_PIPE_INFORMATION_SIZE);
+          if (!api.WinUsb_QueryPipe(usb, 0, i, info)) continue;
+          if (info.readUInt32LE(0) !== PIPE_BULK) continue;
+          const id = info[4];
+          (id & 0x80 ? inEps : outEps).push(id);
+        } catch {
+          // skipped
+        }
+      }
+      if (timeoutMs > 0) {
+        const v = Buffer.alloc(4);
+        v.writeUInt32LE(timeoutMs >>> 0, 0);
+        for (const ep of [...outEps, ...inEps]) {
+          try {
+            api.WinUsb_SetPipePolicy(usb, ep, PIPE_TRANSFER_TIMEOUT, 4, v);
+          } catch {}
+        }
+      }
+      return { usbHandle: usb, devHandle: dev, outEps, inEps };
+    },
+    writePipe(usbHandle, ep, data) {
+      if (!api) return { status: -1, written: 0, error: NOT_READY };
+      const buf = Buffer.isBuffer(data) ? data : Buffer.from(data.buffer, data.byteOffset, data.byteLength);
+      const done = [0];
+      try {
+        const status = api.WinUsb_WritePipe(usbHandle, ep, buf, buf.length, done, null);
+        return { status, written: done[0] ?? 0 };
+      } catch {
+        return { status: 0, written: 0 };
+      }
+    },
+    readPipe(usbHandle, ep, length) {
+      if (!api) return { status: -1, read: 0, data: Buffer.alloc(0), error: NOT_READY };
+      const buf = Buffer.alloc(length);
+      const done = [0];
+      try {
+        const status = api.WinUsb_ReadPipe(usbHandle, ep, buf, length, done, null);
+        const n = Math.max(0, Math.min(length, done[0] ?? 0));
+        return { status, read: n, data: Buffer.from(buf.subarray(0, n)) };
+      } catch {
+        return { status: -1, read: 0, data: Buffer.alloc(0) };
+      }
+    },
+    closeDevice(h) {
+      if (!api) return;
+      try {
+        if (h.usbHandle) api.WinUsb_Free(h.usbHandle);
+      } catch {}
+      try {
+        if (h.devHandle) api.CloseHandle(h.devHandle);
+      } catch {}
+    },
+  };
+}
