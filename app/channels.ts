@@ -1,6 +1,7 @@
 // Registration of the core's own request channels, one-way messages and relays.
 import { core, logLine } from "./coreState.js";
-import { handleGetConfig, handleSetConfig } from "./configStore.js";
+import { handleGetConfig, handleSetConfig, loadConfig, mergeConfig } from "./configStore.js";
+import { registerTablet } from "./screen/index.js";
 import { fail } from "./shared/errorCodes.js";
 import type { IpcEvent, Shell, WindowHandle } from "./platform/shell.js";
 import type { Services } from "./services.js";
@@ -191,4 +192,7 @@ export function registerChannels(shell: Shell, svc: Services): void {
 
   // project folders, scanner and watcher
   registerFolderChannels(ipc, svc.folderDeps());
+
+  // tablet display
+  registerTablet({ ipc, screen: shell.screen, loadConfig, mergeConfig, mainWindow: mainWin });
 }

@@ -24,6 +24,7 @@ export const SECRET_PATHS: readonly (readonly string[])[] = [
   ["zhipuKey"],
   ["qzModules", "lantransfer", "matchPassword"],
   ["qzModules", "lantransfer", "peerPasswords", "*"],
+  ["tablet", "sunPass"],
 ];
 
 /** Keys a merge never writes (they would reach the prototype chain). */

@@ -10,7 +10,6 @@ import { createLockManager as makeLockManager, type LockManager } from "./lockMa
 import * as lockManagerUnit from "./lockManager.js";
 import * as winStyle from "./winStyle.js";
 import * as winProc from "./winProc.js";
-import * as winusbTransport from "./winusbTransport.js";
 import * as shellMenu from "./shellMenu.js";
 import { getDoubleClickMs } from "./systemMouse.js";
 import { createScreenshotManager, type ScreenshotManager } from "./screenshotManager.js";
@@ -23,7 +22,7 @@ import { createUpdateEngine, type UpdateEngine } from "./plUpdate.js";
 import type { ResparseEngine } from "./resparse.js";
 import type { LocalOcrEngine } from "./localOcr.js";
 import { createEnsureLocalOcr, createEnsureResparse } from "./lazyEngines.js";
-import { createScreenManager, type ScreenManager } from "./screenManager.js";
+import { ScreenManager, winusbTransport } from "./screen/index.js";
 import { runSmokeTest } from "./smokeTest.js";
 import { createAutostart } from "./autostart.js";
 import { parseAccelerator, setupScreenMenu, type InstalledAppMenu, type KeyInput } from "./appMenu.js";
@@ -268,13 +267,16 @@ export function createServices(shell: Shell) {
     },
     screenshotManager: () => shotMgr,
     initScreenManager(dir: string, getMain: () => WindowHandle | null) {
-      screenMgr = createScreenManager({
+      screenMgr = new ScreenManager({
         ipc: shell.ipc,
         globalShortcut: shell.globalShortcut,
         errorReporter: {
           log: (code, message, detail) => logLine(code, message, detail),
           recentLog: (n) => core().errorReporter?.recentLog(n) ?? [],
         },
+        transport: winusbTransport,
+        createWindow: (o) => shell.createWindow(o),
+        origin: () => shell.getOwnOrigin(),
       });
       screenMgr.init(dir, getMain);
       screenMgr.registerShortcut();
