@@ -1,9 +1,12 @@
-import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync, existsSync } from "node:fs";
+import { execFileSync } from "node:child_process";
+import { lstatSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync, existsSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import {
   CONFIG_FILE,
+  CONFIG_TOO_LARGE,
+  MAX_CONFIG_BYTES,
   SECRET_PREFIX,
   chooseConfigDir,
   createConfigStore,
@@ -78,16 +81,61 @@ describe("damaged files", () => {
     expect(logs.some(([t, m]) => t === "CONFIG_DAMAGED" && m.includes(aside[0]))).toBe(true);
   });
 
-  it("a file that exists but cannot be read is logged on reading and fails the write instead of being replaced", async () => {
-    mkdirSync(file(), { recursive: true }); // EISDIR
-    writeFileSync(join(file(), "inside"), "keep");
+  it.each([
+    ["a folder", () => {
+      mkdirSync(file(), { recursive: true });
+      writeFileSync(join(file(), "inside"), "keep");
+    }],
+    ["a named pipe", () => {
+      mkdirSync(cfgDir, { recursive: true });
+      execFileSync("mkfifo", [file()]);
+    }],
+    ["a file above 8 MiB", () => put(JSON.stringify({ cfgVersion: 1, big: "x".repeat(MAX_CONFIG_BYTES) }))],
+  ])("%s at the file's name reads as null at once, is moved aside and saving works again", async (_label, plant) => {
+    plant();
+    const entry = lstatSync(file());
     expect(store.loadConfig()).toBeNull();
-    expect(logs.find(([t]) => t === "CONFIG_LOAD_ERR")?.[1]).toMatch(/EISDIR/);
-    const answer = await store.handleSetConfig({ ui: { fontSize: 28 } });
-    expect(answer.ok).toBe(false);
-    expect(logs.some(([t]) => t === "CONFIG_SET_ERR")).toBe(true);
-    expect(() => store.saveConfig({ a: 1 })).toThrow(/无法读取/);
-    expect(readFileSync(join(file(), "inside"), "utf8")).toBe("keep");
+    const got = store.handleGetConfig();
+    expect(got).toMatchObject({ ok: true, value: null, movedAside: expect.stringContaining(CONFIG_FILE + ".bad-") });
+    const aside = (got as { movedAside: string }).movedAside;
+    expect(lstatSync(aside).ino).toBe(entry.ino);
+    // told once
+    expect(store.handleGetConfig()).toEqual({ ok: true, value: null });
+    expect(await store.handleSetConfig({ ui: { fontSize: 28 } })).toEqual({ ok: true });
+    expect(raw()).toEqual({ ui: { fontSize: 28 }, cfgVersion: 1 });
+    expect(logs.some(([t, m]) => t === "CONFIG_DAMAGED" && m.includes(aside))).toBe(true);
+  });
+
+  it("a link to a valid file reads through it; a damaged link is moved aside as a link, its target never copied", async () => {
+    const outside = join(root, "outside");
+    mkdirSync(outside, { recursive: true });
+    mkdirSync(cfgDir, { recursive: true });
+    writeFileSync(join(outside, "good.json"), JSON.stringify({ cfgVersion: 1, ui: { mode: "dark" } }));
+    symlinkSync(join(outside, "good.json"), file());
+    expect(store.loadConfig()).toMatchObject({ ui: { mode: "dark" } });
+
+    rmSync(file());
+    const secret = "root:x:0:0:root:/root:/bin/bash\n";
+    writeFileSync(join(outside, "passwd"), secret);
+    symlinkSync(join(outside, "passwd"), file());
+    expect(store.loadConfig()).toBeNull();
+    expect(await store.handleSetConfig({ a: 1 })).toEqual({ ok: true });
+    const aside = readdirSync(cfgDir).filter((n) => n.startsWith(CONFIG_FILE + ".bad-"));
+    expect(aside).toHaveLength(1);
+    expect(lstatSync(join(cfgDir, aside[0])).isSymbolicLink()).toBe(true);
+    expect(readFileSync(join(outside, "passwd"), "utf8")).toBe(secret);
+    for (const n of readdirSync(cfgDir)) {
+      if (!lstatSync(join(cfgDir, n)).isSymbolicLink()) expect(readFileSync(join(cfgDir, n), "utf8")).not.toContain("root:x:0:0");
+    }
+  });
+
+  it("a write that would make the file larger than 8 MiB is refused and the file stays", async () => {
+    await store.mergeConfig({ keep: 1 });
+    const before = rawText();
+    const answer = await store.handleSetConfig({ big: "x".repeat(MAX_CONFIG_BYTES) });
+    expect(answer).toEqual({ ok: false, error: CONFIG_TOO_LARGE });
+    expect(() => store.saveConfig({ big: "y".repeat(MAX_CONFIG_BYTES) })).toThrow(CONFIG_TOO_LARGE);
+    expect(rawText()).toBe(before);
   });
 });
 
@@ -280,6 +328,26 @@ describe("folder choice", () => {
       }),
     ).toBe(readOnly);
     expect(isDirWritable(readOnly)).toBe(false);
+  });
+
+  it("a read-only program folder: the user-data file starts from its settings, and a user-data file of its own is kept", () => {
+    const own = join(root, "install");
+    const ud = join(root, "ud");
+    mkdirSync(own, { recursive: true });
+    writeFileSync(join(own, CONFIG_FILE), JSON.stringify({ cfgVersion: 1, projectRoot: "/srv/jobs", ui: { mode: "dark" } }));
+    const readOnly = { appDir: () => own, userDataDir: () => ud, smoke: false, writable: () => false };
+    expect(chooseConfigDir(readOnly)).toBe(ud);
+    const s1 = createConfigStore({ dir: () => ud, protector: () => createFileSafeStorage(keyDir) });
+    expect(s1.loadConfig()).toMatchObject({ projectRoot: "/srv/jobs", ui: { mode: "dark" } });
+    // the next run finds a user-data file of its own: it is not replaced
+    writeFileSync(join(ud, CONFIG_FILE), JSON.stringify({ cfgVersion: 1, projectRoot: "/srv/newer" }));
+    expect(chooseConfigDir(readOnly)).toBe(ud);
+    expect(JSON.parse(readFileSync(join(ud, CONFIG_FILE), "utf8")).projectRoot).toBe("/srv/newer");
+    // a damaged program file is not carried over
+    const ud2 = join(root, "ud2");
+    writeFileSync(join(own, CONFIG_FILE), "{broken");
+    expect(chooseConfigDir({ ...readOnly, userDataDir: () => ud2 })).toBe(ud2);
+    expect(existsSync(join(ud2, CONFIG_FILE))).toBe(false);
   });
 
   it("follows QZ_APP_DIR, QZ_USER_DATA and SMOKE_TEST by default", () => {

@@ -9,15 +9,19 @@
 // A value that cannot be decrypted reads as "" (logged by key name only) and stays stored
 // until a new non-empty value is written. An empty value is stored as ""; only text values
 // are sealed (other types under these keys are left as they are).
-import { closeSync, copyFileSync, existsSync, fsyncSync, mkdirSync, openSync, readFileSync, renameSync, unlinkSync, writeFileSync, writeSync } from "node:fs";
-import { basename, dirname, join } from "node:path";
+import { closeSync, existsSync, fsyncSync, linkSync, lstatSync, mkdirSync, openSync, renameSync, unlinkSync, writeFileSync, writeSync } from "node:fs";
+import { dirname, join } from "node:path";
 import { configHomeDir, userDataDir } from "./platform/paths.js";
+import { readRegularText, isUnreadableFileError } from "./platform/regularFile.js";
 import { createSafeStorage, type SafeStorage } from "./platform/safeStorage.js";
 
 export const CFG_VERSION = 1;
 export const CONFIG_FILE = "qz-config.json";
 export const SECRET_PREFIX = "qzenc:v1:";
 export const READBACK_FAILED = "配置写后读回校验失败";
+/** A larger file is refused as damaged, and a write that would make one is refused. */
+export const MAX_CONFIG_BYTES = 8 * 1024 * 1024;
+export const CONFIG_TOO_LARGE = "配置内容超过 8 MiB，未写入";
 
 /** Where the secrets sit; "*" stands for every key of the object above it. */
 export const SECRET_PATHS: readonly (readonly string[])[] = [
@@ -32,7 +36,8 @@ const UNSAFE_KEYS = new Set(["__proto__", "constructor", "prototype"]);
 
 export type ConfigObject = Record<string, unknown>;
 export type ConfigLog = (tag: string, message: string, detail?: string) => void;
-export type GetConfigAnswer = { ok: true; value: ConfigObject | null } | { ok: false; error: string };
+/** `movedAside`: where a damaged file was moved since the last read, for the page's notice. */
+export type GetConfigAnswer = { ok: true; value: ConfigObject | null; movedAside?: string } | { ok: false; error: string };
 export type SetConfigAnswer = { ok: true } | { ok: false; error: string };
 
 export interface ConfigStoreDeps {
@@ -121,11 +126,16 @@ export interface DirChoice {
   userDataDir: () => string;
   /** The self-check mode keeps its configuration in the run's own user-data folder. */
   smoke: boolean;
+  /** The write test of a folder (default `isDirWritable`). */
+  writable?: (dir: string) => boolean;
+  log?: ConfigLog;
 }
 
 /**
  * The program's own folder when it is writable, else the user-data folder (the program's
  * folder all the same when even that cannot be had). The self-check uses its user-data folder.
+ * At the switch to the user-data folder, a user-data folder without a file of its own starts
+ * from the settings in the program's folder; an existing user-data file is never replaced.
  */
 export function chooseConfigDir(
   choice: DirChoice = { appDir: configHomeDir, userDataDir, smoke: process.env.SMOKE_TEST === "1" },
@@ -144,14 +154,44 @@ export function chooseConfigDir(
       /* fall through */
     }
   }
-  if (!choice.smoke && isDirWritable(own)) return own;
+  if (!choice.smoke && (choice.writable ?? isDirWritable)(own)) return own;
   try {
     const ud = choice.userDataDir();
-    if (ud) return ud;
+    if (ud) {
+      if (!choice.smoke) carryOver(join(own, CONFIG_FILE), join(ud, CONFIG_FILE), choice.log);
+      return ud;
+    }
   } catch {
     /* fall through */
   }
   return own;
+}
+
+/** Copies a usable settings file to `to` when nothing stands there yet (never replacing anything). */
+function carryOver(from: string, to: string, log?: ConfigLog): void {
+  try {
+    const state = readState(from);
+    if (state.kind !== "ok") return;
+    try {
+      lstatSync(to);
+      return;
+    } catch {
+      // nothing there yet
+    }
+    mkdirSync(dirname(to), { recursive: true });
+    const tmp = to + ".carry-" + process.pid + ".tmp";
+    writeDurable(tmp, JSON.stringify(state.raw, null, 2));
+    try {
+      linkSync(tmp, to);
+      log?.("CONFIG_CARRIED_OVER", "settings of the read-only program folder copied to the user-data folder");
+    } catch {
+      // a file appeared meanwhile: it stays
+    } finally {
+      unlinkSync(tmp);
+    }
+  } catch (e) {
+    log?.("CONFIG_CARRY_OVER_ERR", errorText(e));
+  }
 }
 
 type FileState =
@@ -163,10 +203,15 @@ type FileState =
 function readState(file: string): FileState {
   let text: string;
   try {
-    text = readFileSync(file, "utf8");
+    // opened without blocking and checked to be a regular file: a pipe there must not hang the start
+    text = readRegularText(file, MAX_CONFIG_BYTES);
   } catch (e) {
+    if (isUnreadableFileError(e)) {
+      return { kind: "damaged", reason: e.code === "EFBIG" ? "larger than 8 MiB" : "not a regular file" };
+    }
     const code = (e as NodeJS.ErrnoException).code;
     if (code === "ENOENT" || code === "ENOTDIR") return { kind: "missing" };
+    if (code === "ELOOP" || code === "EISDIR") return { kind: "damaged", reason: "not a regular file" };
     return { kind: "unreadable", error: e instanceof Error ? e : new Error(String(e)) };
   }
   let parsed: unknown;
@@ -229,8 +274,23 @@ function stamp(): string {
   return new Date().toISOString().replace(/[:.]/g, "-");
 }
 
+function lexists(p: string): boolean {
+  try {
+    lstatSync(p);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** Writes a fresh file (whatever stood at the name is removed first, never written through). */
 function writeDurable(file: string, text: string): void {
-  const fd = openSync(file, "w");
+  try {
+    unlinkSync(file);
+  } catch {
+    // nothing there
+  }
+  const fd = openSync(file, "wx");
   try {
     writeSync(fd, text, null, "utf8");
     fsyncSync(fd);
@@ -244,6 +304,8 @@ export function createConfigStore(deps: ConfigStoreDeps = {}): ConfigStore {
   let tail: Promise<unknown> = Promise.resolve();
   let protector: SafeStorage | null = null;
   const reported = new Set<string>();
+  /** Where a damaged file was last moved, until a page read is told. */
+  let movedAside: string | null = null;
 
   const log = (tag: string, message: string, detail?: string): void => {
     try {
@@ -254,7 +316,9 @@ export function createConfigStore(deps: ConfigStoreDeps = {}): ConfigStore {
   };
 
   const configDir = (): string => {
-    if (chosenDir === null) chosenDir = deps.dir ? deps.dir() : chooseConfigDir();
+    if (chosenDir === null) {
+      chosenDir = deps.dir ? deps.dir() : chooseConfigDir({ appDir: configHomeDir, userDataDir, smoke: process.env.SMOKE_TEST === "1", log });
+    }
     return chosenDir;
   };
   const configPath = (): string => join(configDir(), CONFIG_FILE);
@@ -333,11 +397,14 @@ export function createConfigStore(deps: ConfigStoreDeps = {}): ConfigStore {
     return disk;
   };
 
-  const moveAside = (file: string, reason: string): void => {
+  /** A damaged entry (a link as the link itself, a folder, a pipe) moved to a name of its own; answers that path. */
+  const moveAside = (file: string, reason: string): string => {
     let bad = file + ".bad-" + stamp();
-    for (let i = 1; existsSync(bad); i++) bad = file + ".bad-" + stamp() + "-" + i;
-    copyFileSync(file, bad);
-    log("CONFIG_DAMAGED", "moved aside to " + basename(bad), reason);
+    for (let i = 1; lexists(bad); i++) bad = file + ".bad-" + stamp() + "-" + i;
+    renameSync(file, bad);
+    movedAside = bad;
+    log("CONFIG_DAMAGED", "moved aside to " + bad, reason);
+    return bad;
   };
 
   /** The one disk write of both write kinds. */
@@ -351,11 +418,12 @@ export function createConfigStore(deps: ConfigStoreDeps = {}): ConfigStore {
     const body: ConfigObject = isPlainObject(given) ? { ...given } : {};
     body.cfgVersion = CFG_VERSION;
     const text = JSON.stringify(sealForDisk(body, state.kind === "ok" ? state.raw : null), null, 2);
-    // a damaged file is kept beside the new one; it is never lost to the write
-    if (state.kind === "damaged") moveAside(file, state.reason);
+    if (Buffer.byteLength(text) > MAX_CONFIG_BYTES) throw new Error(CONFIG_TOO_LARGE);
     const tmp = file + ".tmp";
     try {
       writeDurable(tmp, text);
+      // a damaged file is kept beside the new one; it is never lost to the write
+      if (state.kind === "damaged" && lexists(file)) moveAside(file, state.reason);
       renameSync(tmp, file);
     } catch (e) {
       try {
@@ -367,7 +435,7 @@ export function createConfigStore(deps: ConfigStoreDeps = {}): ConfigStore {
     }
     let back: unknown;
     try {
-      back = JSON.parse(readFileSync(file, "utf8"));
+      back = JSON.parse(readRegularText(file, MAX_CONFIG_BYTES));
     } catch {
       throw new Error(READBACK_FAILED);
     }
@@ -395,7 +463,21 @@ export function createConfigStore(deps: ConfigStoreDeps = {}): ConfigStore {
 
   const handleGetConfig = (): GetConfigAnswer => {
     try {
-      return { ok: true, value: loadConfig() };
+      const file = configPath();
+      const state = readState(file);
+      if (state.kind === "damaged" && lexists(file)) {
+        try {
+          moveAside(file, state.reason);
+        } catch (e) {
+          log("CONFIG_MOVE_ERR", errorText(e));
+        }
+      }
+      const answer: GetConfigAnswer = { ok: true, value: loadFrom(state) };
+      if (movedAside) {
+        answer.movedAside = movedAside;
+        movedAside = null;
+      }
+      return answer;
     } catch (e) {
       log("CONFIG_GET_ERR", errorText(e));
       return { ok: false, error: errorText(e) };

@@ -1,6 +1,7 @@
 import path from "node:path";
 import { describe, expect, it } from "vitest";
 import {
+  avoidReservedName,
   escapeReg,
   findRenameSource,
   isInside,
@@ -11,6 +12,34 @@ import {
   splitExt,
 } from "./folderNames.js";
 import { isFileBusyError, isFolderBusyError } from "./trashRules.js";
+
+describe("reserved device names", () => {
+  it.each([
+    ["CON", "CON_"],
+    ["con", "con_"],
+    ["CON.png", "CON_.png"],
+    ["nul.tar.gz", "nul_.tar.gz"],
+    ["COM1", "COM1_"],
+    ["LPT9.ai", "LPT9_.ai"],
+    ["COM¹", "COM¹_"],
+    ["AUX", "AUX_"],
+    ["PRN.txt", "PRN_.txt"],
+    // only a whole stem counts
+    ["CON 项目", "CON 项目"],
+    ["CONSOLE", "CONSOLE"],
+    ["COM10", "COM10"],
+    ["xCON.png", "xCON.png"],
+    [".CON", ".CON"],
+  ])("%j -> %j", (input, out) => {
+    expect(avoidReservedName(input)).toBe(out);
+  });
+
+  it("applies to the folder name as a whole, code and name joined", () => {
+    expect(projectFolderName("NUL", "")).toBe("NUL_");
+    expect(projectFolderName("", "aux")).toBe("aux_");
+    expect(projectFolderName("CON", "项目")).toBe("CON 项目");
+  });
+});
 
 describe("sanitizeName", () => {
   it.each([

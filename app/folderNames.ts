@@ -16,10 +16,23 @@ export function sanitizeName(value: unknown): string {
   return text.replace(FORBIDDEN, "_").replace(WS_RUN, " ").trim().replace(TRAILING_BLANKS_DOTS, "");
 }
 
+/** Device names Windows reserves for a whole name, with or without an extension (letter case ignored). */
+const RESERVED_STEM = /^(CON|PRN|AUX|NUL|COM[0-9¹²³]|LPT[0-9¹²³])$/i;
+
+/**
+ * A name whose stem (the part before its first dot) is a reserved device name gets "_" after
+ * the stem ("CON" → "CON_", "CON.png" → "CON_.png"); a root may be a Windows share on any
+ * platform. A name that merely begins with one ("CON 项目") stays.
+ */
+export function avoidReservedName(name: string): string {
+  const dot = name.indexOf(".");
+  const stem = dot < 0 ? name : name.slice(0, dot);
+  return RESERVED_STEM.test(stem) ? stem + "_" + name.slice(stem.length) : name;
+}
+
 /** "<code> <name>", the code or the name alone when the other is empty; "" when both are. */
 export function projectFolderName(code: string, name: string): string {
-  if (code && name) return code + " " + name;
-  return code || name;
+  return avoidReservedName(code && name ? code + " " + name : code || name);
 }
 
 /** Escapes a code so it stands as a literal inside a regular expression. */

@@ -1,3 +1,4 @@
+import { execFileSync } from "node:child_process";
 import { mkdir, mkdtemp, rm, symlink, writeFile } from "node:fs/promises";
 import { request } from "node:http";
 import { connect, createServer, type AddressInfo } from "node:net";
@@ -87,6 +88,21 @@ beforeAll(async () => {
   await put("modules/linky/index.js", "X");
   await mkdir(join(tmp, "modules/linky/assets"), { recursive: true });
   await symlink(join(tmp, "modules/linky/manifest.json"), join(tmp, "modules/linky/assets/escape.json"));
+  // links and special files a hostile module or user could place
+  await put("outside-dir/shadow", "root:SHADOW");
+  await put("outside-dir/manifest.json", JSON.stringify({ id: "elsewhere" }));
+  await put("outside-dir/index.js", "ELSEWHEREJS");
+  await put("modules/evil/manifest.json", JSON.stringify({ id: "evil" }));
+  await put("modules/evil/index.js", "EVILJS");
+  await symlink(join(tmp, "outside-dir"), join(tmp, "modules/evil/assets"));
+  await symlink(join(tmp, "outside-dir"), join(tmp, "modules/elsewhere"));
+  await put("modules/thief/manifest.json", JSON.stringify({ id: "thief" }));
+  await put("modules/thief/index.js", "THIEFJS");
+  await symlink(join(tmp, "modules/demo"), join(tmp, "modules/thief/assets"));
+  await put("modules/fifo/index.js", "FIFOJS");
+  execFileSync("mkfifo", [join(tmp, "modules/fifo/manifest.json")]);
+  execFileSync("mkfifo", [join(tmp, "modules/demo/assets/pipe.png")]);
+  execFileSync("mkfifo", [join(tmp, "dist/assets/pipe.js")]);
   await put("modules/note.qzmod", "NOTEJS");
   await put("modules/other.txt", "OTHER");
 
@@ -133,6 +149,7 @@ describe("routes and content types", () => {
     ["/..%5Coutside.txt", 403, undefined, "forbidden"],
     ["/assets/..\\..\\outside.txt", 403, undefined, "forbidden"],
     ["/link-out.txt", 403, undefined, "forbidden"],
+    ["/assets/pipe.js", 404, undefined, "not found"],
     ["/tessdata/worker.min.js", 200, JS, "WORKER"],
     ["/tessdata/chi_sim.traineddata.gz", 200, "application/gzip", "GZ"],
     ["/tessdata/../outside.txt", 403, undefined, "forbidden"],
@@ -157,6 +174,11 @@ describe("routes and content types", () => {
     ["/__mod/Demo/main.js", 403, undefined, "forbidden"],
     ["/__mod/%2e%2e/outside.txt", 403, undefined, "forbidden"],
     ["/__mod/linky/assets/escape.json", 403, undefined, "forbidden"],
+    ["/__mod/evil/assets/shadow", 403, undefined, "forbidden"],
+    ["/__mod/elsewhere/index.js", 403, undefined, "forbidden"],
+    ["/__mod/thief/assets/main.js", 403, undefined, "forbidden"],
+    ["/__mod/fifo/index.js", 404, undefined, "not found"],
+    ["/__mod/demo/assets/pipe.png", 404, undefined, "not found"],
     ["/__mod/other.txt", 403, undefined, "forbidden"],
     ["/__mod/NOTE.qzmod", 403, undefined, "forbidden"],
     ["/__mod/demo/assets/missing.png", 404, undefined, "not found"],
@@ -170,11 +192,20 @@ describe("routes and content types", () => {
     if (status === 200) expect(r.cache).toBe("no-store");
   });
 
-  it("answers every method alike; HEAD gets the headers only", async () => {
-    const post = await get(srv.port, "/", { method: "POST" });
-    expect([post.status, post.type, post.body]).toEqual([200, HTML, "<!doctype html>INDEX"]);
+  it.each(["POST", "PUT", "DELETE", "OPTIONS", "PATCH"])("%s is not allowed and serves nothing", async (method) => {
+    const r = await get(srv.port, "/", { method });
+    expect([r.status, r.type, r.body]).toEqual([405, undefined, "method not allowed"]);
+  });
+
+  it("HEAD gets the headers only", async () => {
     const head = await get(srv.port, "/assets/app.js", { method: "HEAD" });
     expect([head.status, head.type, head.length, head.body]).toEqual([200, JS, "5", ""]);
+  });
+
+  it("a pipe standing at a manifest leaves the server answering", async () => {
+    const answers = await Promise.all(Array.from({ length: 8 }, () => get(srv.port, "/__mod/fifo/index.js")));
+    expect(answers.map((a) => a.status)).toEqual(Array(8).fill(404));
+    expect((await get(srv.port, "/")).status).toBe(200);
   });
 });
 

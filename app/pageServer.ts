@@ -1,11 +1,12 @@
 // Local page server: hands the page, the installed function modules and the OCR engine's
 // files to the program's own windows over loopback HTTP. It only sends files.
-import { createReadStream, readFileSync } from "node:fs";
-import { realpath, stat } from "node:fs/promises";
+import { closeSync, createReadStream } from "node:fs";
+import { realpath } from "node:fs/promises";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import { join, resolve, sep } from "node:path";
 import { appDir, distDir, userDataDir } from "./platform/paths.js";
+import { isUnreadableFileError, openRegular, readRegularText } from "./platform/regularFile.js";
 import {
   DEFAULT_MODULE_ENTRY,
   HOST,
@@ -58,10 +59,13 @@ export interface InstalledManifest {
   [key: string]: unknown;
 }
 
-/** The parsed manifest.json of a module folder; null when missing, unparsable or without a valid id. */
+/** A manifest is a few lines; a larger one is not read. */
+const MAX_MANIFEST_BYTES = 1024 * 1024;
+
+/** The parsed manifest.json of a module folder; null when missing, not a regular file, unparsable or without a valid id. */
 export function readInstalledManifest(dir: string): InstalledManifest | null {
   try {
-    const data: unknown = JSON.parse(readFileSync(join(dir, "manifest.json"), "utf8"));
+    const data: unknown = JSON.parse(readRegularText(join(dir, "manifest.json"), MAX_MANIFEST_BYTES));
     if (!data || typeof data !== "object" || Array.isArray(data)) return null;
     const id = (data as { id?: unknown }).id;
     if (typeof id !== "string" || !MODULE_ID_RE.test(id)) return null;
@@ -83,7 +87,8 @@ export function getFreePort(): Promise<number> {
   });
 }
 
-type FileAnswer = { file: string; contentType: string; size: number; noStore: boolean };
+/** An opened regular file, ready to send; the descriptor is the one checked, so nothing can be swapped in between. */
+type FileAnswer = { fd: number; contentType: string; size: number; noStore: boolean };
 type Answer = ErrorStatus | FileAnswer;
 
 interface Roots {
@@ -97,21 +102,33 @@ function isMissing(err: unknown): boolean {
   return code === "ENOENT" || code === "ENOTDIR" || code === "ELOOP" || code === "ENAMETOOLONG";
 }
 
-/** The file's real path must stay in the real `within` folder (a link may not lead out); it must be a regular file. */
-async function checkedFile(file: string, within: string, contentType: string, noStore: boolean): Promise<Answer> {
-  let real: string;
-  let realWithin: string;
+const within = (folder: string, real: string): boolean => real.startsWith(folder.endsWith(sep) ? folder : folder + sep);
+
+/** The real path of `p`, or null when it does not exist. */
+async function realOrNull(p: string): Promise<string | null> {
   try {
-    real = await realpath(file);
-    realWithin = await realpath(within);
+    return await realpath(p);
   } catch (err) {
-    if (isMissing(err)) return 404;
+    if (isMissing(err)) return null;
     throw err;
   }
-  if (!real.startsWith(realWithin.endsWith(sep) ? realWithin : realWithin + sep)) return 403;
-  const st = await stat(real);
-  if (!st.isFile()) return 404;
-  return { file: real, contentType, size: st.size, noStore };
+}
+
+/**
+ * The file's real path must stay in every one of the real `folders` (a link may not lead out);
+ * it is opened without blocking and must be a regular file.
+ */
+async function checkedFile(file: string, folders: readonly string[], contentType: string, noStore: boolean): Promise<Answer> {
+  const real = await realOrNull(file);
+  if (real === null) return 404;
+  if (!folders.every((f) => within(f, real))) return 403;
+  try {
+    const { fd, stats } = openRegular(real);
+    return { fd, contentType, size: stats.size, noStore };
+  } catch (err) {
+    if (isUnreadableFileError(err) || isMissing(err) || (err as NodeJS.ErrnoException).code === "EISDIR") return 404;
+    throw err;
+  }
 }
 
 async function answerFor(path: string, roots: Roots): Promise<Answer> {
@@ -124,18 +141,32 @@ async function answerFor(path: string, roots: Roots): Promise<Answer> {
       const root = route.kind === "page" ? roots.dist : roots.tessdata;
       const file = resolveInside(root, route.rel);
       if (!file) return 403;
-      return checkedFile(file, root, contentTypeFor(file), false);
+      const realRoot = await realOrNull(root);
+      if (realRoot === null) return 404;
+      return checkedFile(file, [realRoot], contentTypeFor(file), false);
     }
-    case "module-file":
-      return checkedFile(join(roots.modules, route.name), roots.modules, SCRIPT_TYPE, true);
+    case "module-file": {
+      const realModules = await realOrNull(roots.modules);
+      if (realModules === null) return 404;
+      return checkedFile(join(realModules, route.name), [realModules], SCRIPT_TYPE, true);
+    }
     case "module-folder": {
-      const moduleDir = join(roots.modules, route.id);
-      const manifest = readInstalledManifest(moduleDir);
+      // the modules folder resolved once; the module's own folder must be a real folder inside it,
+      // and every served file must lie inside that, whatever links stand on the way
+      const realModules = await realOrNull(roots.modules);
+      if (realModules === null) return 404;
+      const realModuleDir = await realOrNull(join(realModules, route.id));
+      if (realModuleDir === null) return 404;
+      if (!within(realModules, realModuleDir)) return 403;
+      const manifest = readInstalledManifest(realModuleDir);
       if (!manifest) return 404;
       const entry = typeof manifest.entry === "string" && manifest.entry !== "" ? manifest.entry : DEFAULT_MODULE_ENTRY;
-      const target = moduleFolderTarget(moduleDir, route.rel, entry);
+      const target = moduleFolderTarget(realModuleDir, route.rel, entry);
       if (!target) return 403;
-      return checkedFile(target.file, target.within, target.contentType, true);
+      // an asset also stays in the module's real assets folder (not its manifest through a link)
+      const realWithin = await realOrNull(target.within);
+      if (realWithin === null) return 404;
+      return checkedFile(target.file, [realModules, realModuleDir, realWithin], target.contentType, true);
     }
   }
 }
@@ -149,14 +180,18 @@ function sendStatus(res: ServerResponse, status: ErrorStatus): void {
   res.end(STATUS_BODY[status]);
 }
 
-function sendFile(res: ServerResponse, a: FileAnswer): void {
-  const stream = createReadStream(a.file);
-  stream.once("open", () => {
-    const headers: Record<string, string | number> = { "Content-Type": a.contentType, "Content-Length": a.size };
-    if (a.noStore) headers["Cache-Control"] = "no-store";
+function sendFile(req: IncomingMessage, res: ServerResponse, a: FileAnswer): void {
+  const headers: Record<string, string | number> = { "Content-Type": a.contentType, "Content-Length": a.size };
+  if (a.noStore) headers["Cache-Control"] = "no-store";
+  if (req.method === "HEAD") {
+    closeSync(a.fd);
     res.writeHead(200, headers);
-    stream.pipe(res);
-  });
+    res.end();
+    return;
+  }
+  const stream = createReadStream("", { fd: a.fd, autoClose: true });
+  res.writeHead(200, headers);
+  stream.pipe(res);
   stream.once("error", () => sendStatus(res, 500));
   res.once("close", () => stream.destroy());
 }
@@ -168,9 +203,15 @@ function requestHandler(roots: Roots, currentPort: () => number) {
         sendStatus(res, 403);
         return;
       }
+      // the server only hands out files
+      if (req.method !== "GET" && req.method !== "HEAD") {
+        res.setHeader("Allow", "GET, HEAD");
+        sendStatus(res, 405);
+        return;
+      }
       const answer = await answerFor(requestPath(req.url ?? "/"), roots);
       if (typeof answer === "number") sendStatus(res, answer);
-      else sendFile(res, answer);
+      else sendFile(req, res, answer);
     } catch {
       sendStatus(res, 500);
     }

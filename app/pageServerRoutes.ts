@@ -35,7 +35,7 @@ export const MIME: Readonly<Record<string, string>> = {
   map: "application/json",
 };
 
-export const STATUS_BODY = { 403: "forbidden", 404: "not found", 500: "server error" } as const;
+export const STATUS_BODY = { 403: "forbidden", 404: "not found", 405: "method not allowed", 500: "server error" } as const;
 export type ErrorStatus = keyof typeof STATUS_BODY;
 
 export function contentTypeFor(file: string): string {

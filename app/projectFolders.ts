@@ -6,6 +6,7 @@ import type { Ipc } from "./platform/ipcTypes.js";
 import type { LogHook } from "./logHook.js";
 import { fail, fmt } from "./shared/errorCodes.js";
 import {
+  avoidReservedName,
   findRenameSource,
   isInside,
   isInsideOrSame,
@@ -452,7 +453,7 @@ export function createFolderServices(deps: FolderChannelDeps): FolderServices {
       if (!bytes) return { error: "图片数据无效" };
       fs.mkdirSync(dir, { recursive: true });
       if (!writableFolder(dir)) return { error: NO_WRITE_OUTSIDE };
-      const fileName = sanitizeName(a.fileName) || "image.png";
+      const fileName = avoidReservedName(sanitizeName(a.fileName) || "image.png");
       const split = splitExt(fileName);
       const ext = split.ext || ".png";
       const stem = split.ext ? split.stem || "image" : fileName;
@@ -716,8 +717,7 @@ export function createFolderServices(deps: FolderChannelDeps): FolderServices {
         failed++;
         continue;
       }
-      const name = sanitizeName(item.name);
-      const folderName = name ? code + " " + name : code;
+      const folderName = projectFolderName(code, sanitizeName(item.name));
       const p = path.join(root, folderName);
       try {
         let existing: fs.BigIntStats | null = null;

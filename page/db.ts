@@ -310,13 +310,23 @@ async function readSettingsRow(): Promise<unknown> {
   return row ? row.value : null;
 }
 
+let configMovedAside = "";
+
+/** Where the core moved a damaged settings file when the page last read it; "" when it did not. Read once. */
+export function takeConfigMovedAside(): string {
+  const v = configMovedAside;
+  configMovedAside = "";
+  return v;
+}
+
 async function configGet(): Promise<unknown> {
   const b = configBridge();
   if (!b || typeof b.configGet !== "function") {
     const v = await readSettingsRow();
     return v === undefined ? null : v;
   }
-  const ans = (await b.configGet()) as { ok?: unknown; value?: unknown } | null | undefined;
+  const ans = (await b.configGet()) as { ok?: unknown; value?: unknown; movedAside?: unknown } | null | undefined;
+  if (ans && typeof ans === "object" && typeof ans.movedAside === "string" && ans.movedAside) configMovedAside = ans.movedAside;
   return ans && typeof ans === "object" && ans.ok === true && ans.value !== undefined ? ans.value : null;
 }
 

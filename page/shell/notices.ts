@@ -26,6 +26,21 @@ export function showCompatDegradedNotice(message?: string, notify: Notify = (o) 
   }
 }
 
+export const CONFIG_MOVED_TITLE = "设置文件已损坏";
+
+/** The warning that the core moved a damaged or foreign settings file aside (the program started on defaults). */
+export function configMovedNoticeText(file: string): string {
+  return "设置文件无法使用（已损坏或版本不符），已移至：" + file + "。程序已改用默认设置，可从该文件找回原有设置。";
+}
+
+export function showConfigMovedNotice(file: string, notify: Notify = (o) => ElNotification(o)): void {
+  try {
+    notify({ type: "warning", title: CONFIG_MOVED_TITLE, message: configMovedNoticeText(file), duration: 0, showClose: true });
+  } catch {
+    // no notification layer
+  }
+}
+
 /** For tests: forget that the notice was shown. */
 export function resetCompatDegradedNotice(): void {
   shown = false;

@@ -78,6 +78,9 @@ export interface StartupDeps {
   firstRun: { decide(): Promise<void> };
   notices: {
     showCompatDegradedNotice(message?: string): void;
+    /** Where a damaged settings file was moved when the store read it ("" when not), and its warning. */
+    takeConfigMovedAside?(): string;
+    showConfigMovedNotice?(file: string): void;
     loadUpdateState(): Promise<void>;
     onUpdateEvent(payload: unknown): void;
   };
@@ -165,6 +168,13 @@ async function guardedBlock(deps: StartupDeps): Promise<void> {
 
   const store = deps.store();
   await store.init();
+
+  if (isMain) {
+    await ignored(() => {
+      const moved = deps.notices.takeConfigMovedAside?.();
+      if (moved) deps.notices.showConfigMovedNotice?.(moved);
+    });
+  }
 
   try {
     const r = await deps.modules.syncInstalledModules();
