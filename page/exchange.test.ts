@@ -8,6 +8,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest
 import { QuarzelDeskDB, emptyProject, hashBlob } from "./db";
 import {
   MATERIAL_COUNT_HEADER,
+  BACKUP_TOO_NEW,
   NOT_OUR_BACKUP,
   PROJECT_SHEET_COLUMNS,
   PROJECT_SHEET_NAME,
@@ -19,6 +20,7 @@ import {
   importProjectsExcel,
   readBlobAsDataUrl,
   restoreBackupJson,
+  restoreBackupText,
   type ExportProjectRow,
 } from "./exchange";
 import type { Material, Project } from "./types";
@@ -459,6 +461,15 @@ describe("JSON backup and restore", () => {
     ["a missing __app", (b) => ({ ...b, __app: undefined }), new RegExp(NOT_OUR_BACKUP)],
     ["another program's file", () => ({ __app: "other", projects: [] }), new RegExp(NOT_OUR_BACKUP)],
     ["a list at the top", (b) => [b], new RegExp(NOT_OUR_BACKUP)],
+    ["only the program's mark", () => ({ __app: "quarzel-desk" }), /缺少项目列表/],
+    ["no materials list", (b) => ({ ...b, materials: undefined }), /缺少素材列表/],
+    ["a backup of a newer program", (b) => ({ ...b, __version: 2 }), new RegExp(BACKUP_TOO_NEW)],
+    ["a version that is not a number", (b) => ({ ...b, __version: "1" }), /版本号格式不正确/],
+    ["a code that is a number", (b) => ((b.projects[1] = { ...(b.projects[1] as object), code: 1625 }), b), /第 2 个项目的字段 code 类型不正确/],
+    ["an unknown panel", (b) => ((b.projects[0] = { ...(b.projects[0] as object), panel: "x" }), b), /第 1 个项目的字段 panel 类型不正确/],
+    ["a flag that is text", (b) => ((b.projects[3] = { ...(b.projects[3] as object), archived: "yes" }), b), /第 4 个项目的字段 archived/],
+    ["a width that is text", (b) => ((b.materials[2].width = "10"), b), /第 3 个素材的字段 width 类型不正确/],
+    ["an image that is a web page", (b) => ((b.materials[0].original = "data:text/html;base64,PGgxPg=="), b), /第 1 个素材的图片数据无效/],
     // the parser's own message, nothing added
     ["text that is not JSON", NOT_JSON, parseError(NOT_JSON)],
   ])("leaves the database untouched on %s", async (_what, damage, error) => {
@@ -473,6 +484,20 @@ describe("JSON backup and restore", () => {
     const before = await snapshot(target);
     await expect(restoreBackupJson(new NodeFile([text], "b.json") as unknown as Blob, target)).rejects.toThrow(error);
     expect(await snapshot(target)).toEqual(before);
+  });
+
+  it("accepts a backup behind a UTF-8 byte-order mark", async () => {
+    const source = freshDb();
+    await seed(source);
+    const text = await backupText(source);
+    const bytes = Buffer.concat([Buffer.from([0xef, 0xbb, 0xbf]), Buffer.from(text, "utf8")]);
+    const target = freshDb();
+    const counts = await restoreBackupJson(new NodeFile([bytes], "b.json") as unknown as Blob, target);
+    expect(counts).toEqual({ projects: 4, materials: 4 });
+    expect(await snapshot(target)).toEqual(await snapshot(source));
+    // the mark kept in the text, as a reader that does not drop it hands it on
+    const again = freshDb();
+    expect(await restoreBackupText("\uFEFF" + text, again)).toEqual(counts);
   });
 
   it("rolls back the clearing when adding the materials fails", async () => {

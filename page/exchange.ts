@@ -350,15 +350,84 @@ export async function exportBackupJson(
 }
 
 const DAMAGED = "备份文件已损坏：";
+export const BACKUP_TOO_NEW = "备份文件来自更新版本的程序，请先升级本程序再恢复";
 
 function isRecord(v: unknown): v is Record<string, unknown> {
   return typeof v === "object" && v !== null && !Array.isArray(v);
 }
 
 function listOf(value: unknown, what: string): unknown[] {
-  if (value === undefined || value === null) return [];
+  if (value === undefined || value === null) throw new Error(`${DAMAGED}缺少${what}列表`);
   if (!Array.isArray(value)) throw new Error(`${DAMAGED}${what}列表格式不正确`);
   return value;
+}
+
+type FieldKind = "text" | "number" | "bool" | "list" | "textOrNull" | "numberOrNull" | "panel" | "id";
+const isFiniteNumber = (v: unknown): v is number => typeof v === "number" && Number.isFinite(v);
+const FIELD_OK: Record<FieldKind, (v: unknown) => boolean> = {
+  text: (v) => typeof v === "string",
+  number: isFiniteNumber,
+  bool: (v) => typeof v === "boolean",
+  list: Array.isArray,
+  textOrNull: (v) => v === null || typeof v === "string",
+  numberOrNull: (v) => v === null || isFiniteNumber(v),
+  panel: (v) => v === "all" || v === "clear" || v === "pending" || v === "unclear",
+  id: (v) => isFiniteNumber(v) || (typeof v === "string" && v !== ""),
+};
+
+/** The stored fields of a project row and the kind of value each must hold; absent fields are allowed. */
+const PROJECT_FIELDS: Readonly<Record<string, FieldKind>> = {
+  id: "id",
+  ...Object.fromEntries(
+    (
+      [
+        "code", "status", "name", "category", "customer", "contact", "phone", "salesPerson", "demand", "craft",
+        "material", "size", "color", "quantity", "customerUse", "customerContent", "deliveryDate", "submitDate",
+        "price", "remark", "folder", "aiRaw", "srcPath", "rootId",
+      ] as const
+    ).map((f) => [f, "text" as FieldKind]),
+  ),
+  codeNum: "number",
+  panelOrder: "number",
+  createdAt: "number",
+  updatedAt: "number",
+  extra: "list",
+  subItems: "list",
+  panel: "panel",
+  abnormal: "bool",
+  archived: "bool",
+  isScattered: "bool",
+  dueDate: "textOrNull",
+  dueGrid: "numberOrNull",
+  dueOrder: "numberOrNull",
+};
+
+const MATERIAL_FIELDS: Readonly<Record<string, FieldKind>> = {
+  id: "id",
+  projectId: "id",
+  kind: "text",
+  name: "text",
+  hash: "text",
+  filePath: "text",
+  width: "number",
+  height: "number",
+  createdAt: "number",
+  updatedAt: "number",
+};
+
+/** The first field of `record` whose value is of the wrong kind, or null. */
+function badField(record: Record<string, unknown>, fields: Readonly<Record<string, FieldKind>>): string | null {
+  for (const [field, kind] of Object.entries(fields)) {
+    const v = record[field];
+    if (v !== undefined && !FIELD_OK[kind](v)) return field;
+  }
+  return null;
+}
+
+/** Image data URLs only: "data:image/…"; anything else is refused. */
+function imageFromDataUrl(value: unknown): Blob {
+  if (typeof value !== "string" || !/^data:image\/[a-z0-9.+-]+[;,]/i.test(value)) throw new Error(INVALID_DATA_URL);
+  return dataUrlToBlob(value);
 }
 
 interface RestorePlan {
@@ -370,31 +439,41 @@ interface RestorePlan {
 function planRestore(text: string): RestorePlan {
   let parsed: unknown;
   try {
-    parsed = JSON.parse(text);
+    // a UTF-8 byte-order mark ahead of the JSON is accepted
+    parsed = JSON.parse(text.charCodeAt(0) === 0xfeff ? text.slice(1) : text);
   } catch (e) {
     // the parser's own message
     throw new Error(e instanceof Error ? e.message : String(e));
   }
   if (!isRecord(parsed) || parsed.__app !== BACKUP_APP) throw new Error(NOT_OUR_BACKUP);
+  const version = parsed.__version;
+  if (version !== undefined && !(Number.isInteger(version) && (version as number) >= 1)) {
+    throw new Error(`${DAMAGED}版本号格式不正确`);
+  }
+  if (typeof version === "number" && version > BACKUP_VERSION) throw new Error(BACKUP_TOO_NEW);
+  const projectList = listOf(parsed.projects, "项目");
+  const materialList = listOf(parsed.materials, "素材");
 
   const projects: Omit<Project, "id">[] = [];
   const indexById = new Map<string, number>();
-  listOf(parsed.projects, "项目").forEach((p, i) => {
+  projectList.forEach((p, i) => {
     if (!isRecord(p)) throw new Error(`${DAMAGED}第 ${i + 1} 个项目格式不正确`);
+    const bad = badField(p, PROJECT_FIELDS);
+    if (bad) throw new Error(`${DAMAGED}第 ${i + 1} 个项目的字段 ${bad} 类型不正确`);
     const id = p.id;
-    if ((typeof id === "number" || (typeof id === "string" && id !== "")) && !indexById.has(String(id))) {
-      indexById.set(String(id), projects.length);
-    }
+    if (id !== undefined && !indexById.has(String(id))) indexById.set(String(id), projects.length);
     projects.push(withoutId(p) as unknown as Omit<Project, "id">);
   });
 
   const materials: RestorePlan["materials"] = [];
-  listOf(parsed.materials, "素材").forEach((m, i) => {
+  materialList.forEach((m, i) => {
     if (!isRecord(m)) throw new Error(`${DAMAGED}第 ${i + 1} 个素材格式不正确`);
+    const bad = badField(m, MATERIAL_FIELDS);
+    if (bad) throw new Error(`${DAMAGED}第 ${i + 1} 个素材的字段 ${bad} 类型不正确`);
     let original: Blob | null = null;
     if (m.original !== undefined && m.original !== null) {
       try {
-        original = dataUrlToBlob(m.original as string);
+        original = imageFromDataUrl(m.original);
       } catch {
         throw new Error(`${DAMAGED}第 ${i + 1} 个素材的图片数据无效`);
       }
