@@ -8,8 +8,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest
 import { QuarzelDeskDB, emptyProject, hashBlob } from "./db";
 import {
   MATERIAL_COUNT_HEADER,
-  BACKUP_TOO_NEW,
-  NOT_OUR_BACKUP,
+  NOT_A_WORKBOOK,
   PROJECT_SHEET_COLUMNS,
   PROJECT_SHEET_NAME,
   dataUrlToBlob,
@@ -24,6 +23,7 @@ import {
   type ExportProjectRow,
 } from "./exchange";
 import type { Material, Project } from "./types";
+import { RESTORE_DAMAGES, WORKBOOK_BAD_INPUTS, damagedBackup, dateCellWorkbook } from "./fixtures/badInputs";
 
 // fake-indexeddb clones with Node's structuredClone, which keeps Node's Blob but
 // turns happy-dom's Blob into an empty object; a browser stores either as is.
@@ -302,9 +302,43 @@ describe("workbook export and import", () => {
     expect(back.map((p) => p.codeNum)).toEqual([20260801, 1625]);
   });
 
-  it("fails on a file that is no workbook", async () => {
-    const png = new NodeFile([new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0])], "a.xlsx");
-    await expect(importProjectsExcel(png as unknown as Blob)).rejects.toThrow(/not a spreadsheet/);
+  it.each(WORKBOOK_BAD_INPUTS)("refuses %s", async (_what, input, message) => {
+    const bytes = "zeros" in input ? new Uint8Array(input.zeros) : await input.bytes();
+    await expect(importProjectsExcel(new NodeFile([bytes], "in.xlsx") as unknown as Blob)).rejects.toThrow(message);
+  });
+
+  it("reads cells of type d as dates like the other date cells", async () => {
+    const back = await importProjectsExcel(new NodeFile([dateCellWorkbook()], "d.xlsx") as unknown as Blob);
+    expect(back.map((p) => [p.code, p.deliveryDate])).toEqual([
+      ["1625", "2025-03-01"],
+      ["1626", "2026-12-31 14:30"],
+    ]);
+  });
+
+  it("reads in the worker it is given and answers the worker's failure", async () => {
+    const posted: unknown[] = [];
+    const fakeWorker = (answer: unknown) => () => {
+      const w = {
+        onmessage: null as ((e: { data: unknown }) => void) | null,
+        onerror: null,
+        terminated: false,
+        postMessage(data: unknown) {
+          posted.push(data);
+          queueMicrotask(() => w.onmessage?.({ data: answer }));
+        },
+        terminate() {
+          w.terminated = true;
+        },
+      };
+      return w as unknown as Worker;
+    };
+    const file = workbookFile([["S", [["项目编号"], ["1"]]]]);
+    const [p] = await importProjectsExcel(file as unknown as Blob, { worker: fakeWorker({ ok: true, records: [{ code: "9", name: "九" }] }) });
+    expect([p.code, p.codeNum, p.name, p.status]).toEqual(["9", 9, "九", "待处理"]);
+    expect(posted[0]).toBeInstanceOf(ArrayBuffer);
+    await expect(importProjectsExcel(file as unknown as Blob, { worker: fakeWorker({ ok: false, error: NOT_A_WORKBOOK }) })).rejects.toThrow(
+      NOT_A_WORKBOOK,
+    );
   });
 });
 
@@ -439,44 +473,10 @@ describe("JSON backup and restore", () => {
     expect(got).toHaveLength(0);
   });
 
-  const NOT_JSON = '{"__app":"quarzel-desk","projects":[';
-  /** Matches the parser's own message for the text and nothing more. */
-  const parseError = (text: string): RegExp => {
-    let message = "";
-    try {
-      JSON.parse(text);
-    } catch (e) {
-      message = (e as Error).message;
-    }
-    return new RegExp(`^${message.replace(/[.*+?^${}()|[\]\\]/g, "\\$&")}$`);
-  };
-  type Damage = (b: Record<string, unknown> & { projects: unknown[]; materials: Record<string, unknown>[] }) => unknown;
-  it.each<[string, Damage | string, RegExp]>([
-    ["a bad data URL in the middle", (b) => ((b.materials[1].original = "data:image/png;base64,@@@"), b), /第 2 个素材的图片数据无效/],
-    ["an image that is not text", (b) => ((b.materials[3].original = 12345), b), /第 4 个素材的图片数据无效/],
-    ["projects that are not a list", (b) => ({ ...b, projects: { 0: b.projects[0] } }), /项目列表格式不正确/],
-    ["materials that are not a list", (b) => ({ ...b, materials: "none" }), /素材列表格式不正确/],
-    ["a project that is not a record", (b) => ((b.projects[2] = "x"), b), /第 3 个项目格式不正确/],
-    ["a material that is not a record", (b) => ((b.materials[0] = null as never), b), /第 1 个素材格式不正确/],
-    ["a missing __app", (b) => ({ ...b, __app: undefined }), new RegExp(NOT_OUR_BACKUP)],
-    ["another program's file", () => ({ __app: "other", projects: [] }), new RegExp(NOT_OUR_BACKUP)],
-    ["a list at the top", (b) => [b], new RegExp(NOT_OUR_BACKUP)],
-    ["only the program's mark", () => ({ __app: "quarzel-desk" }), /缺少项目列表/],
-    ["no materials list", (b) => ({ ...b, materials: undefined }), /缺少素材列表/],
-    ["a backup of a newer program", (b) => ({ ...b, __version: 2 }), new RegExp(BACKUP_TOO_NEW)],
-    ["a version that is not a number", (b) => ({ ...b, __version: "1" }), /版本号格式不正确/],
-    ["a code that is a number", (b) => ((b.projects[1] = { ...(b.projects[1] as object), code: 1625 }), b), /第 2 个项目的字段 code 类型不正确/],
-    ["an unknown panel", (b) => ((b.projects[0] = { ...(b.projects[0] as object), panel: "x" }), b), /第 1 个项目的字段 panel 类型不正确/],
-    ["a flag that is text", (b) => ((b.projects[3] = { ...(b.projects[3] as object), archived: "yes" }), b), /第 4 个项目的字段 archived/],
-    ["a width that is text", (b) => ((b.materials[2].width = "10"), b), /第 3 个素材的字段 width 类型不正确/],
-    ["an image that is a web page", (b) => ((b.materials[0].original = "data:text/html;base64,PGgxPg=="), b), /第 1 个素材的图片数据无效/],
-    // the parser's own message, nothing added
-    ["text that is not JSON", NOT_JSON, parseError(NOT_JSON)],
-  ])("leaves the database untouched on %s", async (_what, damage, error) => {
+  it.each(RESTORE_DAMAGES)("leaves the database untouched on %s", async (_what, damage, error) => {
     const source = freshDb();
     await seed(source);
-    const good = JSON.parse(await backupText(source));
-    const text = typeof damage === "string" ? damage : JSON.stringify(damage(good));
+    const text = damagedBackup(await backupText(source), damage);
 
     const target = freshDb();
     await seed(target);

@@ -4,53 +4,19 @@
 import * as XLSX from "@e965/xlsx";
 import { db as defaultDb, emptyProject, toCodeNum, type QuarzelDeskDB } from "./db";
 import type { Material, Project } from "./types";
+import {
+  FILE_TOO_LARGE,
+  NOT_A_WORKBOOK,
+  PROJECT_SHEET_COLUMNS,
+  WORKBOOK_LIMITS,
+  readWorkbookRecords,
+  type SheetRecord,
+} from "./workbook";
+import type { WorkbookAnswer } from "./workbook.worker";
+
+export { PROJECT_SHEET_COLUMNS, NOT_A_WORKBOOK, type SheetField, type ProjectSheetColumn } from "./workbook";
 
 // ------------------------------------------------------------------ formats
-
-/** The project fields of the workbook, in column order. */
-export type SheetField =
-  | "code"
-  | "name"
-  | "status"
-  | "customer"
-  | "contact"
-  | "phone"
-  | "demand"
-  | "craft"
-  | "material"
-  | "size"
-  | "color"
-  | "quantity"
-  | "deliveryDate"
-  | "price"
-  | "remark";
-
-export interface ProjectSheetColumn {
-  readonly field: SheetField;
-  readonly header: string;
-}
-
-export const PROJECT_SHEET_COLUMNS: readonly ProjectSheetColumn[] = Object.freeze(
-  (
-    [
-      ["code", "项目编号"],
-      ["name", "项目名称"],
-      ["status", "状态"],
-      ["customer", "客户"],
-      ["contact", "联系人"],
-      ["phone", "联系电话"],
-      ["demand", "定制需求"],
-      ["craft", "工艺"],
-      ["material", "材质"],
-      ["size", "尺寸规格"],
-      ["color", "颜色"],
-      ["quantity", "数量"],
-      ["deliveryDate", "交付时间"],
-      ["price", "价格"],
-      ["remark", "备注"],
-    ] as const
-  ).map(([field, header]) => Object.freeze({ field, header })),
-);
 
 export const PROJECT_SHEET_NAME = "项目清单";
 export const MATERIAL_COUNT_HEADER = "素材数";
@@ -210,101 +176,65 @@ export function exportProjectsExcel(rows: readonly ExportProjectRow[], options: 
   save(bytes, XLSX_MIME, `项目清单_${fileStamp(options.now ?? new Date())}.xlsx`);
 }
 
-const isDateFormat: (fmt: string) => boolean = (fmt) =>
-  Boolean((XLSX.SSF as { is_date: (f: string) => boolean }).is_date(fmt));
-
-const DAY_S = 86400;
-// serial day 0 of the 1900 date system, counted from the corrected leap year
-const EPOCH_1900_MS = Date.UTC(1899, 11, 30);
-
-function timeText(secs: number): string {
-  const h = Math.floor(secs / 3600);
-  const m = Math.floor((secs % 3600) / 60);
-  const s = secs % 60;
-  return `${pad2(h)}:${pad2(m)}${s ? ":" + pad2(s) : ""}`;
-}
-
-function ymd(d: Date): string {
-  return `${String(d.getUTCFullYear()).padStart(4, "0")}-${pad2(d.getUTCMonth() + 1)}-${pad2(d.getUTCDate())}`;
-}
-
-/** A date cell's serial number as YYYY-MM-DD, with " HH:MM" only when it holds a time of day. */
-function serialDateText(serial: number, date1904: boolean): string {
-  if (!Number.isFinite(serial)) return String(serial);
-  const total = Math.round(serial * DAY_S);
-  let days = Math.floor(total / DAY_S);
-  const secs = total - days * DAY_S;
-  if (days === 0 && !date1904) return timeText(secs); // a time without a date
-  if (date1904) days += 1462;
-  else if (days < 60) days += 1; // before the 1900 system's phantom 29 February
-  const d = new Date(EPOCH_1900_MS + days * DAY_S * 1000);
-  if (Number.isNaN(d.getTime())) return String(serial);
-  return secs ? `${ymd(d)} ${timeText(secs)}` : ymd(d);
-}
-
-/** The stored value of a cell as text; date cells as dates, not serial numbers. */
-function cellText(cell: XLSX.CellObject | undefined, date1904: boolean): string {
-  if (!cell) return "";
-  switch (cell.t) {
-    case "z":
-      return "";
-    case "e":
-      return cell.w ?? "";
-    case "n": {
-      const v = cell.v as number;
-      if (typeof cell.z === "string" && isDateFormat(cell.z)) return serialDateText(v, date1904);
-      return String(v);
-    }
-    case "d": {
-      const v = cell.v instanceof Date ? cell.v : new Date(String(cell.v));
-      if (Number.isNaN(v.getTime())) return cell.w ?? "";
-      const secs = v.getUTCHours() * 3600 + v.getUTCMinutes() * 60 + v.getUTCSeconds();
-      return secs ? `${ymd(v)} ${timeText(secs)}` : ymd(v);
-    }
-    default:
-      return cell.v === undefined || cell.v === null ? "" : String(cell.v);
-  }
-}
-
-const FIELD_BY_HEADER: ReadonlyMap<string, SheetField> = new Map(PROJECT_SHEET_COLUMNS.map((c) => [c.header, c.field]));
-
-/** Reads the first sheet of a workbook (xlsx or xls) into blank-based projects; rows without a code are skipped. */
-export function projectsFromWorkbook(bytes: ArrayBuffer | Uint8Array): Project[] {
-  const wb = XLSX.read(bytes, { type: "array", cellNF: true, dense: false });
-  const first = wb.SheetNames[0];
-  const ws = first === undefined ? undefined : wb.Sheets[first];
-  const ref = ws?.["!ref"];
-  if (!ws || !ref) return [];
-  const date1904 = Boolean(wb.Workbook?.WBProps?.date1904);
-  const range = XLSX.utils.decode_range(ref);
-  const cell = (r: number, c: number) => ws[XLSX.utils.encode_cell({ r, c })] as XLSX.CellObject | undefined;
-
-  // a field is read from the first column whose trimmed header names it
-  const columns: { col: number; field: SheetField }[] = [];
-  const seen = new Set<SheetField>();
-  for (let c = range.s.c; c <= range.e.c; c++) {
-    const field = FIELD_BY_HEADER.get(cellText(cell(range.s.r, c), date1904).trim());
-    if (field && !seen.has(field)) {
-      seen.add(field);
-      columns.push({ col: c, field });
-    }
-  }
-
-  const out: Project[] = [];
-  for (let r = range.s.r + 1; r <= range.e.r; r++) {
-    const project = emptyProject();
-    for (const { col, field } of columns) project[field] = cellText(cell(r, col), date1904).trim();
-    if (!project.code) continue;
+/** Blank-based projects from the records read off a workbook. */
+function projectsFromRecords(records: readonly SheetRecord[]): Project[] {
+  return records.map((record) => {
+    const project = { ...emptyProject(), ...record };
     project.codeNum = toCodeNum(project.code);
-    out.push(project);
-  }
-  return out;
+    return project;
+  });
 }
 
-/** Reads a picked workbook file into project records (not stored). */
-export async function importProjectsExcel(file: Blob): Promise<Project[]> {
-  const bytes = new Uint8Array(await file.arrayBuffer());
-  return projectsFromWorkbook(bytes);
+/** Reads the first sheet of workbook bytes (xlsx or xls) into blank-based projects; rows without a code are skipped. */
+export async function projectsFromWorkbook(bytes: ArrayBuffer | Uint8Array): Promise<Project[]> {
+  return projectsFromRecords(await readWorkbookRecords(bytes));
+}
+
+/** Makes the Web Worker the reading runs in. */
+export type WorkbookWorkerFactory = () => Worker;
+
+const defaultWorker: WorkbookWorkerFactory = () =>
+  new Worker(new URL("./workbook.worker.ts", import.meta.url), { type: "module", name: "qz-workbook" });
+
+function readInWorker(bytes: ArrayBuffer, makeWorker: WorkbookWorkerFactory): Promise<SheetRecord[]> {
+  return new Promise((resolve, reject) => {
+    let worker: Worker;
+    try {
+      worker = makeWorker();
+    } catch (e) {
+      reject(e instanceof Error ? e : new Error(String(e)));
+      return;
+    }
+    worker.onmessage = (e: MessageEvent<WorkbookAnswer>) => {
+      worker.terminate();
+      if (e.data?.ok) resolve(e.data.records);
+      else reject(new Error(e.data?.error || NOT_A_WORKBOOK));
+    };
+    worker.onerror = (e) => {
+      worker.terminate();
+      e.preventDefault?.();
+      reject(new Error(e.message || NOT_A_WORKBOOK));
+    };
+    worker.postMessage(bytes, [bytes]);
+  });
+}
+
+export interface ImportOptions {
+  /** The worker to read in; null reads on this thread (the default where the page has no workers). */
+  worker?: WorkbookWorkerFactory | null;
+}
+
+/**
+ * Reads a picked workbook file into project records (not stored). A file above
+ * the size limit is refused before it is read; the reading runs in a Web Worker
+ * so the page stays responsive.
+ */
+export async function importProjectsExcel(file: Blob, options: ImportOptions = {}): Promise<Project[]> {
+  if (file.size > WORKBOOK_LIMITS.fileBytes) throw new Error(FILE_TOO_LARGE);
+  const bytes = await file.arrayBuffer();
+  const makeWorker = options.worker === undefined ? (typeof Worker === "function" ? defaultWorker : null) : options.worker;
+  const records = makeWorker ? await readInWorker(bytes, makeWorker) : await readWorkbookRecords(bytes);
+  return projectsFromRecords(records);
 }
 
 // ------------------------------------------------------------------- backup
