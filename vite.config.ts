@@ -1,10 +1,13 @@
 import { defineConfig } from "vite";
 import vue from "@vitejs/plugin-vue";
 
-export default defineConfig({
+// `vite build --mode e2e` makes the browser tests' build beside the shipped one,
+// with the test-only hooks switched on.
+export default defineConfig(({ mode }) => ({
   root: "page",
   base: "./",
   plugins: [vue()],
   publicDir: false,
-  build: { outDir: "../dist", emptyOutDir: true, chunkSizeWarningLimit: 4000 },
-});
+  define: { __QZ_TEST_HOOKS__: JSON.stringify(mode === "e2e") },
+  build: { outDir: mode === "e2e" ? "../build/page-e2e" : "../dist", emptyOutDir: true, chunkSizeWarningLimit: 4000 },
+}));

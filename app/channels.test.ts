@@ -52,6 +52,15 @@ describe("before the main window and its managers exist", () => {
   });
 });
 
+describe("services that are not in this build", () => {
+  it.each(["qz:spot:copy-image", "qz:barcode:read-font", "qz:barcode:export", "qz:barcode:copy-file", "qz:barcode:copy-image"])(
+    "%s answers a clear failure",
+    async (channel) => {
+      expect(await call(channel, {})).toEqual({ ok: false, code: "UNAVAILABLE", error: "专色与条码服务尚未提供" });
+    },
+  );
+});
+
 describe("on the main window, without the native layer", () => {
   let win: FakeWindow;
   beforeAll(async () => {

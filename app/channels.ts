@@ -17,6 +17,16 @@ import {
 import { openSettingsWindow, resizeSettingsWindow } from "./settingsWindow.js";
 import { minWidthFor } from "./windowGeometry.js";
 import { registerFolderChannels } from "./projectFolders.js";
+import { bridgeChannel } from "./shared/bridgeTable.js";
+
+export const SPOT_BARCODE_UNAVAILABLE = "专色与条码服务尚未提供";
+export const SPOT_BARCODE_CHANNELS = [
+  bridgeChannel("spotCopyImage"),
+  bridgeChannel("barcodeReadFont"),
+  bridgeChannel("barcodeExportFiles"),
+  bridgeChannel("barcodeCopyFile"),
+  bridgeChannel("barcodeCopyImage"),
+] as const;
 
 function mainWin(): WindowHandle | null {
   const w = core().mainWindow;
@@ -189,6 +199,9 @@ export function registerChannels(shell: Shell, svc: Services): void {
       return { ok: false, error: (err as Error)?.message || "读取失败", devices: [] };
     }
   });
+
+  // spot-colour and barcode services are not part of this build yet: a clear failure, never a missing handler
+  for (const ch of SPOT_BARCODE_CHANNELS) h(ch, () => ({ ok: false, code: "UNAVAILABLE", error: SPOT_BARCODE_UNAVAILABLE }));
 
   // project folders, scanner and watcher
   registerFolderChannels(ipc, svc.folderDeps());

@@ -29,7 +29,7 @@ describe("the bridge in the real main window", () => {
     const members = info.own.filter((k) => k !== "screen").length + info.screen.length;
     expect(members).toBe(BRIDGE_TABLE.length);
     expect(info.version).toBe(qz.core.state.appVersion);
-    expect(info.version).not.toBe("0.0.0");
+    expect(info.version).toBe("3.37.2");
     expect(info.isDesktop).toBe(true);
     expect(info.smoke).toBe(false);
     expect(await page.textContent("[data-qz=version]")).toBe(info.version);
@@ -44,7 +44,8 @@ describe("the bridge in the real main window", () => {
         status: await n.nativeStatus(),
         set: await n.configSet({ boardNames: { clear: "明确" } }),
         get: await n.configGet(),
-        missing: await n.plState().then(() => "answered", (e: Error) => "rejected: " + e.message),
+        pl: await n.plState().then((v: unknown) => v, (e: Error) => "rejected: " + e.message),
+        barcode: await n.barcodeReadFont().then((v: unknown) => v, (e: Error) => "rejected: " + e.message),
       };
     });
     expect(r.state).toEqual({ maximized: false, fullscreen: false });
@@ -52,7 +53,9 @@ describe("the bridge in the real main window", () => {
     expect(r.status.available).toBe(false);
     expect(r.set).toEqual({ ok: true });
     expect(r.get.value.boardNames.clear).toBe("明确");
-    expect(r.missing).toMatch(/answered|rejected/);
+    // a registered channel answers its own result; a service not in this build fails clearly
+    expect(r.pl).toMatchObject({ ok: true, devices: expect.any(Array) });
+    expect(r.barcode).toEqual({ ok: false, code: "UNAVAILABLE", error: "专色与条码服务尚未提供" });
   });
 
   it("carries bytes, dates and undefined in answers and pushes", async () => {

@@ -4,3 +4,6 @@ declare module "*.vue" {
   const component: DefineComponent<object, object, unknown>;
   export default component;
 }
+
+/** True in test builds only: they publish hooks that shipped pages never carry. */
+declare const __QZ_TEST_HOOKS__: boolean;

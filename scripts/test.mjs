@@ -33,7 +33,7 @@ function vitest(label, config, file) {
 }
 
 if (!run("typecheck", "npm", ["run", "-s", "typecheck"])) failed += 1;
-const built = run("build", "npm", ["run", "-s", "build"]);
+const built = run("build", "npm", ["run", "-s", "build"]) && run("test build of the page", "npm", ["run", "-s", "build:page-e2e"]);
 if (!built) failed += 1;
 vitest("unit tests", "vitest.config.ts", "unit.json");
 if (built) vitest("browser tests", "vitest.e2e.config.ts", "e2e.json");

@@ -3,7 +3,7 @@
 // it answers as the owner's wrappers answer without the owner.
 //
 // Every call is noted in a short in-memory list (name, disk path, type, size of each file),
-// which the browser tests read through `window.__qzDropLog`.
+// which the browser tests read through `window.__qzDropLog`; only test builds publish it.
 import { classifyDropped, type DropSplit } from "../logic/dropRoute";
 import { getNativeBridge, nativeService } from "../services/native";
 
@@ -53,8 +53,9 @@ function note(target: DropTargetName, files: readonly unknown[], paths?: string[
   if (log.length > LOG_MAX) log.splice(0, log.length - LOG_MAX);
 }
 
-/** Publishes the list as `window.__qzDropLog()` (a copy on each call). */
+/** Publishes the list as `window.__qzDropLog()` (a copy on each call), in test builds only. */
 export function installDropLogHook(win: Window = window): void {
+  if (!__QZ_TEST_HOOKS__) return;
   try {
     Object.defineProperty(win, "__qzDropLog", { value: dropLog, configurable: true });
   } catch {
