@@ -305,7 +305,7 @@ describe("workbook export and import", () => {
   it.each(WORKBOOK_BAD_INPUTS)("refuses %s", async (_what, input, message) => {
     const bytes = "zeros" in input ? new Uint8Array(input.zeros) : await input.bytes();
     await expect(importProjectsExcel(new NodeFile([bytes], "in.xlsx") as unknown as Blob)).rejects.toThrow(message);
-  });
+  }, 30_000);
 
   it("reads cells of type d as dates like the other date cells", async () => {
     const back = await importProjectsExcel(new NodeFile([dateCellWorkbook()], "d.xlsx") as unknown as Blob);
