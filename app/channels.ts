@@ -27,6 +27,7 @@ export const SPOT_BARCODE_CHANNELS = [
   bridgeChannel("barcodeCopyFile"),
   bridgeChannel("barcodeCopyImage"),
 ] as const;
+import { registerAiChannels, registerOcrChannels } from "./ocr/channels.js";
 
 function mainWin(): WindowHandle | null {
   const w = core().mainWindow;
@@ -202,6 +203,10 @@ export function registerChannels(shell: Shell, svc: Services): void {
 
   // spot-colour and barcode services are not part of this build yet: a clear failure, never a missing handler
   for (const ch of SPOT_BARCODE_CHANNELS) h(ch, () => ({ ok: false, code: "UNAVAILABLE", error: SPOT_BARCODE_UNAVAILABLE }));
+
+  // local OCR and the AI chat relay
+  registerOcrChannels(ipc, svc.ensureLocalOcr);
+  registerAiChannels(ipc, svc.ensureAiRelay);
 
   // project folders, scanner and watcher
   registerFolderChannels(ipc, svc.folderDeps());

@@ -10,7 +10,7 @@ describe("engines made on first use", () => {
     let loads = 0;
     const ensure = createEnsureLocalOcr(ocrDeps, async () => {
       loads++;
-      return (await import("./localOcr.js")).createLocalOcr(ocrDeps);
+      return (await import("./ocr/index.js")).createLocalOcr(ocrDeps);
     });
     expect(ensure.current()).toBeNull();
     const [a, b] = await Promise.all([ensure.ensure(), ensure.ensure()]);
@@ -27,7 +27,7 @@ describe("engines made on first use", () => {
     });
     const ocr = await ensure.ensure();
     expect(ocr.status()).toEqual({ ok: false, ready: false, error: "本地识别模块加载失败：bad unit" });
-    expect(await ocr.ocrText({})).toEqual({ ok: false, code: "module-load", error: "本地识别模块加载失败" });
+    expect(await ocr.ocrText("x.png")).toEqual({ ok: false, code: "module-load", error: "本地识别模块加载失败" });
     expect(await ensure.ensure()).toBe(ocr);
     expect(loads).toBe(1);
   });

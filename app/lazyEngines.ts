@@ -2,13 +2,13 @@
 // for; a unit that fails to load is replaced, for the rest of the run, by an object with the
 // same operations answering fixed failures. The update engine has no such object: a failed
 // creation reaches the caller and the next call tries again.
-import type { LocalOcrDeps, LocalOcrEngine } from "./localOcr.js";
+import type { LocalOcrDeps, OcrOps } from "./ocr/index.js";
 import { messageOf } from "./logHook.js";
 import type { UpdateEngine, UpdateEngineDeps } from "./plUpdate.js";
 import type { ResparseDeps, ResparseEngine } from "./resparse.js";
 
 /** The stand-in of an OCR unit that could not be loaded. */
-export function localOcrLoadFailure(reason: string): LocalOcrEngine {
+export function localOcrLoadFailure(reason: string): OcrOps {
   const fail = async () => ({ ok: false as const, code: "module-load", error: "本地识别模块加载失败" });
   return {
     status: () => ({ ok: false, ready: false, error: "本地识别模块加载失败：" + reason }),
@@ -69,7 +69,7 @@ export function lazyEngine<T>(load: () => Promise<T>, onFail: (reason: string) =
 
 export function createEnsureLocalOcr(
   deps: LocalOcrDeps,
-  load: () => Promise<LocalOcrEngine> = async () => (await import("./localOcr.js")).createLocalOcr(deps),
+  load: () => Promise<OcrOps> = async () => (await import("./ocr/index.js")).createLocalOcr(deps),
 ) {
   return lazyEngine(load, localOcrLoadFailure);
 }

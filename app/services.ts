@@ -20,7 +20,9 @@ import { createLanTransfer, type LanTransfer } from "./pellora.js";
 import { createNetworkRepair, type NetworkRepair } from "./repair/index.js";
 import { createUpdateEngine, type UpdateEngine } from "./plUpdate.js";
 import type { ResparseEngine } from "./resparse.js";
-import type { LocalOcrEngine } from "./localOcr.js";
+import type { OcrOps } from "./ocr/index.js";
+import type { AiRelay } from "./ocr/relay.js";
+import { readSystemProxy } from "./platform/systemProxy.js";
 import { createEnsureLocalOcr, createEnsureResparse } from "./lazyEngines.js";
 import { ScreenManager, winusbTransport } from "./screen/index.js";
 import { runSmokeTest } from "./smokeTest.js";
@@ -187,13 +189,26 @@ export function createServices(shell: Shell) {
     log: (message) => logLine("RESPARSE", message ?? ""),
   });
   const localOcr = createEnsureLocalOcr({
-    app: shell.app,
     userDataDir: userDataDir(),
     exeDir,
+    // an installed build's packaged files are its own folder
+    resourcesDir: shell.app.isPackaged ? appDir() : "",
     log: (key, value) => logLine(key, value ?? ""),
   });
   const ensureResparse = (): Promise<ResparseEngine> => resparse.ensure();
-  const ensureLocalOcr = (): Promise<LocalOcrEngine> => localOcr.ensure();
+  const ensureLocalOcr = (): Promise<OcrOps> => localOcr.ensure();
+  // the relay (and its HTTP client) is loaded on the first AI request
+  let aiRelay: Promise<AiRelay> | null = null;
+  const ensureAiRelay = (): Promise<AiRelay> =>
+    (aiRelay ??= import("./ocr/relay.js").then((m) =>
+      m.createAiRelay({
+        send: (windowId, channel, payload) => {
+          const w = shell.app.getAllWindows().find((x) => x.id === windowId && !x.isDestroyed());
+          return w ? w.send(channel, payload) : undefined;
+        },
+        systemProxy: readSystemProxy,
+      }),
+    ));
 
   // the local OCR server never outlives the program
   shell.app.on("before-quit", () => {
@@ -239,6 +254,7 @@ export function createServices(shell: Shell) {
     ensureUpdateEngine,
     ensureResparse,
     ensureLocalOcr,
+    ensureAiRelay,
     stopResparse: () => resparse.current()?.stop?.(),
     notifyModulesChanged,
     autostart,
