@@ -17,6 +17,7 @@ import {
 import { openSettingsWindow, resizeSettingsWindow } from "./settingsWindow.js";
 import { minWidthFor } from "./windowGeometry.js";
 import { registerFolderChannels } from "./projectFolders.js";
+import { registerAiChannels, registerOcrChannels } from "./ocr/channels.js";
 import { bridgeChannel } from "./shared/bridgeTable.js";
 
 export const SPOT_BARCODE_UNAVAILABLE = "专色与条码服务尚未提供";
@@ -27,7 +28,6 @@ export const SPOT_BARCODE_CHANNELS = [
   bridgeChannel("barcodeCopyFile"),
   bridgeChannel("barcodeCopyImage"),
 ] as const;
-import { registerAiChannels, registerOcrChannels } from "./ocr/channels.js";
 
 function mainWin(): WindowHandle | null {
   const w = core().mainWindow;
