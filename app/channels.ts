@@ -29,6 +29,8 @@ export const SPOT_BARCODE_CHANNELS = [
   bridgeChannel("barcodeCopyImage"),
 ] as const;
 
+import { registerModuleChannels } from "./modules/index.js";
+
 function mainWin(): WindowHandle | null {
   const w = core().mainWindow;
   return w && !w.isDestroyed() ? w : null;
@@ -207,6 +209,14 @@ export function registerChannels(shell: Shell, svc: Services): void {
   // local OCR and the AI chat relay
   registerOcrChannels(ipc, svc.ensureLocalOcr);
   registerAiChannels(ipc, svc.ensureAiRelay);
+
+  // function modules
+  registerModuleChannels(ipc, {
+    modules: svc.modules,
+    openPath: (p) => shell.shell.openPath(p),
+    notifyModulesChanged: svc.notifyModulesChanged,
+    log: (t, m, d) => logLine(t, m, d),
+  });
 
   // project folders, scanner and watcher
   registerFolderChannels(ipc, svc.folderDeps());

@@ -320,6 +320,9 @@ async function onReady(): Promise<void> {
   }
   // `quitting` is set by the before-quit handler registered at load
   qz.app.on("will-quit", () => {
+    try {
+      services.modules.stopInbox();
+    } catch {}
     void server.close().catch(() => {});
   });
 }

@@ -19,15 +19,22 @@ export function sanitizeName(value: unknown): string {
 /** Device names Windows reserves for a whole name, with or without an extension (letter case ignored). */
 const RESERVED_STEM = /^(CON|PRN|AUX|NUL|COM[0-9¹²³]|LPT[0-9¹²³])$/i;
 
+/** True when the name's stem (before its first dot) is a Windows device name ("CON", "nul.txt"). */
+export function isReservedName(name: string): boolean {
+  const dot = name.indexOf(".");
+  return RESERVED_STEM.test(dot < 0 ? name : name.slice(0, dot));
+}
+
 /**
  * A name whose stem (the part before its first dot) is a reserved device name gets "_" after
  * the stem ("CON" → "CON_", "CON.png" → "CON_.png"); a root may be a Windows share on any
  * platform. A name that merely begins with one ("CON 项目") stays.
  */
 export function avoidReservedName(name: string): string {
+  if (!isReservedName(name)) return name;
   const dot = name.indexOf(".");
   const stem = dot < 0 ? name : name.slice(0, dot);
-  return RESERVED_STEM.test(stem) ? stem + "_" + name.slice(stem.length) : name;
+  return stem + "_" + name.slice(stem.length);
 }
 
 /** "<code> <name>", the code or the name alone when the other is empty; "" when both are. */

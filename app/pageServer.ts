@@ -6,11 +6,11 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from "node:net";
 import { join, resolve, sep } from "node:path";
 import { appDir, distDir, userDataDir } from "./platform/paths.js";
-import { isUnreadableFileError, openRegular, readRegularText } from "./platform/regularFile.js";
+import { isUnreadableFileError, openRegular } from "./platform/regularFile.js";
+import { readInstalledManifest } from "./modules/package.js";
 import {
   DEFAULT_MODULE_ENTRY,
   HOST,
-  MODULE_ID_RE,
   PORT,
   SCRIPT_TYPE,
   STATUS_BODY,
@@ -53,27 +53,8 @@ export type StartPageServerResult =
   | { ok: true; server: PageServer }
   | { ok: false; error: string; code?: string; port: number };
 
-export interface InstalledManifest {
-  id: string;
-  entry?: unknown;
-  [key: string]: unknown;
-}
-
-/** A manifest is a few lines; a larger one is not read. */
-const MAX_MANIFEST_BYTES = 1024 * 1024;
-
-/** The parsed manifest.json of a module folder; null when missing, not a regular file, unparsable or without a valid id. */
-export function readInstalledManifest(dir: string): InstalledManifest | null {
-  try {
-    const data: unknown = JSON.parse(readRegularText(join(dir, "manifest.json"), MAX_MANIFEST_BYTES));
-    if (!data || typeof data !== "object" || Array.isArray(data)) return null;
-    const id = (data as { id?: unknown }).id;
-    if (typeof id !== "string" || !MODULE_ID_RE.test(id)) return null;
-    return data as InstalledManifest;
-  } catch {
-    return null;
-  }
-}
+/** The manifest of an installed package folder: the installer's own reader. */
+export { readInstalledManifest };
 
 /** A free loopback port: listen on port 0 of 127.0.0.1, read it, close. */
 export function getFreePort(): Promise<number> {

@@ -1,13 +1,12 @@
 // Routing decisions of the local page server: request path, Host check, content types and
 // the lexical containment of a requested path in the folder it must stay in. No I/O here.
 import { extname, join, sep } from "node:path";
+import { DEFAULT_MODULE_ENTRY, MODULE_FILE_RE, MODULE_ID_RE } from "./modules/package.js";
 
 export const HOST = "127.0.0.1";
 export const PORT = 18765;
 
-export const MODULE_ID_RE = /^[a-z0-9_-]{1,32}$/;
-export const MODULE_FILE_RE = /^[a-z0-9_-]{1,32}\.qzmod$/;
-export const DEFAULT_MODULE_ENTRY = "index.js";
+export { DEFAULT_MODULE_ENTRY, MODULE_FILE_RE, MODULE_ID_RE };
 export const MODULE_PREFIX = "/__mod/";
 export const TESSDATA_PREFIX = "/tessdata/";
 export const ENTRY_DOCUMENT = "/index.html";

@@ -15,7 +15,7 @@ import { getDoubleClickMs } from "./systemMouse.js";
 import { createScreenshotManager, type ScreenshotManager } from "./screenshotManager.js";
 import { createPrepressEngine, createPrepressIntake, type PrepressEngine, type PrepressIntake } from "./prepress.js";
 import { extractPrepressArgs } from "./prepressArgs.js";
-import { createModules, type Modules } from "./modules.js";
+import { createModules, type Modules } from "./modules/index.js";
 import { createLanTransfer, type LanTransfer } from "./pellora.js";
 import { createNetworkRepair, type NetworkRepair } from "./repair/index.js";
 import { createUpdateEngine, type UpdateEngine } from "./plUpdate.js";
@@ -79,8 +79,7 @@ export function createServices(shell: Shell) {
 
   const modules: Modules = createModules({
     userDataDir,
-    // the program runs on Node: its own folder is the install folder, never the node binary's
-    exeDir: () => "",
+    exeDir: () => exeDir,
     programDir: configHomeDir,
     log: (tag, msg, detail) => logLine(tag, msg, detail),
     notifyModulesChanged,
@@ -166,6 +165,22 @@ export function createServices(shell: Shell) {
         } catch {}
       },
       notifyModulesChanged,
+      installModulePayload: (payload: unknown) => {
+        try {
+          const r = modules.installModulePayload((payload ?? {}) as Parameters<Modules["installModulePayload"]>[0]);
+          return r.ok ? r : { ok: false, error: r.error || "安装失败" };
+        } catch (err) {
+          return { ok: false, error: (err as Error)?.message || "安装失败" };
+        }
+      },
+      installedModuleVersion: (id: string) => {
+        try {
+          return modules.installedVersionOf(String(id ?? ""));
+        } catch {
+          return "";
+        }
+      },
+      readModuleManifest: (bytes: Buffer) => modules.readModuleManifest(bytes) ?? undefined,
       userDataDir: userDataDir(),
       downloadDir: () => {
         try {

@@ -1,4 +1,4 @@
-// Installs what a fresh checkout lacks: npm packages and Debian's chromium.
+// Installs what a fresh checkout lacks: npm packages, Debian's chromium and the tools the tests call.
 import { spawnSync } from "node:child_process";
 import { existsSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import { join, dirname } from "node:path";
@@ -47,5 +47,27 @@ function ensureChromium() {
   if (r.status !== 0) console.error("[setup] chromium install failed");
 }
 
+/** Debian tools the tests and benchmarks call, by the command each package provides. */
+const DEBIAN_TOOLS = [
+  ["zip", "zip"],
+  ["unzip", "unzip"],
+  ["7z", "p7zip-full"],
+];
+
+function ensureDebianTools() {
+  const missing = DEBIAN_TOOLS.filter(([cmd]) => !onPath(cmd)).map(([, pkg]) => pkg);
+  if (missing.length === 0) return;
+  if (process.getuid?.() !== 0) {
+    console.error(`[setup] missing Debian packages: ${missing.join(" ")} (apt-get install them)`);
+    return;
+  }
+  console.log(`[setup] apt-get install ${missing.join(" ")}`);
+  const env = { ...process.env, DEBIAN_FRONTEND: "noninteractive" };
+  spawnSync("apt-get", ["update"], { stdio: "inherit", env });
+  const r = spawnSync("apt-get", ["install", "-y", "--no-install-recommends", ...missing], { stdio: "inherit", env });
+  if (r.status !== 0) console.error("[setup] install failed: " + missing.join(" "));
+}
+
 ensureNpm();
 ensureChromium();
+ensureDebianTools();

@@ -16,9 +16,14 @@ export function encodeWire(value: unknown): unknown {
   if (Object.prototype.toString.call(value) === "[object ArrayBuffer]") bytes = new Uint8Array(value as ArrayBuffer);
   else if (ArrayBuffer.isView(value)) bytes = new Uint8Array(value.buffer, value.byteOffset, value.byteLength);
   if (bytes) {
+    // the platform's own encoders where there are (the page's Uint8Array, Node's Buffer): large packages cross
+    const native = bytes as Uint8Array & { toBase64?: () => string };
+    if (typeof native.toBase64 === "function") return { __qzBytes: native.toBase64() };
+    const B = (globalThis as { Buffer?: { from(b: ArrayBufferLike, o: number, l: number): { toString(e: string): string } } }).Buffer;
+    if (B) return { __qzBytes: B.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString("base64") };
     let bin = "";
     for (let i = 0; i < bytes.length; i += 0x8000) {
-      bin += String.fromCharCode.apply(null, Array.from(bytes.subarray(i, i + 0x8000)));
+      bin += String.fromCharCode.apply(null, bytes.subarray(i, i + 0x8000) as unknown as number[]);
     }
     return { __qzBytes: btoa(bin) };
   }
@@ -80,9 +85,11 @@ export function toWireText(value: unknown): { __qzJson: string } {
     if (Object.prototype.toString.call(v) === "[object ArrayBuffer]") bytes = new Uint8Array(v as ArrayBuffer);
     else if (ArrayBuffer.isView(v)) bytes = new Uint8Array(v.buffer, v.byteOffset, v.byteLength);
     if (bytes) {
+      const B = (globalThis as { Buffer?: { from(b: ArrayBufferLike, o: number, l: number): { toString(e: string): string } } }).Buffer;
+      if (B) return { __qzBytes: B.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString("base64") };
       let bin = "";
       for (let i = 0; i < bytes.length; i += 0x8000) {
-        bin += String.fromCharCode.apply(null, Array.from(bytes.subarray(i, i + 0x8000)));
+        bin += String.fromCharCode.apply(null, bytes.subarray(i, i + 0x8000) as unknown as number[]);
       }
       return { __qzBytes: btoa(bin) };
     }
@@ -125,6 +132,13 @@ export function decodeWire(value: unknown): unknown {
     const k = keys[0];
     const v = rec[k!];
     if (k === "__qzBytes" && typeof v === "string") {
+      const U8 = Uint8Array as unknown as { fromBase64?: (s: string) => Uint8Array };
+      if (typeof U8.fromBase64 === "function") return U8.fromBase64(v);
+      const B = (globalThis as { Buffer?: { from(s: string, e: string): Uint8Array } }).Buffer;
+      if (B) {
+        const buf = B.from(v, "base64");
+        return new Uint8Array(buf.buffer, buf.byteOffset, buf.byteLength);
+      }
       const bin = atob(v);
       const bytes = new Uint8Array(bin.length);
       for (let i = 0; i < bin.length; i++) bytes[i] = bin.charCodeAt(i);

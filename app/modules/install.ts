@@ -1,0 +1,389 @@
+// Installed modules in the user-data folder: install of either form through a temporary place and
+// a rename, the list, uninstall into the `trash` folder and the purge of withdrawn modules.
+import { existsSync, lstatSync, mkdirSync, readFileSync, readdirSync, renameSync, rmSync, statSync, unlinkSync, writeFileSync } from "node:fs";
+import { dirname, join, resolve, sep } from "node:path";
+import { logVia, messageOf, type LogHook } from "../logHook.js";
+import {
+  MODULE_FILE_EXT,
+  MODULE_FILE_RE,
+  MODULE_ID_RE,
+  PKG_MAX_BYTES,
+  cmpModuleVersion,
+  entryOf,
+  isZipBuffer,
+  parseJsonRecord,
+  parseModuleHeader,
+  readInstalledManifest,
+  readZipEntries,
+  textOf,
+  type ZipEntry,
+} from "./package.js";
+
+export const TRASH_NAME = "trash";
+/** Modules taken out of the program; deleted for good at start. */
+export const RETIRED_MODULE_IDS: readonly string[] = ["delivery", "dlvstats"];
+
+export interface ModulePayload {
+  name?: unknown;
+  data?: unknown;
+  text?: unknown;
+}
+
+export interface ModuleInstallResult {
+  ok: true;
+  kind: "v1" | "v2";
+  file: string;
+  entry: string;
+  id: string;
+  name: string;
+  version: string;
+  replaced: boolean;
+  prevVersion: string;
+  downgraded: boolean;
+}
+
+export type InstallAnswer = ModuleInstallResult | { ok: false; error: string };
+
+export interface InstalledModuleInfo {
+  file: string;
+  kind: "v1" | "v2";
+  entry: string;
+  id: string;
+  name: string;
+  version: string;
+  api: string;
+  minAppVersion: string;
+}
+
+export interface InstallDeps {
+  modulesDir: () => string;
+  log?: LogHook;
+  now?: () => number;
+}
+
+/** A failure of an install step, carrying the message the caller answers. */
+class InstallError extends Error {}
+function refuse(message: string): never {
+  throw new InstallError(message);
+}
+
+/** Bytes of any byte container; null for anything else. */
+export function bytesOf(v: unknown): Buffer | null {
+  if (Buffer.isBuffer(v)) return v;
+  if (v instanceof ArrayBuffer) return Buffer.from(v);
+  if (ArrayBuffer.isView(v)) return Buffer.from(v.buffer, v.byteOffset, v.byteLength);
+  if (Array.isArray(v) && v.every((b) => Number.isInteger(b) && b >= 0 && b <= 255)) return Buffer.from(v as number[]);
+  return null;
+}
+
+/** One stamp per operation, strictly increasing, so two trash names of one id never meet. */
+function stampClock(now: () => number): () => number {
+  let last = 0;
+  return () => {
+    last = Math.max(now(), last + 1);
+    return last;
+  };
+}
+
+function isDir(p: string): boolean {
+  try {
+    return statSync(p).isDirectory();
+  } catch {
+    return false;
+  }
+}
+
+function isFile(p: string): boolean {
+  try {
+    return statSync(p).isFile();
+  } catch {
+    return false;
+  }
+}
+
+/** Where each entry goes below `dir`; a name whose path does not lie strictly inside it refuses the whole package. */
+function destinations(dir: string, entries: readonly ZipEntry[]): string[] {
+  const base = resolve(dir);
+  return entries.map((e) => {
+    const full = resolve(base, e.name);
+    if (!full.startsWith(base + sep) || full === base) refuse("模块包含非法文件名：" + e.name);
+    return full;
+  });
+}
+
+export function createInstaller(deps: InstallDeps) {
+  const stamp = stampClock(deps.now ?? Date.now);
+  const loggedMismatch = new Set<string>();
+  const root = (): string => deps.modulesDir();
+  const trash = (): string => join(root(), TRASH_NAME);
+  const folderOf = (id: string): string => join(root(), id);
+  const textFileOf = (id: string): string => join(root(), id + MODULE_FILE_EXT);
+
+  const toTrash = (from: string, name: string): void => {
+    mkdirSync(trash(), { recursive: true });
+    renameSync(from, join(trash(), name));
+  };
+
+  function installedVersionOf(id: string): string {
+    try {
+      const m = readInstalledManifest(folderOf(id));
+      if (m && textOf(m.version) !== "") return textOf(m.version);
+      if (isFile(textFileOf(id))) return textOf(parseModuleHeader(readFileSync(textFileOf(id), "utf8"))?.version);
+    } catch {
+      // unreadable counts as nothing installed
+    }
+    return "";
+  }
+
+  function installText(bytes: Buffer, payloadName: string): ModuleInstallResult {
+    const text = bytes.toString("utf8");
+    if (text.trim() === "") refuse("模块文件为空");
+    const header = parseModuleHeader(text);
+    if (!header) refuse("不是有效的功能模块包（既不是 ZIP 包，也没有模块标识）：" + payloadName);
+    const id = textOf(header.id);
+    mkdirSync(root(), { recursive: true });
+    const target = textFileOf(id);
+    const hadText = existsSync(target);
+    const hadFolder = isDir(folderOf(id));
+    const prevVersion = installedVersionOf(id);
+    const t = stamp();
+    // the new text is complete on disk before anything installed moves; nothing is overwritten in place
+    const tmp = join(root(), `.tmp-${id}-${t}${MODULE_FILE_EXT}`);
+    const oldText = `${id}-v1-${t}${MODULE_FILE_EXT}`;
+    writeFileSync(tmp, text, "utf8");
+    let movedText = false;
+    try {
+      if (hadText) {
+        toTrash(target, oldText);
+        movedText = true;
+      }
+      if (hadFolder) toTrash(folderOf(id), `${id}-v2-${t}`);
+      renameSync(tmp, target);
+    } catch (err) {
+      try {
+        if (movedText && !existsSync(target)) renameSync(join(trash(), oldText), target);
+      } catch {
+        // stays in the trash, from where it can be put back by hand
+      }
+      try {
+        unlinkSync(tmp);
+      } catch {
+        // already gone
+      }
+      throw err;
+    }
+    const version = textOf(header.version);
+    return {
+      ok: true,
+      kind: "v1",
+      file: id + MODULE_FILE_EXT,
+      entry: "",
+      id,
+      name: textOf(header.name) || id,
+      version,
+      replaced: hadText || hadFolder,
+      prevVersion,
+      downgraded: prevVersion !== "" && cmpModuleVersion(version, prevVersion) < 0,
+    };
+  }
+
+  function installPackageOrThrow(bytes: Buffer): ModuleInstallResult {
+    const read = readZipEntries(bytes);
+    if (!read.ok) return refuse(read.error);
+    const entries = read.value;
+    const manifestEntry = entries.find((e) => e.name === "manifest.json");
+    if (!manifestEntry) refuse("模块包缺少 manifest.json");
+    const manifest = parseJsonRecord(manifestEntry.data);
+    if (!manifest) refuse("manifest.json 不是合法 JSON");
+    const id = textOf(manifest.id);
+    if (!MODULE_ID_RE.test(id)) refuse("manifest.json 的 id 非法：" + (id === "" ? "(空)" : id));
+    if (textOf(manifest.name) === "") refuse("manifest.json 缺少 name");
+    if (textOf(manifest.version) === "") refuse("manifest.json 缺少 version");
+    const entry = entryOf(manifest);
+    if (!entries.some((e) => e.name === entry)) refuse("模块包缺少入口文件 " + entry);
+
+    mkdirSync(root(), { recursive: true });
+    const t = stamp();
+    const prevVersion = installedVersionOf(id);
+    const tmpDir = join(root(), `.tmp-${id}-${t}`);
+    // every name is checked before the first byte is written
+    const targets = destinations(tmpDir, entries);
+    let replaced = false;
+    try {
+      mkdirSync(tmpDir);
+      entries.forEach((e, i) => {
+        mkdirSync(dirname(targets[i]), { recursive: true });
+        writeFileSync(targets[i], e.data);
+      });
+      if (isDir(folderOf(id))) {
+        toTrash(folderOf(id), `${id}-v2-${t}`);
+        replaced = true;
+      }
+      if (existsSync(textFileOf(id))) {
+        toTrash(textFileOf(id), `${id}-v1-${t}${MODULE_FILE_EXT}`);
+        replaced = true;
+      }
+      renameSync(tmpDir, folderOf(id));
+    } catch (err) {
+      if (existsSync(tmpDir)) {
+        try {
+          toTrash(tmpDir, `.fail-${id}-${t}`);
+        } catch {
+          // left where it is
+        }
+      }
+      throw err;
+    }
+    const version = textOf(manifest.version);
+    return {
+      ok: true,
+      kind: "v2",
+      file: id,
+      entry,
+      id,
+      name: textOf(manifest.name),
+      version,
+      replaced,
+      prevVersion,
+      downgraded: prevVersion !== "" && cmpModuleVersion(version, prevVersion) < 0,
+    };
+  }
+
+  const answer = (fn: () => ModuleInstallResult): InstallAnswer => {
+    try {
+      return fn();
+    } catch (err) {
+      return { ok: false, error: messageOf(err) };
+    }
+  };
+
+  function installPackage(bytes: Uint8Array): InstallAnswer {
+    return answer(() => installPackageOrThrow(bytesOf(bytes) ?? Buffer.alloc(0)));
+  }
+
+  function installModulePayload(payload: ModulePayload): InstallAnswer {
+    return answer(() => {
+      const p = payload ?? {};
+      const bytes = p.data !== undefined && p.data !== null ? bytesOf(p.data) : typeof p.text === "string" ? Buffer.from(p.text, "utf8") : null;
+      if (!bytes || bytes.length === 0) refuse("模块文件为空");
+      if (bytes.length > PKG_MAX_BYTES) refuse("模块文件过大（超过 64MB）");
+      if (isZipBuffer(bytes)) return installPackageOrThrow(bytes);
+      return installText(bytes!, textOf(p.name));
+    });
+  }
+
+  function uninstallModule(rawId: unknown): { ok: true; moved: string[] } | { ok: false; error: string } {
+    const id = textOf(rawId).trim();
+    if (!MODULE_ID_RE.test(id)) return { ok: false, error: "非法的模块 id" };
+    const t = stamp();
+    const moved: string[] = [];
+    try {
+      mkdirSync(trash(), { recursive: true });
+    } catch (err) {
+      return { ok: false, error: messageOf(err) || "卸载失败" };
+    }
+    try {
+      if (isDir(folderOf(id))) {
+        toTrash(folderOf(id), `${id}-v2-${t}`);
+        moved.push("v2");
+      }
+    } catch {
+      // this form stays; the other is still tried
+    }
+    try {
+      if (existsSync(textFileOf(id))) {
+        toTrash(textFileOf(id), `${id}-${t}${MODULE_FILE_EXT}`);
+        moved.push("v1");
+      }
+    } catch {
+      // ignored as well
+    }
+    return { ok: true, moved };
+  }
+
+  function listInstalledModules(): InstalledModuleInfo[] {
+    let names: string[];
+    try {
+      names = readdirSync(root());
+    } catch {
+      return [];
+    }
+    const items: InstalledModuleInfo[] = [];
+    const seen = new Set<string>();
+    for (const name of names) {
+      if (!MODULE_ID_RE.test(name) || !isDir(join(root(), name))) continue;
+      const m = readInstalledManifest(join(root(), name));
+      if (!m) continue;
+      const id = textOf(m.id);
+      if (id !== name) {
+        // the page server serves a folder by its name, so a folder whose id differs cannot load
+        if (!loggedMismatch.has(name)) {
+          loggedMismatch.add(name);
+          logVia(deps.log, "MODULE_ID_MISMATCH", JSON.stringify({ folder: name, id }));
+        }
+        continue;
+      }
+      seen.add(id);
+      items.push({
+        file: id,
+        kind: "v2",
+        entry: entryOf(m),
+        id,
+        name: textOf(m.name) || id,
+        version: textOf(m.version),
+        api: textOf(m.api),
+        minAppVersion: textOf(m.minAppVersion),
+      });
+    }
+    for (const name of names) {
+      if (!MODULE_FILE_RE.test(name)) continue;
+      let header: ReturnType<typeof parseModuleHeader>;
+      try {
+        if (!isFile(join(root(), name))) continue;
+        header = parseModuleHeader(readFileSync(join(root(), name), "utf8"));
+      } catch {
+        continue;
+      }
+      const id = header ? textOf(header.id) : name.slice(0, -MODULE_FILE_EXT.length);
+      if (seen.has(id)) continue;
+      seen.add(id);
+      items.push({
+        file: name,
+        kind: "v1",
+        entry: "",
+        id,
+        name: textOf(header?.name) || id,
+        version: textOf(header?.version),
+        api: textOf(header?.api),
+        minAppVersion: textOf(header?.minAppVersion),
+      });
+    }
+    return items.sort((a, b) => a.id.localeCompare(b.id));
+  }
+
+  function purgeRetiredModules(): string[] {
+    const removed: string[] = [];
+    const remove = (path: string, label: string, wantDir: boolean): void => {
+      try {
+        const st = lstatSync(path);
+        // a link is removed itself, never what it leads to
+        if (st.isSymbolicLink()) rmSync(path);
+        else if (wantDir ? st.isDirectory() : st.isFile()) rmSync(path, { recursive: wantDir, force: true });
+        else return;
+        removed.push(label);
+      } catch {
+        // missing or not removable: ignored
+      }
+    };
+    for (const id of RETIRED_MODULE_IDS) {
+      remove(folderOf(id), id + "/", true);
+      remove(textFileOf(id), id + MODULE_FILE_EXT, false);
+    }
+    if (removed.length > 0) logVia(deps.log, "MODULE_PURGED", JSON.stringify({ removed }));
+    return removed;
+  }
+
+  return { installModulePayload, installPackage, uninstallModule, listInstalledModules, installedVersionOf, purgeRetiredModules };
+}
+
+export type Installer = ReturnType<typeof createInstaller>;
