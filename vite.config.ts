@@ -9,5 +9,11 @@ export default defineConfig(({ mode }) => ({
   plugins: [vue()],
   publicDir: false,
   define: { __QZ_TEST_HOOKS__: JSON.stringify(mode === "e2e") },
-  build: { outDir: mode === "e2e" ? "../build/page-e2e" : "../dist", emptyOutDir: true, chunkSizeWarningLimit: 4000 },
+  build: {
+    outDir: mode === "e2e" ? "../build/page-e2e" : "../dist",
+    emptyOutDir: true,
+    chunkSizeWarningLimit: 4000,
+    // the strip screen's dashboard and settings pages are pages of their own
+    rollupOptions: { input: { main: "page/index.html", screen: "page/screen.html", screenSettings: "page/screenSettings.html" } },
+  },
 }));
