@@ -25,7 +25,7 @@ export function createTabletCard(api: TabletCardApi, toast: Toast, desktop: bool
   const state = reactive({
     desktop,
     status: { display: { installed: false, name: "MttVDD" }, sunshine: { running: false }, port: { listening: false as boolean | null, main: 47989 }, ready: false },
-    settings: { profile: "2560x1440_60", autoRecall: true } as Record<string, unknown>,
+    settings: { profile: "2560x1440_60", autoRecall: true } as { profile: string; autoRecall: boolean; [k: string]: unknown },
     pairings: 0,
     pin: "",
     busy: false,
