@@ -127,3 +127,24 @@ export function isInside(rules: PathRules, root: string, target: string): boolea
 export function isInsideOrSame(rules: PathRules, root: string, target: string): boolean {
   return rules.relative(root, target) === "" || isInside(rules, root, target);
 }
+
+/** The page's comparison form of a path: trimmed, backslashes made slashes, trailing slashes removed, lower case. */
+export function comparisonForm(p: string): string {
+  const t = p.trim().replace(/\\/g, "/");
+  const stripped = t.replace(/\/+$/, "");
+  return (stripped === "" && t !== "" ? "/" : stripped).toLowerCase();
+}
+
+/** Extensions Windows (or a desktop here) runs as a program or script when a file is opened. */
+const LAUNCHING_EXTENSIONS = new Set([
+  ".exe", ".com", ".bat", ".cmd", ".lnk", ".pif", ".scr", ".cpl", ".msi", ".msp", ".hta", ".reg",
+  ".ps1", ".psm1", ".vbs", ".vbe", ".js", ".jse", ".wsf", ".wsh", ".jar", ".appref-ms", ".application",
+  ".sh", ".desktop", ".appimage",
+]);
+
+/** True when opening the file would run it: a launching extension, or the execute bit outside Windows. */
+export function launchesWhenOpened(name: string, mode: number, platform: string = process.platform): boolean {
+  const dot = name.lastIndexOf(".");
+  if (dot > 0 && LAUNCHING_EXTENSIONS.has(name.slice(dot).toLowerCase())) return true;
+  return platform !== "win32" && (mode & 0o111) !== 0;
+}

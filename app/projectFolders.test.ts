@@ -42,7 +42,10 @@ function setup(over: Partial<FolderChannelDeps> = {}) {
   const logs: string[] = [];
   const deps: FolderChannelDeps = {
     log: (tag, msg) => logs.push(tag + " " + msg),
-    getConfig: () => ({ projectRoots: [{ id: "root-1", name: "主目录", path: root }] }),
+    // roots set up in the settings; the last three have gone or are files by now
+    getConfig: () => ({
+      projectRoots: [{ id: "root-1", name: "主目录", path: root }, ...["gone", "f.txt", "no", "root.txt"].map((n) => ({ path: join(base, n) }))],
+    }),
     trashItem: async (p) => {
       trashed.push(p);
       await moveToBin(p);
@@ -748,6 +751,109 @@ describe("qz:openPath, qz:showItem, qz:folderInfo", () => {
     for (const p of ["", join(root, "gone"), join(root, "1625 loose.pdf"), join(root, "out"), outside]) {
       expect(await call("qz:folderInfo", p)).toEqual({ exists: false, fileCount: 0 });
     }
+  });
+});
+
+describe("opening programs, and the program's own folders", () => {
+  it.each([
+    ["a Windows program", "setup.exe", 0o644],
+    ["a batch file", "run.bat", 0o644],
+    ["a command script", "run.CMD", 0o644],
+    ["a shortcut", "app.lnk", 0o644],
+    ["a PowerShell script", "fix.ps1", 0o644],
+    ["a VBScript", "x.vbs", 0o644],
+    ["a JScript", "x.js", 0o644],
+    ["a file with the execute bit", "tool", 0o755],
+  ])("never starts %s: it is shown in its folder instead", async (_label, name, mode) => {
+    const file = join(root, name);
+    writeFileSync(file, "echo hi");
+    fs.chmodSync(file, mode);
+    const { call, opened, revealed } = setup();
+    expect(await call("qz:openPath", file)).toBe("");
+    expect(opened).toEqual([]);
+    expect(revealed).toEqual([file]);
+  });
+
+  it("opens, reveals and counts the program's own folders as well as the roots, nothing beside them", async () => {
+    const logs = join(base, "user-data");
+    const inbox = join(base, "程序", "模块");
+    mkdirSync(logs);
+    mkdirSync(inbox, { recursive: true });
+    writeFileSync(join(logs, "screen-error.log"), "");
+    writeFileSync(join(inbox, "a.qzmod"), "");
+    symlinkSync(outside, join(logs, "out"));
+    const { call, opened, revealed } = setup({ programFolders: () => [logs, inbox, ""] });
+    expect(await call("qz:openPath", logs)).toBe("");
+    expect(await call("qz:openPath", inbox)).toBe("");
+    expect(await call("qz:openPath", join(logs, "screen-error.log"))).toBe("");
+    expect(await call("qz:openPath", join(logs, "out"))).toBe("路径不在项目目录内，已拒绝打开");
+    expect(await call("qz:openPath", join(base, "程序"))).toBe("路径不在项目目录内，已拒绝打开");
+    expect(opened).toEqual([logs, inbox, join(logs, "screen-error.log")]);
+    expect(await call("qz:showItem", join(logs, "screen-error.log"))).toBe("");
+    expect(revealed).toEqual([join(logs, "screen-error.log")]);
+    expect(await call("qz:folderInfo", inbox)).toEqual({ exists: true, fileCount: 1 });
+    expect(await call("qz:folderInfo", outside)).toEqual({ exists: false, fileCount: 0 });
+  });
+});
+
+describe("roots the page names", () => {
+  const invented = () => join(base, "别处");
+  const victim = () => join(invented(), "12 Foo");
+  beforeEach(() => {
+    mkdirSync(join(base, "别处", "12 Foo"), { recursive: true });
+    writeFileSync(join(base, "别处", "12 Foo", "a.txt"), "keep");
+  });
+
+  const calls: Array<[string, string, () => unknown, (r: any) => void]> = [
+    ["qz:trash-project-folder", "trash", () => ({ root: invented(), folder: victim() }), (r) => expect(r).toMatchObject({ ok: false })],
+    ["qz:trash-file", "trash", () => ({ root: invented(), path: join(victim(), "a.txt") }), (r) => expect(r).toMatchObject({ ok: false })],
+    ["qz:resolveProjectFolder", "error", () => ({ root: invented(), code: "13", name: "新" }), (r) => expect(r.error).toBeTruthy()],
+    ["qz:rematchProjects", "error", () => ({ root: invented(), projects: [{ id: 1, code: "12" }] }), (r) => expect(r.error).toBeTruthy()],
+    ["qz:ensure-project-folders", "numeric", () => ({ root: invented(), items: [{ code: "14", name: "x" }] }), (r) => expect(r).toMatchObject({ ok: false, code: 9101 })],
+    ["qz:rename-project-folder", "warning", () => ({ root: invented(), oldFolder: victim(), oldCode: "12", oldName: "Foo", code: "15", name: "改" }), (r) => expect(r.warning).toBeTruthy()],
+    ["qz:scan-root", "numeric", () => ({ root: invented() }), (r) => expect(r).toMatchObject({ ok: false, code: 9101 })],
+    ["qz:watch-root", "numeric", () => ({ root: invented() }), (r) => expect(r).toMatchObject({ ok: false, code: 9101 })],
+    ["qz:folderInfo", "info", () => invented(), (r) => expect(r).toEqual({ exists: false, fileCount: 0 })],
+  ];
+  const configs: Array<[string, () => unknown, "NO_ROOT" | "OUT_OF_ROOT"]> = [
+    ["with no root set up", () => ({}), "NO_ROOT"],
+    ["beside a set-up root", () => ({ projectRoot: root, projectRoots: [{ path: root }] }), "OUT_OF_ROOT"],
+  ];
+
+  for (const [label, config, code] of configs) {
+    it.each(calls)(`${label}, %s touches nothing (%s)`, async (channel, kind, arg, check) => {
+      const { call, trashed } = setup({ getConfig: config });
+      // the validation channel does not bless a root
+      expect(await call("qz:validateRoot", invented())).toEqual({ ok: true });
+      const r = await call(channel, arg());
+      check(r);
+      if (kind === "trash" || kind === "error") expect(r.code).toBe(code);
+      if (kind === "numeric") expect(r.reason).toBe(code);
+      expect(trashed).toEqual([]);
+      expect(ls(invented())).toEqual(["12 Foo"]);
+      expect(ls(victim())).toEqual(["a.txt"]);
+    });
+  }
+
+  it("a root is recognised in the comparison form after links, and a root picked in the dialog counts during the run", async () => {
+    symlinkSync(root, join(base, "链接"));
+    dirs("12 Foo");
+    const { call } = setup({ getConfig: () => ({ projectRoots: [{ path: root + "/" }] }), dialog: { pickFolder: async () => invented() } });
+    expect(await call("qz:scan-root", { root: join(base, "链接") })).toMatchObject({ ok: true, count: 1 });
+    expect(await call("qz:resolveProjectFolder", { root: join(base, "链接"), code: "12", create: false })).toMatchObject({ matchedName: "12 Foo" });
+    expect(await call("qz:scan-root", { root: invented() })).toMatchObject({ ok: false });
+    expect(await call("qz:pickFolder")).toBe(invented());
+    expect(await call("qz:scan-root", { root: invented() })).toMatchObject({ ok: true, count: 1 });
+  });
+
+  it("a reserved device name gets \"_\" in the folders and files it creates", async () => {
+    const { call } = setup();
+    const r = await call("qz:ensure-project-folders", { root, items: [{ code: "CON" }, { code: "NUL", name: "项目" }] });
+    expect(r.results.map((x: { folder: string }) => x.folder)).toEqual([join(root, "CON_"), join(root, "NUL 项目")]);
+    expect(await call("qz:resolveProjectFolder", { root, code: "", name: "aux" })).toMatchObject({ matchedName: "aux_", created: true });
+    expect(await call("qz:saveImage", { dir: join(root, "CON_"), fileName: "con.png", buffer: [1] })).toEqual({ path: join(root, "CON_", "con_.png") });
+    const ren = await call("qz:rename-project-folder", { root, oldFolder: join(root, "aux_"), oldCode: "", oldName: "aux", code: "LPT1", name: "" });
+    expect(ren).toEqual({ ok: true, folder: join(root, "LPT1_") });
   });
 });
 

@@ -7,9 +7,11 @@ import type { LogHook } from "./logHook.js";
 import { fail, fmt } from "./shared/errorCodes.js";
 import {
   avoidReservedName,
+  comparisonForm,
   findRenameSource,
   isInside,
   isInsideOrSame,
+  launchesWhenOpened,
   matchCodeFolder,
   numberedName,
   projectFolderName,
@@ -128,6 +130,8 @@ export interface FolderChannelDeps {
   };
   /** Pushes to the main window; dropped when there is none. */
   emitToMain(channel: string, payload: unknown): void;
+  /** The program's own folders that features open (logs, modules, receive folder...); see programFolders. */
+  programFolders?: () => string[];
   /** The one watcher of the process; made here when not given. */
   watcher?: RootWatcher;
   fs?: Partial<FolderFs>;
@@ -137,6 +141,10 @@ const TAG = "PROJECT_FOLDER";
 const NO_WRITE_OUTSIDE = "目标文件夹不在项目目录内，已拒绝写入";
 const NO_OPEN_OUTSIDE = "路径不在项目目录内，已拒绝打开";
 const NO_REVEAL_OUTSIDE = "路径不在项目目录内，已拒绝定位";
+const NO_ROOT_SET = "尚未设置项目目录";
+const ROOT_NOT_SET_UP = "该目录不是已设置的项目目录，已拒绝：";
+
+export type RootVerdict = { ok: true; root: string } | { ok: false; code: "NO_ROOT" | "OUT_OF_ROOT" };
 const CASE_INSENSITIVE_PLATFORM = process.platform === "win32" || process.platform === "darwin";
 
 type Rec = Record<string, unknown>;
@@ -206,6 +214,16 @@ export interface FolderServices {
   openPath(p: unknown): Promise<string>;
   showItem(p: unknown): string;
   folderInfo(p: unknown): FolderInfo;
+  /**
+   * Whether a root the page names is one of the configured roots (or one picked in the folder
+   * dialog during this run), compared in the page's comparison form after resolving links.
+   */
+  checkRoot(root: string): RootVerdict;
+}
+
+/** The refusal text of a root the page named that is not set up. */
+export function refusedRootText(verdict: { code: "NO_ROOT" | "OUT_OF_ROOT" }, root: string): string {
+  return verdict.code === "NO_ROOT" ? NO_ROOT_SET : ROOT_NOT_SET_UP + root;
 }
 
 export function createFolderServices(deps: FolderChannelDeps): FolderServices {
@@ -287,17 +305,43 @@ export function createFolderServices(deps: FolderChannelDeps): FolderServices {
     return out;
   };
 
+  /** Roots chosen in the core's own folder dialog during this run (a root just chosen is not saved yet). */
+  const pickedRoots: string[] = [];
+  const acceptedRoots = (): string[] => [...configuredRoots(), ...pickedRoots];
+  const rootKey = (p: string): string => comparisonForm(realOrSame(path.resolve(p)));
+
+  function checkRoot(rootText: string): RootVerdict {
+    const roots = acceptedRoots();
+    if (roots.length === 0) return { ok: false, code: "NO_ROOT" };
+    const key = rootKey(rootText);
+    return roots.some((r) => rootKey(r) === key) ? { ok: true, root: path.resolve(rootText) } : { ok: false, code: "OUT_OF_ROOT" };
+  }
+
   /**
-   * The configured root that holds `abs`, by its text and by its real path (links resolved).
+   * The accepted root that holds `abs`, by its text and by its real path (links resolved).
    * `allowRoot`: the root itself counts.
    */
   const holdingRoot = (abs: string, real: string, allowRoot: boolean): string | null => {
     const within = allowRoot ? isInsideOrSame : isInside;
-    for (const root of configuredRoots()) {
+    for (const root of acceptedRoots()) {
       const realRoot = realOrSame(root);
       if (within(path, root, abs) && within(path, realRoot, real)) return root;
     }
     return null;
+  };
+
+  /** True when `abs` is one of the program's own folders or lies in one (links resolved). */
+  const inProgramFolder = (abs: string, real: string): boolean => {
+    let dirs: string[] = [];
+    try {
+      dirs = deps.programFolders?.() ?? [];
+    } catch {
+      dirs = [];
+    }
+    return dirs.some((d) => {
+      const dir = path.resolve(d);
+      return isInsideOrSame(path, dir, abs) && isInsideOrSame(path, realOrSame(dir), real);
+    });
   };
 
   // ---- dialog and validation
@@ -308,7 +352,9 @@ export function createFolderServices(deps: FolderChannelDeps): FolderServices {
       const opts: PickFolderOptions = { title: "选择项目目录" };
       if (s && fs.existsSync(s)) opts.defaultPath = s;
       const chosen = await deps.dialog.pickFolder(opts);
-      return typeof chosen === "string" && chosen ? chosen : undefined;
+      if (typeof chosen !== "string" || !chosen) return undefined;
+      pickedRoots.push(path.resolve(chosen));
+      return chosen;
     } catch (err) {
       log("folder dialog failed", errorTextOf(err));
       return undefined;
@@ -359,6 +405,11 @@ export function createFolderServices(deps: FolderChannelDeps): FolderServices {
 
   // ---- resolve and rematch
 
+  const refused = (gate: { code: "NO_ROOT" | "OUT_OF_ROOT" }, root: string) => {
+    log("root refused: not a set-up project root", root);
+    return { error: refusedRootText(gate, root), code: gate.code };
+  };
+
   function resolveProjectFolder(arg: unknown): ResolveAnswer {
     try {
       const a = isRecord(arg) ? arg : {};
@@ -366,8 +417,10 @@ export function createFolderServices(deps: FolderChannelDeps): FolderServices {
       const name = sanitizeName(a.name);
       const allowCreate = a.create !== false;
       const root = textOf(a.root).trim();
-      if (!root) return { error: "尚未设置项目目录" };
+      if (!root) return { error: NO_ROOT_SET };
       if (!code && !name) return { error: "项目编号与名称均为空，无法定位文件夹" };
+      const gate = checkRoot(root);
+      if (!gate.ok) return refused(gate, root);
       if (!fs.existsSync(root)) return { error: "项目目录不存在：" + root };
       const names = plainDirNames(root);
       const hit = code ? matchCodeFolder(names, code)?.name : names.find((n) => n === name);
@@ -387,7 +440,9 @@ export function createFolderServices(deps: FolderChannelDeps): FolderServices {
     try {
       const a = isRecord(arg) ? arg : {};
       const root = textOf(a.root).trim();
-      if (!root) return { error: "尚未设置项目目录" };
+      if (!root) return { error: NO_ROOT_SET };
+      const gate = checkRoot(root);
+      if (!gate.ok) return refused(gate, root);
       if (!fs.existsSync(root)) return { error: "项目目录不存在：" + root };
       const names = plainDirNames(root);
       const projects = Array.isArray(a.projects) ? a.projects : [];
@@ -552,6 +607,13 @@ export function createFolderServices(deps: FolderChannelDeps): FolderServices {
     const a = isRecord(arg) ? arg : {};
     const rootText = textOf(a.root).trim();
     if (!rootText) return { ok: true, folder: "", warning: "未设置项目目录，仅更新软件内数据（磁盘文件夹未改名）" };
+    const gate = checkRoot(rootText);
+    if (!gate.ok) {
+      log("rename refused: not a set-up project root", rootText);
+      const warning =
+        gate.code === "NO_ROOT" ? "未设置项目目录，仅更新软件内数据（磁盘文件夹未改名）" : "该目录不是已设置的项目目录，仅更新软件内数据（磁盘文件夹未改名）";
+      return { ok: true, folder: "", warning };
+    }
     const root = path.resolve(rootText);
     let st: fs.Stats;
     try {
@@ -620,6 +682,13 @@ export function createFolderServices(deps: FolderChannelDeps): FolderServices {
     const folder = textOf(a.folder).trim();
     if (!folder) return { ok: false, code: "NO_FOLDER", error: "项目未绑定磁盘文件夹" };
     if (!root) return { ok: false, code: "NO_ROOT", error: "未设置项目目录，无法校验项目文件夹位置" };
+    const gate = checkRoot(root);
+    if (!gate.ok) {
+      log("trash refused: not a set-up project root", root);
+      return gate.code === "NO_ROOT"
+        ? { ok: false, code: "NO_ROOT", error: "未设置项目目录，无法校验项目文件夹位置" }
+        : { ok: false, code: "OUT_OF_ROOT", error: "所给目录不是已设置的项目目录，已拒绝删除（防误删）" };
+    }
     let absRoot: string;
     let absFolder: string;
     try {
@@ -661,6 +730,13 @@ export function createFolderServices(deps: FolderChannelDeps): FolderServices {
     const file = textOf(a.path).trim();
     if (!file) return { ok: false, code: "NO_PATH", error: "文件路径为空" };
     if (!root) return { ok: false, code: "NO_ROOT", error: "未设置项目目录，无法校验文件位置" };
+    const gate = checkRoot(root);
+    if (!gate.ok) {
+      log("trash refused: not a set-up project root", root);
+      return gate.code === "NO_ROOT"
+        ? { ok: false, code: "NO_ROOT", error: "未设置项目目录，无法校验文件位置" }
+        : { ok: false, code: "OUT_OF_ROOT", error: "所给目录不是已设置的项目目录，已拒绝删除" };
+    }
     let absRoot: string;
     let absFile: string;
     try {
@@ -695,7 +771,12 @@ export function createFolderServices(deps: FolderChannelDeps): FolderServices {
 
   function ensureProjectFolders(arg: unknown): FolderCreateReport {
     const a = isRecord(arg) ? arg : {};
-    if (typeof a.root !== "string" || !a.root.trim()) return fail(9101, "尚未设置项目目录", { results: [] });
+    if (typeof a.root !== "string" || !a.root.trim()) return fail(9101, NO_ROOT_SET, { results: [] });
+    const gate = checkRoot(a.root.trim());
+    if (!gate.ok) {
+      log("folders refused: not a set-up project root", a.root.trim());
+      return fail(9101, refusedRootText(gate, a.root.trim()), { results: [], reason: gate.code });
+    }
     const root = path.resolve(a.root.trim());
     let st: fs.Stats;
     try {
@@ -769,12 +850,19 @@ export function createFolderServices(deps: FolderChannelDeps): FolderServices {
       const real = realOrSame(abs);
       const st = statOrNull(real);
       // a folder may be a root itself; a file is opened by its program, so only a plain file below a root
-      const allowed = st?.isDirectory()
+      const inRoots = st?.isDirectory()
         ? holdingRoot(abs, real, true) !== null
         : st?.isFile() === true && holdingRoot(abs, real, false) !== null;
+      const allowed = inRoots || ((st?.isDirectory() || st?.isFile()) === true && inProgramFolder(abs, real));
       if (!allowed) {
         log("open refused outside the project roots", abs);
         return NO_OPEN_OUTSIDE;
+      }
+      // a program or script is never started from here: it is shown in its folder instead
+      if (st?.isFile() && launchesWhenOpened(path.basename(real), st.mode)) {
+        log("open of a program shown in its folder instead", abs);
+        deps.shell.showItemInFolder(real);
+        return "";
       }
       const answer = await deps.shell.openPath(real);
       return typeof answer === "string" ? answer : "";
@@ -788,7 +876,8 @@ export function createFolderServices(deps: FolderChannelDeps): FolderServices {
       const p = textOf(arg).trim();
       if (!p || !fs.existsSync(p)) return "文件不存在";
       const abs = path.resolve(p);
-      if (!holdingRoot(abs, realOrSame(abs), true)) {
+      const real = realOrSame(abs);
+      if (!holdingRoot(abs, real, true) && !inProgramFolder(abs, real)) {
         log("reveal refused outside the project roots", abs);
         return NO_REVEAL_OUTSIDE;
       }
@@ -806,7 +895,7 @@ export function createFolderServices(deps: FolderChannelDeps): FolderServices {
       if (!p) return none;
       const abs = path.resolve(p);
       const real = realOrSame(abs);
-      if (!holdingRoot(abs, real, true)) return none;
+      if (!holdingRoot(abs, real, true) && !inProgramFolder(abs, real)) return none;
       const entries = fsx.readdir(real);
       return { exists: true, fileCount: entries.filter((e) => e.isFile()).length };
     } catch {
@@ -828,6 +917,7 @@ export function createFolderServices(deps: FolderChannelDeps): FolderServices {
     openPath,
     showItem,
     folderInfo,
+    checkRoot,
   };
 }
 
@@ -880,8 +970,24 @@ export function registerFolderChannels(
   guard("qz:showItem", (err) => errorTextOf(err) || "文件不存在", (a) => services.showItem(a));
   guard("qz:folderInfo", () => ({ exists: false, fileCount: 0 }), (a) => services.folderInfo(a));
 
+  /** A numeric refusal of the scan and watch channels when the page names a root that is not set up. */
+  const refusedRoot = (root: unknown) => {
+    if (typeof root !== "string" || root === "") return null;
+    const gate = services.checkRoot(root);
+    if (gate.ok) return null;
+    try {
+      deps.log?.(TAG, "root refused: not a set-up project root", root);
+    } catch {
+      // best effort
+    }
+    return fail(9101, refusedRootText(gate, root), { reason: gate.code });
+  };
+
   guard("qz:scan-root", (err) => fail(9105, errorTextOf(err)), (a) => {
-    const r = scanDirs(isRecord(a) ? a.root : undefined);
+    const root = isRecord(a) ? a.root : undefined;
+    const no = refusedRoot(root);
+    if (no) return no;
+    const r = scanDirs(root);
     if (!r.ok) return fail(r.code || 9105, r.error);
     return { ok: true, root: r.root, count: r.dirs.length, dirs: r.dirs, files: r.files, fileCount: r.files.length };
   });
@@ -893,7 +999,10 @@ export function registerFolderChannels(
         // no main window: dropped
       }
     };
-    const r = watcher.watch(isRecord(a) ? a.root : undefined, push);
+    const root = isRecord(a) ? a.root : undefined;
+    const no = refusedRoot(root);
+    if (no) return no;
+    const r = watcher.watch(root, push);
     if (!r.ok) return fail(r.code || 9109, r.error);
     return { ok: true, watching: r.watching, root: r.root };
   });

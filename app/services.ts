@@ -2,7 +2,8 @@
 import { join } from "node:path";
 import { core, logLine } from "./coreState.js";
 import { loadConfig, mergeConfig } from "./configStore.js";
-import { appDir, configHomeDir, downloadsDir, userDataDir } from "./platform/paths.js";
+import { appDir, configHomeDir, downloadsDir, tempDir, userDataDir } from "./platform/paths.js";
+import { programFolders, registerProgramFolder } from "./programFolders.js";
 import type { Display, Shell, WindowHandle } from "./platform/shell.js";
 import { createNativeProbe, type NativeProbe } from "./nativeProbe.js";
 import { createFullscreen, type Fullscreen } from "./fullscreen.js";
@@ -105,6 +106,13 @@ export function createServices(shell: Shell) {
     loadConfig,
     mergeConfig,
   });
+
+  // the program's own folders that features open; engines made later add theirs the same way
+  registerProgramFolder("user-data", userDataDir);
+  registerProgramFolder("modules", () => modules.MODULES_DIR());
+  registerProgramFolder("module-inbox", () => modules.INBOX_DIR());
+  registerProgramFolder("lan-receive", () => lanTransfer.getConfig().downloadDir);
+  registerProgramFolder("barcode-export", () => join(tempDir(), "Kestrine输出"));
 
   const networkRepair: NetworkRepair = createNetworkRepair({
     getPort: () => {
@@ -342,6 +350,7 @@ export function createServices(shell: Shell) {
           }
         },
         trashItem: (p) => shell.shell.trashItem(p),
+        programFolders,
         dialog: {
           pickFolder: async (o) => {
             const parent = shell.app.getFocusedWindow() ?? core().mainWindow;
