@@ -37,6 +37,8 @@ function compactTable(): CompactMember[] {
 const RUNTIME = String.raw`
   var w = window;
   if (typeof location === "undefined" || location.origin !== OPTS.origin) return;
+  // a sandboxed frame keeps our URL but has an opaque origin; read before any script of the page ran
+  if (w.origin !== OPTS.origin) return;
   if (Object.prototype.hasOwnProperty.call(w, "qzNative")) return;
 
   var boundCall = typeof w.__qzCall === "function" ? w.__qzCall : null;

@@ -5,7 +5,7 @@ import { execFileSync, spawn, spawnSync } from "node:child_process";
 import { existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import { homedir } from "node:os";
 import { delimiter, dirname, join } from "node:path";
-import type { BrowserContext, CDPSession, Page } from "playwright-core";
+import type { BrowserContext, CDPSession, Frame, Page } from "playwright-core";
 import { IpcRegistry } from "./ipcRegistry.js";
 import type { IpcEvent, WireCall } from "./ipcTypes.js";
 import { appDataDir, downloadsDir, getAppName, setAppName, tempDir, userDataDir } from "./paths.js";
@@ -150,7 +150,7 @@ class ChromiumHost {
       handleSIGTERM: false,
       handleSIGHUP: false,
     });
-    await ctx.exposeBinding("__qzCall", (source, wire: WireCall) => this.onCall(source.page, source.frame.url(), wire));
+    await ctx.exposeBinding("__qzCall", (source, wire: WireCall) => this.onCall(source.page, source.frame, wire));
     ctx.on("page", (page) => {
       // pages that a page opened itself (window.open, target=_blank) are refused
       setTimeout(() => {
@@ -226,10 +226,14 @@ class ChromiumHost {
     return null;
   }
 
-  private async onCall(page: Page, frameUrl: string, wire: WireCall): Promise<unknown> {
+  private async onCall(page: Page, frame: Frame, wire: WireCall): Promise<unknown> {
     const win = this.pageToWindow.get(page);
     const own = this.shell.getOwnOrigin();
+    const frameUrl = frame.url();
     if (!win || !win.bridged || !own || originOf(frameUrl) !== own) throw new Error("forbidden");
+    // the frame's URL can be ours while its origin is not (a sandboxed frame): the browser's word counts
+    const isMain = frame === page.mainFrame();
+    if ((await win.securityOriginOf(frameUrl, isMain ? "" : frame.name(), isMain)) !== own) throw new Error("forbidden");
     const event: IpcEvent = { windowId: win.id, frameUrl };
     const args = Array.isArray(wire?.args) ? (decodeWire(wire.args) as unknown[]) : [];
     const ch = String(wire?.ch ?? "");
@@ -252,6 +256,28 @@ class ChromiumHost {
     if (ctx) await ctx.close().catch(() => {});
   }
 }
+
+interface CdpFrame {
+  id: string;
+  parentId?: string;
+  name?: string;
+  url: string;
+  securityOrigin?: string;
+}
+interface CdpFrameTree {
+  frame: CdpFrame;
+  childFrames?: CdpFrameTree[];
+}
+interface FrameRecord {
+  url: string;
+  name: string;
+  main: boolean;
+  origin: string;
+}
+const withoutHash = (u: string): string => {
+  const i = u.indexOf("#");
+  return i < 0 ? u : u.slice(0, i);
+};
 
 class ChromiumWindow extends EventEmitter implements WindowHandle {
   readonly id: number;
@@ -339,7 +365,9 @@ class ChromiumWindow extends EventEmitter implements WindowHandle {
     this.cdp = await page.context().newCDPSession(page);
     // a page's request for a new window (window.open, a link with a target); the window itself is refused
     this.cdp.on("Page.windowOpen", (e: { url?: string }) => this.emit("new-window", String(e?.url ?? "")));
+    this.trackFrames(this.cdp);
     await this.cdp.send("Page.enable").catch(() => {});
+    await this.seedFrames();
     try {
       const r = (await this.cdp.send("Browser.getWindowForTarget")) as { windowId: number };
       this.windowId = r.windowId;
@@ -395,6 +423,56 @@ class ChromiumWindow extends EventEmitter implements WindowHandle {
     await this.cdp.send("Browser.setWindowBounds", { windowId: this.windowId, bounds: { windowState: state } }).catch(() => {});
     if (state === "normal") await this.applyBounds();
     if (state !== "minimized") await this.page?.bringToFront().catch(() => {});
+  }
+
+  /** The frames of this window's renderer as the browser reports them (a sandboxed frame in a process of its own is not among them). */
+  private readonly frames = new Map<string, FrameRecord>();
+
+  private trackFrames(cdp: CDPSession): void {
+    cdp.on("Page.frameNavigated", (e: { frame: CdpFrame }) => this.putFrame(e.frame));
+    cdp.on("Page.navigatedWithinDocument", (e: { frameId: string; url: string }) => {
+      const f = this.frames.get(e.frameId);
+      if (f) f.url = withoutHash(e.url);
+    });
+    cdp.on("Page.frameDetached", (e: { frameId: string }) => this.frames.delete(e.frameId));
+  }
+
+  private putFrame(f: CdpFrame): void {
+    this.frames.set(f.id, { url: withoutHash(f.url), name: f.name ?? "", main: !f.parentId, origin: f.securityOrigin ?? "" });
+  }
+
+  private async seedFrames(): Promise<void> {
+    if (!this.cdp) return;
+    try {
+      const t = (await this.cdp.send("Page.getFrameTree")) as { frameTree: CdpFrameTree };
+      const walk = (n: CdpFrameTree): void => {
+        this.putFrame(n.frame);
+        for (const c of n.childFrames ?? []) walk(c);
+      };
+      this.frames.clear();
+      walk(t.frameTree);
+    } catch {
+      // the next call asks again
+    }
+  }
+
+  /**
+   * The browser's security origin of the frame with this URL, name and place; "" when the
+   * browser knows no such frame, or when frames that look alike differ in origin.
+   */
+  async securityOriginOf(url: string, name: string, main: boolean): Promise<string> {
+    const find = (): string => {
+      const key = withoutHash(url);
+      const hits = [...this.frames.values()].filter((f) => f.url === key && f.main === main && (main || f.name === name));
+      if (hits.length === 0) return "";
+      const origin = hits[0].origin;
+      return hits.every((f) => f.origin === origin) ? origin : "";
+    };
+    const known = find();
+    if (known) return known;
+    // an event may still be on its way: ask the browser once
+    await this.seedFrames();
+    return find();
   }
 
   markGone(): void {

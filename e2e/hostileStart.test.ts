@@ -1,0 +1,81 @@
+// Starts of the real program against settings files that are not what they seem, and a
+// program folder that cannot be written (a read-only bind mount in a private mount namespace).
+import { execFileSync, spawn, spawnSync } from "node:child_process";
+import { lstatSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
+import { afterAll, describe, expect, it } from "vitest";
+import { ROOT, sandbox, startChild, type ChildCore } from "./harness.js";
+
+const running: ChildCore[] = [];
+afterAll(() => {
+  for (const c of running) if (c.child.exitCode === null) c.child.kill("SIGKILL");
+});
+
+function start(env: NodeJS.ProcessEnv): ChildCore {
+  const c = startChild({ ...env, QZ_QUIET: "" });
+  running.push(c);
+  return c;
+}
+
+async function stop(c: ChildCore): Promise<void> {
+  c.child.kill("SIGTERM");
+  await c.exit;
+}
+
+const canMount =
+  process.getuid?.() === 0 && spawnSync("unshare", ["-m", "--propagation", "private", "true"], { stdio: "ignore" }).status === 0;
+
+describe("settings files that are not what they seem", () => {
+  it.each([
+    ["a named pipe", (file: string) => execFileSync("mkfifo", [file])],
+    ["a folder", (file: string) => {
+      mkdirSync(file);
+      writeFileSync(join(file, "inside"), "keep");
+    }],
+  ])("%s at qz-config.json: the program starts, moves it aside and saves its settings again", async (_label, plant) => {
+    const sb = await sandbox();
+    const file = join(sb.appHome, "qz-config.json");
+    plant(file);
+    const c = start(sb.env);
+    await c.waitFor(/page at http:\/\/127\.0\.0\.1:\d+\//);
+    // the page reads its settings and writes them back once it has started
+    await expect.poll(() => readdirSync(sb.appHome).some((n) => n.startsWith("qz-config.json.bad-")), { timeout: 15_000 }).toBe(true);
+    await expect.poll(() => lstatSync(file, { throwIfNoEntry: false })?.isFile() ?? false, { timeout: 15_000 }).toBe(true);
+    expect(JSON.parse(readFileSync(file, "utf8")).cfgVersion).toBe(1);
+    expect(readFileSync(join(sb.userData, "screen-error.log"), "utf8")).toMatch(/\[CONFIG_DAMAGED\] moved aside to /);
+    await stop(c);
+  });
+});
+
+describe.skipIf(!canMount)("a program folder that cannot be written", () => {
+  it("starts from the settings in it, kept in the user-data folder", async () => {
+    const sb = await sandbox();
+    const settings = { cfgVersion: 1, projectRoot: join(sb.dir, "项目"), ui: { fontSize: 31 } };
+    writeFileSync(join(sb.appHome, "qz-config.json"), JSON.stringify(settings));
+    mkdirSync(settings.projectRoot);
+    const script = 'mount --bind -o ro "$1" "$1" && exec "$2" "$3"';
+    // the program inside a private mount namespace where its folder is read-only
+    const proc = spawn("unshare", ["-m", "--propagation", "private", "sh", "-c", script, "sh", sb.appHome, process.execPath, join(ROOT, "build", "app", "main.js")], {
+      cwd: ROOT,
+      env: { ...process.env, ...sb.env, QZ_QUIET: "" },
+      stdio: ["ignore", "pipe", "pipe"],
+    });
+    let out = "";
+    proc.stdout.on("data", (d) => (out += d));
+    proc.stderr.on("data", (d) => (out += d));
+    const exit = new Promise((r) => proc.on("exit", r));
+    try {
+      await expect.poll(() => out, { timeout: 20_000 }).toMatch(/page at /);
+      const ud = join(sb.userData, "qz-config.json");
+      await expect.poll(() => lstatSync(ud, { throwIfNoEntry: false })?.isFile() ?? false, { timeout: 10_000 }).toBe(true);
+      const kept = JSON.parse(readFileSync(ud, "utf8"));
+      expect(kept.projectRoot).toBe(settings.projectRoot);
+      expect(kept.ui.fontSize).toBe(31);
+      // the program folder's file is as it was
+      expect(JSON.parse(readFileSync(join(sb.appHome, "qz-config.json"), "utf8"))).toEqual(settings);
+    } finally {
+      proc.kill("SIGTERM");
+      await exit;
+    }
+  });
+});
