@@ -18,7 +18,7 @@ interface Page {
 }
 
 function loadPage(
-  opts: Partial<{ version: string; smoke: boolean; origin: string; pageOrigin: string }> = {},
+  opts: Partial<{ version: string; smoke: boolean; origin: string; pageOrigin: string; windowOrigin: string }> = {},
   extra: Record<string, unknown> = {},
   answer: (wire: WireCall) => unknown = (wire) => ({ ok: true, ch: wire.ch }),
 ): Page {
@@ -29,6 +29,7 @@ function loadPage(
     atob,
     setTimeout: (fn: () => void) => void timers.push(fn),
     location: { origin: opts.pageOrigin ?? ORIGIN },
+    origin: opts.windowOrigin ?? opts.pageOrigin ?? ORIGIN,
     __qzCall: (wire: WireCall) => {
       calls.push(wire);
       return Promise.resolve(answer(wire));
@@ -425,6 +426,11 @@ describe("properties and origin", () => {
     const page = loadPage({ pageOrigin });
     expect(page.api).toBeUndefined();
     expect(page.ctx.__qzDeliver).toBeUndefined();
+  });
+
+  it("a sandboxed frame (our URL, an opaque origin) gets no qzNative", () => {
+    const page = loadPage({ windowOrigin: "null" });
+    expect(page.api).toBeUndefined();
   });
 
   it("the baked texts cannot break out of the script", () => {

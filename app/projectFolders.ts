@@ -313,8 +313,9 @@ export function createFolderServices(deps: FolderChannelDeps): FolderServices {
   function checkRoot(rootText: string): RootVerdict {
     const roots = acceptedRoots();
     if (roots.length === 0) return { ok: false, code: "NO_ROOT" };
-    const key = rootKey(rootText);
-    return roots.some((r) => rootKey(r) === key) ? { ok: true, root: path.resolve(rootText) } : { ok: false, code: "OUT_OF_ROOT" };
+    const given = rootText.trim();
+    const key = rootKey(given);
+    return roots.some((r) => rootKey(r) === key) ? { ok: true, root: path.resolve(given) } : { ok: false, code: "OUT_OF_ROOT" };
   }
 
   /**

@@ -96,7 +96,8 @@ describe("root channels", () => {
     const ipc = new IpcRegistry();
     const pushes: [string, unknown][] = [];
     const reg = registerFolderChannels(ipc, {
-      getConfig: () => null,
+      // the roots the page names are set up (one of them has gone)
+      getConfig: () => ({ projectRoots: [{ path: root }, { path: join(base, "gone") }] }),
       trashItem: async () => {},
       dialog: { pickFolder: async () => undefined },
       shell: { openPath: async () => "", showItemInFolder: () => {} },
@@ -276,7 +277,8 @@ describe("RootWatcher failures", () => {
     });
     watchers.push(watcher);
     registerFolderChannels(ipc, {
-      getConfig: () => null,
+      // the roots the page names are set up (one of them has gone)
+      getConfig: () => ({ projectRoots: [{ path: root }, { path: join(base, "gone") }] }),
       trashItem: async () => {},
       dialog: { pickFolder: async () => undefined },
       shell: { openPath: async () => "", showItemInFolder: () => {} },

@@ -103,7 +103,7 @@ describe("trash channels with the real trash", () => {
   function call(channel: string, arg: unknown): Promise<any> {
     const ipc = new IpcRegistry();
     const { watcher } = registerFolderChannels(ipc, {
-      getConfig: () => null,
+      getConfig: () => ({ projectRoot: root }),
       trashItem,
       dialog: { pickFolder: async () => undefined },
       shell: { openPath: async () => "", showItemInFolder: () => {} },
