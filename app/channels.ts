@@ -30,6 +30,7 @@ export const SPOT_BARCODE_CHANNELS = [
 ] as const;
 
 import { registerModuleChannels } from "./modules/index.js";
+import { registerTransferChannels } from "./transferChannels.js";
 
 function mainWin(): WindowHandle | null {
   const w = core().mainWindow;
@@ -185,22 +186,14 @@ export function registerChannels(shell: Shell, svc: Services): void {
   h("qz:autostart-get", () => svc.autostart.autostartGet());
   h("qz:autostart-set", (_e, on) => svc.autostart.autostartSet(on));
 
-  // the transfer engine's settings (the first-run card stores the machine's name through them)
-  h("qz:pl:config", (_e, patch) => {
-    try {
-      svc.lanTransfer.setConfig(patch && typeof patch === "object" && !Array.isArray(patch) ? patch : {});
-      return { ok: true };
-    } catch (err) {
-      return { ok: false, error: (err as Error)?.message || "保存失败" };
-    }
-  });
-  h("qz:pl:state", () => {
-    try {
-      const st = svc.lanTransfer.state();
-      return { ok: true, online: st.online, port: st.port, devices: st.devices, busy: st.busy, config: svc.lanTransfer.getConfig() };
-    } catch (err) {
-      return { ok: false, error: (err as Error)?.message || "读取失败", devices: [] };
-    }
+  // the LAN transfer
+  registerTransferChannels(ipc, {
+    lanTransfer: svc.lanTransfer,
+    pickFolder: async (title) => {
+      const parent = shell.app.getFocusedWindow() ?? core().mainWindow;
+      const r = await shell.dialog.showOpenDialog({ title, properties: ["openDirectory"] }, parent);
+      return r.canceled ? undefined : r.filePaths[0];
+    },
   });
 
   // spot-colour and barcode services are not part of this build yet: a clear failure, never a missing handler

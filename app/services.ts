@@ -1,7 +1,7 @@
 // Engine construction, hooks and push routing; the services start-up and the channels use.
 import { join } from "node:path";
 import { core, logLine } from "./coreState.js";
-import { loadConfig, mergeConfig } from "./configStore.js";
+import { loadConfig, mergeConfig, saveConfig } from "./configStore.js";
 import { appDir, configHomeDir, downloadsDir, tempDir, userDataDir } from "./platform/paths.js";
 import { programFolders, registerProgramFolder } from "./programFolders.js";
 import type { Display, Shell, WindowHandle } from "./platform/shell.js";
@@ -17,7 +17,7 @@ import { createScreenshotManager, type ScreenshotManager } from "./screenshotMan
 import { createPrepressEngine, createPrepressIntake, type PrepressEngine, type PrepressIntake } from "./prepress.js";
 import { extractPrepressArgs } from "./prepressArgs.js";
 import { createModules, type Modules } from "./modules/index.js";
-import { createLanTransfer, type LanTransfer } from "./pellora.js";
+import { createLanTransfer, type LanTransfer } from "./pellora/index.js";
 import { createNetworkRepair, type NetworkRepair } from "./repair/index.js";
 import { createUpdateEngine, type UpdateEngine } from "./plUpdate.js";
 import type { ResparseEngine } from "./resparse.js";
@@ -102,9 +102,21 @@ export function createServices(shell: Shell) {
       if (!upd) return;
       void upd.ingestBatch(batch).catch(() => {});
     },
-    openPath: (p) => shell.shell.openPath(p),
+    userDataDir,
     loadConfig,
-    mergeConfig,
+    saveConfig: (obj) => saveConfig(obj),
+    downloadsDir: () => {
+      try {
+        return shell.app.getPath("downloads") || downloadsDir();
+      } catch {
+        return downloadsDir();
+      }
+    },
+    openPath: (p) => shell.shell.openPath(p),
+    writeClipboardText: (text) => shell.clipboard.writeText(text),
+    showMessageBox: (o) => shell.dialog.showMessageBox(o, null),
+    notification: { isSupported: () => shell.notification.isSupported(), show: (title, body) => shell.notification.show(title, body) },
+    setAppUserModelId: (id) => shell.app.setAppUserModelId(id),
   });
 
   // the program's own folders that features open; engines made later add theirs the same way

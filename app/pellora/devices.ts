@@ -1,0 +1,165 @@
+// The device table: every peer met, keyed by fingerprint, with up to six ranked addresses.
+import { MAX_ADDRS, MULTICAST_PORT, T } from "./constants.js";
+import { isRecord, type Ctx } from "./context.js";
+import type { Addr, AddrEntry, DeviceRecord, DeviceSighting, LanDevice } from "./types.js";
+
+const DOTTED = /^\d{1,3}\.\d{1,3}\.\d{1,3}\.\d{1,3}$/;
+
+export function addrKey(a: { ip: string; port?: number; https?: boolean }): string {
+  return `${a.ip}|${a.port || MULTICAST_PORT}|${a.https ? "https" : "http"}`;
+}
+
+/**
+ * A sighting from a peer's `DeviceInfo`. The address to connect to is always where the packet came
+ * from; the address a peer declares for itself is only kept as `announcedIp` (it never re-points a device).
+ */
+export function deviceFrom(info: unknown, addr: string, fallbackPort: number | undefined, source: string): DeviceSighting {
+  const i = isRecord(info) ? info : {};
+  const declared = typeof i.ip === "string" && DOTTED.test(i.ip.trim()) ? i.ip.trim() : "";
+  const announcedIp = declared || addr;
+  const seenFrom = source || announcedIp;
+  const port = Number(i.port) > 0 && Number(i.port) < 65536 ? Math.floor(Number(i.port)) : fallbackPort || MULTICAST_PORT;
+  const https = typeof i.protocol === "string" ? i.protocol.toLowerCase() === "https" : i.https === true;
+  return {
+    fingerprint: typeof i.fingerprint === "string" ? i.fingerprint : "",
+    alias: typeof i.alias === "string" ? i.alias : "",
+    ip: addr,
+    port,
+    https,
+    deviceModel: typeof i.deviceModel === "string" ? i.deviceModel : "",
+    deviceType: typeof i.deviceType === "string" ? i.deviceType : "",
+    download: i.download !== false,
+    announcedIp,
+    seenFrom,
+    behindNat: !!declared && !!source && declared !== source,
+  };
+}
+
+export function mergeAddrs(ctx: Ctx, list: AddrEntry[], a: { ip?: string; port?: number; https?: boolean; okAt?: number }): AddrEntry[] {
+  const out: AddrEntry[] = list
+    .filter((e) => !!e?.ip)
+    .map((e) => ({ ip: e.ip, port: Number(e.port) || MULTICAST_PORT, https: !!e.https, okAt: Number(e.okAt) || 0, seenAt: Number(e.seenAt) || 0 }));
+  if (a.ip) {
+    const key = addrKey({ ip: a.ip, port: a.port, https: a.https });
+    const hit = out.find((e) => addrKey(e) === key);
+    if (hit) {
+      hit.seenAt = ++ctx.addrSeq;
+      if (a.okAt) hit.okAt = a.okAt;
+    } else {
+      out.push({ ip: a.ip, port: Number(a.port) || MULTICAST_PORT, https: !!a.https, okAt: a.okAt || 0, seenAt: ++ctx.addrSeq });
+    }
+  }
+  out.sort((x, y) => y.okAt - x.okAt || y.seenAt - x.seenAt);
+  return out.slice(0, MAX_ADDRS);
+}
+
+export function isTrusted(ctx: Ctx, fp: string): boolean {
+  if (!fp) return false;
+  if (fp === ctx.cfg.defaultFingerprint) return true;
+  return Array.isArray(ctx.cfg.paired) && ctx.cfg.paired.some((p) => isRecord(p) && p.fingerprint === fp);
+}
+
+export function deviceList(ctx: Ctx): LanDevice[] {
+  return [...ctx.devices.values()].map((d) => ({
+    fingerprint: d.fingerprint,
+    alias: d.alias,
+    ip: d.ip,
+    port: d.port,
+    https: d.https,
+    deviceType: d.deviceType,
+    download: d.download,
+    addrs: d.addrs.map((a) => ({ ip: a.ip, port: a.port, https: a.https })),
+    online: d.online !== false,
+    lastSeen: d.lastSeen || 0,
+    lastIp: d.ip || "",
+    trusted: isTrusted(ctx, d.fingerprint),
+    announcedIp: d.announcedIp || d.ip || "",
+    seenFrom: d.seenFrom || d.ip || "",
+    behindNat: !!d.behindNat,
+    isDefault: !!d.fingerprint && d.fingerprint === ctx.cfg.defaultFingerprint,
+  }));
+}
+
+export function broadcastDevices(ctx: Ctx): void {
+  ctx.emit({ type: "devices", devices: deviceList(ctx) });
+}
+
+export function upsertDevice(ctx: Ctx, r: DeviceSighting | null | undefined): void {
+  if (!r || !r.fingerprint || r.fingerprint === ctx.identity?.fingerprint || !r.ip) return;
+  const old = ctx.devices.get(r.fingerprint);
+  const port = r.port || old?.port || MULTICAST_PORT;
+  const https = typeof r.https === "boolean" ? r.https : !!old?.https;
+  const addrs = mergeAddrs(ctx, old?.addrs ?? [], { ip: r.ip, port, https });
+  const first = addrs[0];
+  const rec: DeviceRecord = {
+    fingerprint: r.fingerprint,
+    alias: r.alias || old?.alias || T.unnamed,
+    ip: first?.ip ?? r.ip,
+    port: first?.port ?? port,
+    https: first?.https ?? https,
+    addrs,
+    deviceModel: r.deviceModel || old?.deviceModel || "",
+    deviceType: r.deviceType || old?.deviceType || "desktop",
+    download: r.download !== false,
+    announcedIp: r.announcedIp || first?.ip || r.ip || old?.announcedIp || "",
+    seenFrom: r.seenFrom || old?.seenFrom || r.ip,
+    behindNat: typeof r.behindNat === "boolean" ? r.behindNat : !!old?.behindNat,
+    lastSeen: Date.now(),
+  };
+  // a new fingerprint goes to the end; a known one keeps its place
+  ctx.devices.set(r.fingerprint, rec);
+  broadcastDevices(ctx);
+}
+
+/** After a successful send: the address that worked ranks first, the other candidates stay as alternatives. */
+export function rememberAddr(ctx: Ctx, fp: string, worked: Addr, candidates: Addr[]): void {
+  if (!fp || !worked?.ip) return;
+  const d = ctx.devices.get(fp);
+  if (!d) return;
+  const now = Date.now();
+  const key = addrKey(worked);
+  let addrs = mergeAddrs(ctx, d.addrs, { ...worked, okAt: now });
+  for (const c of candidates) {
+    if (!c?.ip || addrKey(c) === key) continue;
+    addrs = mergeAddrs(ctx, addrs, { ...c, okAt: 0 });
+  }
+  d.addrs = addrs;
+  const first = addrs[0];
+  if (first) {
+    d.ip = first.ip;
+    d.port = first.port;
+    d.https = first.https;
+  }
+  broadcastDevices(ctx);
+}
+
+/** Marks devices silent for longer than the lifetime offline; answers how many were newly marked. */
+export function sweepDevices(ctx: Ctx, emit = true): number {
+  const limit = Date.now() - ctx.timing.deviceTtlMs;
+  let changed = 0;
+  let newly = 0;
+  for (const d of ctx.devices.values()) {
+    if (d.lastSeen >= limit) continue;
+    if (d.online !== false) newly++;
+    if (d.online !== false || d.addrs.length > 0) changed++;
+    d.online = false;
+    d.addrs = [];
+  }
+  if (changed && emit) broadcastDevices(ctx);
+  return newly;
+}
+
+export async function resolveByFingerprint(ctx: Ctx, fp: string, scan: () => Promise<void>, opts?: { noScan?: boolean }): Promise<AddrEntry | null> {
+  if (!fp) return null;
+  const first = () => ctx.devices.get(fp)?.addrs[0] ?? null;
+  const hit = first();
+  if (hit) return { ...hit };
+  if (opts?.noScan) return null;
+  try {
+    await scan();
+  } catch {
+    // ignored
+  }
+  const again = first();
+  return again ? { ...again } : null;
+}

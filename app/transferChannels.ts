@@ -1,0 +1,59 @@
+// The transfer channels: each forwards to one operation of the transfer engine and adds a last catch.
+import type { Ipc, IpcEvent } from "./platform/shell.js";
+import type { LanTransfer } from "./pellora/index.js";
+
+export interface TransferChannelDeps {
+  lanTransfer: LanTransfer;
+  /** The folder-choice dialog; the chosen folder, or nothing when cancelled. */
+  pickFolder: (title: string) => Promise<string | undefined>;
+}
+
+const isRecord = (v: unknown): v is Record<string, unknown> => !!v && typeof v === "object" && !Array.isArray(v);
+const messageOf = (err: unknown): string => (err instanceof Error ? err.message : err === undefined || err === null ? "" : String(err));
+
+export function registerTransferChannels(ipc: Pick<Ipc, "handle">, deps: TransferChannelDeps): void {
+  const lt = deps.lanTransfer;
+  const h = (channel: string, fallback: string, extra: Record<string, unknown>, fn: (...args: unknown[]) => unknown) =>
+    ipc.handle(channel, async (_e: IpcEvent, ...args: unknown[]) => {
+      try {
+        return await fn(...args);
+      } catch (err) {
+        return { ok: false, error: messageOf(err) || fallback, ...extra };
+      }
+    });
+
+  h("qz:pl:start", "启动失败", {}, (patch) => lt.start(isRecord(patch) ? patch : undefined));
+  h("qz:pl:config", "保存失败", {}, (patch) => lt.setConfig(isRecord(patch) ? patch : {}));
+  h("qz:pl:state", "读取失败", { devices: [] }, () => {
+    const st = lt.state();
+    return { ok: true, online: st.online, port: st.port, devices: st.devices, busy: st.busy, config: lt.getConfig() };
+  });
+  h("qz:pl:send", "发送失败", {}, (payload) => {
+    const p = isRecord(payload) ? payload : {};
+    return lt.sendFiles(Array.isArray(p.paths) ? p.paths : [], Array.isArray(p.targets) ? p.targets : []);
+  });
+  h("qz:pl:decision", "应答失败", {}, (arg) => {
+    const a = isRecord(arg) ? arg : {};
+    lt.decision(a.id === undefined || a.id === null ? "" : String(a.id), a.ok === true);
+    return { ok: true };
+  });
+  h("qz:pl:visible", "状态同步失败", {}, (on) => {
+    lt.setConfig({ visible: !!on });
+    return { ok: true };
+  });
+  h("qz:pl:open-download", "打开失败", {}, async () => {
+    const text = await lt.openDownloadDir();
+    return { ok: !text, error: text || "" };
+  });
+  h("qz:pl:pick-download", "选择失败", { path: "" }, async () => {
+    const dir = await deps.pickFolder("选择接收文件的保存目录");
+    return dir ? { ok: true, path: dir } : { ok: false, path: "" };
+  });
+  h("qz:pl:scan", "扫描失败", { count: 0, devices: [] }, () => lt.scan());
+  h("qz:pl:rescan", "重新扫描失败", {}, () => lt.rescanNow());
+  h("qz:pl:add-device", "添加失败", {}, (text) => lt.addDeviceByIp(typeof text === "string" ? text : ""));
+  h("qz:pl:test-target", "测试失败", {}, (fp) => lt.testTarget(typeof fp === "string" ? fp : ""));
+  h("qz:pl:diagnose", "诊断失败", {}, (ip) => lt.diagnoseNetwork(typeof ip === "string" ? ip : ""));
+  h("qz:pl:copy-last-error", "复制失败", {}, () => lt.copyLastFailure());
+  h("qz:pl:last-error", "读取失败", { last: null }, () => ({ ok: true, last: lt.getLastFailure() }));
+}
