@@ -41,6 +41,15 @@ export function sendToMain(channel: string, payload?: unknown): void {
   void w.send(channel, payload).catch(() => {});
 }
 
+/** Side-by-side runs and tests: QZ_LAN_PORT pins the transfer server's port, QZ_LAN_DISCOVERY=0 keeps it off the LAN. */
+export function lanNetOverrides(env: NodeJS.ProcessEnv): { portMin?: number; portMax?: number; discovery?: boolean } {
+  const out: { portMin?: number; portMax?: number; discovery?: boolean } = {};
+  const port = Number(env.QZ_LAN_PORT);
+  if (Number.isInteger(port) && port > 0 && port < 65536) out.portMin = out.portMax = port;
+  if (env.QZ_LAN_DISCOVERY === "0") out.discovery = false;
+  return out;
+}
+
 export function createServices(shell: Shell) {
   const fullscreen: Fullscreen = createFullscreen({ screen: shell.screen });
   let lockMgr: LockManager | null = null;
@@ -117,6 +126,7 @@ export function createServices(shell: Shell) {
     showMessageBox: (o) => shell.dialog.showMessageBox(o, null),
     notification: { isSupported: () => shell.notification.isSupported(), show: (title, body) => shell.notification.show(title, body) },
     setAppUserModelId: (id) => shell.app.setAppUserModelId(id),
+    net: lanNetOverrides(process.env),
   });
 
   // the program's own folders that features open; engines made later add theirs the same way

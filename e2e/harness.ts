@@ -40,6 +40,8 @@ export async function sandbox(extra: NodeJS.ProcessEnv = {}): Promise<Sandbox> {
     QZ_HEADLESS: "1",
     QZ_QUIET: "1",
     QZ_PORT: String(await freePort()),
+    QZ_LAN_PORT: String(await freePort()),
+    QZ_LAN_DISCOVERY: "0",
     // the page's test build (npm run build:page-e2e): the shipped one carries no test hooks
     QZ_DIST: join(ROOT, "build", "page-e2e"),
     XDG_DATA_HOME: join(dir, "xdg-data"),
