@@ -191,22 +191,27 @@ export function mayBeTlsPort(err: unknown, target: PeerTarget): boolean {
   return e.code === "ECONNRESET" && e.message === "socket hang up";
 }
 
-export async function httpJson(ctx: Ctx, target: PeerTarget, method: string, path: string, body?: unknown, timeoutMs?: number): Promise<HttpJsonReply> {
+/** One attempt, and once more over the other protocol when the error shows the peer speaks it. */
+export async function withProtocolRetry<R>(ctx: Ctx, target: PeerTarget, once: (t: PeerTarget) => Promise<R>): Promise<R> {
   try {
-    return await httpJsonOnce(ctx, target, method, path, body, timeoutMs);
+    return await once(target);
   } catch (err) {
     const sure = isProtocolMismatch(err);
     if (!sure && !mayBeTlsPort(err, target)) throw err;
     const flipped = flipTarget(target);
-    let reply: HttpJsonReply;
+    let out: R;
     try {
-      reply = await httpJsonOnce(ctx, flipped, method, path, body, timeoutMs);
+      out = await once(flipped);
     } catch (again) {
       throw sure ? again : err;
     }
     rememberProtocol(ctx, target, !!flipped.https);
-    return reply;
+    return out;
   }
+}
+
+export function httpJson(ctx: Ctx, target: PeerTarget, method: string, path: string, body?: unknown, timeoutMs?: number): Promise<HttpJsonReply> {
+  return withProtocolRetry(ctx, target, (t) => httpJsonOnce(ctx, t, method, path, body, timeoutMs));
 }
 
 export const apiPath = (route: string, query?: Record<string, string>): string => {

@@ -332,13 +332,18 @@ function writeIncoming(ctx: Ctx, req: IncomingMessage, file: IncomingFile, sessi
       if (settled) return;
       settled = true;
       if (logIt) ctx.log(`writeIncoming failed: ${(err as NodeJS.ErrnoException).code ?? ""} ${err.message} got=${got}/${file.size}`);
-      req.unpipe?.();
-      ws.destroy();
-      ws.once("close", () => quietUnlink(part));
-      quietUnlink(part);
-      reserved.delete(final);
       session.aborts.delete(abort);
-      reject(err);
+      // the answer goes out only once the ".part" is gone
+      const cleanup = () => {
+        quietUnlink(part);
+        reserved.delete(final);
+        reject(err);
+      };
+      if (ws.closed) cleanup();
+      else {
+        ws.once("close", cleanup);
+        ws.destroy();
+      }
     };
     const abort = () => {
       fail(new Error("传输中断"));

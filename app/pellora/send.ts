@@ -5,20 +5,7 @@ import { basename } from "node:path";
 import { connect as netConnect } from "node:net";
 import { ADDR_PROBE_TIMEOUT_MS, MAX_ADDRS, MULTICAST_PORT, PROGRESS_MS, T } from "./constants.js";
 import { isRecord, messageOf, type Ctx, type OutgoingSession } from "./context.js";
-import {
-  apiPath,
-  flipTarget,
-  httpJson,
-  httpJsonOnce,
-  isOk,
-  isProtocolMismatch,
-  mayBeTlsPort,
-  openRequest,
-  parseJsonText,
-  readBody,
-  rememberProtocol,
-  type PeerTarget,
-} from "./client.js";
+import { apiPath, httpJson, httpJsonOnce, isOk, openRequest, parseJsonText, readBody, withProtocolRetry, type PeerTarget } from "./client.js";
 import { addrKey, broadcastDevices, rememberAddr } from "./devices.js";
 import { sameSubnet } from "./interfaces.js";
 import { ourInfo, peerPin, recordFailure, writeCfg } from "./settings.js";
@@ -184,7 +171,7 @@ function uploadFileOnce(
   });
 }
 
-async function uploadFile(
+function uploadFile(
   ctx: Ctx,
   target: PeerTarget,
   q: { sessionId: string; fileId: string; token: string },
@@ -192,19 +179,7 @@ async function uploadFile(
   onProgress: (pct: number) => void,
   handle: UploadHandle,
 ): Promise<void> {
-  try {
-    await uploadFileOnce(ctx, target, q, file, onProgress, handle);
-  } catch (err) {
-    const sure = isProtocolMismatch(err);
-    if (!sure && !mayBeTlsPort(err, target)) throw err;
-    const flipped = flipTarget(target);
-    try {
-      await uploadFileOnce(ctx, flipped, q, file, onProgress, handle);
-    } catch (again) {
-      throw sure ? again : err;
-    }
-    rememberProtocol(ctx, target, !!flipped.https);
-  }
+  return withProtocolRetry(ctx, target, (t) => uploadFileOnce(ctx, t, q, file, onProgress, handle));
 }
 
 /** Tells a receiver that we gave up: without a session while it still asks its user. */
