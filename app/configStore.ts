@@ -108,7 +108,13 @@ export function isDirWritable(dir: string): boolean {
   const probe = join(dir, ".qz-write-test-" + process.pid);
   try {
     mkdirSync(dir, { recursive: true });
-    writeFileSync(probe, "1");
+    // whatever stands at the probe's name (a pipe would block the write) is removed, never written through
+    try {
+      unlinkSync(probe);
+    } catch {
+      // nothing there
+    }
+    writeFileSync(probe, "1", { flag: "wx" });
     unlinkSync(probe);
     return true;
   } catch {

@@ -1,6 +1,7 @@
 // The core's diagnostic log: screen-error.log (append-only, rotated once by size),
 // screen-crash.json for fatal errors and a throttled error box.
-import { appendFileSync, existsSync, readFileSync, renameSync, statSync, writeFileSync } from "node:fs";
+import { readRegularText } from "./platform/regularFile.js";
+import { appendFileSync, existsSync, renameSync, statSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 
 export const LOG_FILE = "screen-error.log";
@@ -124,7 +125,7 @@ export class ErrorReporter {
     const want = typeof n === "number" && Number.isFinite(n) && n > 0 ? Math.floor(n) : RECENT_DEFAULT;
     const linesOf = (file: string): string[] => {
       try {
-        return readFileSync(file, "utf8")
+        return readRegularText(file)
           .split("\n")
           .filter((l) => l.length > 0);
       } catch {

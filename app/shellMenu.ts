@@ -1,7 +1,8 @@
 // The Explorer entry "稿件处理" for .ai files and the Windows 11 classic context-menu state.
 // Both live in the current user's registry; without the native layer (advapi32) every
 // operation answers its failure. The entry's on/off preference is kept in shell-menu.json.
-import { mkdirSync, readFileSync, renameSync, unlinkSync, writeFileSync } from "node:fs";
+import { readRegularText } from "./platform/regularFile.js";
+import { mkdirSync, renameSync, unlinkSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import type { InitNativeResult } from "./platform/nativeLayer.js";
 import { nativeNotAvailable } from "./platform/nativeStub.js";
@@ -68,7 +69,7 @@ export function getClassicMenuState(): ClassicMenuState {
 /** The entry's preference: on unless the file says `"enabled": false` (missing or broken counts as on). */
 export function readShellMenuPref(userDataDir: string): { enabled: boolean } {
   try {
-    const data: unknown = JSON.parse(readFileSync(join(userDataDir, SHELL_MENU_PREF_FILE), "utf8"));
+    const data: unknown = JSON.parse(readRegularText(join(userDataDir, SHELL_MENU_PREF_FILE), 64 * 1024));
     if (data && typeof data === "object" && (data as { enabled?: unknown }).enabled === false) return { enabled: false };
   } catch {
     // missing, unreadable or not JSON

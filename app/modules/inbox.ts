@@ -1,6 +1,7 @@
 // The inbox folder "模块": packages copied in are installed when new or newer, never downgraded;
 // the folder itself is a drop-off place and is never changed. A one-level watcher rescans it.
-import { readFileSync, readdirSync, statSync, watch, writeFileSync, type FSWatcher, type Stats } from "node:fs";
+import { readRegularFile, readRegularText } from "../platform/regularFile.js";
+import { readdirSync, statSync, watch, writeFileSync, type FSWatcher, type Stats } from "node:fs";
 import { join } from "node:path";
 import { isDirWritable } from "../configStore.js";
 import { logVia, messageOf, type LogHook } from "../logHook.js";
@@ -122,7 +123,7 @@ export function createInbox(deps: InboxDeps) {
     const file = join(dir, README_NAME);
     let current: string | null = null;
     try {
-      current = readFileSync(file, "utf8");
+      current = readRegularText(file, 1 << 20);
     } catch {
       current = null;
     }
@@ -189,7 +190,7 @@ export function createInbox(deps: InboxDeps) {
           result.skipped.push({ file, id: "", name: "", version: "", reason: "writing", message: STILL_WRITING });
           continue;
         }
-        const bytes = readFileSync(full);
+        const bytes = readRegularFile(full, PKG_MAX_BYTES);
         const info = identify(bytes);
         if ("error" in info) {
           result.invalid.push({ file, error: info.error });

@@ -1,6 +1,7 @@
 // Installed modules in the user-data folder: install of either form through a temporary place and
 // a rename, the list, uninstall into the `trash` folder and the purge of withdrawn modules.
-import { existsSync, lstatSync, mkdirSync, readFileSync, readdirSync, renameSync, rmSync, statSync, unlinkSync, writeFileSync } from "node:fs";
+import { readRegularText } from "../platform/regularFile.js";
+import { existsSync, lstatSync, mkdirSync, readdirSync, renameSync, rmSync, statSync, unlinkSync, writeFileSync } from "node:fs";
 import { dirname, join, resolve, sep } from "node:path";
 import { logVia, messageOf, type LogHook } from "../logHook.js";
 import {
@@ -128,7 +129,7 @@ export function createInstaller(deps: InstallDeps) {
     try {
       const m = readInstalledManifest(folderOf(id));
       if (m && textOf(m.version) !== "") return textOf(m.version);
-      if (isFile(textFileOf(id))) return textOf(parseModuleHeader(readFileSync(textFileOf(id), "utf8"))?.version);
+      if (isFile(textFileOf(id))) return textOf(parseModuleHeader(readRegularText(textFileOf(id), PKG_MAX_BYTES))?.version);
     } catch {
       // unreadable counts as nothing installed
     }
@@ -340,7 +341,7 @@ export function createInstaller(deps: InstallDeps) {
       let header: ReturnType<typeof parseModuleHeader>;
       try {
         if (!isFile(join(root(), name))) continue;
-        header = parseModuleHeader(readFileSync(join(root(), name), "utf8"));
+        header = parseModuleHeader(readRegularText(join(root(), name), PKG_MAX_BYTES));
       } catch {
         continue;
       }

@@ -1,6 +1,6 @@
 // What the engine asks of its running model server: an image to plain text, and an image to
 // work-order fields with the line fallback.
-import { readFile } from "node:fs/promises";
+import { readRegularFile } from "../platform/regularFile.js";
 import http from "node:http";
 import { extname } from "node:path";
 import {
@@ -55,10 +55,14 @@ export function mimeForPath(path: string): string {
   return ext === ".png" ? "image/png" : ext === ".webp" ? "image/webp" : "image/jpeg";
 }
 
+/** Largest image file sent for recognition. */
+const IMAGE_MAX_BYTES = 64 * 1024 * 1024;
+
 /** A data URL unchanged, or an image file read whole; an unreadable file raises the system's error. */
 export async function fileToDataURL(image: string): Promise<string> {
   if (image.startsWith("data:")) return image;
-  const bytes = await readFile(image);
+  // opened without blocking: a pipe at that path must not hold a thread of the core
+  const bytes = readRegularFile(image, IMAGE_MAX_BYTES);
   return `data:${mimeForPath(image)};base64,${bytes.toString("base64")}`;
 }
 

@@ -1,5 +1,6 @@
 // The shell on Debian's Chromium, driven by playwright-core over a pipe.
 // All windows share one profile under the user-data folder, so the pages share their database.
+import { readRegularText } from "./regularFile.js";
 import { EventEmitter } from "node:events";
 import { execFileSync, spawn, spawnSync } from "node:child_process";
 import { existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
@@ -72,7 +73,7 @@ function quietProfile(profile: string): void {
   const file = join(profile, "Default", "Preferences");
   try {
     let prefs: Record<string, any> = {};
-    if (existsSync(file)) prefs = JSON.parse(readFileSync(file, "utf8"));
+    if (existsSync(file)) prefs = JSON.parse(readRegularText(file, 32 * 1024 * 1024));
     if (prefs?.translate?.enabled === false) return;
     prefs.translate = { ...(prefs.translate ?? {}), enabled: false };
     mkdirSync(dirname(file), { recursive: true });

@@ -1,6 +1,7 @@
 // Login item: an XDG autostart entry for the current user (~/.config/autostart, or
 // $XDG_CONFIG_HOME/autostart); on Windows a value under the current user's Run key.
-import { existsSync, mkdirSync, readFileSync, renameSync, unlinkSync, writeFileSync } from "node:fs";
+import { readRegularText } from "./regularFile.js";
+import { existsSync, mkdirSync, renameSync, unlinkSync, writeFileSync } from "node:fs";
 import { homedir } from "node:os";
 import { isAbsolute, join } from "node:path";
 import { getAppName } from "./paths.js";
@@ -57,7 +58,7 @@ export function createXdgLoginItems(defaultCommand: () => string[] = () => [proc
       const file = autostartEntryPath();
       if (!existsSync(file)) return { ...OFF };
       try {
-        const txt = readFileSync(file, "utf8");
+        const txt = readRegularText(file, 64 * 1024);
         const exec = /^Exec=(.*)$/m.exec(txt)?.[1] ?? "";
         const hidden = /^(Hidden=true|X-GNOME-Autostart-enabled=false)\s*$/m.test(txt);
         const [path = "", ...rest] = parseExec(exec);

@@ -7,6 +7,7 @@
 //    Windows the profile folder's ACL does that job).
 // encryptString answers base64(iv[12] | tag[16] | ciphertext); decryptString throws when the
 // text was not made with one of the known keys (the GCM tag is checked).
+import { isUnreadableFileError, readRegularText } from "./regularFile.js";
 import { execFileSync } from "node:child_process";
 import { createCipheriv, createDecipheriv, randomBytes } from "node:crypto";
 import {
@@ -16,7 +17,6 @@ import {
   existsSync,
   linkSync,
   mkdirSync,
-  readFileSync,
   renameSync,
   statSync,
   unlinkSync,
@@ -94,7 +94,14 @@ function stamp(): string {
 /** Reads the key file; null when missing. A damaged key file is moved aside. */
 function readKeyFile(file: string): Buffer | null {
   if (!existsSync(file)) return null;
-  const key = parseKey(readFileSync(file, "utf8"));
+  let text = "";
+  try {
+    // a pipe or a folder at the key's name counts as a damaged key file
+    text = readRegularText(file, 64 * 1024);
+  } catch (err) {
+    if (!isUnreadableFileError(err)) throw err;
+  }
+  const key = parseKey(text);
   if (!key) {
     renameSync(file, file + ".bad-" + stamp());
     return null;

@@ -1,5 +1,6 @@
 // screen-config.json: the strip screen's own settings in the user-data folder.
-import { mkdirSync, readFileSync, renameSync, writeFileSync } from "node:fs";
+import { readRegularText } from "../platform/regularFile.js";
+import { mkdirSync, renameSync, writeFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 
 export const SCREEN_CONFIG_FILE = "screen-config.json";
@@ -34,7 +35,7 @@ export class ScreenConfig {
     this.data = { ...SCREEN_DEFAULTS };
     let parsed: unknown;
     try {
-      parsed = JSON.parse(readFileSync(this.path, "utf8"));
+      parsed = JSON.parse(readRegularText(this.path, 1 << 20));
     } catch {
       return; // missing, unreadable or broken: defaults in memory, nothing written
     }
