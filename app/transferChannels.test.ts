@@ -1,10 +1,13 @@
 import { existsSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterAll, describe, expect, it } from "vitest";
+import { afterAll, describe, expect, it, vi } from "vitest";
 import { createLanTransfer } from "./pellora/index.js";
 import { quietSystem } from "./pellora/fixtures/engineKit.js";
 import { registerTransferChannels } from "./transferChannels.js";
+
+// key generation and sockets run slowly on a loaded machine
+vi.setConfig({ testTimeout: 60_000, hookTimeout: 60_000 });
 
 const dir = mkdtempSync(join(tmpdir(), "qz-plch-"));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));

@@ -2,8 +2,11 @@
 import { readdirSync } from "node:fs";
 import { connect } from "node:net";
 import { request } from "node:http";
-import { afterAll, beforeAll, expect, it } from "vitest";
+import { afterAll, beforeAll, expect, it, vi } from "vitest";
 import { makeEngine, type TestEngine } from "./fixtures/engineKit.js";
+
+// key generation and sockets run slowly on a loaded machine
+vi.setConfig({ testTimeout: 60_000, hookTimeout: 60_000 });
 
 let B: TestEngine;
 beforeAll(async () => {

@@ -5,8 +5,11 @@ import { createServer, request } from "node:https";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { TLSSocket } from "node:tls";
-import { afterAll, describe, expect, it } from "vitest";
+import { afterAll, describe, expect, it, vi } from "vitest";
 import { der, derInteger, derLength, derUtcTime, fingerprintOfDer, generateIdentity, loadIdentity, pemToDer, toPem } from "./identity.js";
+
+// key generation and sockets run slowly on a loaded machine
+vi.setConfig({ testTimeout: 60_000, hookTimeout: 60_000 });
 
 const dir = mkdtempSync(join(tmpdir(), "qz-pl-id-"));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));

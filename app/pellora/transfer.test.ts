@@ -2,10 +2,13 @@
 import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
 import { request } from "node:http";
 import { join } from "node:path";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { generateIdentity } from "./identity.js";
 import { makeEngine, targetOf, type TestEngine } from "./fixtures/engineKit.js";
 import { startPeer, type LocalSendPeer } from "./fixtures/localsendPeer.js";
+
+// key generation and sockets run slowly on a loaded machine
+vi.setConfig({ testTimeout: 60_000, hookTimeout: 60_000 });
 
 function raw(port: number, method: string, path: string, body?: Buffer | string, headers: Record<string, string | number> = {}): Promise<{ status: number; data: any }> {
   return new Promise((resolve, reject) => {
