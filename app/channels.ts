@@ -31,6 +31,8 @@ export const SPOT_BARCODE_CHANNELS = [
 
 import { registerModuleChannels } from "./modules/index.js";
 import { registerTransferChannels } from "./transferChannels.js";
+import { registerPrepressChannels } from "./prepress/channels.js";
+import { userDataDir } from "./platform/paths.js";
 
 function mainWin(): WindowHandle | null {
   const w = core().mainWindow;
@@ -172,16 +174,6 @@ export function registerChannels(shell: Shell, svc: Services): void {
       return fail(9202, (err as Error)?.message ?? String(err));
     }
   });
-  h("qz:prepress:enqueue", async (_e, list) => {
-    try {
-      return await svc.prepress.enqueue(Array.isArray(list) ? list.map(String) : []);
-    } catch (err) {
-      const msg = (err as Error)?.message;
-      logLine("PREPRESS_ENQUEUE_ERR", msg ?? String(err));
-      return { ok: false, error: msg || "入队失败" };
-    }
-  });
-
   // login item
   h("qz:autostart-get", () => svc.autostart.autostartGet());
   h("qz:autostart-set", (_e, on) => svc.autostart.autostartSet(on));
@@ -209,6 +201,17 @@ export function registerChannels(shell: Shell, svc: Services): void {
     openPath: (p) => shell.shell.openPath(p),
     notifyModulesChanged: svc.notifyModulesChanged,
     log: (t, m, d) => logLine(t, m, d),
+  });
+
+  // prepress and the Explorer entry
+  registerPrepressChannels(ipc, {
+    engine: svc.prepress,
+    intake: svc.prepressIntake,
+    dialog: shell.dialog,
+    mainWindow: () => core().mainWindow,
+    exePath: () => svc.prepressExePath(),
+    userDataDir,
+    log: (tag, message) => logLine(tag, message),
   });
 
   // project folders, scanner and watcher

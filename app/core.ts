@@ -385,13 +385,13 @@ export async function startCore(opts: { shell?: ChromiumShellOptions } = {}): Pr
     qz.app.on("second-instance", (_e: unknown, argv: string[]) => {
       try {
         const paths = services.extractPrepressArgs(argv);
-        if (paths.length) services.prepress.pushPrepressIntake(paths, "shell");
+        if (paths.length) services.prepressIntake.pushPrepressIntake(paths, "shell");
       } catch {}
       activateMainWindow();
     });
     try {
       const own = services.extractPrepressArgs(process.argv);
-      if (own.length) services.prepress.pushPrepressIntake(own, "cli");
+      if (own.length) services.prepressIntake.pushPrepressIntake(own, "cli");
     } catch {}
     qz.app.on("will-quit", () => {
       const release = (fn: () => void) => {
@@ -408,6 +408,8 @@ export async function startCore(opts: { shell?: ChromiumShellOptions } = {}): Pr
       });
       release(() => services.screenshotManager()?.destroy());
       release(() => services.screenManager()?.destroy());
+      release(() => services.prepress.showHiddenWindows());
+      release(() => services.prepress.flushLog());
       release(() => void Promise.resolve(services.lanTransfer.stop()).catch(() => {}));
       release(() => services.stopResparse());
       release(() => stopQuitSignalWatch());

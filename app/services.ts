@@ -14,8 +14,8 @@ import * as winProc from "./winProc.js";
 import * as shellMenu from "./shellMenu.js";
 import { getDoubleClickMs } from "./systemMouse.js";
 import { createScreenshotManager, type ScreenshotManager } from "./screenshotManager.js";
-import { createPrepressEngine, createPrepressIntake, type PrepressEngine, type PrepressIntake } from "./prepress.js";
-import { extractPrepressArgs } from "./prepressArgs.js";
+import { createPrepressEngine, type PrepressEngine } from "./prepress/index.js";
+import { createPrepressIntake, extractPrepressArgs, type PrepressIntake } from "./prepress/intake.js";
 import { createModules, type Modules } from "./modules/index.js";
 import { createLanTransfer, type LanTransfer } from "./pellora/index.js";
 import { createNetworkRepair, type NetworkRepair } from "./repair/index.js";
@@ -71,16 +71,18 @@ export function createServices(shell: Shell) {
     log: (tag, message) => logLine(tag, message),
   });
 
-  const prepress: PrepressEngine & PrepressIntake = (() => {
-    const engine = createPrepressEngine({
-      send: (ev) => sendToMain("qz:prepress:event", ev),
-      log: (tag, msg, detail) => logLine(tag, msg, detail),
-      openPath: (p) => shell.shell.openPath(p),
-      showItemInFolder: (p) => shell.shell.showItemInFolder(p),
-    });
-    const intake = createPrepressIntake({ getMainWindow: () => core().mainWindow });
-    return Object.assign(engine, intake);
-  })();
+  const prepress: PrepressEngine = createPrepressEngine((ev) => sendToMain("qz:prepress:event", ev), {
+    userDataDir: userDataDir(),
+    packed: shell.app.isPackaged,
+    openPath: (p) => shell.shell.openPath(p),
+    showItemInFolder: (p) => shell.shell.showItemInFolder(p),
+    trashItem: (p) => shell.shell.trashItem(p),
+    loadWindows: () => winProc.winProcUnit,
+    // a cold start's first job waits for the page's settings
+    firstConfigWaitMs: 10_000,
+    ...(process.env.QZ_PREPRESS_LOG_DIR ? { logDir: process.env.QZ_PREPRESS_LOG_DIR } : {}),
+  });
+  const prepressIntake: PrepressIntake = createPrepressIntake({ getMainWindow: () => core().mainWindow });
 
   const notifyModulesChanged = (): boolean => {
     void notifyAllWindows(shell);
@@ -290,9 +292,12 @@ export function createServices(shell: Shell) {
     },
     systemMouse: { getDoubleClickMs },
     prepress,
-    prepressExePath: () => process.execPath,
+    prepressIntake,
+    // a development run registers no Explorer entry: it would start the development host
+    prepressExePath: () => (shell.app.isPackaged ? process.execPath : ""),
     extractPrepressArgs: (argv: readonly unknown[]) => extractPrepressArgs(argv).paths,
-    syncShellMenu: async () => shellMenu.syncShellMenu({ exePath: process.execPath, userDataDir: userDataDir() }),
+    syncShellMenu: async () =>
+      shellMenu.syncShellMenu({ exePath: shell.app.isPackaged ? process.execPath : "", userDataDir: userDataDir() }),
     modules,
     lanTransfer,
     networkRepair,

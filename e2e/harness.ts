@@ -46,6 +46,7 @@ export async function sandbox(extra: NodeJS.ProcessEnv = {}): Promise<Sandbox> {
     QZ_DIST: join(ROOT, "build", "page-e2e"),
     XDG_DATA_HOME: join(dir, "xdg-data"),
     XDG_CONFIG_HOME: join(dir, "xdg-config"),
+    QZ_PREPRESS_LOG_DIR: join(dir, "prepress-logs"),
     TEMP: dir,
     ...extra,
   };

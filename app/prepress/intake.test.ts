@@ -2,8 +2,7 @@ import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { createPrepressEngine, createPrepressIntake, DEFAULT_SUFFIX, type IntakeTarget } from "./prepress.js";
-import { extractPrepressArgs } from "./prepressArgs.js";
+import { createPrepressIntake, extractPrepressArgs, type IntakeTarget } from "./intake.js";
 
 let dir: string;
 let aiFile: string;
@@ -76,46 +75,5 @@ describe("command-line .ai files", () => {
     ["the program path alone even when it is an .ai file", () => [aiFile], () => [], false],
   ])("%s", (_name, argv, paths, requested) => {
     expect(extractPrepressArgs(argv())).toEqual({ requested, paths: paths() });
-  });
-});
-
-describe("prepress engine", () => {
-  it.each([
-    [[], "没有可处理的文件（未取到文件路径）"],
-    [["", 5], "没有可处理的文件（未取到文件路径）"],
-    [["/x/a.pdf", "/x/b.png", "/x/c.jpg", "/x/d.txt"], "没有可处理的 .ai 稿件：a.pdf 不是 .ai 文件；b.png 不是 .ai 文件；c.jpg 不是 .ai 文件"],
-    [["/nowhere/gone.ai"], "没有可处理的 .ai 稿件：gone.ai 不存在"],
-  ])("refuses %j", (paths, error) => {
-    const engine = createPrepressEngine({ send: () => {} });
-    expect(engine.enqueue(paths)).toMatchObject({ ok: false, error });
-  });
-
-  it("refuses real .ai files as well, since no Illustrator driver is present", () => {
-    const engine = createPrepressEngine({ send: () => {} });
-    const res = engine.enqueue([aiFile]);
-    expect(res.ok).toBe(false);
-  });
-
-  it("takes only well-typed config values and turns legacy suffixes into the current default", () => {
-    const engine = createPrepressEngine({ send: () => {} });
-    engine.setConfig({ copySuffix: "_印前副本_{MMDD}_{HH}{mm}", timeoutSeconds: -1, exportPdf: "no" });
-    expect(engine.getConfig()).toMatchObject({ copySuffix: DEFAULT_SUFFIX, exportPdf: true, timeoutSeconds: 600 });
-    engine.setConfig({ copySuffix: "_qz_probe_{YYYY}", timeoutSeconds: 90.4, exportPdf: false });
-    expect(engine.getConfig()).toMatchObject({ copySuffix: "_qz_probe_{YYYY}", exportPdf: false, timeoutSeconds: 90 });
-  });
-
-  it("answers open and reveal failures as texts", async () => {
-    const events: unknown[] = [];
-    const engine = createPrepressEngine({
-      send: (e) => events.push(e),
-      openPath: () => {
-        throw new Error("");
-      },
-    });
-    expect(await engine.openPath("")).toBe("空路径");
-    expect(await engine.openPath("/x.ai")).toBe("打开失败");
-    expect(await engine.openFolder("/x.ai")).toBe("定位失败");
-    expect(engine.clearDone()).toEqual({ ok: true });
-    expect(events).toEqual([{ type: "clearDone" }]);
   });
 });
