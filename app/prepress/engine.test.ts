@@ -31,7 +31,7 @@ interface Rig {
   hostLog: string;
   trashDir: string;
   logText(): string;
-  hosts(): Array<{ host: string; argv: string[] }>;
+  hosts(): Array<{ host: string; argv: string[]; pid: number }>;
   waitFinal(n?: number): Promise<PrepressItem[]>;
 }
 
@@ -242,7 +242,7 @@ describe("a job through the fake host", () => {
     const [call] = r.hosts();
     expect(r.hosts()).toHaveLength(1);
     await new Promise((res) => setTimeout(res, 100));
-    expect(() => process.kill(call!.pid as unknown as number, 0)).toThrow();
+    expect(() => process.kill(call!.pid, 0)).toThrow();
   });
 
   it.each([
