@@ -69,11 +69,8 @@ export function activeAfterCardsChange(cards: readonly { key: string }[], active
   return cards[0] ? cards[0].key : BOARD_MODULE;
 }
 
-export const DEFAULT_SUFFIX = "!_{name}-{MM}月{DD}日{HH}时{mm}分";
-export const LEGACY_DEFAULT_SUFFIXES: readonly string[] = Object.freeze([
-  "!_{name}_印前副本_{MMDD}_{HH}{mm}",
-  "_印前副本_{MMDD}_{HH}{mm}",
-]);
+import { DEFAULT_SUFFIX, LEGACY_DEFAULT_SUFFIXES } from "../../app/shared/copyNaming";
+export { DEFAULT_SUFFIX, LEGACY_DEFAULT_SUFFIXES };
 
 export interface PrepressStartPlan {
   /** The record to save back when a legacy template was replaced; none otherwise. */

@@ -125,13 +125,16 @@ export interface EnqueueAnswer {
   [key: string]: unknown;
 }
 
-/** Hands `.ai` paths to the prepress queue. */
-export async function enqueuePrepress(paths: readonly string[]): Promise<EnqueueAnswer> {
+/** Hands `.ai` paths to the prepress queue (the prepress store's `enqueue` when given). */
+export async function enqueuePrepress(
+  paths: readonly string[],
+  via: (list: string[]) => Promise<unknown> = (list) => nativeService.prepressEnqueue(list),
+): Promise<EnqueueAnswer> {
   const list = paths.map((p) => text(p)).filter((p) => p !== "");
   note("prepress", [], list);
   if (list.length === 0) return { ok: false, error: "没有可处理的文件" };
   try {
-    const r = (await nativeService.prepressEnqueue(list)) as EnqueueAnswer | null | undefined;
+    const r = (await via(list)) as EnqueueAnswer | null | undefined;
     return r && typeof r === "object" ? r : { ok: false, error: "入队失败" };
   } catch (e) {
     return { ok: false, error: text((e as { message?: unknown })?.message) || "入队失败" };
