@@ -69,8 +69,9 @@ describe("engine log", () => {
     rmSync(join(d, "app.log"), { recursive: true });
     log.flush();
     const got = lines(log.file);
-    expect(got.length).toBeLessThanOrEqual(LOG_HOLD_MAX);
+    expect(got).toHaveLength(LOG_HOLD_MAX + 1);
+    expect(got[0]).toContain("| WARN | RK-SYS-WARN-002 | 日志写入失败，已丢弃最早的 120 行");
+    expect(got[1]).toContain("| n120");
     expect(got.at(-1)).toContain("n" + (LOG_HOLD_MAX + 119));
-    expect(got.some((l) => /日志写入失败，已丢弃最早的 \d+ 行/.test(l))).toBe(true);
   });
 });

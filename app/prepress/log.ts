@@ -65,34 +65,48 @@ export function createLogger(dir?: string, opts: { now?: () => Date } = {}): Pre
   const now = opts.now ?? (() => new Date());
   tryStep(() => mkdirSync(folder, { recursive: true }));
   let buffer: string[] = [];
+  let dropped = 0;
+  let lastFailed = false;
   let timer: NodeJS.Timeout | null = null;
+
+  // beyond the cap the oldest unwritten lines go, counted for one notice line
+  const trim = (): void => {
+    if (buffer.length <= LOG_HOLD_MAX) return;
+    const n = buffer.length - LOG_HOLD_MAX;
+    buffer.splice(0, n);
+    dropped += n;
+  };
 
   const flush = (): void => {
     if (buffer.length === 0) return;
     const taken = buffer;
     buffer = [];
+    if (dropped > 0) {
+      taken.unshift(formatLogLine(now(), "WARN", "RK-SYS-WARN-002", `日志写入失败，已丢弃最早的 ${dropped} 行`));
+      dropped = 0;
+    }
     tryStep(() => rotate(file));
     try {
       tryStep(() => mkdirSync(folder, { recursive: true }));
       appendFileSync(file, taken.join("\n") + "\n", "utf8");
+      lastFailed = false;
     } catch {
-      // put back in front of what came meanwhile; beyond the cap the oldest go
-      let back = taken.concat(buffer);
-      if (back.length > LOG_HOLD_MAX) {
-        const dropped = back.length - LOG_HOLD_MAX + 1;
-        back = [formatLogLine(now(), "WARN", "RK-SYS-WARN-002", `日志写入失败，已丢弃最早的 ${dropped} 行`), ...back.slice(dropped)];
-      }
-      buffer = back;
+      // put back in front of what came meanwhile; the next flush tries again
+      buffer = taken.concat(buffer);
+      lastFailed = true;
+      trim();
     }
   };
 
   const add = (level: LogLevel) => (code: string, message: string) => {
     buffer.push(formatLogLine(now(), level, code, message));
+    trim();
     if (!timer) {
       timer = setInterval(flush, LOG_FLUSH_MS);
       timer.unref();
     }
-    if (buffer.length >= LOG_FLUSH_LINES) flush();
+    // after a failed write only the timer tries again, not every new line
+    if (buffer.length >= LOG_FLUSH_LINES && !lastFailed) flush();
   };
 
   return { info: add("INFO"), warn: add("WARN"), error: add("ERROR"), fatal: add("FATAL"), flush, file, dir: folder };
