@@ -4,9 +4,13 @@
 // the core's process exits, normally or by a fatal error, is killed on the way out.
 import { spawn, type ChildProcess, type SpawnOptions } from "node:child_process";
 import { TextDecoder } from "node:util";
+import { createRequire } from "node:module";
 
-/** Text encodings of child output: UTF-8, UTF-16LE (PowerShell's Unicode) or a code page such as "gbk". */
-export type OutputEncoding = "utf8" | "utf16le" | "gbk" | "gb18030" | "big5" | "shift_jis" | "windows-1252";
+/**
+ * Text encodings of child output: UTF-8, UTF-16LE (PowerShell's Unicode) or a code page such as
+ * "gbk"; any other name iconv-lite knows ("cp437", "cp850": the consoles' OEM pages) is decoded by it.
+ */
+export type OutputEncoding = "utf8" | "utf16le" | "gbk" | "gb18030" | "big5" | "shift_jis" | "windows-1252" | (string & {});
 
 export interface RunOptions {
   cwd?: string;
@@ -81,6 +85,36 @@ function decoder(encoding: OutputEncoding | undefined): TextDecoder {
   return new TextDecoder(label);
 }
 
+/** Decodes whole output; a code page TextDecoder does not know goes through iconv-lite, else UTF-8. */
+export function decodeBytes(buf: Buffer, encoding?: OutputEncoding): string {
+  try {
+    return decoder(encoding).decode(buf);
+  } catch {
+    try {
+      // loaded on first use: most children speak UTF-8
+      const iconv = createRequire(import.meta.url)("iconv-lite") as typeof import("iconv-lite");
+      if (encoding && iconv.encodingExists(encoding)) return iconv.decode(buf, encoding);
+    } catch {
+      // fall back to UTF-8
+    }
+    return buf.toString("utf8");
+  }
+}
+
+let oemCache: Promise<OutputEncoding> | null = null;
+
+/** The console's OEM code page ("cp936", "cp437"), read once with `chcp`; UTF-8 outside Windows. */
+export function oemEncoding(): Promise<OutputEncoding> {
+  oemCache ??= (async () => {
+    if (process.platform !== "win32") return "utf8";
+    const r = await runOnce("chcp.com", [], { timeoutMs: 5000, encoding: "windows-1252" });
+    const m = /(\d{3,5})/.exec(r.stdout);
+    if (!m) return "cp437";
+    return m[1] === "65001" ? "utf8" : "cp" + m[1];
+  })();
+  return oemCache;
+}
+
 function errMessage(err: unknown): string {
   return (err as Error)?.message || String(err);
 }
@@ -110,7 +144,7 @@ function collector(cap: number) {
         size += chunk.length;
       }
     },
-    text: (enc: OutputEncoding | undefined) => decoder(enc).decode(Buffer.concat(parts)),
+    text: (enc: OutputEncoding | undefined) => decodeBytes(Buffer.concat(parts), enc),
     get truncated() {
       return truncated;
     },

@@ -3,7 +3,7 @@
 // back, and the windows of an Illustrator that the run itself started are hidden.
 import { mkdirSync, readFileSync, statSync, unlinkSync } from "node:fs";
 import { basename, join } from "node:path";
-import { runProcessSync, startProcess } from "../platform/processRunner.js";
+import { processRunner } from "../platform/processRunner.js";
 import { EC, human } from "./codes.js";
 import { renewCopy } from "./discovery.js";
 import type { PrepressLogger } from "./log.js";
@@ -52,7 +52,7 @@ export interface DriverRunContext {
   /** Environment of the hosts and of `tasklist` (PATH decides which programs run). */
   env?: NodeJS.ProcessEnv;
   /** Decoding of cscript's output: the console's OEM code page. */
-  outputEncoding: string;
+  outputEncoding(): Promise<string>;
   /** Loads the window unit on first use; throws when it cannot be loaded. */
   loadWindows(): WindowHider | null;
 }
@@ -95,10 +95,14 @@ export function parseTasklist(out: string): number[] {
   return pids;
 }
 
-export function listAiPids(env?: NodeJS.ProcessEnv): number[] {
-  const r = runProcessSync("tasklist", ["/FI", "IMAGENAME eq Illustrator.exe", "/FO", "CSV", "/NH"], { env, timeoutMs: 15000 });
-  if (r.startError || r.timedOut) return [];
-  return parseTasklist(r.stdout);
+export async function listAiPids(env?: NodeJS.ProcessEnv): Promise<number[]> {
+  try {
+    const r = await processRunner().run("tasklist", ["/FI", "IMAGENAME eq Illustrator.exe", "/FO", "CSV", "/NH"], { env, timeoutMs: 15000 });
+    if (r.spawnError || r.timedOut) return [];
+    return parseTasklist(r.stdout);
+  } catch {
+    return [];
+  }
 }
 
 const isFile = (p: string) => {
@@ -130,19 +134,15 @@ export async function runDriverOnce(
   if (!driver || !isFile(driver)) {
     return { ...base, ok: false, code: EC.IO_ERR_002, message: "印前驱动不在磁盘上，无法执行：" + driver, fatal: true };
   }
-  const proc = startProcess(spec.host, [...spec.args, driver, copy, jsx, resultFile, pdfArg], {
+  const r = await processRunner().run(spec.host, [...spec.args, driver, copy, jsx, resultFile, pdfArg], {
     timeoutMs,
     env: ctx.env,
-    encoding: ctx.outputEncoding,
-    discardOutput: !spec.capture,
+    encoding: await ctx.outputEncoding(),
   });
-  const r = await proc.done;
-  const stdout = spec.capture ? r.output : "";
-  if (r.startError) {
-    const message = r.startError.sync
-      ? "无法启动脚本宿主 " + spec.host + "：" + r.startError.message
-      : "脚本宿主 " + spec.host + " 启动失败：" + r.startError.message;
-    return { ...base, stdout, ok: false, code: EC.IO_ERR_002, message, canRetryHost: true };
+  // cscript's two streams as one text; wscript writes nothing worth reading
+  const stdout = spec.capture ? [r.stdout, r.stderr].filter(Boolean).join("\n") : "";
+  if (r.spawnError) {
+    return { ...base, stdout, ok: false, code: EC.IO_ERR_002, message: "无法启动脚本宿主 " + spec.host + "：" + r.spawnError, canRetryHost: true };
   }
   if (r.timedOut) {
     return {
@@ -161,9 +161,9 @@ export async function runDriverOnce(
       stdout,
       ok: false,
       code: EC.IO_ERR_002,
-      message: "脚本宿主 " + spec.host + " 未产出结果（exit " + r.exitCode + "）" + (tail ? "：" + tail : ""),
+      message: "脚本宿主 " + spec.host + " 未产出结果（exit " + r.code + "）" + (tail ? "：" + tail : ""),
       canRetryHost: true,
-      exitCode: r.exitCode,
+      exitCode: r.code,
     };
   }
   const ok = res.status === "done";
@@ -176,7 +176,7 @@ export async function runDriverOnce(
     pdfError: res.pdfError ?? "",
     how: res.how ?? "",
     doc: res.doc ?? "",
-    exitCode: r.exitCode,
+    exitCode: r.code,
     host: spec.host,
     stdout,
   };
@@ -207,7 +207,7 @@ export function createDriverRunner(ctx: DriverRunContext) {
 
   async function runDriver(copy: string, jsx: string, resultFile: string, pdfArg: string): Promise<DriverResult> {
     const timeoutMs = ctx.attemptTimeoutMs ?? attemptTimeoutMs(ctx.timeoutSeconds());
-    const before = listAiPids(ctx.env);
+    const before = await listAiPids(ctx.env);
     let last: DriverResult | null = null;
     for (const spec of HOSTS) {
       try {
@@ -227,7 +227,7 @@ export function createDriverRunner(ctx: DriverRunContext) {
         }
       }
       if (before.length === 0) {
-        const fresh = listAiPids(ctx.env).filter((p) => !before.includes(p));
+        const fresh = (await listAiPids(ctx.env)).filter((p) => !before.includes(p));
         hideAiWindows(ctx, windowState, fresh);
       }
       if (r.fatal || !r.canRetryHost) break;

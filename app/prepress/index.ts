@@ -163,7 +163,7 @@ export function createPrepressEngine(send: (ev: PrepressEvent) => void, options:
       log,
     }),
     env,
-    outputEncoding: options.outputEncoding ?? oemEncoding(),
+    outputEncoding: async () => options.outputEncoding ?? (await oemEncoding()),
     loadWindows: options.loadWindows ?? (() => null),
   });
 
