@@ -456,3 +456,29 @@ describe("around a run", () => {
     expect(r.engine.items()).toEqual([]);
   });
 });
+
+describe("engine, driver and script together", () => {
+  it("a job runs the real driver and the program's own script in the fake hosts and ends as a done card", async () => {
+    const tmp = join(root, "real-temp");
+    const docs = join(root, "real-docs");
+    mkdirSync(tmp, { recursive: true });
+    mkdirSync(docs, { recursive: true });
+    const realDriver = new URL("./prepressDriver.js", import.meta.url).pathname;
+    const ownScript = new URL("./prepress-script/Varnello-v1.4.0.jsx", import.meta.url).pathname;
+    const r = rig({ driverSource: realDriver, jsx: ownScript, envExtra: { FAKE_HOST_REAL: "1", TMPDIR: tmp, FAKE_AI_DOCS: docs } });
+    const model = { layers: [{ name: "L", locked: true, items: [{ type: "text", contents: "店名" }, { type: "placed", file: "/gone/logo.psd" }] }] };
+    const src = ai(r, "门头.ai", "%!PS-Adobe-3.0\n%%VNLFAKE " + JSON.stringify(model) + "\nstartxref\n1\n%%EOF\n");
+    r.engine.enqueue([src]);
+    const [item] = await r.waitFinal();
+    expect(item).toMatchObject({ status: "done", code: "RK-BIZ-OK-001", how: "DoJavaScriptFile:single", stage: "已完成（副本 + 同名 PDF）" });
+    expect(readFileSync(item!.copy, "latin1")).toContain("%VNL-FAKE-SAVED layers=1 items=3 text=0 placed=1");
+    expect(readFileSync(item!.pdfPath, "latin1").startsWith("%PDF-")).toBe(true);
+    expect(readdirSync(join(r.dir, "_印前备份"))).toHaveLength(1);
+    expect(readFileSync(src, "latin1")).not.toContain("VNL-FAKE-SAVED");
+    const log = r.logText();
+    expect(log).toContain("driver: VNL_DRIVER:form=DoJavaScriptFile:single");
+    expect(log).toContain("driver: VNL_DRIVER:OK");
+    expect(readdirSync(join(docs, "VarnelloKit", "logs"))).toHaveLength(1);
+  });
+});
+
