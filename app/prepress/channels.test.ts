@@ -16,7 +16,7 @@ function setup(over: Partial<PrepressChannelDeps> = {}, dialogAnswer: { canceled
   const ipc = { handle: (c: string, fn: (e: IpcEvent, ...a: unknown[]) => unknown) => handlers.set(c, fn) } as unknown as Ipc;
   const logged: string[] = [];
   const dialogs: unknown[] = [];
-  const engine = createPrepressEngine(() => {}, { logDir: join(root, "logs"), userDataDir: join(root, "ud"), env: {} });
+  const engine = createPrepressEngine(() => {}, { logDir: join(root, "logs"), userDataDir: join(root, "ud"), env: {}, builtinDir: join(root, "no-builtin") });
   const deps: PrepressChannelDeps = {
     engine,
     intake: createPrepressIntake({ getMainWindow: () => null }),
