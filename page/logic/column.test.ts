@@ -285,6 +285,15 @@ describe("command texts", () => {
     ["D:\\Other\\x.ai", "D:\\Work", false],
     ["D:\\Work\\x.ai", "", false],
     ["/home/u/root/a.pdf", "/home/u/root", true],
+    // ".." and "." are resolved before the comparison
+    ["D:\\Work\\..\\Other\\x.ai", "D:\\Work", false],
+    ["D:/Work/sub/../../Work2/x.ai", "D:/Work", false],
+    ["D:/Work/../../x.ai", "D:/Work", false],
+    ["D:/Work/sub/../x.ai", "D:/Work", true],
+    ["D:/Work/./sub//x.ai", "D:/Work", true],
+    ["D:/Work/..", "D:/Work", false],
+    ["/home/u/root/../../etc/passwd", "/home/u/root", false],
+    ["D:/Work/a/x.ai", "D:/Work/a/..", true],
   ])("%s lies inside the root %s: %s", (path, root, want) => {
     expect(isInsideProjectRoot(path, root)).toBe(want);
   });

@@ -296,10 +296,31 @@ export function missingAppliedText(kept: number, cleared: number, removed: numbe
 }
 
 /** A loose file may be opened only from inside its own project's root (paths in comparison form). */
+/**
+ * The compared form of a path with its "." and ".." segments resolved; null
+ * when ".." climbs above the path's start (no such file can be inside a root).
+ */
+function withoutDotSegments(path: string): string | null {
+  const parts = path.split("/");
+  const out: string[] = [];
+  for (let i = 0; i < parts.length; i++) {
+    const part = parts[i]!;
+    if (part === "." || (part === "" && i > 0 && i < parts.length - 1)) continue;
+    if (part === "..") {
+      // the drive ("d:") or the empty head of "/x" is the top
+      if (out.length <= 1) return null;
+      out.pop();
+      continue;
+    }
+    out.push(part);
+  }
+  return out.join("/");
+}
+
 export function isInsideProjectRoot(path: unknown, root: unknown): boolean {
-  const p = normalizeFolderPath(path);
-  const r = normalizeFolderPath(root);
-  return r !== "" && p.length > r.length + 1 && p.startsWith(r + "/");
+  const p = withoutDotSegments(normalizeFolderPath(path));
+  const r = withoutDotSegments(normalizeFolderPath(root));
+  return !!p && !!r && p.length > r.length + 1 && p.startsWith(r + "/");
 }
 
 export const OUTSIDE_ROOT_TEXT = "文件不在本项目的根目录内，已拒绝打开：";
