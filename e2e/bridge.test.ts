@@ -209,4 +209,15 @@ describe("window channels on the real main window", () => {
     const r = await settings.evaluate(() => (window as any).qzNative.resizeSettings(100, 100));
     expect(r).toEqual({ ok: true, w: 560, h: 480 });
   });
+
+  it("opens a settings window at its minimum size when the scale asks for less", async () => {
+    await page.evaluate(() => (window as any).qzNative.configSet({ ui: { uiScale: 30 } }));
+    const before = new Set(qz.core.shell.app.getAllWindows().map((w) => w.id));
+    expect(await page.evaluate(() => (window as any).qzNative.openSettings())).toBe(true);
+    const win = qz.core.shell.app.getAllWindows().find((w) => !before.has(w.id) && w.role === "settings")!;
+    const b = win.getBounds();
+    expect([b.width, b.height]).toEqual([560, 480]);
+    win.destroy();
+    await page.evaluate(() => (window as any).qzNative.configSet({ ui: { uiScale: 100 } }));
+  });
 });

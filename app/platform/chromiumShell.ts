@@ -315,8 +315,9 @@ class ChromiumWindow extends EventEmitter implements WindowHandle {
     this.onTop = !!opts.alwaysOnTop;
     this.resizable = opts.resizable !== false;
     const display = shellRef.screenImpl.getPrimaryDisplay();
-    const width = Math.max(1, Math.round(opts.width ?? 800));
-    const height = Math.max(1, Math.round(opts.height ?? 600));
+    // the minimum size holds from creation on, not only for later resizes
+    const width = Math.max(1, opts.minWidth ?? 0, Math.round(opts.width ?? 800));
+    const height = Math.max(1, opts.minHeight ?? 0, Math.round(opts.height ?? 600));
     const x = opts.x ?? Math.round(display.workArea.x + (display.workArea.width - width) / 2);
     const y = opts.y ?? Math.round(display.workArea.y + (display.workArea.height - height) / 2);
     this.bounds = { x, y, width, height };
