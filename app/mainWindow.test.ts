@@ -84,6 +84,22 @@ describe("loading the page", () => {
   });
 });
 
+describe("render diagnostics", () => {
+  it.each([
+    ["unresponsive", [], "UNRESPONSIVE", { role: "main" }],
+    ["responsive", [], "RESPONSIVE", { role: "main" }],
+    ["preload-error", ["bridge", "ReferenceError: x is not defined"], "BRIDGE_ERROR", { role: "main", path: "bridge", error: "ReferenceError: x is not defined" }],
+    ["render-process-gone", [{ reason: "crashed", exitCode: -1 }], "RENDER_GONE", { role: "main", reason: "crashed", exitCode: -1 }],
+  ] as const)("%s is logged as %s", (event, args, tag, record) => {
+    const before = logLines(tag).length;
+    win.emit(event, {}, ...args);
+    const lines = logLines(tag);
+    expect(lines.length - before).toBe(1);
+    const line = lines.pop()!;
+    expect(JSON.parse(line.slice(line.indexOf(`[${tag}] `) + tag.length + 3))).toEqual(record);
+  });
+});
+
 describe("requests of the page to open a window", () => {
   it.each([
     ["https://example.com/a", true],

@@ -262,6 +262,10 @@ export function attachRenderDiag(win: WindowHandle, role: string): void {
     logLine("RENDER_GONE", json({ role, reason: d.reason ?? "", exitCode: d.exitCode ?? "" })),
   );
   win.on("unresponsive", () => logLine("UNRESPONSIVE", json({ role })));
+  win.on("responsive", () => logLine("RESPONSIVE", json({ role })));
+  win.on("preload-error", (_e: unknown, path: unknown, error: unknown) =>
+    logLine("BRIDGE_ERROR", json({ role, path: String(path ?? ""), error: String((error as Error)?.message ?? error ?? "") })),
+  );
   win.on("did-fail-load", (_e: unknown, errorCode: number, errorDescription: string, validatedURL: string, isMainFrame: boolean) =>
     logLine("DID_FAIL_LOAD", json({ role, errorCode, errorDescription, validatedURL, isMainFrame: !!isMainFrame })),
   );

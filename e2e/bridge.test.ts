@@ -1,9 +1,11 @@
-import { mkdirSync, writeFileSync } from "node:fs";
+import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { BRIDGE_TABLE } from "../app/shared/bridgeTable.js";
 import { startInProcess, type InProcessCore } from "./harness.js";
+import { attachRenderDiag } from "../app/mainWindow.js";
+import { buildBridgeScript } from "../app/bridge.js";
 
 let qz: InProcessCore;
 let page: Page;
@@ -219,5 +221,38 @@ describe("window channels on the real main window", () => {
     expect([b.width, b.height]).toEqual([560, 480]);
     win.destroy();
     await page.evaluate(() => (window as any).qzNative.configSet({ ui: { uiScale: 100 } }));
+  });
+});
+
+describe("diagnostics of the real pages", () => {
+  const logText = () => {
+    try {
+      return readFileSync(join(qz.sb.userData, "screen-error.log"), "utf8");
+    } catch {
+      return "";
+    }
+  };
+
+  it("a page that stops answering is logged UNRESPONSIVE, then RESPONSIVE when it answers again", async () => {
+    // the page's thread is busy for longer than the heartbeat allows
+    void page.evaluate(() => {
+      const until = Date.now() + 7000;
+      while (Date.now() < until);
+    }).catch(() => {});
+    await expect.poll(logText, { timeout: 10_000, interval: 200 }).toMatch(/\[UNRESPONSIVE\] \{"role":"main"\}/);
+    await expect.poll(logText, { timeout: 10_000, interval: 200 }).toMatch(/\[RESPONSIVE\] \{"role":"main"\}/);
+  }, 30_000);
+
+  it("a bridge script that fails in the page is logged BRIDGE_ERROR", async () => {
+    qz.core.shell.setBridgeScriptBuilder(() => "throw new Error('bridge broke');");
+    const win = qz.core.shell.createWindow({ width: 400, height: 400, bridge: true, role: "probe" });
+    try {
+      attachRenderDiag(win, "probe");
+      await win.loadURL(`${qz.origin}/`);
+      await expect.poll(logText, { timeout: 10_000, interval: 200 }).toMatch(/\[BRIDGE_ERROR\] \{"role":"probe","path":"bridge","error":"Error: bridge broke/);
+    } finally {
+      qz.core.shell.setBridgeScriptBuilder(buildBridgeScript);
+      win.destroy();
+    }
   });
 });

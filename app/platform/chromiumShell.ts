@@ -94,6 +94,9 @@ function answerForWire(value: unknown): unknown {
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
+/** How long a page may leave the heartbeat unanswered before it counts as unresponsive. */
+const HANG_MS = 5000;
+
 class ChromiumHost {
   private ctx: BrowserContext | null = null;
   private launching: Promise<BrowserContext> | null = null;
@@ -244,6 +247,11 @@ class ChromiumHost {
       return undefined;
     }
     if (wire?.k === "drop") return win.resolvePendingDrop();
+    if ((wire?.k as string) === "bridge-error") {
+      const r = (args[0] ?? {}) as { path?: unknown; error?: unknown };
+      win.emit("preload-error", {}, String(r.path ?? ""), String(r.error ?? ""));
+      return undefined;
+    }
     if ((wire?.k as string) === "key") {
       this.shell.onKey(args[0], win);
       return undefined;
@@ -378,6 +386,44 @@ class ChromiumWindow extends EventEmitter implements WindowHandle {
     }
     await this.applyBounds();
     await this.applyState();
+    this.startHeartbeat();
+  }
+
+  private heartbeat: NodeJS.Timeout | null = null;
+
+  /**
+   * Asks the page for a trivial answer every second; no answer for HANG_MS
+   * is "unresponsive", the answer that finally comes is "responsive".
+   */
+  private startHeartbeat(): void {
+    let asking = 0;
+    let hung = false;
+    this.heartbeat = setInterval(() => {
+      const page = this.page;
+      if (!page || this.destroyed) return;
+      if (asking) {
+        if (!hung && Date.now() - asking >= HANG_MS) {
+          hung = true;
+          this.emit("unresponsive");
+        }
+        return;
+      }
+      asking = Date.now();
+      page.evaluate("1").then(
+        () => {
+          asking = 0;
+          if (hung) {
+            hung = false;
+            this.emit("responsive");
+          }
+        },
+        () => {
+          // a navigation or a closed page: no answer about the page's health
+          asking = 0;
+        },
+      );
+    }, 1000);
+    this.heartbeat.unref();
   }
 
   private run(fn: () => Promise<unknown>): void {
@@ -480,6 +526,7 @@ class ChromiumWindow extends EventEmitter implements WindowHandle {
   markGone(): void {
     if (this.destroyed) return;
     this.destroyed = true;
+    if (this.heartbeat) clearInterval(this.heartbeat);
     this.visible = false;
     this.host.windows.delete(this.id);
     this.emit("closed");
@@ -1326,7 +1373,11 @@ export class ChromiumShell implements Shell {
     const own = JSON.stringify(this.ownOrigin);
     const bridge = this.bridgeBuilder ? this.bridgeBuilder({ version, smoke: this.smoke, origin: this.ownOrigin }) : "";
     // drop paths first, so the bridge's path lookup finds them
-    return `if (location.origin === ${own}) { ${dropLayerScript()}\n${this.keyScript()} }\n${bridge}`;
+    // a failing bridge script is reported to the core rather than lost in the page
+    const guarded = `try {\n${bridge}\n} catch (e) {
+  try { if (typeof window.__qzCall === "function") window.__qzCall({ k: "bridge-error", ch: "", args: [{ path: "bridge", error: String((e && e.stack) || e) }] }).catch(() => {}); } catch {}
+}`;
+    return `if (location.origin === ${own}) { ${dropLayerScript()}\n${this.keyScript()} }\n${guarded}`;
   }
 
   createWindow(options: WindowOptions): WindowHandle {

@@ -61,6 +61,10 @@ export type WindowEvent =
   | "did-fail-load"
   | "render-process-gone"
   | "unresponsive"
+  /** The page answers again after "unresponsive". */
+  | "responsive"
+  /** The bridge script failed in the page (arguments: the script's path, the error text). */
+  | "preload-error"
   | "console-message"
   /** The page asked for a new window (argument: its address); the shell never opens one. */
   | "new-window";
