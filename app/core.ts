@@ -15,7 +15,8 @@ import { activateMainWindow, createMainWindow } from "./mainWindow.js";
 // A. Loading the main unit
 const BOOT_TRACE = process.env.QZ_BOOT_TRACE === "1";
 const BOOT_T0 = Date.now();
-const bootTracePath = () => join(process.env.TEMP || tempDir() || process.cwd(), "qz-boot-trace.log");
+// the system's temporary folder (TEMP where it is set, as on Windows)
+const bootTracePath = () => join(tempDir(), "qz-boot-trace.log");
 
 export function bootMark(mark: string, extra?: Record<string, unknown>): void {
   if (!BOOT_TRACE) return;
@@ -358,12 +359,13 @@ export async function startCore(opts: { shell?: ChromiumShellOptions } = {}): Pr
   });
   setConfigLog((tag, message, detail) => logLine(tag, message, detail));
 
+  // stops the local OCR engine first (registered by the services), then `quitting`
+  services = createServices(qz);
+
   // A quit asked while the main application is still starting must not be lost.
   qz.app.on("before-quit", () => {
     state.quitting = true;
   });
-
-  services = createServices(qz);
 
   qz.app.appendSwitch("high-dpi-support", "1");
   qz.app.appendSwitch("force-device-scale-factor", "1");

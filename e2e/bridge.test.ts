@@ -256,3 +256,20 @@ describe("diagnostics of the real pages", () => {
     }
   });
 });
+
+describe("quitting", () => {
+  it("runs the before-quit handlers in registration order: the OCR engine stops before windows may close", async () => {
+    const ocr = await qz.core.services.ensureLocalOcr();
+    let quittingAtStop: boolean | null = null;
+    const stop = ocr.stop.bind(ocr);
+    ocr.stop = (...a: Parameters<typeof ocr.stop>) => {
+      quittingAtStop = qz.core.state.quitting;
+      return stop(...a);
+    };
+    expect(qz.core.state.quitting).toBe(false);
+    qz.core.shell.app.quit();
+    await expect.poll(() => quittingAtStop).not.toBeNull();
+    expect(quittingAtStop).toBe(false);
+    expect(qz.core.state.quitting).toBe(true);
+  });
+});
