@@ -27,6 +27,7 @@ export function bootMark(mark: string, extra?: Record<string, unknown>): void {
   }
 }
 
+export const BROWSER_MISSING_TITLE = "启动失败：找不到可用的浏览器组件";
 export const QUIT_SIGNAL_NAME = "qz_quit_request.signal";
 export const QUIT_POLL_MS = 1000;
 export const QUIT_FLUSH_MS = 800;
@@ -77,7 +78,7 @@ export function applyGpuCompatFromConfig() {
 }
 
 // F. Fatal start-up exit
-export async function fatalStartup(title: string, detail: string): Promise<never> {
+export async function fatalStartup(title: string, detail: string, opts: { noBrowser?: boolean } = {}): Promise<never> {
   let logPath = "";
   try {
     const dir = userDataDir();
@@ -89,20 +90,28 @@ export async function fatalStartup(title: string, detail: string): Promise<never
   } catch {
     logPath = "";
   }
-  try {
-    const buttons = logPath ? ["打开日志", "退出"] : ["退出"];
-    const r = await qz.dialog.showMessageBox({
-      type: "error",
-      title,
-      message: title,
-      detail: logPath ? `${detail}\n\n日志已保存：${logPath}` : detail,
-      buttons,
-      defaultId: buttons.length - 1,
-      cancelId: buttons.length - 1,
-    });
-    if (logPath && r.response === 0) await qz.shell.openPath(logPath).catch(() => "");
-  } catch {
-    qz.dialog.showErrorBox(title, detail);
+  const shownDetail = logPath ? `${detail}\n\n日志已保存：${logPath}` : detail;
+  if (opts.noBrowser) {
+    // the usual box is a browser window: without one, the plain box of the system
+    try {
+      qz.dialog.showErrorBox(title, shownDetail);
+    } catch {}
+  } else {
+    try {
+      const buttons = logPath ? ["打开日志", "退出"] : ["退出"];
+      const r = await qz.dialog.showMessageBox({
+        type: "error",
+        title,
+        message: title,
+        detail: shownDetail,
+        buttons,
+        defaultId: buttons.length - 1,
+        cancelId: buttons.length - 1,
+      });
+      if (logPath && r.response === 0) await qz.shell.openPath(logPath).catch(() => "");
+    } catch {
+      qz.dialog.showErrorBox(title, detail);
+    }
   }
   try {
     qz.app.releaseSingleInstanceLock();
@@ -301,6 +310,16 @@ async function onReady(): Promise<void> {
     return;
   }
   const server: PageServer = started.server;
+  const browserError = await qz.ensureBrowser();
+  if (browserError) {
+    await server.close().catch(() => {});
+    await fatalStartup(
+      BROWSER_MISSING_TITLE,
+      `无法启动程序窗口所需的 Chromium 浏览器组件：${browserError}\n请安装 Chromium（Debian：apt-get install chromium），或用环境变量 QZ_CHROMIUM 指定它的路径后重试。`,
+      { noBrowser: true },
+    );
+    return;
+  }
   state.origin = server.origin;
   state.port = server.port;
   qz.setOwnOrigin(server.origin);

@@ -1,4 +1,4 @@
-import { existsSync, readFileSync, writeFileSync } from "node:fs";
+import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import net from "node:net";
 import { join } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
@@ -73,6 +73,24 @@ describe("start-up and quit of the real program", () => {
     await b.waitFor(/page at /);
     b.child.kill("SIGTERM");
     expect(await b.exit).toBe(0);
+  });
+
+  it("without a usable Chromium it says so on standard error, in startup-error.log and in a system box, and exits 1", async () => {
+    const sb = await sandbox();
+    // a display and a zenity that notes its arguments; the browser itself is missing
+    const bin = join(sb.dir, "bin");
+    mkdirSync(bin);
+    const noted = join(sb.dir, "zenity-args.json");
+    writeFileSync(join(bin, "zenity"), `#!/usr/bin/env node\nrequire("fs").writeFileSync(${JSON.stringify(noted)}, JSON.stringify(process.argv.slice(2)));\n`);
+    chmodSync(join(bin, "zenity"), 0o755);
+    const c = start({ ...sb.env, QZ_HEADLESS: "", DISPLAY: ":59", QZ_CHROMIUM: join(sb.dir, "no-such-chromium"), PATH: `${bin}:${process.env.PATH}` });
+    expect(await c.exit).toBe(1);
+    expect(c.stderr()).toContain("启动失败：找不到可用的浏览器组件");
+    const entry = readFileSync(join(sb.userData, "startup-error.log"), "utf8");
+    expect(entry).toMatch(/\] 启动失败：找不到可用的浏览器组件\n无法启动程序窗口所需的 Chromium 浏览器组件：/);
+    const args = JSON.parse(readFileSync(noted, "utf8")) as string[];
+    expect(args.slice(0, 2)).toEqual(["--error", "--title=启动失败：找不到可用的浏览器组件"]);
+    expect(args.at(-1)).toContain("日志已保存：");
   });
 
   it("a port held by another program is a fatal start: box, startup-error.log, exit code 1", async () => {

@@ -1,6 +1,8 @@
 // The shell on Debian's Chromium, driven by playwright-core over a pipe.
 // All windows share one profile under the user-data folder, so the pages share their database.
 import { readRegularText } from "./regularFile.js";
+import { runAndWait, showPlainErrorBox } from "./errorBox.js";
+import { loadUser32BoxApi, type User32BoxApi } from "./win32/user32.js";
 import { EventEmitter } from "node:events";
 import { execFileSync, spawn, spawnSync } from "node:child_process";
 import { existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
@@ -1126,7 +1128,15 @@ class DialogImpl implements Dialog {
   }
 
   showErrorBox(title: string, content: string): void {
-    process.stderr.write(`${title}\n${content}\n`);
+    let user32: User32BoxApi | null = null;
+    showPlainErrorBox(title, content, {
+      platform: process.platform,
+      headless: this.shellRef.headless,
+      writeStderr: (t) => void process.stderr.write(t),
+      user32: () => (user32 ??= loadUser32BoxApi()),
+      findOnPath,
+      run: runAndWait,
+    });
   }
 
   private async pick(o: OpenDialogOptions, save: boolean): Promise<string[] | null> {
@@ -1308,6 +1318,16 @@ export class ChromiumShell implements Shell {
 
   get screen(): Screen {
     return this.screenImpl;
+  }
+
+  /** Starts the browser now; answers "" or why no usable Chromium could be started. */
+  async ensureBrowser(): Promise<string> {
+    try {
+      await this.host.context();
+      return "";
+    } catch (err) {
+      return String((err as Error)?.message ?? err).split("\n")[0] || "Chromium 无法启动";
+    }
   }
 
   setBridgeScriptBuilder(builder: BridgeScriptBuilder): void {
