@@ -7,6 +7,7 @@ import {
   CONFIG_FILE,
   CONFIG_TOO_LARGE,
   MAX_CONFIG_BYTES,
+  SECRET_JSON_PREFIX,
   SECRET_PREFIX,
   chooseConfigDir,
   createConfigStore,
@@ -14,7 +15,8 @@ import {
   isDirWritable,
   type ConfigStore,
 } from "./configStore.js";
-import { createFileSafeStorage, type SafeStorage } from "./platform/safeStorage.js";
+import { DPAPI_MARK, KEY_FILE, createFileSafeStorage, createWindowsSafeStorage, type DataProtector, type SafeStorage } from "./platform/safeStorage.js";
+import { createDataProtection } from "./dataProtection.js";
 
 let root: string;
 let cfgDir: string;
@@ -235,6 +237,55 @@ describe("deepMerge", () => {
   });
 });
 
+/** The system's data protection as a fake: a blob only this "user" can open, readiness switched by the test. */
+function fakeDpapi(user = "u1") {
+  let ready = true;
+  const tag = Buffer.from("DPAPI:" + user + ":");
+  const unit = createDataProtection(() => ({
+    protect: (plain) => Buffer.concat([tag, Buffer.from(plain.map((b) => b ^ 0x5a))]),
+    unprotect: (blob) => {
+      if (!blob.subarray(0, tag.length).equals(tag)) throw new Error("wrong user");
+      return Buffer.from(blob.subarray(tag.length).map((b) => b ^ 0x5a));
+    },
+  }));
+  unit.initNative();
+  const dp: DataProtector = { nativeReady: () => ready && unit.nativeReady(), protect: unit.protect, unprotect: unit.unprotect };
+  return { dp, setReady: (on: boolean) => void (ready = on) };
+}
+
+describe("secrets at rest on Windows", () => {
+  const winStore = (dp: DataProtector) => makeStore(createWindowsSafeStorage(dp, createFileSafeStorage(keyDir)));
+
+  it("are protected by the system's per-user data protection, with no key file", async () => {
+    const { dp } = fakeDpapi();
+    const s = winStore(dp);
+    await s.handleSetConfig({ zhipuKey: "sk-win", qzModules: { lantransfer: { matchPassword: 1234 } } });
+    expect(raw().zhipuKey.startsWith(SECRET_PREFIX + DPAPI_MARK)).toBe(true);
+    expect(rawText()).not.toContain("sk-win");
+    expect(existsSync(join(keyDir, KEY_FILE))).toBe(false);
+    expect(winStore(dp).loadConfig()).toMatchObject({ zhipuKey: "sk-win", qzModules: { lantransfer: { matchPassword: 1234 } } });
+  });
+
+  it("without the data protection (probe failed) take the key file; earlier protected values stay stored unreadable", async () => {
+    const { dp, setReady } = fakeDpapi();
+    await winStore(dp).handleSetConfig({ zhipuKey: "sk-protected" });
+    const protectedText = raw().zhipuKey;
+    setReady(false);
+    const s = winStore(dp);
+    const view = s.loadConfig()!;
+    expect(view.zhipuKey).toBe("");
+    // an empty save, whole or merged, keeps the protected value; a new secret goes through the key file
+    s.saveConfig({ ...view, tablet: { sunPass: "pw-1" } });
+    await s.mergeConfig({ zhipuKey: "" });
+    expect(raw().zhipuKey).toBe(protectedText);
+    expect(raw().tablet.sunPass.startsWith(SECRET_PREFIX)).toBe(true);
+    expect(raw().tablet.sunPass.includes(DPAPI_MARK)).toBe(false);
+    expect(existsSync(join(keyDir, KEY_FILE))).toBe(true);
+    setReady(true);
+    expect(winStore(dp).loadConfig()).toMatchObject({ zhipuKey: "sk-protected", tablet: { sunPass: "pw-1" } });
+  });
+});
+
 describe("secrets at rest", () => {
   const secrets = {
     zhipuKey: "sk-zhipu-0001",
@@ -252,6 +303,19 @@ describe("secrets at rest", () => {
     expect(store.handleGetConfig()).toEqual({ ok: true, value: { ...secrets, cfgVersion: 1, trustedUpdateSources: [] } });
     expect(makeStore().loadConfig()).toMatchObject(secrets);
     expect(logText()).not.toMatch(/sk-zhipu|4321|1111/);
+  });
+
+  it.each([
+    ["a number", 4321],
+    ["a flag", true],
+    ["a record", { pin: "1111", n: 2 }],
+  ])("%s under a secret key is encrypted too and reads back as it was", async (_what, value) => {
+    await store.handleSetConfig({ qzModules: { lantransfer: { matchPassword: value } } });
+    const disk = raw().qzModules.lantransfer.matchPassword;
+    expect(typeof disk).toBe("string");
+    expect(disk.startsWith(SECRET_JSON_PREFIX)).toBe(true);
+    expect(rawText()).not.toContain(JSON.stringify(value).replace(/[{}]/g, ""));
+    expect(makeStore().loadConfig()?.qzModules).toEqual({ lantransfer: { matchPassword: value } });
   });
 
   it("a value stored in clear reads as it is and is encrypted by the next write; empty stays empty", async () => {

@@ -7,17 +7,26 @@
 //   "qzenc:v1:" + base64(iv[12] | tag[16] | AES-256-GCM ciphertext)
 // through the protected storage (app/platform/safeStorage). Reads answer them decrypted.
 // A value that cannot be decrypted reads as "" (logged by key name only) and stays stored
-// until a new non-empty value is written. An empty value is stored as ""; only text values
-// are sealed (other types under these keys are left as they are).
+// until a new non-empty value is written. An empty value is stored as ""; a value of another
+// type (a number, a flag, a record) is sealed as its JSON under "qzenc:v1j:" and reads back as it was.
 import { closeSync, existsSync, fsyncSync, linkSync, lstatSync, mkdirSync, openSync, renameSync, unlinkSync, writeFileSync, writeSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { configHomeDir, userDataDir } from "./platform/paths.js";
 import { readRegularText, isUnreadableFileError } from "./platform/regularFile.js";
-import { createSafeStorage, type SafeStorage } from "./platform/safeStorage.js";
+import { createSafeStorage, createWindowsSafeStorage, type SafeStorage } from "./platform/safeStorage.js";
+import { dataProtection } from "./dataProtection.js";
+
+/** Windows: the system's per-user data protection, else the key file; elsewhere the keyring, else the key file. */
+function defaultProtector(): SafeStorage {
+  const keyed = createSafeStorage({ userDataDir: userDataDir(), useKeyring: process.platform !== "win32" && process.env.SMOKE_TEST !== "1" });
+  return process.platform === "win32" ? createWindowsSafeStorage(dataProtection, keyed) : keyed;
+}
 
 export const CFG_VERSION = 1;
 export const CONFIG_FILE = "qz-config.json";
 export const SECRET_PREFIX = "qzenc:v1:";
+/** Sealed non-text values: the JSON of the value. */
+export const SECRET_JSON_PREFIX = "qzenc:v1j:";
 export const READBACK_FAILED = "配置写后读回校验失败";
 /** A larger file is refused as damaged, and a write that would make one is refused. */
 export const MAX_CONFIG_BYTES = 8 * 1024 * 1024;
@@ -269,7 +278,12 @@ function containerAt(root: ConfigObject, at: string[]): ConfigObject | null {
 }
 
 function isSealed(v: unknown): v is string {
-  return typeof v === "string" && v.startsWith(SECRET_PREFIX);
+  return typeof v === "string" && (v.startsWith(SECRET_PREFIX) || v.startsWith(SECRET_JSON_PREFIX));
+}
+
+/** Whether a secret key's value is something to seal: any value but absent, null and the empty text. */
+function wantsSeal(v: unknown): boolean {
+  return v !== undefined && v !== null && v !== "";
 }
 
 function errorText(e: unknown): string {
@@ -332,13 +346,15 @@ export function createConfigStore(deps: ConfigStoreDeps = {}): ConfigStore {
   const getProtector = (): SafeStorage => {
     if (!protector) {
       const p = deps.protector;
-      protector = typeof p === "function" ? p() : p ?? createSafeStorage({ userDataDir: userDataDir(), useKeyring: process.env.SMOKE_TEST !== "1" });
+      protector = typeof p === "function" ? p() : p ?? defaultProtector();
     }
     return protector;
   };
 
-  const unseal = (stored: string): string | null => {
+  /** The value a sealed text stands for; null when it cannot be decrypted. */
+  const unseal = (stored: string): unknown => {
     try {
+      if (stored.startsWith(SECRET_JSON_PREFIX)) return JSON.parse(getProtector().decryptString(stored.slice(SECRET_JSON_PREFIX.length)));
       return getProtector().decryptString(stored.slice(SECRET_PREFIX.length));
     } catch {
       return null;
@@ -385,10 +401,11 @@ export function createConfigStore(deps: ConfigStoreDeps = {}): ConfigStore {
     const disk = JSON.parse(JSON.stringify(body)) as ConfigObject;
     for (const slot of secretSlots(disk)) {
       const v = slot.container[slot.key];
-      if (typeof v !== "string" || v === "") continue;
+      if (!wantsSeal(v)) continue;
       const store = getProtector();
       if (!store.isAvailable()) throw new Error("无法加密保存敏感设置（" + slot.label + "）：受保护存储不可用");
-      slot.container[slot.key] = SECRET_PREFIX + store.encryptString(v);
+      slot.container[slot.key] =
+        typeof v === "string" ? SECRET_PREFIX + store.encryptString(v) : SECRET_JSON_PREFIX + store.encryptString(JSON.stringify(v));
     }
     if (oldRaw) {
       for (const slot of secretSlots(oldRaw)) {

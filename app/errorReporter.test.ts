@@ -2,7 +2,7 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync, existsSync, statSync 
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { LOG_MAX_BYTES, createErrorReporter, formatLogEntry, type ErrorReporter } from "./errorReporter.js";
+import { LOG_MAX_BYTES, createErrorReporter, formatLogEntry, redactSecrets, type ErrorReporter } from "./errorReporter.js";
 
 const ENTRY_HEAD = /^\[\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z\] \[([A-Z_]+)\] /;
 
@@ -107,6 +107,23 @@ describe("diagnostic log", () => {
     const text = logText() + consoleOut.join("");
     expect(text).not.toMatch(/4321|9876|sk-secret-1/);
     expect(text).toContain('"alias":"A"');
+  });
+});
+
+describe("redaction", () => {
+  it.each([
+    ["a JSON dump", '{"matchPassword":"4321","alias":"A","sunPass":"pw9"}', '{"matchPassword":"***","alias":"A","sunPass":"***"}'],
+    ["a numeric secret", '{"matchPassword": 4321, "port": 53317}', '{"matchPassword": "***", "port": 53317}'],
+    ["name=value pairs", "start matchPassword=4321 alias=A token=abc.def", "start matchPassword=*** alias=A token=***"],
+    ["a quoted value", 'password="a b c" next', "password=*** next"],
+    ["a query string", "GET https://api.example.com/v1/x?key=sk-1&page=2 failed", "GET https://api.example.com/v1/x?*** failed"],
+    ["a fragment", "open http://127.0.0.1:9/#token=zz done", "open http://127.0.0.1:9/?*** done"],
+    ["an Authorization header", "headers:\nAuthorization: Bearer sk-zhipu-77\nAccept: */*", "headers:\nAuthorization: ***\nAccept: */*"],
+    ["a header in JSON", '{"Authorization":"Bearer sk-9","x":1}', '{"Authorization":"***","x":1}'],
+    ["a cookie header", "Cookie: SESSDATA=abc; bili=1", "Cookie: ***"],
+    ["text without secrets", "scan of D:/work took 12 ms; keyboard=ok", "scan of D:/work took 12 ms; keyboard=ok"],
+  ])("blanks %s", (_what, text, want) => {
+    expect(redactSecrets(text)).toBe(want);
   });
 });
 

@@ -38,13 +38,26 @@ function textOf(value: unknown): string {
   return String(value);
 }
 
-// Secret settings that must never reach the log even when a caller hands over a JSON dump.
-const SECRET_VALUE_RE = /("(?:zhipuKey|matchPassword)"\s*:\s*)"(?:[^"\\]|\\.)*"/g;
+// Secrets that must never reach the log even when a caller hands over a JSON dump, a
+// "key=value" text, an address with its query or a request's headers.
+const SECRET_NAMES = "zhipuKey|matchPassword|sunPass|password|passwd|pwd|pass|secret|token|access_token|refresh_token|api_?key|apikey|key|auth|sig|signature|session|cookie";
+const SECRET_VALUE_RE = new RegExp(`("(?:${SECRET_NAMES})"\\s*:\\s*)(?:"(?:[^"\\\\]|\\\\.)*"|-?\\d[\\d.eE+-]*|true|false)`, "gi");
 const SECRET_MAP_RE = /("peerPasswords"\s*:\s*)\{[^{}]*\}/g;
+// name=value outside an address (settings dumps, command lines): the value up to a blank, "&", ",", ";" or quote
+const KEY_VALUE_RE = new RegExp(`\\b((?:${SECRET_NAMES})\\s*=\\s*)(?:"[^"]*"|'[^']*'|[^\\s&,;"']+)`, "gi");
+// an address's query and fragment: every value goes
+const QUERY_RE = /(\b[a-z][a-z0-9+.-]*:\/\/[^\s?#"'<>]*)[?#][^\s"'<>]*/gi;
+// Authorization and cookie headers, as "Name: value" lines or JSON members
+const HEADER_RE = /(\b(?:proxy-)?(?:authorization|cookie|set-cookie|x-api-key)\b"?\s*[:=]\s*)(?:"(?:[^"\\]|\\.)*"|[^\r\n]*)/gi;
 
-/** Blanks the values of the known secret settings in JSON-like text. */
+/** Blanks the values of secrets in log text: settings, name=value pairs, query strings, authorization headers. */
 export function redactSecrets(text: string): string {
-  return text.replace(SECRET_VALUE_RE, '$1"***"').replace(SECRET_MAP_RE, '$1"***"');
+  return text
+    .replace(QUERY_RE, "$1?***")
+    .replace(HEADER_RE, (_m, head: string) => head + (head.trimEnd().endsWith(":") && head.includes('"') ? '"***"' : "***"))
+    .replace(SECRET_VALUE_RE, '$1"***"')
+    .replace(SECRET_MAP_RE, '$1"***"')
+    .replace(KEY_VALUE_RE, "$1***");
 }
 
 /** One log entry: "[ISO time] [TAG] message", then the detail on a line indented by four blanks. */

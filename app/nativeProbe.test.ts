@@ -158,6 +158,7 @@ describe("native status, module initialisation and the one-time notice", () => {
       winProc: fakeModule(new Error("thrown")),
       winStyle: { nativeReady: true } as NativeCallModule,
       winusbTransport: fakeModule({ ok: true, already: true }),
+      dataProtection: fakeModule({ ok: true }),
     };
     const log = vi.fn();
     const window = { send: vi.fn() };
@@ -175,6 +176,7 @@ describe("native status, module initialisation and the one-time notice", () => {
       winProc: "fail:thrown",
       winStyle: "fail:no initNative",
       winusbTransport: "ok",
+      dataProtection: "ok",
     });
     expect(log).toHaveBeenLastCalledWith("NATIVE_INIT", JSON.stringify(record));
     const status = probe.getNativeStatus();
@@ -195,7 +197,9 @@ describe("native status, module initialisation and the one-time notice", () => {
     });
     expect(probe.notifyNativeDegraded()).toBe(false); // no verdict yet
     await probe.runNativeProbe();
-    expect(probe.initNativeModules().shellMenu).toMatch(/^fail:/);
+    const record = probe.initNativeModules();
+    expect(record.shellMenu).toMatch(/^fail:/);
+    expect(record.dataProtection).toMatch(/^fail:/);
     expect(shellMenu.calls).toBe(0);
     expect(probe.notifyNativeDegraded()).toBe(false); // no window yet
     window = { send: vi.fn(() => Promise.reject(new Error("gone"))) };

@@ -4,10 +4,10 @@ import { spawn, type ChildProcess } from "node:child_process";
 import { join } from "node:path";
 import { appDir } from "./platform/paths.js";
 import {
-  NATIVE_MODULE_NAMES,
+  NATIVE_INIT_ORDER,
   moduleReady,
   type NativeCallModule,
-  type NativeModuleName,
+  type NativeInitName,
 } from "./platform/nativeLayer.js";
 import {
   NATIVE_DEGRADED_TEXT,
@@ -50,7 +50,7 @@ export interface NativeProbeDeps {
   /** Default `NATIVE_PROBE_TIMEOUT_MS`. */
   timeoutMs?: number;
   /** The native-call modules; a missing one counts as not ready and fails its initialisation. */
-  modules?: () => Partial<Record<NativeModuleName, NativeCallModule | null | undefined>>;
+  modules?: () => Partial<Record<NativeInitName, NativeCallModule | null | undefined>>;
   /** The main window when it exists. */
   mainWindow?: () => PushTarget | null | undefined;
   /** A diagnostic line; the caller writes it only when the log exists. */
@@ -63,7 +63,7 @@ export interface NativeProbe {
   /** The verdict is exactly true. */
   nativeAvailable(): boolean;
   /** Initialises the modules in order; only after a verdict of true, else every module fails untouched. */
-  initNativeModules(): Record<NativeModuleName, string>;
+  initNativeModules(): Record<NativeInitName, string>;
   /** Pushes `qz:native-degraded` once per run when the verdict is false and the main window exists; answers whether it pushed. */
   notifyNativeDegraded(): boolean;
   /** Answer of `qz:get-native-status`. */
@@ -152,7 +152,7 @@ export function createNativeProbe(deps: NativeProbeDeps = {}): NativeProbe {
     }
   };
 
-  const moduleOf = (name: NativeModuleName): NativeCallModule | null | undefined => {
+  const moduleOf = (name: NativeInitName): NativeCallModule | null | undefined => {
     try {
       return deps.modules?.()[name];
     } catch {
@@ -186,8 +186,8 @@ export function createNativeProbe(deps: NativeProbeDeps = {}): NativeProbe {
     },
 
     initNativeModules() {
-      const result = {} as Record<NativeModuleName, string>;
-      for (const name of NATIVE_MODULE_NAMES) {
+      const result = {} as Record<NativeInitName, string>;
+      for (const name of NATIVE_INIT_ORDER) {
         if (verdict !== true) {
           // never load a library in the core without a passed probe
           result[name] = "fail:native layer unavailable";

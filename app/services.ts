@@ -1,4 +1,5 @@
 // Engine construction, hooks and push routing; the services start-up and the channels use.
+import { dataProtection } from "./dataProtection.js";
 import { join } from "node:path";
 import { core, logLine } from "./coreState.js";
 import { loadConfig, mergeConfig, saveConfig } from "./configStore.js";
@@ -66,6 +67,7 @@ export function createServices(shell: Shell) {
       winProc,
       winStyle,
       winusbTransport,
+      dataProtection,
     }),
     mainWindow: () => core().mainWindow,
     log: (tag, message) => logLine(tag, message),

@@ -18,6 +18,9 @@ export interface NativeCallModule {
 /** The native-call modules, in the order they are initialised. */
 export const NATIVE_MODULE_NAMES = ["shellMenu", "lockManager", "winProc", "winStyle", "winusbTransport"] as const;
 export type NativeModuleName = (typeof NATIVE_MODULE_NAMES)[number];
+/** The order of initialisation after a passed probe: the modules above, then the data protection of secrets. */
+export const NATIVE_INIT_ORDER = [...NATIVE_MODULE_NAMES, "dataProtection"] as const;
+export type NativeInitName = (typeof NATIVE_INIT_ORDER)[number];
 
 /** The failed answer of `initNative` for a caught failure. */
 export function nativeInitFailure(err: unknown): InitNativeResult {

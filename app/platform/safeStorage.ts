@@ -274,3 +274,41 @@ export function createSafeStorage(opts: DefaultSafeStorageOptions): SafeStorage 
     return list;
   });
 }
+
+/** What the Windows storage needs of the data-protection unit. */
+export interface DataProtector {
+  nativeReady(): boolean;
+  protect(plain: Buffer): Buffer;
+  unprotect(blob: Buffer): Buffer;
+}
+
+/** Marks a text protected by the system's per-user data protection rather than by a key. */
+export const DPAPI_MARK = "dp1:";
+
+/**
+ * Windows: the per-user data protection while it is ready; where it is not (the probe
+ * failed), the key file of `fallback`. A text protected earlier by the system stays
+ * unreadable (it throws) until the protection is ready again.
+ */
+export function createWindowsSafeStorage(dpapi: DataProtector, fallback: SafeStorage): SafeStorage {
+  const ready = (): boolean => {
+    try {
+      return dpapi.nativeReady() === true;
+    } catch {
+      return false;
+    }
+  };
+  return {
+    isAvailable: () => ready() || fallback.isAvailable(),
+    encryptString(plain) {
+      if (!ready()) return fallback.encryptString(plain);
+      return DPAPI_MARK + dpapi.protect(Buffer.from(String(plain), "utf8")).toString("base64");
+    },
+    decryptString(stored) {
+      const text = String(stored);
+      if (!text.startsWith(DPAPI_MARK)) return fallback.decryptString(text);
+      if (!ready()) throw new Error("protected storage unavailable");
+      return dpapi.unprotect(Buffer.from(text.slice(DPAPI_MARK.length), "base64")).toString("utf8");
+    },
+  };
+}
