@@ -1,5 +1,5 @@
 import "fake-indexeddb/auto";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { db } from "../db";
 import { TWO_ROOTS, clearDb, installFakeCore, openWindow, removeBridge, seed } from "./fixtures/fakeCore";
 import * as mainUnit from "./main";
@@ -216,6 +216,41 @@ describe("materials", () => {
     expect(store.matCounts[String(id)]).toBe(1);
     await store.deleteMaterial(first.id);
     expect([store.materials.length, store.matCounts[String(id)]]).toEqual([0, undefined]);
+  });
+
+  it("a slow materials answer for an earlier selection does not replace the current one's", async () => {
+    const [a, b] = await seed([{ code: "1" }, { code: "2" }]);
+    const store = await openWindow();
+    await store.select(a);
+    await store.addMaterial({ blob: png("of-a"), name: "a.png" });
+    await store.select(b);
+    await store.addMaterial({ blob: png("of-b"), name: "b.png" });
+    // the answer for a is held back until b's has arrived
+    let release: () => void = () => {};
+    const held = new Promise<void>((r) => (release = r));
+    const where = db.materials.where.bind(db.materials);
+    vi.spyOn(db.materials, "where").mockImplementation(((index: string) => {
+      const clause = where(index);
+      const equals = clause.equals.bind(clause);
+      clause.equals = ((id: number) => {
+        const coll = equals(id);
+        if (id !== a) return coll;
+        const toArray = coll.toArray.bind(coll);
+        coll.toArray = (async () => {
+          const rows = await toArray();
+          await held;
+          return rows;
+        }) as typeof coll.toArray;
+        return coll;
+      }) as typeof clause.equals;
+      return clause;
+    }) as typeof db.materials.where);
+    const slow = store.select(a);
+    await store.select(b);
+    release();
+    await slow;
+    expect(store.materials.map((m) => m.name)).toEqual(["b.png"]);
+    vi.restoreAllMocks();
   });
 
   it("refuses without a project, and never attaches to a project that is gone", async () => {

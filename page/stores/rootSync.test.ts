@@ -176,6 +176,18 @@ describe("merging a root", () => {
     expect(store.matCounts).toEqual({});
   });
 
+  it("a failure while removing a vanished loose file leaves its record and its materials", async () => {
+    installFakeCore({ config: TWO_ROOTS, disk: { ...EMPTY_DISK, "D:\\A": { dirs: [], files: [] } } });
+    const [loose] = await seed([{ code: "1", isScattered: true, srcPath: "D:\\A\\1.ai", rootId: "ra" }]);
+    await db.materials.add({ projectId: loose, kind: "other", name: "", hash: "h", original: new Blob(["x"]), filePath: "", width: 0, height: 0, createdAt: 1 });
+    // the materials go first, then the record fails: both stay
+    vi.spyOn(db.projects, "bulkDelete").mockRejectedValueOnce(new Error("磁盘已满"));
+    const store = await openWindow();
+    expect(await db.projects.get(loose)).toBeDefined();
+    expect(await db.materials.where("projectId").equals(loose).count()).toBe(1);
+    expect(store.rootSync.error).toContain("磁盘已满");
+  });
+
   it("a watcher rename keeps the record and takes the new code, name and path", async () => {
     installFakeCore({ config: TWO_ROOTS, disk: EMPTY_DISK });
     const [id] = await seed([{ code: "1", name: "旧", folder: "D:\\A\\1 旧", rootId: "ra" }]);
