@@ -730,6 +730,20 @@ describe("qz:openPath, qz:showItem, qz:folderInfo", () => {
     expect(opened).toEqual([]);
   });
 
+  it("opens only a regular file: a named pipe or a device inside a root is refused", async () => {
+    const fifo = join(root, "12 Foo", "pipe.pdf");
+    try {
+      execFileSync("mkfifo", [fifo]);
+    } catch {
+      return; // no mkfifo here
+    }
+    symlinkSync("/dev/zero", join(root, "zero.pdf"));
+    const { call, opened } = setup();
+    expect(await call("qz:openPath", fifo)).toBe("路径不在项目目录内，已拒绝打开");
+    expect(await call("qz:openPath", join(root, "zero.pdf"))).toBe("路径不在项目目录内，已拒绝打开");
+    expect(opened).toEqual([]);
+  });
+
   it("passes on the shell's error text", async () => {
     const { call } = setup({ shell: { openPath: async () => "没有关联的程序", showItemInFolder: () => {} } });
     expect(await call("qz:openPath", join(root, "1625 loose.pdf"))).toBe("没有关联的程序");
