@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { fakeCore, type FakeShell, type FakeWindow } from "./fixtures/fakeShell.js";
 import { core } from "./coreState.js";
 import { createServices, type Services } from "./services.js";
-import { registerChannels } from "./channels.js";
+import { notifyModulesChanged, registerChannels } from "./channels.js";
 import { createMainWindow } from "./mainWindow.js";
 
 let tmp: string;
@@ -158,6 +158,39 @@ describe("on the main window, without the native layer", () => {
     expect(svc.notifyModulesChanged()).toBe(true);
     await vi.waitFor(() => expect(settings.sent).toEqual([{ channel: "qz:ui-sync", payload: { type: "modules", sourceId: "main-inbox" } }]));
     settings.destroy();
+  });
+
+  it("announces module changes past a window whose send fails", async () => {
+    const broken = shell.createWindow({ role: "settings" });
+    const other = shell.createWindow({ role: "settings" });
+    broken.send = async () => {
+      throw new Error("page gone");
+    };
+    await notifyModulesChanged(shell.asShell());
+    expect(other.sent).toEqual([{ channel: "qz:ui-sync", payload: { type: "modules", sourceId: "main-inbox" } }]);
+    broken.destroy();
+    other.destroy();
+  });
+
+  it("a settings window whose page did not load is destroyed, and the answer is false", async () => {
+    const made: FakeWindow[] = [];
+    const create = shell.createWindow.bind(shell);
+    shell.createWindow = (o) => {
+      const w = create(o);
+      made.push(w);
+      return w;
+    };
+    shell.loader = async (_w, url) => {
+      if (url.includes("route=settings")) throw new Error("net::ERR_CONNECTION_REFUSED");
+    };
+    try {
+      expect(await call("qz:open-settings")).toBe(false);
+    } finally {
+      shell.createWindow = create;
+      shell.loader = null;
+    }
+    expect(made.map((w) => [w.role, w.isDestroyed()])).toEqual([["settings", true]]);
+    expect(logLines("SETTINGS_OPEN_FAIL").pop()).toContain("ERR_CONNECTION_REFUSED");
   });
 
   it("closes for good once the program is quitting", () => {
