@@ -441,6 +441,9 @@ export async function startCore(opts: { shell?: ChromiumShellOptions } = {}): Pr
       qz.app.on("window-all-closed", () => {});
     }
     for (const sig of ["SIGINT", "SIGTERM"] as const) process.on(sig, () => qz.app.quit());
+    // every switch is known now (compatibility mode, self-check): the browser starts beside the
+    // probe, the checks and the page server, and the main window takes it when it opens
+    qz.prelaunchBrowser();
     await qz.app.whenReady();
     await onReady();
   }

@@ -26,6 +26,7 @@ function keystrokes(trace, count) {
     const after = input ? input.ts + input.dur : from;
     const end = firstPaintEndAfter(frames, after, next);
     const until = Number.isFinite(end) ? end : Math.min(next, from + 1000);
+    // latency: from the key press to the end of that paint
     out.push({ workMs: workBetween(tasks, from, until), latencyMs: until - from });
   }
   if (out.length !== count) throw new Error(`traced ${out.length} keystrokes, expected ${count}`);

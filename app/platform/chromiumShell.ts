@@ -4,6 +4,7 @@ import { readRegularText } from "./regularFile.js";
 import { runAndWait, showPlainErrorBox } from "./errorBox.js";
 import { loadUser32BoxApi, type User32BoxApi } from "./win32/user32.js";
 import { EventEmitter } from "node:events";
+import { createRequire } from "node:module";
 import { execFileSync, spawn, spawnSync } from "node:child_process";
 import { existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import { homedir } from "node:os";
@@ -85,6 +86,8 @@ function quietProfile(profile: string): void {
   }
 }
 
+const requireCjs = createRequire(import.meta.url);
+
 /** An answer or push for the page: one JSON text, or the structured form when JSON cannot hold it. */
 function answerForWire(value: unknown): unknown {
   try {
@@ -127,7 +130,8 @@ class ChromiumHost {
   private async launch(): Promise<BrowserContext> {
     const exe = chromiumPath();
     if (!exe) throw new Error("chromium not found on PATH (set QZ_CHROMIUM)");
-    const { chromium } = await import("playwright-core");
+    // the package's CommonJS entry: its ES module wrapper costs a good part of a launch
+    const { chromium } = requireCjs("playwright-core") as typeof import("playwright-core");
     const profile = join(userDataDir(), "web-profile");
     mkdirSync(profile, { recursive: true });
     quietProfile(profile);
@@ -1344,6 +1348,15 @@ export class ChromiumShell implements Shell {
 
   setBridgeInfo(info: { smoke: boolean }): void {
     this.smoke = info.smoke;
+  }
+
+  /**
+   * Starts the browser now, so that its launch runs beside the rest of the start-up; the first
+   * window takes the same launch. Call it once every switch is known. A failed launch is seen by
+   * the first window, as without this call.
+   */
+  prelaunchBrowser(): void {
+    this.host.context().catch(() => {});
   }
 
   private keyClaims: Array<{ key: string; ctrl: boolean; shift: boolean; alt: boolean; meta: boolean }> = [];

@@ -61,10 +61,20 @@ export function mainThreadOf(events, inputTypes) {
   return { tasks: flat, inputs: inputs.get(thread).sort((a, b) => a.ts - b.ts), frames };
 }
 
-/** Main-thread work (sum of task durations) of the tasks starting in [from, to). */
+/**
+ * Main-thread work (sum of whole task durations) of the tasks that overlap [from, to): the task
+ * that dispatched the input event at `from` began a little before it.
+ */
 export function workBetween(tasks, from, to) {
   let sum = 0;
-  for (const t of tasks) if (t.ts >= from && t.ts < to) sum += t.dur;
+  for (const t of tasks) if (t.ts < to && t.ts + t.dur > from) sum += t.dur;
+  return sum;
+}
+
+/** Work of the tasks that end in [from, to): consecutive windows count every task once. */
+export function workEndingBetween(tasks, from, to) {
+  let sum = 0;
+  for (const t of tasks) if (t.ts + t.dur >= from && t.ts + t.dur < to) sum += t.dur;
   return sum;
 }
 
@@ -75,5 +85,5 @@ export function firstPaintEndAfter(frames, from, until = Infinity) {
 }
 
 export function longTasks(tasks, from, to, limitMs = 50) {
-  return tasks.filter((t) => t.ts >= from && t.ts < to && t.dur > limitMs).length;
+  return tasks.filter((t) => t.ts < to && t.ts + t.dur > from && t.dur > limitMs).length;
 }

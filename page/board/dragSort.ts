@@ -9,7 +9,7 @@ import {
   dropPlaceAt,
   isDrop,
   movedAtLeast,
-  rowShiftFor,
+  rowShiftAt,
   sameId,
   targetAfterMove,
   type DropPlace,
@@ -203,10 +203,18 @@ export function useDragSort<T>(options: DragSortOptions<T>): DragSortHandle<T> {
     zIndex: 3000,
   }));
   const isTargetPanel = computed(() => ours() && isOwn(state.targetPanel));
-  // The target panel's keys, read once per change rather than once per row.
-  const targetKeys = computed<RowKey[]>(() =>
-    isTargetPanel.value ? listOf(state.targetPanel as RowKey).map((r) => keyOf(r)) : [],
-  );
+  // The target panel's positions by key, made once per change of the list rather than looked up
+  // per row: a row's shift is then one map look-up.
+  const targetIndexByKey = computed<Map<string, number>>(() => {
+    const map = new Map<string, number>();
+    if (!isTargetPanel.value) return map;
+    const rows = listOf(state.targetPanel as RowKey);
+    for (let i = 0; i < rows.length; i++) {
+      const k = text(keyOf(rows[i]));
+      if (!map.has(k)) map.set(k, i);
+    }
+    return map;
+  });
 
   function isSourceHeld(key: RowKey): boolean {
     return ours() && !state.armed && sameId(key, state.id) && isOwn(state.fromPanel);
@@ -218,16 +226,18 @@ export function useDragSort<T>(options: DragSortOptions<T>): DragSortHandle<T> {
 
   function rowShift(key: RowKey): number {
     if (!isTargetPanel.value) return 0;
-    return rowShiftFor({
-      keys: targetKeys.value,
-      key,
-      dragKey: state.id,
-      armed: state.armed,
-      fromOwnPanel: isOwn(state.fromPanel),
-      collapsed: isSourceCollapsed(key),
-      targetIndex: state.targetIndex,
-      cardH: state.cardH,
-    });
+    const map = targetIndexByKey.value;
+    const at = map.get(text(key)) ?? -1;
+    const src = isOwn(state.fromPanel) ? (map.get(text(state.id)) ?? -1) : -1;
+    return rowShiftAt(at, src, state.armed, isSourceCollapsed(key), state.targetIndex, state.cardH);
+  }
+
+  /** The shift that a row of `panel` shows now (its panel's handle computes the same). */
+  function shownShift(panel: RowKey, index: number, srcIndex: number, key: RowKey): number {
+    if (!(state.active && state.scope === scope) || !sameId(state.targetPanel, panel)) return 0;
+    const fromHere = sameId(state.fromPanel, panel);
+    const collapsed = fromHere && state.armed && sameId(key, state.id);
+    return rowShiftAt(index, fromHere ? srcIndex : -1, state.armed, collapsed, state.targetIndex, state.cardH);
   }
 
   // ---- elements ----
@@ -324,11 +334,57 @@ export function useDragSort<T>(options: DragSortOptions<T>): DragSortHandle<T> {
 
   // ---- landing place ----
 
+  // Row boxes of a panel in content coordinates without their shift, measured once per drag (at the
+  // start, again once the drop is armed) and again when the panel scrolls or its list changes;
+  // a move adds each row's current shift instead of reading 300 boxes.
+  interface PanelGeometry {
+    list: ReadonlyArray<T>;
+    scroll: number;
+    boxes: Map<string, RowBox>;
+  }
+  let geometry = new Map<string, PanelGeometry>();
+
+  function forgetGeometry(): void {
+    geometry = new Map();
+  }
+
+  /** The vertical translation a row shows at this moment (mid-transition included), px. */
+  function shownTranslateY(el: Element): number {
+    try {
+      const t = getComputedStyle(el).transform;
+      if (!t || t === "none") return 0;
+      const parts = /\(([^)]*)\)/.exec(t)?.[1]?.split(",").map(Number) ?? [];
+      const ty = t.startsWith("matrix3d") ? parts[13] : parts[5];
+      return Number.isFinite(ty) ? (ty as number) : 0;
+    } catch {
+      return 0;
+    }
+  }
+
+  function measurePanel(p: RowKey, body: HTMLElement, all: ReadonlyArray<T>, bodyTop: number, scroll: number): PanelGeometry {
+    const boxes = new Map<string, RowBox>();
+    if (itemAttr) {
+      try {
+        for (const el of body.querySelectorAll(`[${itemAttr}]`)) {
+          const k = text(el.getAttribute(itemAttr));
+          if (boxes.has(k)) continue;
+          const r = el.getBoundingClientRect();
+          boxes.set(k, { top: r.top - bodyTop + scroll - shownTranslateY(el), height: r.height });
+        }
+      } catch {
+        // no elements found
+      }
+    }
+    const g = { list: all, scroll, boxes };
+    geometry.set(text(p), g);
+    return g;
+  }
+
   function computeDropIndex(y: number, panel?: RowKey | "" | null, armingNow = false): DropPlace {
     const p: RowKey | "" = panel !== undefined && panel !== null && panel !== "" ? panel : state.targetPanel || ownPanel;
     const body = bodyOf(p);
     if (!body) return { index: -1, before: "" };
-    let rows = listOf(p);
+    const rows = listOf(p);
     if (!rows.length) return { index: 0, before: "" };
     let bodyTop = 0;
     let scroll = 0;
@@ -339,29 +395,22 @@ export function useDragSort<T>(options: DragSortOptions<T>): DragSortHandle<T> {
       // measured as 0
     }
     const cy = y - bodyTop + scroll;
-    if (sameId(state.fromPanel, p) && state.active && (state.armed || armingNow)) {
-      rows = rows.filter((r) => !sameId(keyOf(r), state.id));
-      if (!rows.length) return { index: 0, before: "" };
+    const all = rows;
+    let g = geometry.get(text(p));
+    if (!g || g.list !== all || g.scroll !== scroll) g = measurePanel(p, body, all, bodyTop, scroll);
+    const allKeys = all.map((r) => keyOf(r));
+    const src = allKeys.findIndex((k) => sameId(k, state.id));
+    const leaveOut = sameId(state.fromPanel, p) && state.active && (state.armed || armingNow);
+    const keys: RowKey[] = [];
+    const boxes: Array<RowBox | null> = [];
+    for (let i = 0; i < allKeys.length; i++) {
+      const k = allKeys[i];
+      if (leaveOut && sameId(k, state.id)) continue;
+      keys.push(k);
+      const box = g.boxes.get(text(k));
+      boxes.push(box ? { top: box.top + shownShift(p, i, src, k), height: box.height } : null);
     }
-    const byKey = new Map<string, Element>();
-    if (itemAttr) {
-      try {
-        for (const el of body.querySelectorAll(`[${itemAttr}]`)) byKey.set(text(el.getAttribute(itemAttr)), el);
-      } catch {
-        // no elements found
-      }
-    }
-    const keys = rows.map((r) => keyOf(r));
-    const boxes = keys.map((k): RowBox | null => {
-      const el = byKey.get(text(k));
-      if (!el) return null;
-      try {
-        const r = el.getBoundingClientRect();
-        return { top: r.top - bodyTop + scroll, height: r.height };
-      } catch {
-        return null;
-      }
-    });
+    if (!keys.length) return { index: 0, before: "" };
     return dropPlaceAt(cy, keys, boxes, state.targetIndex);
   }
 
@@ -379,6 +428,7 @@ export function useDragSort<T>(options: DragSortOptions<T>): DragSortHandle<T> {
     state.targetBefore = "";
     state.targetIndex = -1;
     state.armed = false;
+    forgetGeometry();
     restoreCursor();
   }
 
@@ -451,6 +501,7 @@ export function useDragSort<T>(options: DragSortOptions<T>): DragSortHandle<T> {
       state.armX = x;
       state.armY = y;
       state.armed = false;
+      forgetGeometry();
       setGrabbing();
     }
     state.pointerX = x;
@@ -476,6 +527,8 @@ export function useDragSort<T>(options: DragSortOptions<T>): DragSortHandle<T> {
     if (arming) {
       freezeRowAnimation(state.fromPanel);
       state.armed = true;
+      // the source row collapses with this move: the next move measures the rows again
+      forgetGeometry();
     }
     if (arming || under !== "") {
       state.targetIndex = place.index;

@@ -16,9 +16,11 @@ import {
   itemCode,
   itemName,
   itemTooltip,
+  listHeight,
   missingAppliedText,
   renameConflict,
   rootMenuPosition,
+  rowWindow,
   scrollDelayFrom,
   scrollDurationFor,
   scrollProgress,
@@ -79,6 +81,26 @@ describe("eased centring", () => {
     ["no range when the content fits", 0, 300, 40, 100, 400, 300, 0],
   ])("%s", (_l, offset, itemTop, itemHeight, containerTop, innerHeight, contentHeight, want) => {
     expect(centredScrollTarget({ offset, itemTop, itemHeight, containerTop, innerHeight, contentHeight })).toBe(want);
+  });
+});
+
+describe("rows in view", () => {
+  it.each<[string, [number, number, number, number, number], { first: number; end: number }]>([
+    ["the top of a long list", [10_000, 28, 0, 280, 2], { first: 0, end: 12 }],
+    ["scrolled into the middle", [10_000, 28, 2800, 280, 2], { first: 98, end: 112 }],
+    ["past the end (clamped)", [100, 28, 99_999, 280, 2], { first: 100, end: 100 }],
+    ["the bottom of the list", [100, 28, 2800 - 280, 280, 2], { first: 88, end: 100 }],
+    ["a list shorter than the view", [3, 28, 0, 280, 8], { first: 0, end: 3 }],
+    ["no row height yet: a first batch to measure", [10_000, 0, 500, 280, 8], { first: 0, end: 60 }],
+    ["an empty list", [0, 28, 0, 280, 8], { first: 0, end: 0 }],
+  ])("%s", (_label, [count, pitch, offset, view, over], expected) => {
+    expect(rowWindow(count, pitch, offset, view, over)).toEqual(expected);
+  });
+
+  it("measures the list as rows and the gaps between them", () => {
+    expect(listHeight(0, 24)).toBe(0);
+    expect(listHeight(1, 24)).toBe(24);
+    expect(listHeight(3, 24, 4)).toBe(80);
   });
 });
 

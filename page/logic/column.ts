@@ -77,6 +77,34 @@ export function centredScrollTarget(m: CentreInput): number {
   return clamp(raw, 0, max);
 }
 
+// ---------------------------------------------------------------- the rows in view
+
+/** Space between two items of the list, px. */
+export const ROW_GAP_PX = 4;
+/** Rows rendered beyond each edge of the view. */
+export const ROW_OVERSCAN = 8;
+/** Rows rendered while the row height is not known yet. */
+export const ROWS_BEFORE_MEASURE = 60;
+
+/**
+ * The rows to render of a list of `count` rows that stand `pitch` px apart, for a view of
+ * `viewHeight` px scrolled by `offset`: [first, end), with `overscan` rows on either side.
+ */
+export function rowWindow(count: number, pitch: number, offset: number, viewHeight: number, overscan = ROW_OVERSCAN): { first: number; end: number } {
+  if (!(count > 0)) return { first: 0, end: 0 };
+  if (!(pitch > 0)) return { first: 0, end: Math.min(count, ROWS_BEFORE_MEASURE) };
+  const top = Math.max(0, Number(offset) || 0);
+  const h = Math.max(0, Number(viewHeight) || 0);
+  const first = clamp(Math.floor(top / pitch) - overscan, 0, count);
+  const end = clamp(Math.ceil((top + h) / pitch) + overscan, first, count);
+  return { first, end };
+}
+
+/** Height of the list's content: `count` rows of `rowHeight`, `gap` between them. */
+export function listHeight(count: number, rowHeight: number, gap = ROW_GAP_PX): number {
+  return count > 0 ? count * (rowHeight + gap) - gap : 0;
+}
+
 // ---------------------------------------------------------------- placement
 
 /** Window size, with 320 by 240 when the window reports none. */

@@ -104,11 +104,20 @@ export interface RowShiftInput {
 /** How far a row of the target panel moves down to open the gap (0 for the other rows). */
 export function rowShiftFor(s: RowShiftInput): number {
   const at = s.keys.findIndex((k) => sameId(k, s.key));
-  if (at < 0 || s.collapsed || s.targetIndex < 0) return 0;
   const src = s.fromOwnPanel ? s.keys.findIndex((k) => sameId(k, s.dragKey)) : -1;
-  const place = s.armed && src >= 0 && at > src ? at - 1 : at;
-  if (place < s.targetIndex) return 0;
-  return Math.round((s.cardH || FALLBACK_CARD_H) + ROW_GAP_PX);
+  return rowShiftAt(at, src, s.armed, s.collapsed, s.targetIndex, s.cardH);
+}
+
+/**
+ * `rowShiftFor` from positions already looked up: `at` the row's index in the target panel's
+ * list (−1 when not in it), `src` the dragged row's index there (−1 when the drag came from
+ * another panel).
+ */
+export function rowShiftAt(at: number, src: number, armed: boolean, collapsed: boolean, targetIndex: number, cardH: number): number {
+  if (at < 0 || collapsed || targetIndex < 0) return 0;
+  const place = armed && src >= 0 && at > src ? at - 1 : at;
+  if (place < targetIndex) return 0;
+  return Math.round((cardH || FALLBACK_CARD_H) + ROW_GAP_PX);
 }
 
 export interface DropInput {

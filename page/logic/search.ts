@@ -38,6 +38,17 @@ export function fuzzyMatchScore(keyword: unknown, text: unknown): number {
   return Math.max(1, roundHalfUp2(score));
 }
 
+/**
+ * Whether an already normalised keyword matches an already normalised text: the same test as a
+ * `fuzzyMatchScore` above 0 (every match scores at least 1), without normalising again.
+ */
+export function matchesNormalized(k: string, t: string): boolean {
+  if (!k || !t || k.length > t.length) return false;
+  let j = 0;
+  for (let d = 0; d < t.length && j < k.length; d += 1) if (t.charCodeAt(d) === k.charCodeAt(j)) j += 1;
+  return j === k.length;
+}
+
 /** Score of a keyword against the project's code followed directly by its name. */
 export function projectMatchScore(
   keyword: unknown,

@@ -147,6 +147,37 @@ describe("lists", () => {
     expect(store.sortedProjects.map((p) => p.code)).toEqual(["1", "9"]);
   });
 
+  it("follows changes made in place to the store's own records, while searching and in the panels", async () => {
+    await seed([
+      { code: "1", name: "海报", rootId: "ra", panel: "clear", panelOrder: 0 },
+      { code: "2", name: "名片", rootId: "ra", panel: "clear", panelOrder: 1 },
+    ]);
+    const store = await openWindow();
+    store.keyword = "礼盒";
+    expect(store.overallList).toHaveLength(0);
+    // an installed module edits the live record, as the host hands it the store
+    store.projects[1].name = "茶叶礼盒";
+    expect(store.overallList.map((p) => p.code)).toEqual(["2"]);
+    expect(store.overallList[0]).toBe(store.projects[1]);
+    store.projects[0].name = "礼盒海报";
+    // by display name: 茶 (chá) before 礼 (lǐ)
+    expect(store.overallList.map((p) => p.code)).toEqual(["2", "1"]);
+    store.keyword = "";
+    store.projects[0].codeNum = 99;
+    expect(store.overallList.map((p) => p.code)).toEqual(["2", "1"]);
+    store.projects[0].panelOrder = 5;
+    expect(store.panelList("clear").map((p) => p.code)).toEqual(["2", "1"]);
+  });
+
+  it("matches a keyword of white space inside as the score does, and finds nothing for one of zero-width characters", async () => {
+    await seed([{ code: "1625", name: "茶叶礼盒", rootId: "ra" }]);
+    const store = await openWindow();
+    store.keyword = "2 5";
+    expect(store.overallList).toHaveLength(1);
+    store.keyword = "\u200B";
+    expect(store.overallList).toHaveLength(0);
+  });
+
   it("puts abnormal rows after normal ones in a panel", async () => {
     await seed([
       { code: "a", panel: "pending", panelOrder: 0, abnormal: true },

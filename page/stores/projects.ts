@@ -1,16 +1,15 @@
 // The project half of the main store: the list of every root's projects, the selection and its
 // materials, the derived lists of the column and the panels, load repairs, duplicate merging,
 // creating and finding projects, material images and the board moves.
-import { computed, type ComputedRef } from "vue";
+import { computed, markRaw, type ComputedRef } from "vue";
 import { db, emptyProject, hashBlob, toCodeNum } from "../db";
 import { abnormalAfterMove, boardColorAction, orderForMoveBefore, orderForPanelMove } from "../logic/boardRules";
 import { splitCodeAndRest, stripTrailingCounter } from "../logic/folderName";
-import { projectMatchScore } from "../logic/search";
 import type { Material, MaterialKind, Project } from "../types";
 import type { MainCtx, ProjectOps } from "./context";
+import { createSearchIndex } from "./searchIndex";
 import type { AddMaterialInput, IdLike, ProjectId } from "./storeTypes";
 import {
-  hasNumber,
   maxPanelOrder,
   panelOf,
   raw,
@@ -18,7 +17,6 @@ import {
   textOf,
   toProjectId,
   trimWs,
-  zhCollator,
 } from "./storeUtil";
 
 /** Code of a project whose code is not known. */
@@ -50,14 +48,6 @@ const REPAIRED_FIELDS = [
 ] as const;
 
 const MATERIAL_KINDS: ReadonlySet<string> = new Set(["product", "logo", "reference", "other"]);
-
-function sortKeyOf(p: Pick<Project, "codeNum">): number {
-  return hasNumber(p) ? p.codeNum : Number.MAX_SAFE_INTEGER;
-}
-
-function cmpText(a: unknown, b: unknown): number {
-  return zhCollator.compare(textOf(a), textOf(b));
-}
 
 /** A due-grid slot 0..5, from a number or its text; anything else is null. */
 function normalizeDueGrid(value: unknown): number | null {
@@ -95,49 +85,12 @@ export function createProjectGetters(ctx: MainCtx): ProjectGetters {
     return ctx.projects.value.find((p) => sameId(p.id, id)) ?? null;
   });
 
-  const sortedProjects = computed(() => {
-    const kw = ctx.keyword.value.trim();
-    const list = kw ? ctx.projects.value.filter((p) => projectMatchScore(kw, p) > 0) : [...ctx.projects.value];
-    const sign = ctx.sortDir.value === "desc" ? -1 : 1;
-    return list.sort((a, b) => sign * (sortKeyOf(a) - sortKeyOf(b) || cmpText(a.code, b.code)));
-  });
-
-  const overallList = computed(() => {
-    const kw = ctx.keyword.value.trim();
-    const desc = ctx.sortDir.value === "desc";
-    const sign = desc ? -1 : 1;
-    if (!kw) {
-      const active = ctx.activeRootId.value;
-      const list = active
-        ? ctx.projects.value.filter((p) => ctx.rootIdOfProject(p) === active)
-        : [...ctx.projects.value];
-      return list.sort((a, b) => {
-        const an = hasNumber(a);
-        const bn = hasNumber(b);
-        if (an !== bn) return an ? -1 : 1;
-        if (an && a.codeNum !== b.codeNum) return sign * (a.codeNum - b.codeNum);
-        const as = a.isScattered ? 1 : 0;
-        const bs = b.isScattered ? 1 : 0;
-        if (as !== bs) return as - bs;
-        return cmpText(a.code, b.code) || cmpText(a.name, b.name);
-      });
-    }
-    const order = new Map<string, number>();
-    ctx.rootList.value.forEach((r, i) => order.set(String(r.id), i));
-    const rootPos = (p: Project) => order.get(ctx.rootIdOfProject(p)) ?? order.size;
-    const display = (p: Project) => textOf(p.name) || textOf(p.code);
-    // keys read once per project: a keystroke over thousands of projects sorts plain values
-    return ctx.projects.value
-      .filter((p) => projectMatchScore(kw, p) > 0)
-      .map((p) => ({ p, root: rootPos(p), disp: display(p), key: sortKeyOf(p), code: textOf(p.code) }))
-      .sort(
-        (a, b) =>
-          a.root - b.root ||
-          sign * zhCollator.compare(a.disp, b.disp) ||
-          sign * (a.key - b.key) ||
-          zhCollator.compare(a.code, b.code),
-      )
-      .map((k) => k.p);
+  const { overallList, sortedProjects } = createSearchIndex({
+    projects: ctx.projects,
+    keyword: ctx.keyword,
+    sortDir: ctx.sortDir,
+    rootList: ctx.rootList,
+    activeRootId: ctx.activeRootId,
   });
 
   return { current, sortedProjects, overallList };
@@ -173,18 +126,30 @@ export function createProjectOps(ctx: MainCtx): ProjectOps {
     return active ? ctx.projects.value.filter((p) => rootIdOfProject(p) === active) : ctx.projects.value;
   }
 
+  // one derived list per panel key, made again only when the projects change (renders and the drag
+  // read it many times per frame)
+  const panelLists = new Map<string, ComputedRef<Project[]>>();
   function panelList(panel: string): Project[] {
     const key = panel == null || panel === "" ? "all" : String(panel);
-    return ctx.projects.value
-      .map((p, i) => ({ p, i }))
-      .filter(({ p }) => panelOf(p) === key && !p.archived)
-      .sort(
-        (a, b) =>
-          (a.p.abnormal ? 1 : 0) - (b.p.abnormal ? 1 : 0) ||
-          (Number(a.p.panelOrder) || 0) - (Number(b.p.panelOrder) || 0) ||
-          a.i - b.i,
-      )
-      .map(({ p }) => p);
+    let list = panelLists.get(key);
+    if (!list) {
+      list = computed(() =>
+        markRaw(
+          ctx.projects.value
+            .map((p, i) => ({ p, i }))
+            .filter(({ p }) => panelOf(p) === key && !p.archived)
+            .sort(
+              (a, b) =>
+                (a.p.abnormal ? 1 : 0) - (b.p.abnormal ? 1 : 0) ||
+                (Number(a.p.panelOrder) || 0) - (Number(b.p.panelOrder) || 0) ||
+                a.i - b.i,
+            )
+            .map(({ p }) => p),
+        ),
+      );
+      panelLists.set(key, list);
+    }
+    return list.value;
   }
 
   // ---- loading ----
