@@ -1,8 +1,8 @@
 import { createApp } from "vue";
 import { createPinia } from "pinia";
-import ElementPlus from "element-plus";
+import { ElLoading, ElMessage, ElMessageBox, ElNotification, makeInstaller } from "element-plus";
 import zhCn from "element-plus/es/locale/lang/zh-cn";
-import "element-plus/dist/index.css";
+import "./kitStyles";
 import "./kitTheme.css";
 import App from "./App.vue";
 import { bindFolderStore } from "./services/clipboard";
@@ -11,4 +11,7 @@ import { useMainStore } from "./stores/main";
 const pinia = createPinia();
 // the folder operations (open, copy path) find projects through the main store
 bindFolderStore(() => useMainStore(pinia));
-createApp(App).use(pinia).use(ElementPlus, { locale: zhCn }).mount("#app");
+// The kit's services (toasts, message boxes, notices, the busy mask) in the page's language; its
+// components are imported by the units that use them, so the page loads only those.
+const kit = makeInstaller([ElMessage, ElMessageBox, ElNotification, ElLoading]);
+createApp(App).use(pinia).use(kit, { locale: zhCn }).mount("#app");
