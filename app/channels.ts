@@ -2,6 +2,7 @@
 import { core, logLine } from "./coreState.js";
 import { handleGetConfig, handleSetConfig, loadConfig, mergeConfig } from "./configStore.js";
 import { registerTablet } from "./screen/index.js";
+import { registerResparseChannels } from "./resparse/channels.js";
 import { fail } from "./shared/errorCodes.js";
 import type { IpcEvent, Shell, WindowHandle } from "./platform/shell.js";
 import type { Services } from "./services.js";
@@ -216,6 +217,9 @@ export function registerChannels(shell: Shell, svc: Services): void {
 
   // project folders, scanner and watcher
   registerFolderChannels(ipc, svc.folderDeps());
+
+  // share links
+  registerResparseChannels(ipc, () => svc.ensureResparse());
 
   // tablet display
   registerTablet({ ipc, screen: shell.screen, loadConfig, mergeConfig, mainWindow: mainWin });

@@ -5,7 +5,8 @@
 import type { LocalOcrDeps, OcrOps } from "./ocr/index.js";
 import { messageOf } from "./logHook.js";
 import type { UpdateEngine, UpdateEngineDeps } from "./plUpdate.js";
-import type { ResparseDeps, ResparseEngine } from "./resparse.js";
+import type { ResparseOps as ResparseEngine } from "./resparse/api.js";
+import type { ResparseDeps } from "./resparse/index.js";
 
 /** The stand-in of an OCR unit that could not be loaded. */
 export function localOcrLoadFailure(reason: string): OcrOps {
@@ -76,7 +77,7 @@ export function createEnsureLocalOcr(
 
 export function createEnsureResparse(
   deps: ResparseDeps,
-  load: () => Promise<ResparseEngine> = async () => (await import("./resparse.js")).createResparse(deps),
+  load: () => Promise<ResparseEngine> = async () => (await import("./resparse/index.js")).createResparse(deps),
 ) {
   return lazyEngine(load, resparseLoadFailure);
 }

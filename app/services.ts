@@ -21,7 +21,7 @@ import { createModules, type Modules } from "./modules/index.js";
 import { createLanTransfer, type LanTransfer } from "./pellora/index.js";
 import { createNetworkRepair, type NetworkRepair } from "./repair/index.js";
 import { createUpdateEngine, type UpdateEngine } from "./plUpdate.js";
-import type { ResparseEngine } from "./resparse.js";
+import type { ResparseOps as ResparseEngine } from "./resparse/api.js";
 import type { OcrOps } from "./ocr/index.js";
 import type { AiRelay } from "./ocr/relay.js";
 import { readSystemProxy } from "./platform/systemProxy.js";
@@ -236,6 +236,7 @@ export function createServices(shell: Shell) {
     dialog: shell.dialog,
     emit: (ev) => sendToMain("qz:rp:event", ev),
     log: (message) => logLine("RESPARSE", message ?? ""),
+    openPath: (p) => shell.shell.openPath(p),
   });
   const localOcr = createEnsureLocalOcr({
     userDataDir: userDataDir(),

@@ -1,0 +1,168 @@
+import { mkdtempSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { describe, expect, it } from "vitest";
+import { deepFind, extractAssignedJson, getByPath, pickBestImageUrl, pickBestVideoUrl, pickXhsNote, sanitizeJsonLiterals, bestImageUrl } from "./pure/extract.js";
+import { cleanErr, describeFormat, pickBestFormat } from "./pure/formats.js";
+import { extractCandidateUrls, extractId, matchByRules, parseInput, parseSphText, type ParseRule } from "./pure/links.js";
+import { buildBaseName, safeFileName, uniquePath } from "./pure/naming.js";
+import { normalizeProxy, proxyFromRegValue } from "./proxy.js";
+import { readYtLine, writeNetscapeCookies, hasManualCookies } from "./tools.js";
+import { loadAllRules, patternIsSafe } from "./rules.js";
+import { readFileSync } from "node:fs";
+
+const builtin = join(__dirname, "..", "assets", "parse-rules");
+const rules = loadAllRules({ builtinDir: builtin, userDir: () => mkdtempSync(join(tmpdir(), "qz-ru-")), log: () => {} });
+
+describe("links in share texts", () => {
+  it.each([
+    ["一条分享 https://v.douyin.com/iAbC123/。复制打开抖音", ["https://v.douyin.com/iAbC123/"]],
+    ["看看 pin.it/3xYz9 好看", ["https://pin.it/3xYz9"]],
+    ["同一个 https://b23.tv/Ab1 和 https://b23.tv/Ab1", ["https://b23.tv/Ab1"]],
+    ["链接https://www.xiaohongshu.com/explore/0123456789abcdef01234567复制后打开", ["https://www.xiaohongshu.com/explore/0123456789abcdef01234567"]],
+    [42, []],
+  ])("%j", (text, want) => expect(extractCandidateUrls(text)).toEqual(want));
+
+  it.each([
+    ["bilibili", "https://www.bilibili.com/video/BV1xx411c7mD?p=1", "bvid", "BV1xx411c7mD"],
+    ["bilibili", "https://www.bilibili.com/video/av170001", "aid", "170001"],
+    ["douyin", "https://www.douyin.com/note/7301234567890123456", "aweme", "7301234567890123456"],
+    ["douyin", "https://www.iesdouyin.com/share/video/7301234567890123456/", "aweme", "7301234567890123456"],
+    ["wechat-channels", "https://channels.weixin.qq.com/finder-preview/pages/sph?id=abc_DEF-1", "sph", "abc_DEF-1"],
+    ["pinterest", "https://www.pinterest.com/pin/123456/", "pin", "123456"],
+    ["xiaohongshu", "https://example.com/x", "unknown", null],
+  ])("%s %s is %s", (platform, url, kind, id) => expect(extractId(platform, url)).toEqual({ kind, id }));
+
+  it("matches the built-in rules and reports unclaimed links", () => {
+    const got = parseInput("https://b23.tv/Ab1 https://example.com/a https://pin.it/X1", rules);
+    expect(got.map((g) => [g.platform, g.platformName, g.kind])).toEqual([
+      ["bilibili", "哔哩哔哩", "short"],
+      [null, "未识别", "unknown"],
+      ["pinterest", "Pinterest", "short"],
+    ]);
+  });
+
+  it("skips a broken pattern and still claims links by the rule's other patterns", () => {
+    const rule: ParseRule = { platform: "bilibili", displayName: "B", match: { urlPatterns: ["(", "b23\\.tv/"] } };
+    expect(matchByRules("https://b23.tv/x", [rule])).toBe(rule);
+  });
+
+  it("reads a rendered WeChat Channels page's text", () => {
+    const t = ["视频号", "文案一", "文案二", "2026年11月26日", "作者", "12", "3.4万", "5", "6", "7"].join("\n");
+    expect(parseSphText(t)).toEqual({ date: "2026年11月26日", author: "作者", title: "文案一 文案二", stats: ["12", "3.4万", "5", "6"] });
+    expect(parseSphText("头\n甲\n乙")).toMatchObject({ date: "", author: "", title: "甲 乙" });
+  });
+});
+
+describe("rule patterns at load", () => {
+  it.each([
+    ["(a+)+$", false],
+    ["(\\w*x)*y", false],
+    ["((ab)*c)+", false],
+    ["x".repeat(501), false],
+    ["^(?:https?://)?b23\\.tv/[A-Za-z0-9]+", true],
+    ["(?:www\\.)?bilibili\\.com/video/(BV[0-9A-Za-z]+)", true],
+  ])("%s safe: %s", (p, ok) => expect(patternIsSafe(p)).toBe(ok));
+});
+
+describe("file names", () => {
+  it.each([
+    ["a/b", 90, "a b"],
+    ['<>:"|?*', 90, "未命名"],
+    ["CON", 90, "CON_"],
+    ["  trailing. . ", 90, "trailing"],
+    ["x".repeat(80), 70, "x".repeat(70)],
+  ])("safeFileName(%j, %i)", (t, max, want) => expect(safeFileName(t, max)).toBe(want));
+
+  it("dates base names and numbers taken paths", () => {
+    const d = new Date(2026, 2, 5);
+    expect(buildBaseName("a/b", "哔哩哔哩", d)).toBe("a b_哔哩哔哩_20260305");
+    const dir = mkdtempSync(join(tmpdir(), "qz-up-"));
+    writeFileSync(join(dir, "x.mp4"), "");
+    expect(uniquePath(dir, "x", "mp4")).toBe(join(dir, "x(1).mp4"));
+  });
+});
+
+describe("page data", () => {
+  it("parses page objects with bare literals and brackets inside strings", () => {
+    const page = `<script>window.__INITIAL_STATE__ = {"a":"}]x","setsList":undefined,"n":NaN};var x = [1];</script>`;
+    expect(extractAssignedJson(page, "__INITIAL_STATE__")).toEqual({ a: "}]x", setsList: null, n: null });
+    expect(sanitizeJsonLiterals(`{"s":"undefined"}`)).toBe(`{"s":"undefined"}`);
+  });
+
+  it("walks dotted keys, skips nulls and picks the Xiaohongshu note", () => {
+    expect(getByPath({ "a.b": { c: 1 } }, "a.b.c")).toBe(1);
+    expect(deepFind({ x: { k: null }, y: [{ k: 2 }] }, "k")).toBe(2);
+    const state = { noteData: { data: { noteData: {}, noteDetailMap: { n1: { note: { title: "T" } } } } } };
+    expect(pickXhsNote(state, "n1")).toEqual({ title: "T" });
+  });
+
+  it("prefers addresses without a watermark, the bit-rate score and the largest image", () => {
+    expect(pickBestImageUrl(["https://a/x?watermark=1", "https://a/y"])).toBe("https://a/y");
+    const node = { video: { play_addr: { url_list: ["u1"] }, bit_rate: [{ bit_rate: 5, play_addr: { url_list: ["u1"] } }] } };
+    expect(pickBestVideoUrl(node)).toMatchObject({ url: "u1", score: 2000500 });
+    expect(bestImageUrl({ urlDefault: "d" })).toBe("d");
+    expect(bestImageUrl({ infoList: [{ url: "s", width: 1, height: 1 }, { url: "l", width: 9, height: 9 }] })).toBe("l");
+  });
+});
+
+describe("yt-dlp output and formats", () => {
+  it.each([
+    ["ERROR: [generic] Unable to download webpage", "Unable to download webpage"],
+    ["HTTP Error 429: Too Many Requests", "触发平台频率限制，请稍后几分钟再试"],
+    ["ERROR: Access is denied", "文件写入失败（保存目录被占用或没有写权限），请换一个保存位置或关闭占用该文件的程序后重试"],
+    ["ERROR: HTTP Error 403: Forbidden", "平台拒绝访问，稍后再试或导入登录状态"],
+    ["\u001b[0;31mERROR:\u001b[0m Unsupported URL: https://x", "暂不支持该链接"],
+    ["", "未知错误"],
+  ])("cleanErr(%j)", (out, want) => expect(cleanErr(out)).toBe(want));
+
+  it("chooses and describes formats", () => {
+    const info = {
+      formats: [
+        { format_id: "a", vcodec: "avc1", height: 720, vbr: 1000, filesize: 5 },
+        { format_id: "b", vcodec: "avc1", height: 720, vbr: 1000, filesize: 9 },
+        { format_id: "s", vcodec: "none", acodec: "mp4a", abr: 128 },
+      ],
+    };
+    expect(pickBestFormat(info).video.format_id).toBe("b");
+    expect(pickBestFormat(info).audio.format_id).toBe("s");
+    expect(describeFormat({ height: 1080, width: 1920, fps: 60 })).toBe("1080P 1920x1080 60fps");
+    expect(describeFormat({ height: 1080, width: 1920, fps: 30 })).toBe("1080P 1920x1080");
+    expect(describeFormat(null)).toBe("未知");
+  });
+
+  it("reads progress and final-file lines", () => {
+    const st = { filePath: null as string | null, title: null as string | null };
+    const got: unknown[] = [];
+    readYtLine("__PROG__ 45.3%|2.1MiB/s|00:12", st, (p) => got.push(p));
+    readYtLine("__FILE__/x/y.mp4", st);
+    expect(got).toEqual([{ percent: 45.3, percentText: "45.3%", speed: "2.1MiB/s", eta: "00:12" }]);
+    expect(st.filePath).toBe("/x/y.mp4");
+  });
+});
+
+describe("cookies and proxies", () => {
+  it("writes Netscape cookie lines for the valid pairs, user-only", () => {
+    const dir = mkdtempSync(join(tmpdir(), "qz-ck-"));
+    const f = writeNetscapeCookies(join(dir, "cookies.txt"), "a=1; b=2; =x; c", [".douyin.com"]);
+    const lines = readFileSync(f, "utf8").split("\n");
+    expect(lines.slice(3)).toEqual([".douyin.com\tTRUE\t/\tTRUE\t2147483647\ta\t1", ".douyin.com\tTRUE\t/\tTRUE\t2147483647\tb\t2"]);
+    writeNetscapeCookies(join(dir, "empty.txt"), "=x", [".douyin.com"]);
+    expect(hasManualCookies(join(dir, "empty.txt"))).toBe(false);
+    expect(hasManualCookies(f)).toBe(true);
+    if (process.platform !== "win32") expect((require("node:fs").statSync(f).mode & 0o777).toString(8)).toBe("600");
+  });
+
+  it.each([
+    ["127.0.0.1:10809", "http://127.0.0.1:10809"],
+    ["10809", "http://127.0.0.1:10809"],
+    ["SOCKS5://h:1", "SOCKS5://h:1"],
+    ["host", ""],
+    ["http=127.0.0.1:1", ""],
+  ])("normalizeProxy(%j)", (v, want) => expect(normalizeProxy(v)).toBe(want));
+
+  it("takes the https part of a Windows proxy value, and nothing when it names only others", () => {
+    expect(proxyFromRegValue("http=127.0.0.1:10809;https=127.0.0.1:10809")).toBe("http://127.0.0.1:10809");
+    expect(proxyFromRegValue("http=127.0.0.1:1;ftp=127.0.0.1:2")).toBe("");
+  });
+});

@@ -1,0 +1,295 @@
+// Reading the data that platform pages embed, and picking media out of it.
+/* eslint-disable @typescript-eslint/no-explicit-any */
+
+const isWordChar = (c: string | undefined) => !!c && /[A-Za-z0-9_]/.test(c);
+const LITERALS = ["undefined", "NaN", "Infinity"];
+
+/** Bare undefined, NaN and Infinity outside strings become null. */
+export function sanitizeJsonLiterals(text: string): string {
+  let out = "";
+  let quote = "";
+  for (let i = 0; i < text.length; i++) {
+    const c = text[i];
+    if (quote) {
+      out += c;
+      if (c === "\\") {
+        out += text[i + 1] ?? "";
+        i++;
+      } else if (c === quote) quote = "";
+      continue;
+    }
+    if (c === '"' || c === "'") {
+      quote = c;
+      out += c;
+      continue;
+    }
+    const word = LITERALS.find((w) => text.startsWith(w, i) && !isWordChar(text[i + w.length]) && !isWordChar(text[i - 1]));
+    if (word) {
+      out += "null";
+      i += word.length - 1;
+      continue;
+    }
+    out += c;
+  }
+  return out;
+}
+
+export function extractAssignedJson(page: string, name: string): any {
+  const at = page.indexOf(name);
+  if (at < 0) return null;
+  const eq = page.indexOf("=", at + name.length);
+  if (eq < 0) return null;
+  let start = eq + 1;
+  while (start < page.length && /\s/.test(page[start])) start++;
+  let depth = 0;
+  let quote = "";
+  let end = -1;
+  for (let i = start; i < page.length; i++) {
+    const c = page[i];
+    if (quote) {
+      if (c === "\\") i++;
+      else if (c === quote) quote = "";
+      continue;
+    }
+    if (c === '"' || c === "'") quote = c;
+    else if (c === "{" || c === "[") depth++;
+    else if (c === "}" || c === "]") {
+      depth--;
+      if (depth === 0) {
+        end = i;
+        break;
+      }
+    }
+    if (depth === 0 && i === start) break; // the value is not an object or list
+  }
+  if (end < 0) return null;
+  const value = page.slice(start, end + 1);
+  try {
+    return JSON.parse(value);
+  } catch {
+    try {
+      return JSON.parse(sanitizeJsonLiterals(value));
+    } catch {
+      return null;
+    }
+  }
+}
+
+const isObj = (v: unknown): v is Record<string, any> => !!v && typeof v === "object";
+
+/** Dotted path; a part that is missing is tried joined with the parts after it (keys with dots). */
+export function getByPath(tree: any, path: string): any {
+  if (tree === undefined || tree === null || !path) return undefined;
+  const parts = path.split(".");
+  let cur = tree;
+  for (let i = 0; i < parts.length; ) {
+    if (cur === null || cur === undefined || !isObj(cur)) return undefined;
+    if (cur[parts[i]] !== undefined) {
+      cur = cur[parts[i]];
+      i++;
+      continue;
+    }
+    let found = false;
+    for (let j = i + 1; j < parts.length; j++) {
+      const key = parts.slice(i, j + 1).join(".");
+      if (cur[key] !== undefined) {
+        cur = cur[key];
+        i = j + 1;
+        found = true;
+        break;
+      }
+    }
+    if (!found) return undefined;
+  }
+  return cur;
+}
+
+export function deepFind(tree: any, key: string, maxDepth = 12): any {
+  const seen = new Set<unknown>();
+  const walk = (v: any, depth: number): any => {
+    if (depth > maxDepth || !isObj(v) || seen.has(v)) return undefined;
+    seen.add(v);
+    if (Array.isArray(v)) {
+      for (const e of v) {
+        const r = walk(e, depth + 1);
+        if (r !== undefined) return r;
+      }
+      return undefined;
+    }
+    if (v[key] !== undefined && v[key] !== null) return v[key];
+    for (const k of Object.keys(v)) {
+      const r = walk(v[k], depth + 1);
+      if (r !== undefined) return r;
+    }
+    return undefined;
+  };
+  return walk(tree, 0);
+}
+
+export function findNodesWithKey(tree: any, key: string, maxDepth = 16): any[] {
+  const out: any[] = [];
+  const seen = new Set<unknown>();
+  const walk = (v: any, depth: number) => {
+    if (depth > maxDepth || !isObj(v) || seen.has(v)) return;
+    seen.add(v);
+    if (!Array.isArray(v) && v[key] !== undefined && v[key] !== null) out.push(v);
+    for (const child of Array.isArray(v) ? v : Object.values(v)) walk(child, depth + 1);
+  };
+  walk(tree, 0);
+  return out;
+}
+
+const entryOf = (e: any) => (isObj(e) && isObj(e.note) ? e.note : e);
+
+export function pickXhsNote(state: any, noteId: string): any {
+  if (!isObj(state) || Array.isArray(state)) return null;
+  const direct = getByPath(state, "noteData.data.noteData");
+  if (isObj(direct) && Object.keys(direct).length > 0) return direct;
+  const map1 = getByPath(state, "noteData.data.noteDetailMap");
+  if (isObj(map1)) {
+    const e = map1[noteId] ?? map1[Object.keys(map1)[0]];
+    const n = entryOf(e);
+    if (isObj(n)) return n;
+  }
+  const map2 = getByPath(state, "note.noteDetailMap");
+  const e2 = (isObj(map2) ? map2[noteId] : undefined) ?? deepFind(state, noteId);
+  const n2 = entryOf(e2);
+  return isObj(n2) ? n2 : null;
+}
+
+export function pickBestImageUrl(urls: unknown): string | null {
+  if (!Array.isArray(urls) || !urls.length) return null;
+  const list = urls.filter((u) => typeof u === "string") as string[];
+  return list.find((u) => !/watermark=1/i.test(u)) ?? list[0] ?? null;
+}
+
+export function normalizeImages(list: unknown): { url: string; width: number; height: number }[] {
+  if (!Array.isArray(list)) return [];
+  const out: { url: string; width: number; height: number }[] = [];
+  for (const e of list) {
+    const urls = isObj(e) ? (e.url_list ?? e.urlList ?? []) : typeof e === "string" ? [e] : [];
+    const url = pickBestImageUrl(urls);
+    if (!url) continue;
+    out.push({ url, width: Number(isObj(e) ? e.width : 0) || 0, height: Number(isObj(e) ? e.height : 0) || 0 });
+  }
+  return out;
+}
+
+export function parseShareData(page: string): any {
+  const a = extractAssignedJson(page, "_ROUTER_DATA") ?? extractAssignedJson(page, "__INITIAL_STATE__");
+  if (a) return a;
+  let raw: string | null = null;
+  const open = /<[^>]*id=["']?RENDER_DATA["']?[^>]*>/i.exec(page);
+  if (open) {
+    const rest = page.slice(open.index + open[0].length);
+    raw = rest.slice(0, rest.indexOf("<") < 0 ? rest.length : rest.indexOf("<"));
+  }
+  if (!raw) {
+    const m = /<script[^>]*id=["']?RENDER_DATA["']?[^>]*>([\s\S]*?)<\/script>/i.exec(page);
+    raw = m ? m[1] : null;
+  }
+  if (!raw) return null;
+  try {
+    return JSON.parse(decodeURIComponent(raw));
+  } catch {
+    try {
+      return JSON.parse(raw);
+    } catch {
+      return null;
+    }
+  }
+}
+
+interface Candidate {
+  url: string;
+  score: number;
+  width: number;
+  height: number;
+}
+
+const firstAddr = (pa: any): string => {
+  const list = isObj(pa) ? (pa.url_list ?? pa.urlList) : null;
+  return Array.isArray(list) && typeof list[0] === "string" ? list[0] : "";
+};
+
+export function pickBestVideoUrl(node: any): Candidate | null {
+  if (!isObj(node) || Array.isArray(node)) return null;
+  const video = isObj(node.video) ? node.video : node;
+  const cands: Candidate[] = [];
+  const add = (pa: any, score: number) => {
+    const url = firstAddr(pa);
+    if (url) cands.push({ url, score, width: Number(pa.width) || 0, height: Number(pa.height) || 0 });
+  };
+  if (Array.isArray(video.bit_rate)) {
+    for (const br of video.bit_rate) {
+      if (!isObj(br)) continue;
+      add(br.play_addr_h264 ?? br.play_addr, 2000000 + 100 * (typeof br.bit_rate === "number" ? br.bit_rate : 0));
+    }
+  }
+  add(video.play_addr_h264, 1500000);
+  add(video.play_addr, 1200000);
+  add(node.play_addr, 1000000);
+  if (!cands.length) return null;
+  const merged = new Map<string, Candidate>();
+  for (const c of cands) {
+    const had = merged.get(c.url);
+    if (!had || c.score > had.score) merged.set(c.url, had ? { ...c } : c);
+  }
+  let best: Candidate | null = null;
+  for (const c of merged.values()) if (!best || c.score > best.score) best = c;
+  return best;
+}
+
+const text = (v: unknown, max: number) => (typeof v === "string" || typeof v === "number" ? String(v) : "").slice(0, max);
+
+export function extractVideoFromData(data: any): any {
+  let best: { node: any; c: Candidate } | null = null;
+  for (const node of findNodesWithKey(data, "play_addr", 16)) {
+    const c = pickBestVideoUrl(node);
+    if (c && (!best || c.score > best.c.score)) best = { node, c };
+  }
+  if (!best) return null;
+  const { node, c } = best;
+  const title = node.desc ?? node.title ?? deepFind(node, "desc") ?? deepFind(data, "desc") ?? "";
+  const author = node.nickname ?? node.author?.nickname ?? deepFind(node, "nickname") ?? deepFind(data, "nickname") ?? "";
+  return {
+    ok: true,
+    directUrl: c.url,
+    title: text(title, 120),
+    author: text(author, 80),
+    duration: Number(node.video?.duration) || 0,
+    width: c.width || Number(node.video?.width) || 0,
+    height: c.height || Number(node.video?.height) || 0,
+  };
+}
+
+export function bestImageUrl(entry: any): string | null {
+  if (entry === null || entry === undefined) return null;
+  if (typeof entry === "string") return entry;
+  if (Array.isArray(entry.infoList) && entry.infoList.length) {
+    let best: any = null;
+    for (const r of entry.infoList) {
+      if (!isObj(r)) continue;
+      if (!best || (Number(r.width) || 0) * (Number(r.height) || 0) > (Number(best.width) || 0) * (Number(best.height) || 0)) best = r;
+    }
+    if (best?.url) return String(best.url);
+  }
+  return entry.urlDefault ?? entry.urlPre ?? entry.url ?? null;
+}
+
+export function videoStreams(note: any): any[] {
+  const s = getByPath(note, "video.media.stream");
+  if (!isObj(s)) return [];
+  return [...(Array.isArray(s.h264) ? s.h264 : []), ...(Array.isArray(s.h265) ? s.h265 : []), ...(Array.isArray(s.av1) ? s.av1 : [])];
+}
+
+export function bestVideoUrl(note: any): string | null {
+  const list = videoStreams(note);
+  if (!list.length) return null;
+  let best: any = null;
+  for (const s of list) {
+    if (!isObj(s)) continue;
+    if (!best || (Number(s.width) || 0) * (Number(s.height) || 0) > (Number(best.width) || 0) * (Number(best.height) || 0)) best = s;
+  }
+  return best?.masterUrl ?? null;
+}

@@ -1,0 +1,170 @@
+// Rule files: one per platform, built in or fetched from a rule server into the user folder.
+import { createHash } from "node:crypto";
+import { mkdirSync, readdirSync, readFileSync, renameSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
+import type { ParseRule } from "./pure/links.js";
+
+export const RULE_NAME = /^[a-z0-9-]+\.json$/;
+export const MAX_PATTERN_LENGTH = 500;
+
+export const FALLBACK_PINTEREST: ParseRule = {
+  version: 1,
+  platform: "pinterest",
+  displayName: "Pinterest",
+  __source: "builtin-fallback",
+  match: {
+    urlPatterns: [
+      "^(?:https?://)?(?:www\\.|(?:ar|at|au|be|br|ca|ch|cl|co|cz|de|dk|es|fi|fr|gr|hu|id|ie|in|it|jp|kr|mx|nl|nz|pl|pt)\\.)?pinterest\\.[a-z.]+/pin/\\d+",
+      "^(?:https?://)?pin\\.it/[A-Za-z0-9]+",
+    ],
+  },
+};
+
+/**
+ * Whether a rule pattern is safe to run: not too long, and no group that holds a quantifier is
+ * itself repeated (the shapes of catastrophic backtracking such as (a+)+ or (\w*x)*).
+ */
+export function patternIsSafe(src: string): boolean {
+  if (typeof src !== "string" || src.length > MAX_PATTERN_LENGTH) return false;
+  try {
+    new RegExp(src, "i");
+  } catch {
+    return true; // a pattern that does not compile is skipped when matching
+  }
+  const stack: boolean[] = [];
+  let inClass = false;
+  for (let i = 0; i < src.length; i++) {
+    const c = src[i];
+    if (c === "\\") {
+      i++;
+      continue;
+    }
+    if (inClass) {
+      if (c === "]") inClass = false;
+      continue;
+    }
+    if (c === "[") inClass = true;
+    else if (c === "(") stack.push(false);
+    else if (c === ")") {
+      const held = stack.pop() ?? false;
+      const next = src[i + 1];
+      const repeated = next === "*" || next === "+" || next === "{";
+      if (held && repeated) return false;
+      if (held && stack.length) stack[stack.length - 1] = true;
+      if (repeated && stack.length) stack[stack.length - 1] = true;
+    } else if (c === "*" || c === "+" || c === "{" || (c === "?" && !"(*+}?".includes(src[i - 1] ?? "("))) {
+      if (stack.length) stack[stack.length - 1] = true;
+    }
+  }
+  return true;
+}
+
+export interface RuleFolders {
+  builtinDir: string;
+  userDir: () => string;
+  log: (line: string) => void;
+}
+
+function readRule(dir: string, platform: string, source: "user" | "builtin", log: (l: string) => void): ParseRule | null {
+  try {
+    const rule = JSON.parse(readFileSync(join(dir, platform + ".json"), "utf8")) as ParseRule;
+    if (!rule || typeof rule !== "object" || rule.platform !== platform) return null;
+    const patterns = rule.match?.urlPatterns;
+    if (Array.isArray(patterns)) {
+      const bad = patterns.filter((p) => !patternIsSafe(p));
+      if (bad.length) {
+        log("规则 " + platform + ".json（" + source + "）含不安全的匹配式，已跳过");
+        return null;
+      }
+    }
+    return { ...rule, __source: source };
+  } catch {
+    return null;
+  }
+}
+
+export function loadRule(f: RuleFolders, platform: string): ParseRule | null {
+  if (!RULE_NAME.test(platform + ".json")) return null;
+  return readRule(f.userDir(), platform, "user", f.log) ?? readRule(f.builtinDir, platform, "builtin", f.log);
+}
+
+const listIds = (dir: string): string[] => {
+  try {
+    return readdirSync(dir)
+      .filter((n) => n.endsWith(".json") && n !== "manifest.json" && RULE_NAME.test(n))
+      .map((n) => n.slice(0, -5));
+  } catch {
+    return [];
+  }
+};
+
+export function loadAllRules(f: RuleFolders): ParseRule[] {
+  const ids: string[] = [];
+  for (const id of [...listIds(f.builtinDir), ...listIds(f.userDir())]) if (!ids.includes(id)) ids.push(id);
+  const rules = ids.map((id) => loadRule(f, id)).filter((r): r is ParseRule => !!r);
+  if (!rules.some((r) => r.platform === "pinterest")) rules.push({ ...FALLBACK_PINTEREST });
+  return rules;
+}
+
+export interface RuleUpdateResult {
+  attempted: boolean;
+  updated: string[];
+  skipped: string[];
+  error: string | null;
+}
+
+export type RuleFetch = (url: string, timeoutMs?: number) => Promise<{ ok: boolean; status: number; body: Buffer }>;
+
+export async function tryUpdateRules(f: RuleFolders, base: string, fetchBytes: RuleFetch): Promise<RuleUpdateResult> {
+  const r: RuleUpdateResult = { attempted: false, updated: [], skipped: [], error: null };
+  if (!base) return r;
+  r.attempted = true;
+  const root = base.endsWith("/") ? base.slice(0, -1) : base;
+  try {
+    const man = await fetchBytes(root + "/manifest.json", 8000);
+    if (!man.ok) {
+      r.error = "manifest HTTP " + man.status;
+      return r;
+    }
+    const parsed = JSON.parse(man.body.toString("utf8")) as { files?: unknown };
+    const files = Array.isArray(parsed?.files) ? (parsed.files as Record<string, unknown>[]) : [];
+    for (const e of files) {
+      const name = typeof e?.name === "string" ? e.name : "";
+      if (!name || typeof e?.sha256 !== "string") {
+        r.skipped.push(name || "?");
+        continue;
+      }
+      if (!RULE_NAME.test(name) || name === "manifest.json") {
+        r.skipped.push(name);
+        continue;
+      }
+      const local = loadRule(f, name.slice(0, -5));
+      if (local && local.__source === "user" && (Number(local.version) || 0) >= (Number(e.version) || 0)) {
+        r.skipped.push(name);
+        continue;
+      }
+      const got = await fetchBytes(root + "/" + name);
+      if (!got.ok) {
+        r.skipped.push(name);
+        continue;
+      }
+      if (createHash("sha256").update(got.body).digest("hex") !== e.sha256.toLowerCase()) {
+        r.skipped.push(name + "(哈希不符)");
+        continue;
+      }
+      const rule = JSON.parse(got.body.toString("utf8")) as { platform?: unknown };
+      if (!rule || typeof rule !== "object" || !rule.platform) {
+        r.skipped.push(name + "(结构无效)");
+        continue;
+      }
+      const dir = f.userDir();
+      mkdirSync(dir, { recursive: true });
+      writeFileSync(join(dir, name + ".tmp"), got.body);
+      renameSync(join(dir, name + ".tmp"), join(dir, name));
+      r.updated.push(name);
+    }
+  } catch (e) {
+    r.error = ((e as Error)?.message || String(e)).slice(0, 200);
+  }
+  return r;
+}

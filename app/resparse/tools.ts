@@ -1,0 +1,368 @@
+// yt-dlp, ffmpeg and plain downloads: cookies, self-check, probe, downloads, short links.
+import { spawn, type ChildProcess } from "node:child_process";
+import { randomBytes } from "node:crypto";
+import { chmodSync, createWriteStream, existsSync, mkdirSync, mkdtempSync, readdirSync, renameSync, rmSync, statSync, unlinkSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { delimiter, join } from "node:path";
+import { processRunner } from "../platform/processRunner.js";
+import { HOSTS, SHORT_HOSTS, UA_MOBILE, XHS_HOME } from "./hosts.js";
+import { cleanErr } from "./pure/formats.js";
+import { safeFileName, uniquePath } from "./pure/naming.js";
+import { hasCredentials, type FetchText } from "./proxy.js";
+
+export const SUPPORTED_BROWSERS = ["chrome", "edge", "firefox"];
+export const UTF8_ENV = { LANG: "zh_CN.UTF-8", LC_ALL: "zh_CN.UTF-8", PYTHONIOENCODING: "utf-8" };
+export const COOKIE_DOMAINS: Record<string, string> = {
+  bilibili: "." + HOSTS.biliDomain,
+  douyin: "." + HOSTS.douyinDomain,
+  xiaohongshu: "." + HOSTS.xhsDomain,
+};
+
+export interface Progress {
+  percent: number;
+  percentText?: string;
+  speed?: string;
+  eta?: string;
+  current?: number;
+  total?: number;
+}
+
+/** Writes a Netscape cookie file of the pairs of a Cookie header, user-only. */
+export function writeNetscapeCookies(file: string, header: string, domains: string[]): string {
+  const pairs: [string, string][] = [];
+  for (const piece of String(header ?? "").split(";").map((p) => p.trim()).filter(Boolean)) {
+    const i = piece.indexOf("=");
+    if (i <= 0) continue;
+    const name = piece.slice(0, i).trim();
+    const value = piece.slice(i + 1).trim();
+    if (name) pairs.push([name, value]);
+  }
+  const lines = ["# Netscape HTTP Cookie File", "# 由资源解析模块生成", ""];
+  for (const d of domains) for (const [n, v] of pairs) lines.push([d, "TRUE", "/", d.startsWith(".") ? "TRUE" : "FALSE", "2147483647", n, v].join("\t"));
+  writePrivate(file, lines.join("\n"));
+  return file;
+}
+
+/** A file only the user may read, written whole. */
+export function writePrivate(file: string, text: string): void {
+  const tmp = file + "." + randomBytes(4).toString("hex") + ".tmp";
+  writeFileSync(tmp, text, { encoding: "utf8", mode: 0o600 });
+  try {
+    chmodSync(tmp, 0o600);
+  } catch {}
+  renameSync(tmp, file);
+}
+
+export function hasManualCookies(file: string): boolean {
+  try {
+    return statSync(file).size > 100;
+  } catch {
+    return false;
+  }
+}
+
+export interface ToolPaths {
+  /** The folder of the shipped tools; the tools are taken from PATH when it has none. */
+  binDir: string;
+  platform?: NodeJS.Platform;
+}
+
+function onPath(name: string): string | null {
+  for (const dir of (process.env.PATH || "").split(delimiter)) {
+    if (!dir) continue;
+    const p = join(dir, name);
+    try {
+      if (statSync(p).isFile()) return p;
+    } catch {}
+  }
+  return null;
+}
+
+export function binPath(t: ToolPaths, name: "yt-dlp" | "ffmpeg"): string {
+  const win = (t.platform ?? process.platform) === "win32";
+  const file = join(t.binDir, name + (win ? ".exe" : ""));
+  if (existsSync(file)) return file;
+  return onPath(name + (win ? ".exe" : "")) ?? file;
+}
+
+export async function runTool(exe: string, args: string[], timeoutMs = 12000): Promise<{ ok: true; out: string } | { ok: false; reason: string }> {
+  if (!existsSync(exe)) return { ok: false, reason: "文件不存在: " + exe };
+  const r = await processRunner().run(exe, args, { timeoutMs, env: { ...process.env, ...UTF8_ENV } });
+  if (r.code !== 0 || r.timedOut || r.spawnError) {
+    return { ok: false, reason: (r.stderr || r.spawnError || (r.timedOut ? "超时" : "退出码 " + r.code)).trim().slice(0, 300) };
+  }
+  return { ok: true, out: r.stdout.trim().split(/\r?\n/)[0] ?? "" };
+}
+
+export function baseArgs(t: ToolPaths): string[] {
+  return ["--encoding", "utf-8", "--no-playlist", "--no-warnings", "--ffmpeg-location", binPath(t, "ffmpeg"), "--retries", "5", "--fragment-retries", "5", "--socket-timeout", "20"];
+}
+
+/**
+ * A proxy with a login goes to yt-dlp through a user-only configuration file, never the command
+ * line; the file is removed by `cleanup`.
+ */
+export function proxyArgsForYtdlp(extra: string[]): { args: string[]; cleanup: () => void } {
+  const i = extra.indexOf("--proxy");
+  if (i < 0 || !hasCredentials(extra[i + 1] ?? "")) return { args: extra, cleanup: () => {} };
+  const dir = mkdtempSync(join(tmpdir(), "qz-rp-"));
+  const cfg = join(dir, "proxy.conf");
+  writeFileSync(cfg, "--proxy " + JSON.stringify(extra[i + 1]) + "\n", { mode: 0o600 });
+  const args = [...extra.slice(0, i), ...extra.slice(i + 2), "--config-locations", cfg];
+  return { args, cleanup: () => rmSync(dir, { recursive: true, force: true }) };
+}
+
+export async function probe(t: ToolPaths, link: string, extra: string[] = [], timeoutMs = 90000): Promise<{ ok: true; info: any } | { ok: false; error: string }> {
+  const px = proxyArgsForYtdlp(extra);
+  try {
+    const r = await processRunner().run(binPath(t, "yt-dlp"), ["--dump-single-json", "--no-download", ...baseArgs(t), ...px.args, "--", link], {
+      timeoutMs,
+      maxOutputBytes: 64 * 1024 * 1024,
+      env: { ...process.env, ...UTF8_ENV },
+    });
+    if (r.spawnError) return { ok: false, error: r.spawnError };
+    if (r.code !== 0) return { ok: false, error: cleanErr(r.stderr || (r.timedOut ? "Timeout" : "")) };
+    try {
+      return { ok: true, info: JSON.parse(r.stdout) };
+    } catch {
+      return { ok: false, error: "返回内容不是有效 JSON" };
+    }
+  } finally {
+    px.cleanup();
+  }
+}
+
+export interface YtResult {
+  ok: boolean;
+  filePath: string | null;
+  title: string | null;
+  error: string | null;
+}
+
+/** Reads one output line of a yt-dlp download. */
+export function readYtLine(line: string, s: { filePath: string | null; title: string | null }, onProgress?: (p: Progress) => void): void {
+  if (line.startsWith("__FILE__")) s.filePath = line.slice(8);
+  else if (line.startsWith("__TITLE__")) s.title = line.slice(9);
+  else if (line.startsWith("__PROG__")) {
+    const [pt = "", speed = "", eta = ""] = line.slice(8).split("|").map((x) => x.trim());
+    onProgress?.({ percent: parseFloat(pt) || 0, percentText: pt, speed, eta });
+  } else {
+    const m = /\[download\]\s+(\d+(?:\.\d+)?)%/.exec(line);
+    if (m) onProgress?.({ percent: Number(m[1]), percentText: m[1] + "%", speed: "", eta: "" });
+  }
+}
+
+export function ytDownload(
+  t: ToolPaths,
+  link: string,
+  template: string,
+  selector = "bv*+ba/b",
+  extra: string[] = [],
+  onProgress?: (p: Progress) => void,
+  signal?: AbortSignal,
+  register?: (c: ChildProcess) => void,
+): Promise<YtResult> {
+  return new Promise((resolve) => {
+    const px = proxyArgsForYtdlp(extra);
+    const args = [
+      ...baseArgs(t), "--newline", "--progress", "--no-mtime", "-f", selector, "--merge-output-format", "mp4", "-o", template,
+      "--print", "after_move:__FILE__%(filepath)s", "--print", "before_dl:__TITLE__%(title)s",
+      "--progress-template", "download:__PROG__%(progress._percent_str)s|%(progress._speed_str)s|%(progress._eta_str)s",
+      ...px.args, "--", link,
+    ];
+    const st = { filePath: null as string | null, title: null as string | null };
+    let out = "";
+    let err = "";
+    let buf = "";
+    let done = false;
+    const finish = (r: YtResult) => {
+      if (done) return;
+      done = true;
+      px.cleanup();
+      resolve(r);
+    };
+    let child: ChildProcess;
+    try {
+      child = spawn(binPath(t, "yt-dlp"), args, { stdio: ["ignore", "pipe", "pipe"], windowsHide: true, shell: false, env: { ...process.env, ...UTF8_ENV } });
+    } catch (e) {
+      finish({ ok: false, filePath: null, title: null, error: (e as Error).message });
+      return;
+    }
+    register?.(child);
+    const onAbort = () => {
+      try {
+        child.kill();
+      } catch {}
+    };
+    if (signal) {
+      if (signal.aborted) onAbort();
+      else signal.addEventListener("abort", onAbort, { once: true });
+    }
+    const eat = (final: boolean) => {
+      const parts = buf.split("\n");
+      buf = final ? "" : (parts.pop() ?? "");
+      for (const raw of parts) {
+        const line = raw.replace(/\r/g, "").trim();
+        if (line) readYtLine(line, st, onProgress);
+      }
+    };
+    child.stdout!.setEncoding("utf8");
+    child.stderr!.setEncoding("utf8");
+    child.stdout!.on("data", (d: string) => {
+      out = (out + d).slice(-2000);
+      buf += d;
+      eat(false);
+    });
+    child.stderr!.on("data", (d: string) => (err = (err + d).slice(-4000)));
+    child.once("error", (e) => finish({ ok: false, filePath: st.filePath, title: st.title, error: e.message }));
+    child.once("close", (code) => {
+      signal?.removeEventListener("abort", onAbort);
+      eat(true);
+      if (code === 0) finish({ ok: true, filePath: st.filePath, title: st.title, error: null });
+      else finish({ ok: false, filePath: st.filePath, title: st.title, error: cleanErr(err || out) });
+    });
+  });
+}
+
+/** A base name no file in the folder starts with (any extension): the title's, then with the id, then numbered. */
+export function freeBaseName(folder: string, base: string, id: string | null): string {
+  let names: string[] = [];
+  try {
+    names = readdirSync(folder);
+  } catch {}
+  const taken = (b: string) => names.some((n) => n.startsWith(b + ".") || n.startsWith(b + ".part"));
+  if (!taken(base)) return base;
+  if (id) {
+    const withId = base + "_" + safeFileName(id, 40);
+    if (!taken(withId)) return withId;
+  }
+  for (let n = 1; n < 10000; n++) if (!taken(base + "(" + n + ")")) return base + "(" + n + ")";
+  return base + "_" + Date.now();
+}
+
+export const ytTemplate = (folder: string, base: string) => join(folder, base.replace(/%/g, "%%") + ".%(ext)s");
+
+export interface HttpGetOptions {
+  headers?: Record<string, string>;
+  /** No data for this long ends the download. */
+  idleMs?: number;
+  onProgress?: (received: number, length: number) => void;
+}
+
+/** Streams an http(s) address into `target` through a .part file; nothing stays under the final name on failure. */
+export async function downloadToFile(url: string, target: string, o: HttpGetOptions = {}): Promise<{ ok: true; bytes: number } | { ok: false; error: string }> {
+  const part = target + ".part";
+  const ctl = new AbortController();
+  let idle: NodeJS.Timeout | null = null;
+  const arm = () => {
+    if (idle) clearTimeout(idle);
+    idle = setTimeout(() => ctl.abort(new Error("下载无响应超过 " + Math.round((o.idleMs ?? 60000) / 1000) + " 秒")), o.idleMs ?? 60000);
+  };
+  try {
+    if (!/^https?:\/\//i.test(url)) throw new Error("只支持 http/https 地址");
+    arm();
+    const res = await fetch(url, { headers: { "User-Agent": UA_MOBILE, Referer: XHS_HOME, ...(o.headers ?? {}) }, redirect: "follow", signal: ctl.signal });
+    if (!res.ok || !res.body) throw new Error("HTTP " + res.status);
+    const length = Number(res.headers.get("content-length")) || 0;
+    mkdirSync(join(target, ".."), { recursive: true });
+    const file = createWriteStream(part);
+    let received = 0;
+    const reader = res.body.getReader();
+    try {
+      for (;;) {
+        const { done, value } = await reader.read();
+        if (done) break;
+        arm();
+        received += value.length;
+        if (!file.write(value)) await new Promise<void>((r) => file.once("drain", () => r()));
+        o.onProgress?.(received, length);
+      }
+    } finally {
+      await new Promise<void>((r) => file.end(() => r()));
+    }
+    renameSync(part, target);
+    return { ok: true, bytes: received };
+  } catch (e) {
+    try {
+      unlinkSync(part);
+    } catch {}
+    const err = e as Error & { cause?: Error };
+    const msg = ctl.signal.aborted && ctl.signal.reason instanceof Error ? ctl.signal.reason.message : err?.cause?.message || err?.message || String(e);
+    return { ok: false, error: msg.slice(0, 160) };
+  } finally {
+    if (idle) clearTimeout(idle);
+  }
+}
+
+export async function downloadImage(url: string, target: string, headers?: Record<string, string>, timeoutMs = 30000) {
+  const r = await downloadToFile(url, target, { headers, idleMs: timeoutMs });
+  if (r.ok && r.bytes < 512) {
+    try {
+      unlinkSync(target);
+    } catch {}
+    return { ok: false as const, error: "文件过小，可能是错误页" };
+  }
+  return r;
+}
+
+export async function downloadImages(
+  images: { url: string }[],
+  folder: string,
+  base: string,
+  onProgress?: (p: Progress) => void,
+  headers?: Record<string, string>,
+): Promise<({ ok: true; path: string; bytes: number } | { ok: false; path: string; error: string })[]> {
+  const out: ({ ok: true; path: string; bytes: number } | { ok: false; path: string; error: string })[] = [];
+  for (let i = 1; i <= images.length; i++) {
+    const path = uniquePath(folder, base + "_" + String(i).padStart(2, "0"), ".jpg") ?? join(folder, base + "_" + i + "_" + Date.now() + ".jpg");
+    const r = await downloadImage(images[i - 1].url, path, headers);
+    out.push(r.ok ? { ok: true, path, bytes: r.bytes } : { ok: false, path, error: r.error });
+    onProgress?.({ percent: Math.round((i * 100) / images.length), current: i, total: images.length });
+  }
+  return out;
+}
+
+export async function downloadDirect(url: string, target: string, onProgress?: (p: Progress) => void, headers?: Record<string, string>) {
+  const r = await downloadToFile(url, target, {
+    headers,
+    idleMs: 60000,
+    onProgress: (got, len) => len && onProgress?.({ percent: Math.round((got * 100) / len) }),
+  });
+  return r.ok ? { ok: true as const, path: target, bytes: r.bytes } : r;
+}
+
+/** Follows short links: Location headers (http and https only) and script or meta redirects, at most five hops. */
+export async function expand(fetchText: FetchText, link: string, timeoutMs = 12000): Promise<string> {
+  let cur = link;
+  for (let hop = 0; hop < 5; hop++) {
+    const r = await fetchText(cur, { headers: { "User-Agent": UA_MOBILE }, timeout: timeoutMs, redirect: "manual" });
+    let next = "";
+    const loc = r.headers?.["location"];
+    if (loc) {
+      try {
+        next = new URL(loc, cur).toString();
+      } catch {
+        next = "";
+      }
+      if (next && !/^https?:/i.test(next)) return cur;
+    }
+    if (!next) {
+      const m =
+        /location\.(?:replace|href)\s*(?:=|\()\s*["']([^"']+)["']/i.exec(r.text) ??
+        /<meta[^>]+http-equiv=["']?refresh["']?[^>]*url=([^"'>\s]+)/i.exec(r.text);
+      if (m && /^https?:/i.test(m[1])) {
+        cur = m[1];
+        continue;
+      }
+      return cur;
+    }
+    if (next === cur) return cur;
+    cur = next;
+    let host = "";
+    try {
+      host = new URL(cur).hostname.toLowerCase();
+    } catch {}
+    if (!(SHORT_HOSTS as readonly string[]).includes(host)) return cur;
+  }
+  return cur;
+}
