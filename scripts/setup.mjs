@@ -52,6 +52,10 @@ const DEBIAN_TOOLS = [
   ["zip", "zip"],
   ["unzip", "unzip"],
   ["7z", "p7zip-full"],
+  ["curl", "curl"],
+  ["openssl", "openssl"],
+  ["ffmpeg", "ffmpeg"],
+  ["yt-dlp", "yt-dlp"],
 ];
 
 function ensureDebianTools() {

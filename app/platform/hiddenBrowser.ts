@@ -39,6 +39,18 @@ export interface HiddenBrowserOptions {
 
 const ALLOWED = /^(https?|data|blob|about):/i;
 
+/** In every hidden page: no new windows, and links of other schemes are not followed. */
+const BLOCK_OTHER_SCHEMES = `(() => {
+  const other = (h) => !/^(https?|data|blob|about|javascript):/i.test(h) && /^[a-z][a-z0-9+.-]*:/i.test(h);
+  document.addEventListener("click", (ev) => {
+    const a = ev.target && ev.target.closest ? ev.target.closest("a[href]") : null;
+    if (!a) return;
+    const t = (a.getAttribute("target") || "").toLowerCase();
+    if (other(a.getAttribute("href") || "") || (t && t !== "_self" && t !== "_top" && t !== "_parent")) ev.preventDefault();
+  }, true);
+  window.open = function () { return null; };
+})()`;
+
 export function createHiddenBrowser(o: HiddenBrowserOptions): HiddenBrowser {
   let ctx: BrowserContext | null = null;
   let launching: Promise<BrowserContext> | null = null;
@@ -92,6 +104,8 @@ export function createHiddenBrowser(o: HiddenBrowserOptions): HiddenBrowser {
         const cdp = await c.newCDPSession(page);
         await cdp.send("Emulation.setUserAgentOverride", { userAgent: w.userAgent }).catch(() => {});
       }
+      // links to other schemes (app links such as weixin:) are not followed, so no program is asked to open them
+      await page.addInitScript(BLOCK_OTHER_SCHEMES);
       await page.route("**/*", (route) => {
         const req = route.request();
         if (!ALLOWED.test(req.url())) return route.abort();
@@ -107,21 +121,40 @@ export function createHiddenBrowser(o: HiddenBrowserOptions): HiddenBrowser {
         async load(url, timeoutMs) {
           if (!/^https?:\/\//i.test(url)) return { ok: false, code: -300, description: "只支持 http/https 地址" };
           let failed: LoadOutcome | null = null;
-          const onFail = (req: { frame(): unknown; failure(): { errorText: string } | null; isNavigationRequest(): boolean }) => {
-            if (req.isNavigationRequest() && req.frame() === page.mainFrame()) failed = { ok: false, code: -2, description: req.failure()?.errorText ?? "" };
+          // only the document asked for (or a redirect of it) failing counts; a link the page follows does not
+          const onFail = (req: import("playwright-core").Request) => {
+            if (!req.isNavigationRequest() || req.frame() !== page.mainFrame()) return;
+            let first: import("playwright-core").Request = req;
+            while (first.redirectedFrom()) first = first.redirectedFrom()!;
+            if (first.url() === url || first.url() === new URL(url).toString()) failed = { ok: false, code: -2, description: req.failure()?.errorText ?? "" };
           };
           page.on("requestfailed", onFail);
+          let timer: NodeJS.Timeout | undefined;
+          let onLoad: (() => void) | undefined;
           try {
+            const loaded = new Promise<LoadOutcome>((r) => {
+              onLoad = () => r({ ok: true });
+              page.once("load", onLoad);
+            });
+            // a load that is interrupted (a redirect, a link the page follows) may still come up
             const nav = page.goto(url, { waitUntil: "load", timeout: 0 }).then(
               () => ({ ok: true }) as LoadOutcome,
-              () => (failed ?? { ok: true }) as LoadOutcome,
+              () => new Promise<LoadOutcome>(() => {}),
             );
-            let timer: NodeJS.Timeout | undefined;
+            const failedP = new Promise<LoadOutcome>((r) => {
+              const poll = setInterval(() => {
+                if (failed) {
+                  clearInterval(poll);
+                  r(failed);
+                }
+              }, 50);
+              setTimeout(() => clearInterval(poll), timeoutMs + 100);
+            });
             const timeout = new Promise<LoadOutcome>((r) => (timer = setTimeout(() => r({ ok: false, timeout: true }), timeoutMs)));
-            const r = await Promise.race([nav, timeout]);
-            clearTimeout(timer);
-            return failed ?? r;
+            return await Promise.race([loaded, nav, failedP, timeout]);
           } finally {
+            clearTimeout(timer);
+            if (onLoad) page.off("load", onLoad);
             page.off("requestfailed", onFail);
           }
         },

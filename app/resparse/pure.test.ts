@@ -9,7 +9,7 @@ import { buildBaseName, safeFileName, uniquePath } from "./pure/naming.js";
 import { normalizeProxy, proxyFromRegValue } from "./proxy.js";
 import { readYtLine, writeNetscapeCookies, hasManualCookies } from "./tools.js";
 import { loadAllRules, patternIsSafe } from "./rules.js";
-import { readFileSync } from "node:fs";
+import { readFileSync, statSync } from "node:fs";
 
 const builtin = join(__dirname, "..", "assets", "parse-rules");
 const rules = loadAllRules({ builtinDir: builtin, userDir: () => mkdtempSync(join(tmpdir(), "qz-ru-")), log: () => {} });
@@ -150,7 +150,7 @@ describe("cookies and proxies", () => {
     writeNetscapeCookies(join(dir, "empty.txt"), "=x", [".douyin.com"]);
     expect(hasManualCookies(join(dir, "empty.txt"))).toBe(false);
     expect(hasManualCookies(f)).toBe(true);
-    if (process.platform !== "win32") expect((require("node:fs").statSync(f).mode & 0o777).toString(8)).toBe("600");
+    if (process.platform !== "win32") expect((statSync(f).mode & 0o777).toString(8)).toBe("600");
   });
 
   it.each([

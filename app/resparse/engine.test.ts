@@ -1,0 +1,223 @@
+// The share-link engine against real yt-dlp, ffmpeg and curl, with fixture servers on 127.0.0.1.
+import { execFileSync } from "node:child_process";
+import { createHash } from "node:crypto";
+import { cpSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
+import http from "node:http";
+import type { AddressInfo } from "node:net";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { createResparse } from "./index.js";
+import { createProxyResolver, fetchTextViaCurl } from "./proxy.js";
+import { loadAllRules, tryUpdateRules, type RuleFolders } from "./rules.js";
+import { downloadToFile } from "./tools.js";
+
+const work = mkdtempSync(join(tmpdir(), "qz-rp-e-"));
+const media = join(work, "media");
+let server: http.Server;
+let base = "";
+const routes = new Map<string, (req: http.IncomingMessage, res: http.ServerResponse) => void>();
+
+beforeAll(async () => {
+  mkdirSync(join(media, "a"), { recursive: true });
+  // a short VP9 + Opus DASH presentation: separate video and audio that yt-dlp merges with ffmpeg
+  execFileSync("ffmpeg", [
+    "-loglevel", "error", "-f", "lavfi", "-i", "testsrc=size=160x120:rate=25", "-f", "lavfi", "-i", "sine=frequency=440",
+    "-t", "2", "-map", "0:v", "-map", "1:a", "-c:v", "libvpx-vp9", "-b:v", "100k", "-c:a", "libopus", "-f", "dash", join(media, "a", "video.mpd"),
+  ]);
+  cpSync(join(media, "a"), join(media, "b"), { recursive: true });
+  server = http.createServer((req, res) => {
+    const url = new URL(req.url ?? "/", "http://x");
+    const route = routes.get(url.pathname);
+    if (route) return route(req, res);
+    const file = join(media, url.pathname.replace(/^\/media\//, ""));
+    if (url.pathname.startsWith("/media/") && existsSync(file)) return res.end(readFileSync(file));
+    res.writeHead(404).end("Not Found");
+  });
+  await new Promise<void>((r) => server.listen(0, "127.0.0.1", () => r()));
+  base = "http://127.0.0.1:" + (server.address() as AddressInfo).port;
+}, 60_000);
+
+afterAll(() => new Promise<void>((r) => server.close(() => r())));
+
+function engine() {
+  const root = mkdtempSync(join(work, "eng-"));
+  const userData = join(root, "ud");
+  const rulesDir = join(userData, "resparse-rules");
+  mkdirSync(rulesDir, { recursive: true });
+  // a rule of our own that hands fixture links to the Bilibili resolver, which probes them with yt-dlp
+  writeFileSync(
+    join(rulesDir, "bilibili.json"),
+    JSON.stringify({ version: 9, platform: "bilibili", displayName: "哔哩哔哩", match: { urlPatterns: ["^http://127\\.0\\.0\\.1:\\d+/media/"] } }),
+  );
+  const events: { type: string; task: any }[] = [];
+  const e = createResparse({
+    emit: (ev) => events.push(ev as never),
+    log: () => {},
+    folders: { userData, downloads: join(root, "dl"), builtinRulesDir: join(root, "none"), binDir: join(root, "bin") },
+    gapMs: 20,
+    retryWaitMs: 20,
+  });
+  e.settingsSave({ saveRoot: join(root, "save"), proxy: "" });
+  const idle = async (n = 1) => {
+    for (let i = 0; i < 600; i++) {
+      if (events.filter((x) => x.type === "idle").length >= n) return;
+      await new Promise((r) => setTimeout(r, 100));
+    }
+    throw new Error("no idle");
+  };
+  return { e, events, idle, save: join(root, "save"), userData };
+}
+
+describe("a task from a pasted share text", () => {
+  it("saves a merged mp4, records it, skips it the next time, and saves another video of the same title apart", async () => {
+    const { e, events, idle, save, userData } = engine();
+    const text = "【测试视频】 " + base + "/media/a/video.mpd 复制打开";
+    const links = e.parseInput(text);
+    expect(links).toMatchObject([{ platform: "bilibili", platformName: "哔哩哔哩", supported: true }]);
+    expect(e.start(links)).toEqual({ ok: true, count: 1, dupCount: 0 });
+    await idle(1);
+    const [task] = e.list();
+    expect(task).toMatchObject({ status: "done", progress: 100 });
+    expect(task.resultPath).toMatch(/\.mp4$/);
+    const streams = execFileSync("ffprobe", ["-v", "error", "-show_entries", "stream=codec_type", "-of", "csv=p=0", task.resultPath!], { encoding: "utf8" });
+    expect(streams.trim().split("\n").sort()).toEqual(["audio", "video"]);
+    expect(events.some((x) => x.type === "task-progress")).toBe(true);
+    const history = JSON.parse(readFileSync(join(userData, "resparse-history.json"), "utf8"));
+    expect(history[0]).toMatchObject({ url: links[0].url, ok: true, path: task.resultPath });
+
+    expect(e.start(links)).toMatchObject({ ok: true, count: 0, dupCount: 1 });
+    expect(e.list().at(-1)).toMatchObject({ status: "skipped", dup: true, error: "已下载过：" + task.resultPath });
+
+    e.start(e.parseInput(base + "/media/b/video.mpd"));
+    await idle(2);
+    const second = e.list().at(-1)!;
+    expect(second.status).toBe("done");
+    expect(second.resultPath).not.toBe(task.resultPath);
+    expect(readdirSync(join(save, "哔哩哔哩")).filter((n) => n.endsWith(".mp4"))).toHaveLength(2);
+  }, 120_000);
+
+  it("refuses more than 20 links and answers when nothing can be parsed", () => {
+    const { e } = engine();
+    expect(e.start(Array.from({ length: 21 }, () => ({ url: "https://example.com" })))).toEqual({
+      ok: false,
+      error: "一次最多 20 条，当前 21 条，请分批提交",
+    });
+    expect(e.start([{ url: "https://example.com/x" }])).toEqual({ ok: false, error: "没有可解析的链接" });
+  });
+});
+
+describe("downloads that stop", () => {
+  it("leaves nothing under the final name when a download stalls", async () => {
+    routes.set("/stall", (_req, res) => {
+      res.writeHead(200, { "content-length": "100000" });
+      res.write(Buffer.alloc(1000));
+    });
+    const dir = mkdtempSync(join(work, "st-"));
+    const r = await downloadToFile(base + "/stall", join(dir, "x.mp4"), { idleMs: 300 });
+    expect(r.ok).toBe(false);
+    expect(readdirSync(dir)).toEqual([]);
+  });
+
+  it("never fetches other schemes", async () => {
+    const dir = mkdtempSync(join(work, "sc-"));
+    expect(await downloadToFile("file:///etc/passwd", join(dir, "x"), {})).toMatchObject({ ok: false });
+    expect(readdirSync(dir)).toEqual([]);
+  });
+});
+
+describe("rule files", () => {
+  function folders() {
+    const root = mkdtempSync(join(work, "ru-"));
+    const f: RuleFolders = { builtinDir: join(root, "builtin"), userDir: () => join(root, "user"), log: () => {} };
+    mkdirSync(f.builtinDir, { recursive: true });
+    mkdirSync(f.userDir(), { recursive: true });
+    return { f, root };
+  }
+  const fetchBytes = async (url: string) => {
+    const res = await fetch(url);
+    return { ok: res.ok, status: res.status, body: Buffer.from(await res.arrayBuffer()) };
+  };
+
+  it("loads only the fallback without files, and refuses a rule with a backtracking pattern", () => {
+    const { f } = folders();
+    expect(loadAllRules(f).map((r) => r.__source)).toEqual(["builtin-fallback"]);
+    writeFileSync(join(f.userDir(), "douyin.json"), JSON.stringify({ platform: "douyin", match: { urlPatterns: ["^(a+)+$"] } }));
+    writeFileSync(join(f.builtinDir, "douyin.json"), JSON.stringify({ platform: "douyin", displayName: "抖音", match: { urlPatterns: ["douyin"] } }));
+    const rules = loadAllRules(f);
+    expect(rules.find((r) => r.platform === "douyin")?.__source).toBe("builtin");
+  });
+
+  it("updates from a rule server: good files written, bad hashes, traversal names and stale copies skipped", async () => {
+    const good = Buffer.from(JSON.stringify({ version: 2, platform: "bilibili", displayName: "B", match: { urlPatterns: ["b23"] } }));
+    const bad = Buffer.from(JSON.stringify({ version: 2, platform: "douyin" }));
+    const sha = (b: Buffer) => createHash("sha256").update(b).digest("hex");
+    routes.set("/rules/manifest.json", (_q, s) =>
+      s.end(
+        JSON.stringify({
+          files: [
+            { name: "bilibili.json", sha256: sha(good).toUpperCase(), version: 2 },
+            { name: "douyin.json", sha256: sha(good), version: 2 },
+            { name: "../evil.json", sha256: sha(good) },
+            { name: "pinterest.json", sha256: sha(good), version: 1 },
+            { sha256: "00" },
+          ],
+        }),
+      ),
+    );
+    routes.set("/rules/bilibili.json", (_q, s) => s.end(good));
+    routes.set("/rules/douyin.json", (_q, s) => s.end(bad));
+    const { f, root } = folders();
+    writeFileSync(join(f.userDir(), "pinterest.json"), JSON.stringify({ version: 1, platform: "pinterest" }));
+    const r = await tryUpdateRules(f, base + "/rules/", fetchBytes);
+    expect(r).toEqual({ attempted: true, updated: ["bilibili.json"], skipped: ["douyin.json(哈希不符)", "../evil.json", "pinterest.json", "?"], error: null });
+    expect(readFileSync(join(f.userDir(), "bilibili.json"))).toEqual(good);
+    expect(existsSync(join(root, "evil.json"))).toBe(false);
+    expect(await tryUpdateRules(f, "", fetchBytes)).toMatchObject({ attempted: false });
+  });
+});
+
+describe("proxies", () => {
+  it("prefers the earlier of two working local ports", async () => {
+    const listen = () =>
+      new Promise<http.Server>((r) => {
+        const s = http.createServer((_q, res) => res.end("ok"));
+        s.listen(0, "127.0.0.1", () => r(s));
+      });
+    const [a, b] = [await listen(), await listen()];
+    const pa = (a.address() as AddressInfo).port;
+    const pb = (b.address() as AddressInfo).port;
+    const tried: string[] = [];
+    const lines: string[] = [];
+    const r = createProxyResolver({
+      settingsProxy: () => "",
+      log: (l) => lines.push(l),
+      env: {},
+      fromSystem: async () => "",
+      ports: [pb, 1, pa],
+      works: async (p) => (tried.push(p), true),
+    });
+    expect(await r.refresh()).toBe("http://127.0.0.1:" + pb);
+    expect(lines).toEqual(["resparse proxy: http://127.0.0.1:" + pb + " [from port-scan]"]);
+    a.close();
+    b.close();
+  });
+
+  it("fetches through curl and a proxy, keeping the redirect answer with its location when asked", async () => {
+    // a proxy that answers from fixtures and never forwards
+    const seen: string[] = [];
+    const px = http.createServer((req, res) => {
+      seen.push(req.url ?? "");
+      if (req.url === "http://b23.tv/Ab1") return res.writeHead(302, { location: "https://www.bilibili.com/video/BV1xx" }).end();
+      res.writeHead(200, { "content-type": "text/html" }).end("<p>page</p>");
+    });
+    await new Promise<void>((r) => px.listen(0, "127.0.0.1", () => r()));
+    const proxy = "http://127.0.0.1:" + (px.address() as AddressInfo).port;
+    const manual = await fetchTextViaCurl("http://b23.tv/Ab1", { proxy, redirect: "manual" });
+    expect(manual).toMatchObject({ ok: false, status: 302, headers: { location: "https://www.bilibili.com/video/BV1xx" } });
+    const page = await fetchTextViaCurl("http://www.xiaohongshu.com/explore/x", { proxy });
+    expect(page).toMatchObject({ ok: true, status: 200, text: "<p>page</p>", url: "http://www.xiaohongshu.com/explore/x" });
+    expect(seen).toEqual(["http://b23.tv/Ab1", "http://www.xiaohongshu.com/explore/x"]);
+    px.close();
+  });
+});
