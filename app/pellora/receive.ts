@@ -411,6 +411,7 @@ function notifyReceived(ctx: Ctx, count: number, alias: string, dir: string): vo
 
 async function upload(ctx: Ctx, req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
   const q = url.searchParams;
+  expireSessions(ctx);
   const session = ctx.sessions.get(q.get("sessionId") ?? "");
   const file = session?.files.get(q.get("fileId") ?? "");
   // the session's own sender, its file and its token; anything else is an invalid session

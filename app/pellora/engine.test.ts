@@ -1,0 +1,129 @@
+// The engine's life cycle, scans and diagnosis on loopback.
+import { createServer } from "node:net";
+import { request } from "node:http";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { makeEngine, type TestEngine } from "./fixtures/engineKit.js";
+
+// key generation and sockets run slowly on a loaded machine
+vi.setConfig({ testTimeout: 60_000, hookTimeout: 60_000 });
+
+function post(port: number, path: string, body: string): Promise<{ status: number; data: any }> {
+  return new Promise((resolve, reject) => {
+    const req = request({ host: "127.0.0.1", port, method: "POST", path }, (res) => {
+      let t = "";
+      res.on("data", (d) => (t += d));
+      res.on("end", () => resolve({ status: res.statusCode ?? 0, data: t ? JSON.parse(t) : "" }));
+    });
+    req.on("error", reject);
+    req.end(body);
+  });
+}
+
+let A: TestEngine;
+beforeAll(async () => {
+  A = await makeEngine({ alias: "甲", settings: { defaultFingerprint: "RAW" }, deps: { timing: { sessionIdleMs: 150 } } });
+});
+afterAll(() => A.close());
+
+describe("life cycle", () => {
+  it("before the first start nothing is online and a scan says the service is not started", async () => {
+    expect(A.lt.state()).toEqual({ online: false, port: 0, devices: [], busy: false });
+    expect(await A.lt.scan()).toEqual({ ok: false, count: 0, devices: [], error: "局域网服务未启动" });
+    A.lt.stop();
+    expect(A.events).toEqual([]);
+  });
+
+  it("all ports taken: online false, a failure record, and a later start only reports", async () => {
+    const blocker = createServer().listen(A.port, "0.0.0.0");
+    await new Promise((r) => blocker.once("listening", r));
+    try {
+      expect(await A.lt.start()).toEqual({ ok: false, error: "局域网服务端口被占用" });
+      expect(A.of("status").at(-1)).toEqual({ type: "status", online: false, port: 0, error: "局域网服务端口被占用" });
+      expect(A.lt.getLastFailure()?.text).toMatch(/局域网服务未启动\n方向：本机服务\n原因：局域网服务端口（53317–53327）全部被占用/);
+      expect(await A.lt.start()).toEqual({ ok: true, port: 0 });
+    } finally {
+      blocker.close();
+    }
+  });
+
+  it("restart with a bind address listens there, and stop empties the state but keeps the settings", async () => {
+    expect(await A.lt.restart({ bindAddress: "127.0.0.1" })).toEqual({ ok: true, port: A.port });
+    expect(A.lt.state()).toMatchObject({ online: true, port: A.port });
+    A.lt.stop();
+    expect(A.lt.state()).toEqual({ online: false, port: 0, devices: [], busy: false });
+    expect(A.lt.getConfig().alias).toBe("甲");
+    expect(await A.lt.start()).toEqual({ ok: true, port: A.port });
+  });
+});
+
+describe("scans and diagnosis", () => {
+  it("a scan with a device that never answers ends after the settle time, not its register time-out", async () => {
+    // a peer that takes the connection and never answers: its register would wait 4 seconds
+    const hole = createServer(() => {}).listen(0, "127.0.0.1");
+    await new Promise((r) => hole.once("listening", r));
+    const port = (hole.address() as { port: number }).port;
+    try {
+      await post(A.port, "/api/localsend/v2/register", JSON.stringify({ fingerprint: "DEAD", alias: "死机", port, protocol: "http" }));
+      expect(A.lt.state().devices.map((d) => [d.fingerprint, d.port])).toContainEqual(["DEAD", port]);
+      const t0 = Date.now();
+      const r = await A.lt.scan();
+      expect(r.ok).toBe(true);
+      expect(Date.now() - t0).toBeLessThan(3500);
+    } finally {
+      hole.close();
+    }
+  });
+
+  it("a rescan without a LAN address answers at once and keeps the list", async () => {
+    const C = await makeEngine({ deps: { interfaces: () => ({ lo: [{ address: "127.0.0.1", family: "IPv4", internal: true, cidr: "127.0.0.1/8", netmask: "", mac: "" }] }) } });
+    await C.lt.start();
+    await post(C.port, "/api/localsend/v2/register", JSON.stringify({ fingerprint: "X1", alias: "x", port: 1 }));
+    const r = await C.lt.rescanNow();
+    C.close();
+    expect(r).toMatchObject({ ok: false, count: 1, error: "本机没有可用的局域网出口（网线/无线是否已连接？）" });
+  });
+
+  it("a diagnosis without a peer makes no probe; with a closed port it names the refused port", async () => {
+    const none = (await A.lt.diagnoseNetwork()) as Record<string, unknown>;
+    expect(none).toMatchObject({ targetPort: null, peerIp: "", sameSubnet: null, fwProfile: "", fwAllowedIn: null, fwHint: "" });
+    const one = (await A.lt.diagnoseNetwork("127.0.0.1")) as { targetPort: Record<string, unknown> };
+    expect(one.targetPort).toMatchObject({ ip: "127.0.0.1", http: false, https: false, ping: false });
+    if (one.targetPort.port53317 === "refused") expect(one.targetPort.message).toBe("目标设备没有打开Pellora（127.0.0.1:53317 未监听）");
+  });
+});
+
+describe("receive sessions", () => {
+  it("a session with no upload activity for its idle limit is gone", async () => {
+    const r = await post(A.port, "/api/localsend/v2/prepare-upload", JSON.stringify({ info: { fingerprint: "RAW", alias: "raw" }, files: { f: { id: "f", fileName: "late.txt", size: 1 } } }));
+    expect(r.status).toBe(200);
+    await new Promise((res) => setTimeout(res, 300));
+    const up = await post(A.port, `/api/localsend/v2/upload?sessionId=${r.data.sessionId}&fileId=f&token=${r.data.files.f}`, "1");
+    expect(up).toEqual({ status: 403, data: { error: "invalid session" } });
+  });
+});
+
+describe("the accept question in the transfer view", () => {
+  it("is pushed with its id while the view is visible; unanswered it is refused as declined", async () => {
+    const R = await makeEngine({ alias: "乙", deps: { timing: { decisionTimeoutMs: 300 } } });
+    await R.lt.start();
+    R.lt.setConfig({ visible: true });
+    const r = await post(R.port, "/api/localsend/v2/prepare-upload", JSON.stringify({ info: { fingerprint: "NEW", alias: "新" }, files: { f: { id: "f", fileName: "q.txt", size: 1 } } }));
+    R.close();
+    expect(r).toEqual({ status: 403, data: { error: "declined" } });
+    expect(R.of("incoming")[0]).toMatchObject({ id: expect.any(String), sender: { fingerprint: "NEW", alias: "新" }, files: [{ fileName: "q.txt", size: 1 }] });
+    expect(R.boxes).toEqual([]);
+  });
+
+  it("an answer through decision accepts", async () => {
+    const R = await makeEngine({ alias: "乙" });
+    await R.lt.start();
+    R.lt.setConfig({ visible: true });
+    const pending = post(R.port, "/api/localsend/v2/prepare-upload", JSON.stringify({ info: { fingerprint: "NEW2", alias: "新" }, files: { f: { id: "f", fileName: "q.txt", size: 1 } } }));
+    const ask = await R.waitFor((e) => e.type === "incoming" && !!e.id);
+    R.lt.decision(ask.id, true);
+    const r = await pending;
+    R.close();
+    expect(r.status).toBe(200);
+    expect(Object.keys(r.data.files)).toEqual(["f"]);
+  });
+});
