@@ -127,3 +127,42 @@ describe("the accept question in the transfer view", () => {
     expect(Object.keys(r.data.files)).toEqual(["f"]);
   });
 });
+
+describe("refusals that protect the receiver", () => {
+  it("wrong PINs are counted per address, whatever fingerprint the sender claims", async () => {
+    const R = await makeEngine({ alias: "乙", settings: { matchPassword: "2468" } });
+    await R.lt.start();
+    const offerFrom = (fp: string) =>
+      post(R.port, "/api/localsend/v2/prepare-upload", JSON.stringify({ info: { fingerprint: fp, alias: "x", deviceModel: "Windows|#pair:1111" }, files: { f: { id: "f", fileName: "p.txt", size: 1 } } }));
+    const got = [];
+    for (const fp of ["X1", "X2", "X3", "X4"]) got.push((await offerFrom(fp)).status);
+    R.close();
+    expect(got).toEqual([403, 403, 403, 429]);
+  });
+
+  it("an upload past its declared size is cut at once, before the sender has sent it all", async () => {
+    const R = await makeEngine({ alias: "乙", settings: { defaultFingerprint: "RAW" } });
+    await R.lt.start();
+    const s = (await post(R.port, "/api/localsend/v2/prepare-upload", JSON.stringify({ info: { fingerprint: "RAW" }, files: { f: { id: "f", fileName: "fill.bin", size: 10 } } }))).data;
+    const { connect } = await import("node:net");
+    const answer = await new Promise<string>((resolve) => {
+      const sock = connect({ host: "127.0.0.1", port: R.port }, () => {
+        sock.write(`POST /api/localsend/v2/upload?sessionId=${s.sessionId}&fileId=f&token=${s.files.f} HTTP/1.1\r\nHost: x\r\nContent-Length: 1000000000\r\n\r\n`);
+        sock.write(Buffer.alloc(1024 * 1024));
+      });
+      let got = "";
+      sock.on("data", (d) => {
+        got += d.toString();
+        if (got.includes("\r\n\r\n")) resolve(got.split("\r\n")[0]!);
+      });
+      sock.on("error", () => resolve(got.split("\r\n")[0] ?? ""));
+      setTimeout(() => resolve("no answer"), 4000).unref();
+      sock.on("close", () => resolve(got.split("\r\n")[0] ?? ""));
+    });
+    const { readdirSync } = await import("node:fs");
+    const left = readdirSync(R.downloads);
+    R.close();
+    expect(answer).toBe("HTTP/1.1 500 Internal Server Error");
+    expect(left).toEqual([]);
+  });
+});
