@@ -31,7 +31,7 @@ describe.skipIf(!!why)("discovery in network namespaces", () => {
       nodes[name] = Object.assign(d, { ns, ip });
       return d.ready;
     };
-    await Promise.all([spawnNode("A", "engine", "10.77.0.11"), spawnNode("B", "engine", "10.77.0.12"), spawnNode("C", "engine", "10.77.0.13"), spawnNode("P", "peer", "10.77.0.14")]);
+    await Promise.all([spawnNode("A", "engine", "10.77.0.11"), spawnNode("B", "engine", "10.77.0.12"), spawnNode("C", "engine", "10.77.0.13"), spawnNode("P", "peer", "10.77.0.14"), spawnNode("T", "tlspeer", "10.77.0.15")]);
     for (const n of ["A", "B", "C"]) expect(await nodes[n]!.call("start")).toEqual({ ok: true, port: 53317 });
   }, 60_000);
 
@@ -70,6 +70,13 @@ describe.skipIf(!!why)("discovery in network namespaces", () => {
     writeFileSync(file, "over the namespace");
     expect(await A.call("send", [file], [dev])).toEqual({ ok: true, failed: 0, error: "" });
     expect((await P.call<{ received: unknown[] }>("report")).received).toEqual([{ fileName: "note.txt", bytes: 18 }]);
+  }, 30_000);
+
+  it("a peer that serves HTTPS only and never multicasts is found by the manual scan over TLS", async () => {
+    const tfp = ((await nodes.T!.ready) as { fingerprint: string }).fingerprint;
+    const r = await nodes.B!.call<{ ok: boolean; devices: Dev[] }>("scan");
+    expect(r.ok).toBe(true);
+    expect(r.devices.find((d) => d.fingerprint === tfp)).toMatchObject({ ip: "10.77.0.15", port: 53317, https: true });
   }, 30_000);
 
   it("a second adapter is a network change: addresses cleared, announced again and found again", async () => {
