@@ -1,23 +1,11 @@
 // The engine's life cycle, scans and diagnosis on loopback.
 import { createServer } from "node:net";
-import { request } from "node:http";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
-import { makeEngine, type TestEngine } from "./fixtures/engineKit.js";
+import { makeEngine, post, type TestEngine } from "./fixtures/engineKit.js";
 
 // key generation and sockets run slowly on a loaded machine
 vi.setConfig({ testTimeout: 60_000, hookTimeout: 60_000 });
 
-function post(port: number, path: string, body: string): Promise<{ status: number; data: any }> {
-  return new Promise((resolve, reject) => {
-    const req = request({ host: "127.0.0.1", port, method: "POST", path }, (res) => {
-      let t = "";
-      res.on("data", (d) => (t += d));
-      res.on("end", () => resolve({ status: res.statusCode ?? 0, data: t ? JSON.parse(t) : "" }));
-    });
-    req.on("error", reject);
-    req.end(body);
-  });
-}
 
 let A: TestEngine;
 beforeAll(async () => {

@@ -1,9 +1,8 @@
 // Malformed requests in their thousands against the receive server.
 import { readdirSync } from "node:fs";
 import { connect } from "node:net";
-import { request } from "node:http";
 import { afterAll, beforeAll, expect, it, vi } from "vitest";
-import { makeEngine, type TestEngine } from "./fixtures/engineKit.js";
+import { makeEngine, post, type TestEngine } from "./fixtures/engineKit.js";
 
 // key generation and sockets run slowly on a loaded machine
 vi.setConfig({ testTimeout: 60_000, hookTimeout: 60_000 });
@@ -47,17 +46,6 @@ function shoot(port: number, parts: Array<Buffer | string>, o: { gapMs?: number;
   });
 }
 
-function post(port: number, path: string, body: string): Promise<{ status: number; data: any }> {
-  return new Promise((resolve, reject) => {
-    const req = request({ host: "127.0.0.1", port, method: "POST", path }, (res) => {
-      let t = "";
-      res.on("data", (d) => (t += d));
-      res.on("end", () => resolve({ status: res.statusCode ?? 0, data: t ? JSON.parse(t) : "" }));
-    });
-    req.on("error", reject);
-    req.end(body);
-  });
-}
 
 const A = "/api/localsend/v2/";
 const offer = (files: Record<string, unknown>) => JSON.stringify({ info: { fingerprint: "FUZZ", alias: "fuzz", port: 1 }, files });
