@@ -67,7 +67,7 @@ function bodyOf(v: unknown): string | Uint8Array | undefined {
 }
 
 /** A failure's message with every header value (the key among them) blotted out. */
-function scrubbed(err: unknown, headers: Record<string, string>): string {
+export function failureText(err: unknown, headers: Record<string, string>): string {
   const e = err as { message?: string; cause?: { message?: string } };
   let text = (e?.message === "fetch failed" && e.cause?.message) || e?.message || String(err);
   for (const v of Object.values(headers)) {
@@ -148,7 +148,7 @@ export function createAiRelay(deps: RelayDeps): AiRelay {
       return { ok: res.status >= 200 && res.status <= 299, status: res.status, data };
     } catch (err) {
       if (err instanceof RelayRefusal) return { error: err.message };
-      return { error: timedOut ? TIMEOUT_TEXT : scrubbed(err, out.headers) };
+      return { error: timedOut ? TIMEOUT_TEXT : failureText(err, out.headers) };
     } finally {
       clearTimeout(timer);
     }
@@ -286,7 +286,7 @@ export function createAiRelay(deps: RelayDeps): AiRelay {
       } catch (err) {
         if (!finished) {
           if (err instanceof RelayRefusal) await pushError(err.message);
-          else await pushError(aborted ? ABORTED_TEXT : scrubbed(err, out && !("refusal" in out) ? out.headers : {}));
+          else await pushError(aborted ? ABORTED_TEXT : failureText(err, out && !("refusal" in out) ? out.headers : {}));
         }
       } finally {
         clearTimeout(timer);
