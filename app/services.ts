@@ -241,8 +241,8 @@ export function createServices(shell: Shell) {
   const localOcr = createEnsureLocalOcr({
     userDataDir: userDataDir(),
     exeDir,
-    // an installed build's packaged files are its own folder
-    resourcesDir: shell.app.isPackaged ? appDir() : "",
+    // an installed build's packaged files are its own folder (QZ_RESOURCES_DIR overrides, for side-by-side builds)
+    resourcesDir: process.env.QZ_RESOURCES_DIR || (shell.app.isPackaged ? appDir() : ""),
     log: (key, value) => logLine(key, value ?? ""),
   });
   const ensureResparse = (): Promise<ResparseEngine> => resparse.ensure();

@@ -12,7 +12,7 @@ export const MODEL_ERROR_TEXT = "模型返回错误";
 export const READ_FAILED_TEXT = "读取响应失败";
 const MAX_REDIRECTS = 5;
 /** Pushes in flight before the relay waits for the page to take them. */
-const MAX_PUSHES_IN_FLIGHT = 256;
+const MAX_PUSHES_IN_FLIGHT = 4096;
 
 export type AiFetchResult = { ok: boolean; status: number; data: unknown } | { error: string };
 

@@ -786,24 +786,49 @@ class ChromiumWindow extends EventEmitter implements WindowHandle {
 
 
 
-  async send(channel: string, payload?: unknown): Promise<boolean> {
-    if (this.destroyed || !this.bridged) return false;
+  /** Pushes waiting while one delivery runs; they go together, in order, in the next one. */
+  private pushQueue: Array<{ c: string; p: unknown; done: (ok: boolean) => void }> = [];
+  private pushing = false;
+
+  send(channel: string, payload?: unknown): Promise<boolean> {
+    if (this.destroyed || !this.bridged) return Promise.resolve(false);
+    return new Promise<boolean>((done) => {
+      this.pushQueue.push({ c: channel, p: encodeWire(payload), done });
+      if (!this.pushing) void this.flushPushes();
+    });
+  }
+
+  /** Delivers the queued pushes, each its own call of the page's `__qzDeliver`, one evaluate per batch. */
+  private async flushPushes(): Promise<void> {
+    this.pushing = true;
     try {
-      await this.ready;
-      const page = this.page!;
-      const own = this.shellRef.getOwnOrigin();
-      if (!own || originOf(page.url()) !== own) return false;
-      return (await page.evaluate(
-        ({ c, p }) => {
-          const g = globalThis as unknown as { __qzDeliver?: (c: string, p: unknown) => void };
-          if (typeof g.__qzDeliver !== "function") return false;
-          g.__qzDeliver(c, p);
-          return true;
-        },
-        { c: channel, p: answerForWire(payload) },
-      )) as boolean;
-    } catch {
-      return false;
+      await this.ready.catch(() => {});
+      while (this.pushQueue.length > 0) {
+        const batch = this.pushQueue.splice(0);
+        let answers: boolean[] = [];
+        try {
+          const page = this.page!;
+          const own = this.shellRef.getOwnOrigin();
+          if (!this.destroyed && own && originOf(page.url()) === own) {
+            answers = (await page.evaluate(
+              (items: Array<{ c: string; p: unknown }>) => {
+                const g = globalThis as unknown as { __qzDeliver?: (c: string, p: unknown) => void };
+                if (typeof g.__qzDeliver !== "function") return items.map(() => false);
+                return items.map((it) => {
+                  g.__qzDeliver!(it.c, it.p);
+                  return true;
+                });
+              },
+              batch.map(({ c, p }) => ({ c, p })),
+            )) as boolean[];
+          }
+        } catch {
+          answers = [];
+        }
+        batch.forEach((item, i) => item.done(answers[i] === true));
+      }
+    } finally {
+      this.pushing = false;
     }
   }
 
