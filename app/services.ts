@@ -243,6 +243,11 @@ export function createServices(shell: Shell) {
     exeDir,
     // an installed build's packaged files are its own folder (QZ_RESOURCES_DIR overrides, for side-by-side builds)
     resourcesDir: process.env.QZ_RESOURCES_DIR || (shell.app.isPackaged ? appDir() : ""),
+    // the settings' own model folder, when the user set one
+    settingsModelDir: () => {
+      const dir = loadConfig()?.ocrModelDir;
+      return typeof dir === "string" ? dir : "";
+    },
     log: (key, value) => logLine(key, value ?? ""),
   });
   const ensureResparse = (): Promise<ResparseEngine> => resparse.ensure();

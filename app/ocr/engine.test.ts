@@ -131,6 +131,22 @@ describe("model search", () => {
     expect(st(e).searchDirs).toEqual([exe, r.userModels]);
   });
 
+  it("searches the settings' model folder first, read at every search", () => {
+    const r = rig(null);
+    const own = join(r.root, "mine");
+    mkdirSync(own);
+    sizedFile(join(own, MODEL_FILE), OVER_1MIB);
+    sizedFile(join(own, MMPROJ_FILE), OVER_1MIB);
+    let setting = "";
+    const e = r.engine({ settingsModelDir: () => setting });
+    expect(e.findModels()?.dir).toBe(r.userModels);
+    setting = " " + own + " ";
+    expect(e.findModels()?.dir).toBe(own);
+    expect(st(e).searchDirs).toEqual([own, r.userModels]);
+    setting = r.userModels;
+    expect(st(e).searchDirs).toEqual([r.userModels]);
+  });
+
   it("reports no server and no model, listing the present folders", async () => {
     const r = rig(null, { models: false });
     const e = r.engine({ exeDir: join(r.root, "exe") });

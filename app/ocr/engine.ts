@@ -44,6 +44,8 @@ export interface LocalOcrDeps {
   resourcesDir?: string;
   /** The core's assets folder (holding `llama`); default the program's `app/assets`. */
   assetsDir?: string;
+  /** The model folder the user set in the settings (`ocrModelDir`), read at every search; searched first. */
+  settingsModelDir?: () => string;
   /** The developer's model folder; default `C:\qz-ocr` on Windows, none elsewhere. */
   devModelsDir?: string;
   /** The server program's file name; default `llama-server.exe` on Windows, `llama-server` elsewhere. */
@@ -280,7 +282,17 @@ export function createLocalOcr(deps: LocalOcrDeps): LocalOcrEngine {
   let lastError = "";
   let starting: Promise<OcrStartResult> | null = null;
 
-  const findModels = () => findModelPair(modelSearchDirs(dirs));
+  const searchDirs = (): string[] => {
+    let own = "";
+    try {
+      own = deps.settingsModelDir?.().trim() ?? "";
+    } catch {
+      own = "";
+    }
+    const fixed = modelSearchDirs(dirs);
+    return own && !fixed.includes(own) ? [own, ...fixed] : fixed;
+  };
+  const findModels = () => findModelPair(searchDirs());
 
   function status(): LocalOcrStatus {
     const serverPath = findServer(dirs.llama, serverFile);
@@ -295,7 +307,7 @@ export function createLocalOcr(deps: LocalOcrDeps): LocalOcrEngine {
       modelDir: models?.dir ?? "",
       modelFile: models ? base(models.model) : "",
       mmprojFile: models ? base(models.mmproj) : "",
-      searchDirs: modelSearchDirs(dirs),
+      searchDirs: searchDirs(),
       running: !!proc && ready,
       port,
       lastError,
