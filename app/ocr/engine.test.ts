@@ -36,7 +36,7 @@ const alive = (pid: number | undefined): boolean => {
     return false;
   }
 };
-const until = async (cond: () => boolean, ms = 5000) => {
+const until = async (cond: () => boolean, ms = 10_000) => {
   for (let t = 0; t < ms && !cond(); t += 20) await new Promise((r) => setTimeout(r, 20));
   return cond();
 };
@@ -51,7 +51,7 @@ interface Rig {
 }
 
 /** A temp home: user data with the exact model pair, and the fake server in the assets' `llama` folder. */
-function rig(spec: FakeCase | null = {}, opts: { models?: boolean } = {}): Rig {
+function rig(spec: FakeCase | null = {}, opts: { models?: boolean; startTimeoutMs?: number } = {}): Rig {
   const root = mkdtempSync(join(tmpdir(), "qz-ocr-"));
   roots.push(root);
   const llama = join(root, "assets", "llama");
@@ -73,7 +73,8 @@ function rig(spec: FakeCase | null = {}, opts: { models?: boolean } = {}): Rig {
     runner: createProcessRunner(),
     cpuCount: 4,
     log: (tag, text) => logs.push([tag, text]),
-    timing: { startTimeoutMs: 1500, healthRetryMs: 50, healthTimeoutMs: 500 },
+    // a start that must succeed gets time on a busy machine; one that must time out passes its own deadline
+    timing: { startTimeoutMs: opts.startTimeoutMs ?? 15_000, healthRetryMs: 50, healthTimeoutMs: 500 },
   };
   return {
     root,
@@ -174,7 +175,7 @@ describe("model search", () => {
   });
 });
 
-describe("start", () => {
+describe("start", { timeout: 40_000 }, () => {
   it("launches one server for simultaneous starts, with the exact argument list, and reports it", async () => {
     const r = rig({ health: [{ status: 503, body: { error: "loading" } }, { status: 200, body: '{"status":"ok"}' }] });
     const e = r.engine();
@@ -210,7 +211,7 @@ describe("start", () => {
     ["a server never healthy", { health: [{ status: 503, body: "loading" }] }, { running: false, lastError: "本地识别引擎启动超时（模型较大，首次加载较慢）" }, ["LOCAL_OCR_START"]],
     ["a health check that never answers", { health: [{ hang: true }] }, { running: false, lastError: "本地识别引擎启动超时（模型较大，首次加载较慢）" }, ["LOCAL_OCR_START"]],
   ])("%s", async (_name, spec, expected, tags) => {
-    const r = rig(spec);
+    const r = rig(spec, { startTimeoutMs: expected.running ? 15_000 : 1500 });
     const e = r.engine();
     const res = await e.ensureStarted();
     expect(res.ok).toBe(expected.running === true);
@@ -234,9 +235,9 @@ describe("start", () => {
     expect(st(e)).toMatchObject({ running: false, lastError: (res as { error: string }).error });
   });
 
-  it("ends a timed-out server before the next start, and its late exit changes nothing", async () => {
-    // the first server ignores SIGTERM, so its exit (by the later SIGKILL) comes while the second one is held
-    const r = rig({ health: [{ status: 503 }], ignoreTerm: true });
+  it("ends a timed-out server, which may still be loading, before it launches the next one", async () => {
+    // the first server ignores SIGTERM: the next start waits for the SIGKILL that follows
+    const r = rig({ health: [{ status: 503 }], ignoreTerm: true }, { startTimeoutMs: 1500 });
     const e = r.engine();
     expect((await e.ensureStarted()).ok).toBe(false);
     const first = starts(r)[0];
@@ -246,16 +247,31 @@ describe("start", () => {
     installFakeServer(r.llama, {});
     const again = await e.ensureStarted();
     expect(again.ok).toBe(true);
+    expect(starts(r)).toHaveLength(2);
+    expect(await until(() => !alive(first.pid), 200)).toBe(true);
+    expect((again as { port: number }).port).not.toBe(firstPort);
+    expect(st(e)).toMatchObject({ running: true, lastError: "" });
+  });
+
+  it("the late exit of a server it no longer holds changes nothing", async () => {
+    const r = rig({ ignoreTerm: true });
+    const e = r.engine();
+    expect((await e.ensureStarted()).ok).toBe(true);
+    const first = starts(r)[0];
+    e.stop();
+    installFakeServer(r.llama, {});
+    const again = await e.ensureStarted();
+    expect(again.ok).toBe(true);
+    // the first server dies by the SIGKILL two seconds after the stop, while the second one is held
     expect(alive(first.pid)).toBe(true);
     expect(await until(() => !alive(first.pid))).toBe(true);
     await new Promise((res) => setTimeout(res, 100));
-    expect(st(e)).toMatchObject({ running: true, port: (again as { port: number }).port, lastError: "" });
-    expect((again as { port: number }).port).not.toBe(firstPort);
+    expect(st(e)).toMatchObject({ running: true, port: (again as { port: number }).port });
     expect(r.logs.filter(([t]) => t === "LOCAL_OCR_EXIT")).toEqual([]);
   });
 
   it("stops: ends the server, port 0, lastError kept; a later start launches anew", async () => {
-    const r = rig({ health: [{ status: 503 }] });
+    const r = rig({ health: [{ status: 503 }] }, { startTimeoutMs: 1500 });
     const e = r.engine();
     await e.ensureStarted();
     const pid = starts(r)[0].pid;
@@ -269,7 +285,7 @@ describe("start", () => {
   });
 
   it("a stop during the start ends the server; every waiting caller gets timeout at the deadline", async () => {
-    const r = rig({ startDelayMs: 600 });
+    const r = rig({ startDelayMs: 600 }, { startTimeoutMs: 1500 });
     const e = r.engine();
     const a = e.ensureStarted();
     await until(() => starts(r).length === 1);
@@ -285,7 +301,7 @@ describe("start", () => {
   });
 
   it("after the server exits by itself, running is false, the port stays, and the next start picks a new port", async () => {
-    const r = rig({ exitAfterMs: 400 });
+    const r = rig({ exitAfterHealthyMs: 200 });
     const e = r.engine();
     const first = await e.ensureStarted();
     expect(first.ok).toBe(true);

@@ -29,6 +29,8 @@ export const HEALTH_RETRY_MS = 800;
 export const FALLBACK_PORT_BASE = 53328;
 export const FALLBACK_PORT_SPAN = 1000;
 const MIN_FILE_BYTES = 1024 * 1024;
+/** How long an earlier server may take to end on SIGTERM before it is killed. */
+const OLD_SERVER_GRACE_MS = 2000;
 
 export const TEXT_NO_SERVER = "缺少本地识别引擎文件（llama-server.exe）";
 export const TEXT_NO_MODEL = "缺少 Xiaomi-OCR-0 模型文件";
@@ -336,7 +338,8 @@ export function createLocalOcr(deps: LocalOcrDeps): LocalOcrEngine {
       const old = proc;
       proc = null;
       ready = false;
-      old.kill();
+      old.kill(OLD_SERVER_GRACE_MS);
+      await Promise.race([old.exited, new Promise((r) => setTimeout(r, OLD_SERVER_GRACE_MS + 1000))]);
     }
     const serverPath = findServer(dirs.llama, serverFile);
     if (!serverPath) {

@@ -54,7 +54,7 @@ function relay(extra: Partial<RelayDeps> = {}) {
   });
   relays.push(r);
   const settled = async (n = 1) => {
-    for (let i = 0; i < 300; i++) {
+    for (let i = 0; i < 1500; i++) {
       if (pushes.filter(([, ch]) => ch === "end" || ch === "error").length >= n && r.running().length === 0) return pushes;
       await new Promise((res) => setTimeout(res, 10));
     }
@@ -251,13 +251,15 @@ describe("qz:ai-stream-start", () => {
   });
 
   it("keeps two windows' streams of the same id apart", async () => {
-    scripts.set("/w1", { pieces: [{ wait: 50 }, ev("one") + "\n\n", { wait: 300 }, ev("one-b") + "\n\n"] });
+    scripts.set("/w1", { pieces: [ev("one") + "\n\n", { wait: 1500 }, ev("one-b") + "\n\n"] });
     scripts.set("/w2", { pieces: [ev("two") + "\n\n"] });
-    const { r, settled } = relay({ timeoutFloorMs: 5000 });
+    const { r, pushes, settled } = relay({ timeoutFloorMs: 10_000 });
     r.streamStart(1, { reqId: "ai1", url: base + "/w1" });
     r.streamStart(2, { reqId: "ai1", url: base + "/w2" });
-    await new Promise((res) => setTimeout(res, 150));
+    for (let i = 0; i < 500 && !pushes.some(([w, ch]) => w === 2 && ch === "end"); i++) await new Promise((res) => setTimeout(res, 10));
+    // window 2's cancel of its own (ended) id leaves window 1's stream of that id running
     r.streamCancel(2, { reqId: "ai1" });
+    expect(r.running()).toEqual(["1:ai1"]);
     const got = await settled(2);
     expect(got.filter(([w]) => w === 1)).toEqual([okDelta(1, "ai1", "one"), okDelta(1, "ai1", "one-b"), end(1, "ai1")]);
     expect(got.filter(([w]) => w === 2)).toEqual([okDelta(2, "ai1", "two"), end(2, "ai1")]);

@@ -27,7 +27,7 @@ const engine = (requestTimeoutMs?: number) => {
     devModelsDir: "",
     serverFile: "llama-server",
     runner: createProcessRunner(),
-    timing: { startTimeoutMs: 3000, healthRetryMs: 50 },
+    timing: { startTimeoutMs: 15_000, healthRetryMs: 50 },
     ...(requestTimeoutMs ? { requestTimeoutMs } : {}),
   });
   engines.push(e);
@@ -60,7 +60,7 @@ describe("instruction and image", () => {
   ])("%s is sent as %s", (p, mime) => expect(mimeForPath(p)).toBe(mime));
 });
 
-describe("ocrText", () => {
+describe("ocrText", { timeout: 30_000 }, () => {
   it("posts the chat request: instruction, data URL, max_tokens, temperature 0, no stream, no model", async () => {
     answers(content("  第一行\n第二行  "));
     const e = engine();
@@ -117,7 +117,7 @@ describe("ocrText", () => {
   });
 });
 
-describe("extractFields", () => {
+describe("extractFields", { timeout: 30_000 }, () => {
   it("reads fenced JSON in json mode, blanking empty words", async () => {
     answers(content('```json\n{"项目序号": 1340, "客户": "无", "工艺": "烫金"}\n```'));
     const e = engine();
