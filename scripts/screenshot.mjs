@@ -1,10 +1,14 @@
-// Writes PNGs of the main window (landscape 1920x480 and portrait 640x1040) with a few dozen projects,
-// drawn by the real program on a sample root folder. Run after the build (npm run screenshot).
-import { mkdirSync, mkdtempSync, writeFileSync } from "node:fs";
+// Writes PNGs of the main window drawn by the real program on a sample root folder with a few
+// dozen projects: the first-run card, the board, the column's root switch, context menu (near the
+// bottom-right corner) and dialogs (new, rename, delete, missing folders), each on the landscape
+// strip 1920x480 and in portrait 640x1040, at the default and at the largest font size.
+// Notices are closed before each picture. Run after the build (npm run screenshot).
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import net from "node:net";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
+import { closeNotices, columnTour, firstRunTour, settle } from "./boardTour.mjs";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
 const outDir = join(root, "screenshots");
@@ -22,6 +26,10 @@ const dir = mkdtempSync(join(tmpdir(), "qz-shot-"));
 const sample = join(dir, "项目");
 const names = ["茶叶礼盒", "春节海报", "门头招牌", "展会易拉宝", "产品画册", "包装盒", "手提袋", "宣传单页", "台历", "工作证", "菜单", "不干胶标签"];
 for (let i = 0; i < 36; i++) mkdirSync(join(sample, `${1600 + i} ${names[i % names.length]}${i >= names.length ? i : ""}`), { recursive: true });
+mkdirSync(join(sample, "1599 展会易拉宝与门头招牌整套设计"), { recursive: true });
+// folders that vanish once the board knows them: the update tool then asks about them
+const vanishing = Array.from({ length: 8 }, (_, i) => join(sample, `${1700 + i} 旧项目${i + 1}`));
+for (const v of vanishing) mkdirSync(v, { recursive: true });
 const userData = join(dir, "user-data");
 const appHome = join(dir, "app-home");
 mkdirSync(userData, { recursive: true });
@@ -34,7 +42,8 @@ writeFileSync(
     projectRoots: [{ id: "root-1", name: "项目", path: sample }],
     activeRootId: "root-1",
     defaultRootId: "root-1",
-    setupWizardVersion: 1,
+    // set-up not confirmed yet: the first-run card shows in its update form
+    setupWizardVersion: 0,
   }),
 );
 Object.assign(process.env, {
@@ -51,6 +60,28 @@ const core = await startCore({ shell: { exit: () => {} } });
 const win = core.state.mainWindow;
 const page = await win.rawPage();
 await page.waitForFunction(() => !!window.__qzStore, null, { timeout: 20000 });
+
+async function setSize(width, height) {
+  win.setBounds({ x: 0, y: 0, width, height });
+  await page.waitForFunction(([w, h]) => innerWidth === w && innerHeight === h, [width, height], { timeout: 10000 });
+  await page.waitForTimeout(300);
+  await settle(page);
+}
+
+async function visit(scene) {
+  await closeNotices(page);
+  await settle(page);
+  const file = join(outDir, `${scene}.png`);
+  writeFileSync(file, await win.capturePage());
+  console.log(`wrote ${file}`);
+}
+
+await page.waitForSelector(".qz-firstrun-card", { timeout: 20000 });
+await firstRunTour(page, { setSize, visit });
+await setSize(1920, 480);
+await page.click("[data-qz=setup-finish]");
+await page.locator(".qz-firstrun-mask").waitFor({ state: "detached", timeout: 20000 });
+
 await page.evaluate(async () => {
   const st = window.__qzStore;
   await st.scanAllRoots();
@@ -58,16 +89,11 @@ await page.evaluate(async () => {
   const panels = ["clear", "pending", "unclear"];
   for (let i = 0; i < Math.min(list.length, 18); i++) await st.moveToPanel(list[i].id, panels[i % 3], "bottom");
 });
+for (const v of vanishing) rmSync(v, { recursive: true, force: true });
+// the watcher's warning about them comes and goes before the pictures
+await page.locator(".el-message", { hasText: "检测到" }).first().waitFor({ state: "visible", timeout: 8000 }).catch(() => {});
+await columnTour(page, { setSize, visit });
 
-async function shot(name, width, height) {
-  win.setBounds({ x: 0, y: 0, width, height });
-  await page.waitForTimeout(600);
-  const file = join(outDir, name);
-  writeFileSync(file, await win.capturePage());
-  console.log(`wrote ${file}`);
-}
-await shot("main-1920x480.png", 1920, 480);
-await shot("main-portrait-640x1040.png", 640, 1040);
 core.state.quitting = true;
 core.shell.app.quit();
 setTimeout(() => process.exit(0), 3000).unref();

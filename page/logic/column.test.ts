@@ -116,6 +116,15 @@ describe("placement", () => {
   });
 
   it.each([
+    ["a measured menu in the lower right corner keeps 4 px from both edges", 1918, 478, 1920, 480, { width: 300, height: 260 }, { x: 1616, y: 216 }],
+    ["a measured menu that fits stays at the pointer", 100, 50, 1920, 480, { width: 300, height: 260 }, { x: 100, y: 50 }],
+    ["a measured menu larger than the window starts 4 px in", 500, 500, 200, 200, { width: 300, height: 260 }, { x: 4, y: 4 }],
+    ["an unmeasured box counts as 156x186", 1915, 470, 1920, 480, { width: 0, height: 0 }, { x: 1764, y: 294 }],
+  ])("context menu: %s", (_l, px, py, w, h, size, want) => {
+    expect(contextMenuPosition(px, py, w, h, size)).toEqual(want);
+  });
+
+  it.each([
     ["ends 4 px above the button", 1920, 480, { left: 20, top: 440 }, { left: 20, bottom: 44, width: 280 }],
     ["narrow window", 250, 480, { left: 100, top: 440 }, { left: 8, bottom: 44, width: 234 }],
     ["very narrow window keeps 200 px", 150, 300, { left: 10, top: 280 }, { left: 8, bottom: 24, width: 200 }],

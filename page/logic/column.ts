@@ -114,11 +114,26 @@ export function windowBox(w: unknown, h: unknown): { W: number; H: number } {
   return { W: W > 0 ? W : 320, H: H > 0 ? H : 240 };
 }
 
-/** Top-left of the context menu: a 156 by 186 box kept inside the window, 4 px from the top and left. */
-export function contextMenuPosition(px: number, py: number, w: unknown, h: unknown): { x: number; y: number } {
+/** Space the context menu keeps from the window's edges once its size is measured. */
+export const CTX_MENU_MARGIN = 4;
+
+/**
+ * Top-left of the context menu kept inside the window, 4 px from the top and left: a 156 by
+ * 186 box until the menu's own size is measured, then that size 4 px from every edge.
+ */
+export function contextMenuPosition(
+  px: number,
+  py: number,
+  w: unknown,
+  h: unknown,
+  measured?: { width: number; height: number } | null,
+): { x: number; y: number } {
   const { W, H } = windowBox(w, h);
-  const x = Math.max(4, Math.min(Number(px) || 0, W - CTX_MENU_W));
-  const y = Math.max(4, Math.min(Number(py) || 0, H - CTX_MENU_H));
+  const known = measured && measured.width > 0 && measured.height > 0;
+  const boxW = known ? measured.width + CTX_MENU_MARGIN : CTX_MENU_W;
+  const boxH = known ? measured.height + CTX_MENU_MARGIN : CTX_MENU_H;
+  const x = Math.max(CTX_MENU_MARGIN, Math.min(Number(px) || 0, W - boxW));
+  const y = Math.max(CTX_MENU_MARGIN, Math.min(Number(py) || 0, H - boxH));
   return { x, y };
 }
 

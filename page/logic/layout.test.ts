@@ -74,6 +74,20 @@ describe("portraitLayout", () => {
     const got = portraitLayout({ height, gap: 10, savedPortraitHeight: saved, panelRatios: DEFAULT_RATIOS });
     got.forEach((v, i) => expect(v).toBeCloseTo(want[i], 9));
   });
+
+  it.each([
+    // H = 1008 less a 62 px card bar = 946; rest = 946 - 220 - 30 = 696
+    ["the card bar's height is left to the bar", 1008, 220, 62, 0, [220, 348, 174, 174]],
+    // two rows need 300: the list grows to them, the stored 220 stays as it is
+    ["a list too low for two rows grows to them", 1008, 220, 62, 300, [300, 308, 154, 154]],
+    ["a list higher than two rows keeps its height", 1008, 400, 62, 300, [400, 258, 129, 129]],
+    // room 400 - 62 = 338; cap = max(120, 338 - 30 - 180) = 128: the panels' minimums win
+    ["a short window gives the two-row minimum up first", 400, 220, 62, 300, [128, 90, 60, 60].map((v, i) => (i ? (v * 180) / 210 : v))],
+  ])("%s", (_n, height, saved, reserved, minTop, want) => {
+    const got = portraitLayout({ height, gap: 10, savedPortraitHeight: saved, panelRatios: DEFAULT_RATIOS, reserved, minTop });
+    got.forEach((v, i) => expect(v).toBeCloseTo(want[i], 9));
+    expect(got[0] + 3 * 10 + sum3(got) + reserved).toBeLessThanOrEqual(height + 1e-9);
+  });
 });
 
 describe("orientationOf", () => {

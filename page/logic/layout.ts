@@ -121,13 +121,20 @@ export interface PortraitInput {
   /** `ui.portraitHeight` as saved. */
   savedPortraitHeight: unknown;
   panelRatios: unknown;
+  /** Height below the rows that they must leave free (the card bar at the function area's foot). */
+  reserved?: number;
+  /** The list height that shows two whole rows; yields only where the panels' minimums need the room. */
+  minTop?: number;
 }
 
 /** [list height, three row heights]; the first entry is also `portraitTop`. */
-export function portraitLayout({ height, gap, savedPortraitHeight, panelRatios }: PortraitInput): LayoutSizes {
+export function portraitLayout({ height, gap, savedPortraitHeight, panelRatios, reserved = 0, minTop = 0 }: PortraitInput): LayoutSizes {
   const saved = savedSize(savedPortraitHeight, DEFAULT_PORTRAIT_HEIGHT);
-  const top = Math.min(saved, Math.max(PORTRAIT_TOP_MIN_PX, height - 3 * gap - 3 * PORTRAIT_ROW_FLOOR_PX));
-  const rest = Math.max(0, height - top - 3 * gap);
+  const room = height - (Number.isFinite(reserved) && reserved > 0 ? reserved : 0);
+  const cap = Math.max(PORTRAIT_TOP_MIN_PX, room - 3 * gap - 3 * PORTRAIT_ROW_FLOOR_PX);
+  let top = Math.min(saved, cap);
+  if (Number.isFinite(minTop) && minTop > top) top = Math.min(minTop, cap);
+  const rest = Math.max(0, room - top - 3 * gap);
   return [top, ...splitRest(rest, panelRatios, PORTRAIT_ROW_FLOOR_PX)];
 }
 

@@ -6,21 +6,36 @@ export const COMPAT_DEGRADED_TITLE = "系统兼容组件异常";
 export const COMPAT_DEGRADED_DEFAULT_TEXT =
   "系统兼容组件异常：资源管理器右键菜单的「.ai 稿件处理」入口、窗口锁定等原生功能暂不可用。核心功能不受影响。如需恢复请更新软件或联系作者。";
 
+/** Marks in the window's session storage that the notice was shown in this run (a reload keeps it). */
+export const COMPAT_NOTICE_RUN_KEY = "qz:v1:compat-notice-shown";
+
 let shown = false;
 
 type Notify = (options: { type: "warning"; title: string; message: string; duration: number; showClose: boolean }) => unknown;
 
-/** Shows the warning once per page; later calls do nothing. */
-export function showCompatDegradedNotice(message?: string, notify: Notify = (o) => ElNotification(o)): void {
-  if (shown) return;
-  shown = true;
+/** The text as shown under its title: without the title repeated at its start. */
+export function compatNoticeDisplayText(message: string): string {
+  const m = /^\s*系统兼容组件异常\s*[：:]\s*/.exec(message);
+  const rest = m ? message.slice(m[0].length) : message;
+  return rest.trim() === "" ? message : rest;
+}
+
+function markDegraded(): void {
   try {
     (globalThis as { __qzNativeDegraded?: boolean }).__qzNativeDegraded = true;
   } catch {
     // the flag is only for the page itself
   }
+}
+
+/** Shows the warning once per page; later calls do nothing. */
+export function showCompatDegradedNotice(message?: string, notify: Notify = (o) => ElNotification(o)): void {
+  if (shown) return;
+  shown = true;
+  markDegraded();
+  const text = message ? String(message) : COMPAT_DEGRADED_DEFAULT_TEXT;
   try {
-    notify({ type: "warning", title: COMPAT_DEGRADED_TITLE, message: message ? String(message) : COMPAT_DEGRADED_DEFAULT_TEXT, duration: 10000, showClose: true });
+    notify({ type: "warning", title: COMPAT_DEGRADED_TITLE, message: compatNoticeDisplayText(text), duration: 10000, showClose: true });
   } catch {
     // no notification layer
   }
@@ -44,6 +59,75 @@ export function showConfigMovedNotice(file: string, notify: Notify = (o) => ElNo
 /** For tests: forget that the notice was shown. */
 export function resetCompatDegradedNotice(): void {
   shown = false;
+}
+
+type RunStore = Pick<Storage, "getItem" | "setItem">;
+
+export interface CompatNoticeGate {
+  /** Shows the notice now, later (while something covers the window), or not at all. */
+  request(message?: string): void;
+  /** Shows a held notice once nothing covers the window any more. */
+  release(): void;
+}
+
+export interface CompatNoticeGateDeps {
+  /** Only the main window shows it. */
+  isMainWindow(): boolean;
+  /** True while the first-run card covers the window. */
+  covered(): boolean;
+  show?(message?: string): void;
+  /** Where the run's mark lives; the window's session storage by default. */
+  runStore?: RunStore | null;
+}
+
+function sessionRunStore(): RunStore | null {
+  try {
+    return globalThis.sessionStorage ?? null;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * The degraded notice in the main window only, at most once per run (not again after a reload),
+ * and not while the first-run card covers it: held until the card closes.
+ */
+export function createCompatNoticeGate(deps: CompatNoticeGateDeps): CompatNoticeGate {
+  const show = deps.show ?? ((m?: string) => showCompatDegradedNotice(m));
+  const store = deps.runStore === undefined ? sessionRunStore() : deps.runStore;
+  let held: { message?: string } | null = null;
+  const shownThisRun = () => {
+    try {
+      return store?.getItem(COMPAT_NOTICE_RUN_KEY) === "1";
+    } catch {
+      return false;
+    }
+  };
+  const showNow = (message?: string) => {
+    try {
+      store?.setItem(COMPAT_NOTICE_RUN_KEY, "1");
+    } catch {
+      // without the mark a reload may show it again
+    }
+    show(message);
+  };
+  return {
+    request(message) {
+      markDegraded();
+      if (!deps.isMainWindow() || shownThisRun()) return;
+      if (deps.covered()) {
+        held = held ?? { message };
+        return;
+      }
+      showNow(message);
+    },
+    release() {
+      if (!held || deps.covered()) return;
+      const m = held.message;
+      held = null;
+      if (!shownThisRun()) showNow(m);
+    },
+  };
 }
 
 /**

@@ -280,6 +280,8 @@ describe("the start-up sequence", () => {
       ["warning", "检测到 2 个项目文件夹已从根目录消失，点侧栏「更新」可处理"],
     ]);
     h.toasts.length = 0;
+    // another root's event, dropped by the store: the vanished folders are not reported again
+    h.pushes.rootChanged({ answer: { ok: true, skipped: true, dropped: "otherRoot", added: 0, updated: 0, missing: [{ id: 1 }, { id: 2 }] } });
     h.pushes.rootChanged({ answer: { ok: false, error: "x" } });
     h.store.handleRootChanged.mockRejectedValueOnce(new Error("boom"));
     h.pushes.rootChanged({});

@@ -22,7 +22,7 @@ export interface StartupStore {
   refreshHiddenModules(): Promise<unknown>;
   adoptSavedSettings(patch: Rec): void;
   adoptAppliedSettings(settings: Rec): Promise<void>;
-  handleRootChanged(event: any): Promise<{ ok?: boolean; added?: unknown } | null | undefined>;
+  handleRootChanged(event: any): Promise<{ ok?: boolean; added?: unknown; skipped?: unknown } | null | undefined>;
 }
 
 /** What the start-up uses of the core (the page native service and the bridge itself). */
@@ -285,7 +285,8 @@ export async function runStartup(deps: StartupDeps): Promise<StartupHandle> {
           const added = Number(r?.added);
           if (added > 0) deps.toast("info", `根目录有变化：新增 ${added} 个项目`);
           const missing = store.rootSync?.missing ?? [];
-          if (r?.ok && missing.length > 0) {
+          // a dropped event (another root's, or one met by a running scan) merged nothing
+          if (r?.ok && r.skipped !== true && missing.length > 0) {
             deps.toast("warning", `检测到 ${missing.length} 个项目文件夹已从根目录消失，点侧栏「更新」可处理`);
           }
         });

@@ -1,5 +1,13 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { COMPAT_DEGRADED_DEFAULT_TEXT, resetCompatDegradedNotice, showCompatDegradedNotice, watchNativeDegraded } from "./notices";
+import {
+  COMPAT_DEGRADED_DEFAULT_TEXT,
+  COMPAT_NOTICE_RUN_KEY,
+  compatNoticeDisplayText,
+  createCompatNoticeGate,
+  resetCompatDegradedNotice,
+  showCompatDegradedNotice,
+  watchNativeDegraded,
+} from "./notices";
 import { BANNER_DISMISS_MS, UPDATE_CLICK_DEDUPE_MS, createUpdateState } from "./updateState";
 
 function harness(over: Record<string, unknown> = {}) {
@@ -144,7 +152,8 @@ describe("degraded-native notice", () => {
     expect(notify.mock.calls[0][0]).toEqual({
       type: "warning",
       title: "系统兼容组件异常",
-      message: COMPAT_DEGRADED_DEFAULT_TEXT,
+      // shown under its title without the title again
+      message: COMPAT_DEGRADED_DEFAULT_TEXT.slice("系统兼容组件异常：".length),
       duration: 10000,
       showClose: true,
     });
@@ -179,5 +188,59 @@ describe("degraded-native notice", () => {
     expect(notify).not.toHaveBeenCalled();
     push({ message: "推送" });
     expect(notify.mock.calls[0][0]).toMatchObject({ message: "推送" });
+  });
+});
+
+describe("degraded-native notice in the window", () => {
+  const memoryStore = () => {
+    const m = new Map<string, string>();
+    return { getItem: (k: string) => m.get(k) ?? null, setItem: (k: string, v: string) => void m.set(k, v), m };
+  };
+  afterEach(() => {
+    delete (globalThis as { __qzNativeDegraded?: unknown }).__qzNativeDegraded;
+  });
+
+  it.each([
+    ["系统兼容组件异常：资源管理器右键菜单不可用", "资源管理器右键菜单不可用"],
+    ["系统兼容组件异常: 窗口锁定不可用", "窗口锁定不可用"],
+    ["原生层缺失", "原生层缺失"],
+    ["系统兼容组件异常：", "系统兼容组件异常："],
+  ])("the display of %j drops only the repeated title", (text, want) => {
+    expect(compatNoticeDisplayText(text)).toBe(want);
+  });
+
+  it("shows in the main window, once per run: a reload with the same session shows nothing", () => {
+    const runStore = memoryStore();
+    const show = vi.fn();
+    createCompatNoticeGate({ isMainWindow: () => true, covered: () => false, show, runStore }).request("原生层缺失");
+    expect(show).toHaveBeenCalledWith("原生层缺失");
+    expect(runStore.m.get(COMPAT_NOTICE_RUN_KEY)).toBe("1");
+    // the reloaded page builds a new gate over the same session
+    createCompatNoticeGate({ isMainWindow: () => true, covered: () => false, show, runStore }).request("原生层缺失");
+    expect(show).toHaveBeenCalledTimes(1);
+    expect((globalThis as { __qzNativeDegraded?: unknown }).__qzNativeDegraded).toBe(true);
+  });
+
+  it("never shows in another window", () => {
+    const show = vi.fn();
+    const gate = createCompatNoticeGate({ isMainWindow: () => false, covered: () => false, show, runStore: memoryStore() });
+    gate.request();
+    gate.release();
+    expect(show).not.toHaveBeenCalled();
+  });
+
+  it("waits while the first-run card covers the window and shows once it closes", () => {
+    let covered = true;
+    const show = vi.fn();
+    const gate = createCompatNoticeGate({ isMainWindow: () => true, covered: () => covered, show, runStore: memoryStore() });
+    gate.request("原生层缺失");
+    gate.request("推送");
+    gate.release();
+    expect(show).not.toHaveBeenCalled();
+    covered = false;
+    gate.release();
+    gate.release();
+    expect(show).toHaveBeenCalledTimes(1);
+    expect(show).toHaveBeenCalledWith("原生层缺失");
   });
 });

@@ -1,0 +1,159 @@
+import { rmSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
+import type { Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { closeNotices, columnTour, firstRunTour, settle } from "../scripts/boardTour.mjs";
+import { evalInStore, sandboxWithRoot, startInProcess, type InProcessCore } from "./harness.js";
+import { textFitProblems } from "./textFit.js";
+
+// The board as a user sees it, in the real window over the real core: on the 1920 x 480 strip
+// and in portrait, at the default font size and at the largest, every text fits its box and
+// every control stays inside the window.
+let qz: InProcessCore;
+let page: Page;
+let root: string;
+
+const LONG_NAME = "展会易拉宝与门头招牌整套设计";
+const NAMES = ["茶叶礼盒", "春节海报", "门头招牌", "产品画册", "包装盒", "手提袋", "宣传单页", "台历", "工作证", "菜单"];
+const FOLDERS = [`1600 ${LONG_NAME}`, ...Array.from({ length: 24 }, (_, i) => `${1601 + i} ${NAMES[i % NAMES.length]}`)];
+const VANISHING = Array.from({ length: 10 }, (_, i) => `${1700 + i} 旧项目${i + 1}`);
+
+async function setSize(w: number, h: number): Promise<void> {
+  // a reload gives the window its remembered size back without telling the driver: set it twice
+  await page.setViewportSize({ width: w + 1, height: h });
+  await page.setViewportSize({ width: w, height: h });
+  await page.waitForFunction(([ww, hh]) => innerWidth === ww && innerHeight === hh, [w, h]);
+  await settle(page);
+}
+
+/** The layout's own promises: panels end above the card bar; the list shows two whole rows. */
+function layoutProblems(p: Page): Promise<string[]> {
+  return p.evaluate(() => {
+    const out: string[] = [];
+    const bar = document.querySelector(".qz-func-switch")!.getBoundingClientRect();
+    for (const el of Array.from(document.querySelectorAll(".qz-board-row > [data-bar]"))) {
+      const r = el.getBoundingClientRect();
+      if (r.bottom > bar.top + 0.5) out.push(`${el.getAttribute("data-bar")} ends at ${r.bottom}, under the card bar at ${bar.top}`);
+    }
+    const scroll = document.querySelector(".qz-col-left .qz-scroll") as HTMLElement;
+    const items = Array.from(scroll.querySelectorAll(".qz-proj-item")) as HTMLElement[];
+    if (items.length >= 2) {
+      const need = items[1].getBoundingClientRect().bottom - items[0].getBoundingClientRect().top;
+      if (scroll.clientHeight + 0.5 < need) out.push(`the list shows ${scroll.clientHeight} px, two rows need ${need}`);
+    }
+    return out;
+  });
+}
+
+/** Line breaks of the delete confirmation's first paragraph fall only after blanks, unless a word alone is wider than the line. */
+function splitWords(p: Page): Promise<string[]> {
+  return p.evaluate(() => {
+    const para = document.querySelector(".el-message-box__message p");
+    const node = para?.firstChild;
+    if (!para || !node || node.nodeType !== Node.TEXT_NODE) return ["no paragraph"];
+    const text = (node as Text).data;
+    const cs = getComputedStyle(para);
+    const ctx = document.createElement("canvas").getContext("2d")!;
+    ctx.font = `${cs.fontStyle} ${cs.fontWeight} ${cs.fontSize} ${cs.fontFamily}`;
+    const lineWidth = para.clientWidth;
+    const wordAt = (i: number) => {
+      const start = text.lastIndexOf(" ", i) + 1;
+      const end = text.indexOf(" ", i);
+      return text.slice(start, end < 0 ? text.length : end);
+    };
+    const out: string[] = [];
+    let lastTop = -1;
+    for (let i = 0; i < text.length; i++) {
+      const range = document.createRange();
+      range.setStart(node, i);
+      range.setEnd(node, i + 1);
+      const r = range.getClientRects()[0];
+      if (!r) continue;
+      const tooWide = ctx.measureText(wordAt(i)).width > lineWidth;
+      if (lastTop >= 0 && r.top > lastTop + 2 && text[i - 1] !== " " && !tooWide) out.push(`"${text}" breaks before "${text.slice(i)}"`);
+      lastTop = r.top;
+    }
+    return out;
+  });
+}
+
+beforeAll(async () => {
+  const made = await sandboxWithRoot([...FOLDERS, ...VANISHING], { rootName: "门店项目" });
+  root = made.root;
+  // a usable root whose set-up was never confirmed: the card shows in its update form
+  writeFileSync(
+    join(made.sb.appHome, "qz-config.json"),
+    JSON.stringify({
+      cfgVersion: 1,
+      projectRoot: root,
+      projectRoots: [{ id: "root-1", name: "门店项目", path: root }],
+      activeRootId: "root-1",
+      defaultRootId: "root-1",
+      setupWizardVersion: 0,
+    }),
+  );
+  qz = await startInProcess({}, made.sb);
+  page = await qz.mainPage();
+  await page.waitForSelector(".qz-firstrun-card", { timeout: 30_000 });
+}, 60_000);
+
+afterAll(async () => {
+  await qz?.stop();
+});
+
+describe("the board at the theme's sizes", () => {
+  it("shows the first-run card whole, with the folder's own name, and holds the platform notice back until it closes", async () => {
+    const problems: string[] = [];
+    await firstRunTour(page, {
+      setSize,
+      visit: async (scene) => {
+        for (const p of await textFitProblems(page)) problems.push(`${scene}: ${p}`);
+        const tailEl = page.locator("[data-qz=setup-root] .qz-firstrun-path-tail");
+        const tail = (await tailEl.count()) ? await tailEl.innerText() : "(none)";
+        if (tail.trim() !== "项目根") problems.push(`${scene}: the folder shows as "${tail}"`);
+        if (await page.locator(".el-notification").count()) problems.push(`${scene}: a notice shows over the card`);
+      },
+    });
+    expect(problems).toEqual([]);
+
+    await setSize(1920, 480);
+    await page.click("[data-qz=setup-finish]");
+    await page.locator(".qz-firstrun-mask").waitFor({ state: "detached" });
+    const notice = page.locator(".el-notification");
+    await notice.first().waitFor({ state: "visible", timeout: 10_000 });
+    expect(await notice.locator(".el-notification__title").innerText()).toBe("系统兼容组件异常");
+    expect((await notice.locator(".el-notification__content").innerText()).startsWith("系统兼容组件异常")).toBe(false);
+    await settle(page);
+    expect(await textFitProblems(page)).toEqual([]);
+    await closeNotices(page);
+
+    // once per run: a reload does not bring it back
+    await page.reload();
+    await page.waitForSelector("[data-qz=overall-col]", { timeout: 30_000 });
+    await page.waitForTimeout(1500);
+    expect(await page.locator(".el-notification").count()).toBe(0);
+  }, 120_000);
+
+  it("fits every text of the column, its menus and dialogs in both layouts at the default and the largest size", async () => {
+    await evalInStore(page, "(st) => st.scanAllRoots()");
+    await page.locator(".qz-col-left .qz-proj-item").first().waitFor();
+    for (const f of VANISHING) rmSync(join(root, f), { recursive: true, force: true });
+
+    const problems: string[] = [];
+    await columnTour(page, {
+      setSize,
+      deleteIndex: 0,
+      visit: async (scene) => {
+        if (process.env.QZ_TOUR_LOG) console.log("visit", scene);
+        for (const p of await textFitProblems(page)) problems.push(`${scene}: ${p}`);
+        if (scene.startsWith("board")) for (const p of await layoutProblems(page)) problems.push(`${scene}: ${p}`);
+        if (scene.startsWith("delete")) for (const p of await splitWords(page)) problems.push(`${scene}: ${p}`);
+        if (scene.startsWith("missing")) {
+          const rows = await page.locator(".qz-missing-row").count();
+          if (rows !== VANISHING.length) problems.push(`${scene}: ${rows} rows`);
+        }
+      },
+    });
+    expect(problems).toEqual([]);
+  }, 300_000);
+});

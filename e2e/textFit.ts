@@ -1,0 +1,121 @@
+// Whether what a user sees fits: every visible text inside its box and every box inside the window.
+import type { Page } from "playwright-core";
+
+/**
+ * Problems of the page as it is drawn now, one text each (empty when everything fits):
+ * - a field's content box is lower than its font's ascent plus descent (the letters are cut);
+ * - a button's text rectangles leave its content box;
+ * - any other text's rectangles leave the box that holds them (the nearest non-inline ancestor),
+ *   across only where that box ends its text with an ellipsis;
+ * - a box that is not inside a scrolling container leaves the window.
+ */
+export function textFitProblems(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const TOL = 0.75;
+    const out: string[] = [];
+    const W = window.innerWidth;
+    const H = window.innerHeight;
+    const px = (v: string) => Number.parseFloat(v) || 0;
+    const name = (el: Element, text?: string) => {
+      const cls = typeof el.className === "string" ? el.className.trim().split(/\s+/).slice(0, 2).join(".") : "";
+      const t = (text ?? el.textContent ?? "").replace(/\s+/g, " ").trim().slice(0, 30);
+      return `${el.tagName.toLowerCase()}${cls ? "." + cls : ""}${t ? ` "${t}"` : ""}`;
+    };
+    const shown = (el: Element) => {
+      if (!el.checkVisibility({ opacityProperty: true, visibilityProperty: true })) return false;
+      const r = el.getBoundingClientRect();
+      return r.width > 1 && r.height > 1;
+    };
+    const contentBox = (el: Element) => {
+      const r = el.getBoundingClientRect();
+      const cs = getComputedStyle(el);
+      return {
+        left: r.left + px(cs.borderLeftWidth) + px(cs.paddingLeft),
+        right: r.right - px(cs.borderRightWidth) - px(cs.paddingRight),
+        top: r.top + px(cs.borderTopWidth) + px(cs.paddingTop),
+        bottom: r.bottom - px(cs.borderBottomWidth) - px(cs.paddingBottom),
+      };
+    };
+    const textRects = (node: Text) => {
+      const range = document.createRange();
+      range.selectNodeContents(node);
+      return Array.from(range.getClientRects()).filter((r) => r.width > 0 && r.height > 0);
+    };
+    const ctx = document.createElement("canvas").getContext("2d")!;
+    /** The height a line of this element's font needs: ascent plus descent. */
+    const fontHeight = (el: Element) => {
+      const cs = getComputedStyle(el);
+      ctx.font = `${cs.fontStyle} ${cs.fontWeight} ${cs.fontSize} ${cs.fontFamily}`;
+      const m = ctx.measureText("国Mgy");
+      return m.fontBoundingBoxAscent + m.fontBoundingBoxDescent;
+    };
+    const scrolls = (v: string) => v === "auto" || v === "scroll";
+
+    const CONTROL = "button, [role=button], .el-button, .el-select__wrapper, .el-checkbox";
+    const FIELD = "input:not([type=checkbox]):not([type=radio]):not([type=hidden]):not([type=file]), textarea";
+
+    for (const el of Array.from(document.querySelectorAll(FIELD))) {
+      if (!shown(el)) continue;
+      const cb = contentBox(el);
+      const need = el.tagName === "TEXTAREA" ? Math.min(fontHeight(el), px(getComputedStyle(el).lineHeight) || Infinity) : fontHeight(el);
+      const have = el.tagName === "TEXTAREA" ? px(getComputedStyle(el).lineHeight) : cb.bottom - cb.top;
+      const input = el as HTMLInputElement;
+      if (have + TOL < need) out.push(`field ${name(el, input.value || input.placeholder)}: ${have.toFixed(1)} px for a ${need.toFixed(1)} px line`);
+    }
+
+    const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
+    for (let n = walker.nextNode(); n; n = walker.nextNode()) {
+      const node = n as Text;
+      if (!node.data.trim()) continue;
+      const parent = node.parentElement;
+      if (!parent || !shown(parent) || parent.closest("script, style, [hidden]")) continue;
+      const rects = textRects(node);
+      if (!rects.length) continue;
+      const control = parent.closest(CONTROL);
+      let holder: Element = parent;
+      let ellipsis = false;
+      if (control) {
+        holder = control;
+      } else {
+        while (holder.parentElement && ["inline", "contents"].includes(getComputedStyle(holder).display)) holder = holder.parentElement;
+      }
+      for (let e: Element | null = parent; e; e = e === holder ? null : e.parentElement) {
+        if (getComputedStyle(e).textOverflow === "ellipsis") ellipsis = true;
+      }
+      const box = control ? contentBox(holder) : holder.getBoundingClientRect();
+      for (const r of rects) {
+        const up = box.top - r.top;
+        const down = r.bottom - box.bottom;
+        const left = box.left - r.left;
+        const right = r.right - box.right;
+        const across = !ellipsis && (left > TOL || right > TOL);
+        if (up > TOL || down > TOL || across) {
+          out.push(
+            `text "${node.data.trim().slice(0, 30)}" leaves ${control ? "the content box of " : ""}${name(holder)}` +
+              ` (top ${up.toFixed(1)}, bottom ${down.toFixed(1)}, left ${left.toFixed(1)}, right ${right.toFixed(1)})`,
+          );
+          break;
+        }
+      }
+    }
+
+    for (const el of Array.from(document.body.querySelectorAll("*"))) {
+      if (el.closest("svg") && el.tagName.toLowerCase() !== "svg") continue;
+      if (!shown(el)) continue;
+      let inScrollX = false;
+      let inScrollY = false;
+      for (let a = el.parentElement; a && a !== document.body; a = a.parentElement) {
+        const cs = getComputedStyle(a);
+        if (scrolls(cs.overflowX) || a.tagName === "INPUT") inScrollX = true;
+        if (scrolls(cs.overflowY)) inScrollY = true;
+      }
+      const r = el.getBoundingClientRect();
+      const outX = !inScrollX && (r.left < -TOL || r.right > W + TOL);
+      const outY = !inScrollY && (r.top < -TOL || r.bottom > H + TOL);
+      if (outX || outY) {
+        out.push(`box ${name(el)} leaves the window: ${r.left.toFixed(0)},${r.top.toFixed(0)} to ${r.right.toFixed(0)},${r.bottom.toFixed(0)} of ${W}x${H}`);
+      }
+    }
+    return out;
+  });
+}
