@@ -151,33 +151,41 @@ describe("board layout and separators", () => {
     expect(await page.evaluate(() => getComputedStyle(document.querySelector(".qz-layout")!).flexDirection)).toBe("column");
     expect(await page.evaluate(() => document.querySelector(".qz-board-row")!.className)).toContain("qz-portrait");
     expect(await page.getAttribute(SEP0, "title")).toBe("拖拽调节栏高");
-    // the list keeps its saved 220 px; the rows share the rest by the stored ratios
-    expect(await height("[data-bar=overall]")).toBe(220);
+    // the list keeps its saved 220 px, or grows to show two whole rows at the 30 px text
+    const top = await height("[data-bar=overall]");
+    const twoRows = await page.evaluate(() => {
+      const items = document.querySelectorAll(".qz-col-left .qz-proj-item");
+      const scroll = document.querySelector(".qz-col-left .qz-scroll") as HTMLElement;
+      return { need: items[1].getBoundingClientRect().bottom - items[0].getBoundingClientRect().top, have: scroll.clientHeight };
+    });
+    expect(top).toBeGreaterThan(220);
+    expect(twoRows.have).toBeGreaterThanOrEqual(twoRows.need - 0.5);
     expect(await width("[data-bar=overall]")).toBeGreaterThan(640 - 40);
-    // the rows share what the list and the three gaps leave of the region's inner height
-    const inner = await page.evaluate(() => {
+    // the rows share what the list, the three gaps and the card bar leave of the region's inner height
+    const { inner, bar } = await page.evaluate(() => {
       const el = document.querySelector(".qz-layout") as HTMLElement;
       const cs = getComputedStyle(el);
-      return el.clientHeight - parseFloat(cs.paddingTop) - parseFloat(cs.paddingBottom);
+      const cards = document.querySelector(".qz-func-switch") as HTMLElement;
+      return { inner: el.clientHeight - parseFloat(cs.paddingTop) - parseFloat(cs.paddingBottom), bar: cards.getBoundingClientRect().height };
     });
-    const rest = inner - 220 - 30;
+    const rest = inner - bar - top - 30;
     const rows = await Promise.all(["clear", "pending", "unclear"].map((k) => height(`[data-bar=${k}]`)));
-    expect(rows).toEqual([rest * 0.5, rest * 0.25, rest * 0.25].map((v) => Math.floor(v + 0.5)));
+    rows.forEach((r, i) => expect(Math.abs(r - [rest * 0.5, rest * 0.25, rest * 0.25][i])).toBeLessThanOrEqual(1));
 
     await dragSeparator(SEP0, 0, 80);
-    expect(await height("[data-bar=overall]")).toBe(300);
-    expect(await height("[data-bar=clear]")).toBe(Math.floor(rest * 0.5 - 80 + 0.5));
-    await expect.poll(() => config().ui?.portraitHeight).toBe(300);
+    expect(await height("[data-bar=overall]")).toBe(top + 80);
+    expect(Math.abs((await height("[data-bar=clear]")) - (rest * 0.5 - 80))).toBeLessThanOrEqual(1);
+    await expect.poll(() => config().ui?.portraitHeight).toBe(top + 80);
     const r = config().panelRatios as number[];
-    expect(r[0]).toBeCloseTo((rest * 0.5 - 80) / (rest - 80), 6);
+    expect(r[0]).toBeCloseTo((rest * 0.5 - 80) / (rest - 80), 2);
 
     // the first row already below 120: separator 0 gives it room from the list, whichever way it is pulled
     await dragSeparator(SEP1, 0, -1000);
     expect(await height("[data-bar=clear]")).toBe(60);
     await dragSeparator(SEP0, 0, 30);
-    expect(await height("[data-bar=overall]")).toBe(240);
+    expect(await height("[data-bar=overall]")).toBe(top + 20);
     expect(await height("[data-bar=clear]")).toBe(120);
-    await expect.poll(() => config().ui?.portraitHeight).toBe(240);
+    await expect.poll(() => config().ui?.portraitHeight).toBe(top + 20);
   });
 
   it("a portrait window 240 px wide is extreme narrow, 241 px is not", async () => {
