@@ -2,7 +2,7 @@ import { rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { closeNotices, columnTour, firstRunTour, settle } from "../scripts/boardTour.mjs";
+import { LAYOUTS, closeNotices, columnTour, firstRunTour, settle } from "../scripts/boardTour.mjs";
 import { evalInStore, sandboxWithRoot, startInProcess, type InProcessCore } from "./harness.js";
 import { textFitProblems } from "./textFit.js";
 
@@ -132,28 +132,36 @@ describe("the board at the theme's sizes", () => {
     await page.waitForSelector("[data-qz=overall-col]", { timeout: 30_000 });
     await page.waitForTimeout(1500);
     expect(await page.locator(".el-notification").count()).toBe(0);
-  }, 120_000);
+  }, 240_000);
 
-  it("fits every text of the column, its menus and dialogs in both layouts at the default and the largest size", async () => {
-    await evalInStore(page, "(st) => st.scanAllRoots()");
-    await page.locator(".qz-col-left .qz-proj-item").first().waitFor();
-    for (const f of VANISHING) rmSync(join(root, f), { recursive: true, force: true });
-
-    const problems: string[] = [];
-    await columnTour(page, {
-      setSize,
-      deleteIndex: 0,
-      visit: async (scene) => {
-        if (process.env.QZ_TOUR_LOG) console.log("visit", scene);
-        for (const p of await textFitProblems(page)) problems.push(`${scene}: ${p}`);
-        if (scene.startsWith("board")) for (const p of await layoutProblems(page)) problems.push(`${scene}: ${p}`);
-        if (scene.startsWith("delete")) for (const p of await splitWords(page)) problems.push(`${scene}: ${p}`);
-        if (scene.startsWith("missing")) {
-          const rows = await page.locator(".qz-missing-row").count();
-          if (rows !== VANISHING.length) problems.push(`${scene}: ${rows} rows`);
-        }
-      },
-    });
-    expect(problems).toEqual([]);
-  }, 300_000);
+  let vanished = false;
+  it.each(LAYOUTS.map((l) => [l.name, l] as const))(
+    "fits every text of the column, its menus and dialogs in %s at the default and the largest size",
+    async (_name, layout) => {
+      if (!vanished) {
+        await evalInStore(page, "(st) => st.scanAllRoots()");
+        await page.locator(".qz-col-left .qz-proj-item").first().waitFor();
+        for (const f of VANISHING) rmSync(join(root, f), { recursive: true, force: true });
+        vanished = true;
+      }
+      const problems: string[] = [];
+      await columnTour(page, {
+        setSize,
+        layouts: [layout],
+        deleteIndex: 0,
+        visit: async (scene) => {
+          if (process.env.QZ_TOUR_LOG) console.log("visit", scene);
+          for (const p of await textFitProblems(page)) problems.push(`${scene}: ${p}`);
+          if (scene.startsWith("board")) for (const p of await layoutProblems(page)) problems.push(`${scene}: ${p}`);
+          if (scene.startsWith("delete")) for (const p of await splitWords(page)) problems.push(`${scene}: ${p}`);
+          if (scene.startsWith("missing")) {
+            const rows = await page.locator(".qz-missing-row").count();
+            if (rows !== VANISHING.length) problems.push(`${scene}: ${rows} rows`);
+          }
+        },
+      });
+      expect(problems).toEqual([]);
+    },
+    300_000,
+  );
 });

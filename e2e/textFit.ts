@@ -16,6 +16,12 @@ export function textFitProblems(page: Page): Promise<string[]> {
     const W = window.innerWidth;
     const H = window.innerHeight;
     const px = (v: string) => Number.parseFloat(v) || 0;
+    const styles = new Map<Element, CSSStyleDeclaration>();
+    const style = (el: Element) => {
+      let cs = styles.get(el);
+      if (!cs) styles.set(el, (cs = getComputedStyle(el)));
+      return cs;
+    };
     const name = (el: Element, text?: string) => {
       const cls = typeof el.className === "string" ? el.className.trim().split(/\s+/).slice(0, 2).join(".") : "";
       const t = (text ?? el.textContent ?? "").replace(/\s+/g, " ").trim().slice(0, 30);
@@ -28,7 +34,7 @@ export function textFitProblems(page: Page): Promise<string[]> {
     };
     const contentBox = (el: Element) => {
       const r = el.getBoundingClientRect();
-      const cs = getComputedStyle(el);
+      const cs = style(el);
       return {
         left: r.left + px(cs.borderLeftWidth) + px(cs.paddingLeft),
         right: r.right - px(cs.borderRightWidth) - px(cs.paddingRight),
@@ -44,7 +50,7 @@ export function textFitProblems(page: Page): Promise<string[]> {
     const ctx = document.createElement("canvas").getContext("2d")!;
     /** The height a line of this element's font needs: ascent plus descent. */
     const fontHeight = (el: Element) => {
-      const cs = getComputedStyle(el);
+      const cs = style(el);
       ctx.font = `${cs.fontStyle} ${cs.fontWeight} ${cs.fontSize} ${cs.fontFamily}`;
       const m = ctx.measureText("国Mgy");
       return m.fontBoundingBoxAscent + m.fontBoundingBoxDescent;
@@ -57,8 +63,8 @@ export function textFitProblems(page: Page): Promise<string[]> {
     for (const el of Array.from(document.querySelectorAll(FIELD))) {
       if (!shown(el)) continue;
       const cb = contentBox(el);
-      const need = el.tagName === "TEXTAREA" ? Math.min(fontHeight(el), px(getComputedStyle(el).lineHeight) || Infinity) : fontHeight(el);
-      const have = el.tagName === "TEXTAREA" ? px(getComputedStyle(el).lineHeight) : cb.bottom - cb.top;
+      const need = el.tagName === "TEXTAREA" ? Math.min(fontHeight(el), px(style(el).lineHeight) || Infinity) : fontHeight(el);
+      const have = el.tagName === "TEXTAREA" ? px(style(el).lineHeight) : cb.bottom - cb.top;
       const input = el as HTMLInputElement;
       if (have + TOL < need) out.push(`field ${name(el, input.value || input.placeholder)}: ${have.toFixed(1)} px for a ${need.toFixed(1)} px line`);
     }
@@ -77,10 +83,10 @@ export function textFitProblems(page: Page): Promise<string[]> {
       if (control) {
         holder = control;
       } else {
-        while (holder.parentElement && ["inline", "contents"].includes(getComputedStyle(holder).display)) holder = holder.parentElement;
+        while (holder.parentElement && ["inline", "contents"].includes(style(holder).display)) holder = holder.parentElement;
       }
       for (let e: Element | null = parent; e; e = e === holder ? null : e.parentElement) {
-        if (getComputedStyle(e).textOverflow === "ellipsis") ellipsis = true;
+        if (style(e).textOverflow === "ellipsis") ellipsis = true;
       }
       const box = control ? contentBox(holder) : holder.getBoundingClientRect();
       for (const r of rects) {
@@ -99,16 +105,24 @@ export function textFitProblems(page: Page): Promise<string[]> {
       }
     }
 
+    // whether an element lies in a container that scrolls across or down (memoised up the tree)
+    const scrollFlags = new Map<Element, [boolean, boolean]>();
+    const inScroll = (el: Element): [boolean, boolean] => {
+      const a = el.parentElement;
+      if (!a || a === document.body) return [false, false];
+      let f = scrollFlags.get(a);
+      if (!f) {
+        const up = inScroll(a);
+        const cs = style(a);
+        f = [up[0] || scrolls(cs.overflowX) || a.tagName === "INPUT", up[1] || scrolls(cs.overflowY)];
+        scrollFlags.set(a, f);
+      }
+      return f;
+    };
     for (const el of Array.from(document.body.querySelectorAll("*"))) {
       if (el.closest("svg") && el.tagName.toLowerCase() !== "svg") continue;
       if (!shown(el)) continue;
-      let inScrollX = false;
-      let inScrollY = false;
-      for (let a = el.parentElement; a && a !== document.body; a = a.parentElement) {
-        const cs = getComputedStyle(a);
-        if (scrolls(cs.overflowX) || a.tagName === "INPUT") inScrollX = true;
-        if (scrolls(cs.overflowY)) inScrollY = true;
-      }
+      const [inScrollX, inScrollY] = inScroll(el);
       const r = el.getBoundingClientRect();
       const outX = !inScrollX && (r.left < -TOL || r.right > W + TOL);
       const outY = !inScrollY && (r.top < -TOL || r.bottom > H + TOL);

@@ -42,9 +42,16 @@ export async function setFontSize(page, size) {
 
 /** Closes every notification (the kit's notices with a close button) and waits out the toasts. */
 export async function closeNotices(page) {
-  for (const btn of await page.locator(".el-notification .el-notification__closeBtn").all()) await btn.click().catch(() => {});
+  for (const btn of await page.locator(".el-notification .el-notification__closeBtn").all()) await btn.dispatchEvent("click").catch(() => {});
   await page.locator(".el-notification").first().waitFor({ state: "detached", timeout: 5000 }).catch(() => {});
   await page.locator(".el-message").first().waitFor({ state: "detached", timeout: 10000 }).catch(() => {});
+}
+
+/** Clicks like a user's press on the first match; the tour measures what it opens, not whether it can be hit. */
+async function press(page, selector, hasText) {
+  const target = page.locator(selector, hasText ? { hasText } : undefined).first();
+  await target.waitFor({ state: "attached", timeout: 10000 });
+  await target.dispatchEvent("click");
 }
 
 async function waitShown(page, selector) {
@@ -73,11 +80,11 @@ async function openContextMenu(page, itemIndex, x, y) {
 }
 
 async function contextEntry(page, text) {
-  await page.locator(".qz-ctx-menu .qz-ctx-item", { hasText: text }).click();
+  await press(page, ".qz-ctx-menu .qz-ctx-item", text);
 }
 
 async function cancelBox(page) {
-  await page.locator(".el-message-box__btns .el-button", { hasText: "取消" }).click();
+  await press(page, ".el-message-box__btns .el-button", "取消");
   await waitGone(page, ".el-message-box");
 }
 
@@ -110,10 +117,10 @@ export async function columnTour(page, { setSize, visit, sizes = FONT_SIZES, lay
       await closeNotices(page);
       await visit(at("board"));
 
-      await page.click("[data-qz=root-switch]");
+      await press(page, "[data-qz=root-switch]");
       await waitShown(page, "[data-qz=root-menu]");
       await visit(at("root-menu"));
-      await page.click("[data-qz=root-switch]");
+      await press(page, "[data-qz=root-switch]");
       await waitGone(page, "[data-qz=root-menu]");
 
       await openContextMenu(page, -1, -2, -2);
@@ -121,7 +128,7 @@ export async function columnTour(page, { setSize, visit, sizes = FONT_SIZES, lay
       await page.keyboard.press("Escape");
       await waitGone(page, ".qz-ctx-menu");
 
-      await page.click("[data-qz=side-new]");
+      await press(page, "[data-qz=side-new]");
       await waitShown(page, ".el-message-box");
       await visit(at("new"));
       await cancelBox(page);
@@ -130,7 +137,7 @@ export async function columnTour(page, { setSize, visit, sizes = FONT_SIZES, lay
       await contextEntry(page, "重命名");
       await waitShown(page, ".qz-rename-dialog");
       await visit(at("rename"));
-      await page.locator(".qz-rename-dialog .el-dialog__footer .el-button", { hasText: "取消" }).click();
+      await press(page, ".qz-rename-dialog .el-dialog__footer .el-button", "取消");
       await waitGone(page, ".qz-rename-dialog");
 
       await openContextMenu(page, deleteIndex, 40, 120);
@@ -139,11 +146,11 @@ export async function columnTour(page, { setSize, visit, sizes = FONT_SIZES, lay
       await visit(at("delete"));
       await cancelBox(page);
 
-      await page.click('.qz-side-tools [aria-label="更新"]');
+      await press(page, '.qz-side-tools [aria-label="更新"]');
       await waitShown(page, ".qz-missing-dialog");
       await closeNotices(page);
       await visit(at("missing"));
-      await page.locator(".qz-missing-dialog .el-dialog__footer .el-button", { hasText: "取消" }).click();
+      await press(page, ".qz-missing-dialog .el-dialog__footer .el-button", "取消");
       await waitGone(page, ".qz-missing-dialog");
     }
   }
