@@ -8,6 +8,7 @@ import type { Page } from "playwright-core";
  * - any other text's rectangles leave the box that holds them (the nearest non-inline ancestor),
  *   across only where that box ends its text with an ellipsis;
  * - a box that is not inside a scrolling container leaves the window.
+ * What is being animated in or out at the moment is left out.
  */
 export function textFitProblems(page: Page): Promise<string[]> {
   return page.evaluate(() => {
@@ -27,7 +28,14 @@ export function textFitProblems(page: Page): Promise<string[]> {
       const t = (text ?? el.textContent ?? "").replace(/\s+/g, " ").trim().slice(0, 30);
       return `${el.tagName.toLowerCase()}${cls ? "." + cls : ""}${t ? ` "${t}"` : ""}`;
     };
+    // what is coming or going (a toast that slides away) is measured when it stands still
+    const moving = document
+      .getAnimations()
+      .filter((a) => a.playState === "running" && (a.effect as KeyframeEffect | null)?.getTiming().iterations !== Infinity)
+      .map((a) => (a.effect as KeyframeEffect | null)?.target)
+      .filter((t): t is Element => t instanceof Element);
     const shown = (el: Element) => {
+      if (moving.some((m) => m.contains(el))) return false;
       if (!el.checkVisibility({ opacityProperty: true, visibilityProperty: true })) return false;
       const r = el.getBoundingClientRect();
       return r.width > 1 && r.height > 1;
