@@ -3,8 +3,8 @@
 // The core's answers and pushes travel as one JSON text ({__qzJson: text}), parsed once by the page,
 // instead of a structured value that the binding serialises and checks node by node; what JSON
 // cannot hold (bytes, dates, undefined, non-finite numbers) goes as a tagged record.
-// The functions are self-contained (no outside references, only built-in globals): the bridge
-// script inlines their source text.
+// encodeWire, decodeWire and fromWireText use nothing but each other and built-in globals: the
+// bridge script inlines their source text (toWireText runs in the core only).
 
 /**
  * Replaces every byte array (ArrayBuffer or typed-array view) in a value by {__qzBytes: base64}.
@@ -81,18 +81,8 @@ export function toWireText(value: unknown): { __qzJson: string } {
       const t = (v as Date).getTime();
       return { __qzDate: isNaN(t) ? "NaN" : t };
     }
-    let bytes: Uint8Array | null = null;
-    if (Object.prototype.toString.call(v) === "[object ArrayBuffer]") bytes = new Uint8Array(v as ArrayBuffer);
-    else if (ArrayBuffer.isView(v)) bytes = new Uint8Array(v.buffer, v.byteOffset, v.byteLength);
-    if (bytes) {
-      const B = (globalThis as { Buffer?: { from(b: ArrayBufferLike, o: number, l: number): { toString(e: string): string } } }).Buffer;
-      if (B) return { __qzBytes: B.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString("base64") };
-      let bin = "";
-      for (let i = 0; i < bytes.length; i += 0x8000) {
-        bin += String.fromCharCode.apply(null, bytes.subarray(i, i + 0x8000) as unknown as number[]);
-      }
-      return { __qzBytes: btoa(bin) };
-    }
+    // byte arrays take encodeWire's form
+    if (Object.prototype.toString.call(v) === "[object ArrayBuffer]" || ArrayBuffer.isView(v)) return encodeWire(v);
     if (Array.isArray(v)) return v.map(tag);
     if (!isPlainRecord(v)) return v;
     const out: Record<string, unknown> = {};

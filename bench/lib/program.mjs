@@ -2,24 +2,13 @@
 // its state is process-wide), its own main window, its real bridge. Projects are seeded straight
 // into the window's own database.
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
-import net from "node:net";
 import { tmpdir } from "node:os";
 import { join, resolve as resolvePath } from "node:path";
 import { pathToFileURL } from "node:url";
 import { ROOT } from "./bundle.mjs";
+import { freePort } from "./browser.mjs";
 
 export const NAMES = ["张三名片", "茶叶礼盒", "春节海报", "Acme 展架", "易拉宝", "宣传册", "门头招牌", "不干胶"];
-
-export function freePort() {
-  return new Promise((resolve, reject) => {
-    const s = net.createServer();
-    s.once("error", reject);
-    s.listen(0, "127.0.0.1", () => {
-      const { port } = s.address();
-      s.close(() => resolve(port));
-    });
-  });
-}
 
 /** A fresh home with one configured root (set-up done) holding `folders` project folders. */
 export async function programSandbox({ folders = 0, rootDir = "项目根" } = {}) {
