@@ -154,3 +154,28 @@ describe("refusals that protect the receiver", () => {
     expect(left).toEqual([]);
   });
 });
+
+describe("the overall limit of wrong PINs", () => {
+  it("many wrong query PINs from many addresses switch off accept by PIN: the right one is then asked", async () => {
+    const { request } = await import("node:http");
+    const R = await makeEngine({ alias: "乙", settings: { matchPassword: "2468" } });
+    await R.lt.start();
+    const offer = (from: string, pin: string, fp: string) =>
+      new Promise<number>((resolve, reject) => {
+        const req = request({ host: "127.0.0.1", port: R.port, localAddress: from, method: "POST", path: `/api/localsend/v2/prepare-upload?pin=${pin}` }, (res) => {
+          res.resume();
+          resolve(res.statusCode ?? 0);
+        });
+        req.on("error", reject);
+        req.end(JSON.stringify({ info: { fingerprint: fp, alias: "x" }, files: { f: { id: "f", fileName: "g.txt", size: 1 } } }));
+      });
+    R.answers.push(...Array(12).fill(1));
+    expect(await offer("127.0.0.20", "2468", "OK0")).toBe(200);
+    for (let i = 0; i < 10; i++) await offer(`127.0.0.${30 + i}`, "0000", `W${i}`);
+    const boxes = R.boxes.length;
+    const last = await offer("127.0.0.50", "2468", "OK1");
+    R.close();
+    expect(last).toBe(403);
+    expect(R.boxes.length).toBe(boxes + 1);
+  });
+});

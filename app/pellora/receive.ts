@@ -219,8 +219,9 @@ async function prepareUpload(ctx: Ctx, req: IncomingMessage, res: ServerResponse
   if (route.intercept) reason = "update";
   else {
     const wasTrusted = isTrusted(ctx, fp);
+    const pins = { fails: ctx.pinFails, times: ctx.pinFailTimes };
     const d = decideIncoming(
-      { fails: ctx.pinFails, times: ctx.pinFailTimes },
+      pins,
       {
         now: Date.now(),
         addr: remote,
@@ -232,7 +233,7 @@ async function prepareUpload(ctx: Ctx, req: IncomingMessage, res: ServerResponse
         blockMs: ctx.timing.pinBlockMs,
       },
     );
-    ctx.pinFailTimes = ctx.pinFailTimes.slice(-100);
+    ctx.pinFailTimes = pins.times.slice(-100);
     let refusal: { reason: string; status: number } | null = null;
     if (d.kind === "refuse") refusal = { reason: d.reason, status: d.status };
     else if (d.kind === "ask" && !(await askIncomingDecision(ctx, { fingerprint: fp, alias: sender.alias }, offered, remote, res))) refusal = { reason: "declined", status: 403 };
