@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { createEnsureLocalOcr, createEnsureResparse, createUpdateEngineRef } from "./lazyEngines.js";
-import type { UpdateEngine } from "./plUpdate.js";
+import type { UpdateEngine } from "./plUpdate/index.js";
 
 const ocrDeps = { userDataDir: "/tmp/ud", exeDir: "", log: () => {} };
 const rpDeps = { emit: () => {}, log: () => {} };

@@ -4,7 +4,7 @@
 // creation reaches the caller and the next call tries again.
 import type { LocalOcrDeps, OcrOps } from "./ocr/index.js";
 import { messageOf } from "./logHook.js";
-import type { UpdateEngine, UpdateEngineDeps } from "./plUpdate.js";
+import type { UpdateEngine, UpdateEngineDeps } from "./plUpdate/index.js";
 import type { ResparseOps as ResparseEngine } from "./resparse/api.js";
 import type { ResparseDeps } from "./resparse/index.js";
 

@@ -20,7 +20,7 @@ import { createPrepressIntake, extractPrepressArgs, type PrepressIntake } from "
 import { createModules, type Modules } from "./modules/index.js";
 import { createLanTransfer, type LanTransfer } from "./pellora/index.js";
 import { createNetworkRepair, type NetworkRepair } from "./repair/index.js";
-import { createUpdateEngine, type UpdateEngine } from "./plUpdate.js";
+import { createUpdateEngine, type UpdateEngine } from "./plUpdate/index.js";
 import type { ResparseOps as ResparseEngine } from "./resparse/api.js";
 import type { OcrOps } from "./ocr/index.js";
 import type { AiRelay } from "./ocr/relay.js";

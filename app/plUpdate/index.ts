@@ -1,8 +1,8 @@
 // LAN update engine: signed setup programs and module packages pushed between machines.
 // This build carries no update distribution: nothing is ever pending, received batches are
 // not taken, and preparing or pushing an update answers its failure.
-import type { CompletedBatch, IncomingBatch, LanTransfer } from "./pellora/index.js";
-import type { Dialog, ShellApp } from "./platform/shell.js";
+import type { CompletedBatch, IncomingBatch, LanTransfer } from "../pellora/index.js";
+import type { Dialog, ShellApp } from "../platform/shell.js";
 
 export const UPDATE_UNAVAILABLE = "本版本未包含局域网更新功能";
 
