@@ -1,4 +1,4 @@
-import { rmSync, writeFileSync } from "node:fs";
+import { rmSync } from "node:fs";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -78,20 +78,9 @@ function splitWords(p: Page): Promise<string[]> {
 }
 
 beforeAll(async () => {
-  const made = await sandboxWithRoot([...FOLDERS, ...VANISHING], { rootName: "门店项目" });
-  root = made.root;
   // a usable root whose set-up was never confirmed: the card shows in its update form
-  writeFileSync(
-    join(made.sb.appHome, "qz-config.json"),
-    JSON.stringify({
-      cfgVersion: 1,
-      projectRoot: root,
-      projectRoots: [{ id: "root-1", name: "门店项目", path: root }],
-      activeRootId: "root-1",
-      defaultRootId: "root-1",
-      setupWizardVersion: 0,
-    }),
-  );
+  const made = await sandboxWithRoot([...FOLDERS, ...VANISHING], { rootName: "门店项目", setupWizardVersion: 0 });
+  root = made.root;
   qz = await startInProcess({}, made.sb);
   page = await qz.mainPage();
   await page.waitForSelector(".qz-firstrun-card", { timeout: 30_000 });

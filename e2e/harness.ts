@@ -60,6 +60,8 @@ export interface RootOptions {
   rootName?: string;
   /** More environment for the sandbox. */
   extra?: NodeJS.ProcessEnv;
+  /** The confirmed set-up version; default 1 (no first-run card), 0 shows the card's update form. */
+  setupWizardVersion?: number;
 }
 
 /**
@@ -80,7 +82,7 @@ export async function sandboxWithRoot(folders: string[], opts: RootOptions = {})
       projectRoots: [{ id: "root-1", name: opts.rootName ?? dirName, path: root }],
       activeRootId: "root-1",
       defaultRootId: "root-1",
-      setupWizardVersion: 1,
+      setupWizardVersion: opts.setupWizardVersion ?? 1,
     }),
   );
   return { sb, root };
