@@ -257,6 +257,54 @@ describe("diagnostics of the real pages", () => {
   });
 });
 
+describe("right-clicks and pushes", () => {
+  it("a right-click shows nothing of Chromium's page menu outside editable fields and selected text", async () => {
+    const prevented = await page.evaluate(() => {
+      const box = document.createElement("div");
+      box.textContent = "纯文字";
+      const input = document.createElement("input");
+      document.body.append(box, input);
+      const seen: Record<string, boolean> = {};
+      const fire = (el: Element, name: string) => {
+        const ev = new MouseEvent("contextmenu", { bubbles: true, cancelable: true, button: 2 });
+        el.dispatchEvent(ev);
+        seen[name] = ev.defaultPrevented;
+      };
+      window.getSelection()?.removeAllRanges();
+      fire(box, "plain");
+      fire(input, "field");
+      const range = document.createRange();
+      range.selectNodeContents(box);
+      window.getSelection()?.addRange(range);
+      fire(box, "selection");
+      window.getSelection()?.removeAllRanges();
+      box.remove();
+      input.remove();
+      return seen;
+    });
+    expect(prevented).toEqual({ plain: true, field: false, selection: false });
+  });
+
+  it("pushes reach only pages of the program's own origin", async () => {
+    const win = qz.core.shell.createWindow({ width: 400, height: 300, bridge: true, role: "probe" });
+    try {
+      await win.loadURL(`${qz.origin}/`);
+      expect(await win.send("qz:pl:event", { type: "own" })).toBe(true);
+      await win.loadURL("data:text/html,<p>elsewhere</p>");
+      // a page of another origin that offers a receiver of its own gets nothing
+      const foreign = await (win as unknown as { rawPage(): Promise<Page> }).rawPage();
+      await foreign.evaluate(() => {
+        (window as any).__got = [];
+        (window as any).__qzDeliver = (c: string, p: unknown) => (window as any).__got.push([c, p]);
+      });
+      expect(await win.send("qz:pl:event", { type: "foreign" })).toBe(false);
+      expect(await foreign.evaluate(() => (window as any).__got)).toEqual([]);
+    } finally {
+      win.destroy();
+    }
+  });
+});
+
 describe("quitting", () => {
   it("runs the before-quit handlers in registration order: the OCR engine stops before windows may close", async () => {
     const ocr = await qz.core.services.ensureLocalOcr();

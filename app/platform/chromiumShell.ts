@@ -102,6 +102,18 @@ const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 /** How long a page may leave the heartbeat unanswered before it counts as unresponsive. */
 const HANG_MS = 5000;
 
+/**
+ * Chromium's own page menu (back, reload, inspect...) never shows in the program's windows:
+ * a right-click outside an editable field and outside selected text is the page's alone.
+ */
+const CONTEXT_MENU_SCRIPT = `window.addEventListener("contextmenu", (e) => {
+  const t = e.target;
+  const el = t && t.nodeType === 1 ? t : t && t.parentElement;
+  const editable = !!(el && el.closest && el.closest("input, textarea, [contenteditable=''], [contenteditable='true'], [contenteditable='plaintext-only']"));
+  const sel = window.getSelection && window.getSelection();
+  if (!editable && !(sel && !sel.isCollapsed && String(sel).trim())) e.preventDefault();
+}, true);`;
+
 class ChromiumHost {
   private ctx: BrowserContext | null = null;
   private launching: Promise<BrowserContext> | null = null;
@@ -1435,7 +1447,7 @@ export class ChromiumShell implements Shell {
     const guarded = `try {\n${bridge}\n} catch (e) {
   try { if (typeof window.__qzCall === "function") window.__qzCall({ k: "bridge-error", ch: "", args: [{ path: "bridge", error: String((e && e.stack) || e) }] }).catch(() => {}); } catch {}
 }`;
-    return `if (location.origin === ${own}) { ${dropLayerScript()}\n${this.keyScript()} }\n${guarded}`;
+    return `if (location.origin === ${own}) { ${dropLayerScript()}\n${this.keyScript()}\n${CONTEXT_MENU_SCRIPT} }\n${guarded}`;
   }
 
   createWindow(options: WindowOptions): WindowHandle {
