@@ -3,7 +3,7 @@ import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { BRIDGE_TABLE } from "../app/shared/bridgeTable.js";
-import { startInProcess, type InProcessCore } from "./harness.js";
+import { startChild, startInProcess, type InProcessCore } from "./harness.js";
 import { attachRenderDiag } from "../app/mainWindow.js";
 import { buildBridgeScript } from "../app/bridge.js";
 
@@ -302,6 +302,19 @@ describe("right-clicks and pushes", () => {
     } finally {
       win.destroy();
     }
+  });
+});
+
+describe("a second start", () => {
+  it("hands its command line to the running program and exits", async () => {
+    const got: string[][] = [];
+    qz.core.shell.app.on("second-instance", (_e: unknown, argv: string[]) => got.push(argv));
+    const ai = join(qz.sb.dir, "稿件 1.ai");
+    writeFileSync(ai, "%PDF");
+    const second = startChild(qz.sb.env, [ai]);
+    expect(await second.exit).toBe(0);
+    await expect.poll(() => got.length).toBe(1);
+    expect(got[0]).toContain(ai);
   });
 });
 
