@@ -106,13 +106,19 @@ const HANG_MS = 5000;
  * Chromium's own page menu (back, reload, inspect...) never shows in the program's windows:
  * a right-click outside an editable field and outside selected text is the page's alone.
  */
-const CONTEXT_MENU_SCRIPT = `window.addEventListener("contextmenu", (e) => {
-  const t = e.target;
-  const el = t && t.nodeType === 1 ? t : t && t.parentElement;
-  const editable = !!(el && el.closest && el.closest("input, textarea, [contenteditable=''], [contenteditable='true'], [contenteditable='plaintext-only']"));
-  const sel = window.getSelection && window.getSelection();
-  if (!editable && !(sel && !sel.isCollapsed && String(sel).trim())) e.preventDefault();
-}, true);`;
+const CONTEXT_MENU_SCRIPT = `(() => {
+  // runs after the page's own listeners (added to the window while the event is on its way),
+  // so the page still sees an event it may take for its own menu
+  const late = (e) => {
+    window.removeEventListener("contextmenu", late);
+    const t = e.target;
+    const el = t && t.nodeType === 1 ? t : t && t.parentElement;
+    const editable = !!(el && el.closest && el.closest("input, textarea, [contenteditable=''], [contenteditable='true'], [contenteditable='plaintext-only']"));
+    const sel = window.getSelection && window.getSelection();
+    if (!editable && !(sel && !sel.isCollapsed && String(sel).trim())) e.preventDefault();
+  };
+  window.addEventListener("contextmenu", () => window.addEventListener("contextmenu", late), true);
+})();`;
 
 class ChromiumHost {
   private ctx: BrowserContext | null = null;
