@@ -234,9 +234,11 @@ export async function resolveXiaohongshu(d: ResolverDeps, task: ResolveTask): Pr
   const url = task.kind === "short" ? await d.expand(task.url) : task.url;
   const id = noteIdFromUrl(url) ?? task.id ?? null;
   if (!id) return { ok: false, url, error: "未能从链接中识别笔记 ID" };
+  // read raw: a "+" in a token is a plus, not a blank
   let token = "";
   try {
-    token = new URL(url).searchParams.get("xsec_token") ?? "";
+    const raw = /[?&]xsec_token=([^&#]*)/.exec(new URL(url).search)?.[1] ?? "";
+    token = decodeURIComponent(raw);
   } catch {}
   const page = "https://" + HOSTS.xhsWeb + "/explore/" + id + (token ? "?xsec_token=" + encodeURIComponent(token) + "&xsec_source=pc_share" : "");
   const needBrowser = (error: string): ResolvedMedia => ({ ok: false, url, needBrowser: true, browserUrl: page, error });
