@@ -172,8 +172,8 @@ export function createServices(shell: Shell) {
     },
     restart: (o) => lanTransfer.restart(o),
     rescan: () => lanTransfer.scan(),
-    execPath: process.execPath,
-    userDataDir: userDataDir(),
+    execPath: () => process.execPath,
+    userDataDir: () => userDataDir(),
     getAlias: () => {
       try {
         return lanTransfer.getConfig().alias || "Quarzel";
