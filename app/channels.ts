@@ -32,6 +32,7 @@ export const SPOT_BARCODE_CHANNELS = [
 
 import { registerModuleChannels } from "./modules/index.js";
 import { registerTransferChannels } from "./transferChannels.js";
+import { registerRepairChannels } from "./repairChannels.js";
 import { registerPrepressChannels } from "./prepress/channels.js";
 import { userDataDir } from "./platform/paths.js";
 
@@ -188,6 +189,8 @@ export function registerChannels(shell: Shell, svc: Services): void {
       return r.canceled ? undefined : r.filePaths[0];
     },
   });
+
+  registerRepairChannels(ipc, { networkRepair: svc.networkRepair, openPath: (p) => shell.shell.openPath(p) });
 
   // spot-colour and barcode services are not part of this build yet: a clear failure, never a missing handler
   for (const ch of SPOT_BARCODE_CHANNELS) h(ch, () => ({ ok: false, code: "UNAVAILABLE", error: SPOT_BARCODE_UNAVAILABLE }));
