@@ -183,6 +183,7 @@ export function registerChannels(shell: Shell, svc: Services): void {
   // the LAN transfer
   registerTransferChannels(ipc, {
     lanTransfer: svc.lanTransfer,
+    clipboard: shell.clipboard,
     pickFolder: async (title) => {
       const parent = shell.app.getFocusedWindow() ?? core().mainWindow;
       const r = await shell.dialog.showOpenDialog({ title, properties: ["openDirectory"] }, parent);

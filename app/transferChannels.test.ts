@@ -74,3 +74,24 @@ describe("transfer channels", () => {
     expect(await call("qz:pl:diagnose", "192.168.0.113;calc")).toEqual({ ok: false, error: "IP 格式不正确（每段需在 0-255 之间）" });
   });
 });
+
+describe("paste channels", () => {
+  it("answer the clipboard's files, a failing clipboard's message, and clean up only own temporary files", async () => {
+    const hs = new Map<string, (e: unknown, ...a: unknown[]) => unknown>();
+    let files: () => string[] = () => ["/a", "/b"];
+    registerTransferChannels({ handle: (ch, fn) => hs.set(ch, fn as never) }, {
+      lanTransfer: lt, pickFolder: async () => undefined, clipboard: { readFilePaths: () => files(), readImage: () => null },
+    });
+    const c = (ch: string, ...a: unknown[]) => Promise.resolve(hs.get(ch)!({}, ...a));
+    expect(await c("qz:pl:clipboard-paste")).toEqual({ ok: true, kind: "files", paths: ["/a", "/b"], tempFiles: [] });
+    files = () => {
+      throw new Error("x");
+    };
+    expect(await c("qz:pl:clipboard-paste")).toEqual({ ok: false, kind: "none", paths: [], tempFiles: [], error: "" });
+    const user = join(dir, "qz-paste-mine.png");
+    writeFileSync(user, "x");
+    expect(await c("qz:pl:paste-cleanup", [user])).toEqual({ ok: true, removed: [] });
+    expect(await c("qz:pl:paste-cleanup", "nope")).toEqual({ ok: true, removed: [] });
+    expect(existsSync(user)).toBe(true);
+  });
+});

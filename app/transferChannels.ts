@@ -1,11 +1,14 @@
 // The transfer channels: each forwards to one operation of the transfer engine and adds a last catch.
 import type { Ipc, IpcEvent } from "./platform/shell.js";
 import type { LanTransfer } from "./pellora/index.js";
+import { cleanup as pasteCleanup, readClipboard, type PasteClipboard } from "./plPaste.js";
 
 export interface TransferChannelDeps {
   lanTransfer: LanTransfer;
   /** The folder-choice dialog; the chosen folder, or nothing when cancelled. */
   pickFolder: (title: string) => Promise<string | undefined>;
+  /** The shell's clipboard, for turning a paste into files to send. */
+  clipboard?: PasteClipboard | null;
 }
 
 const isRecord = (v: unknown): v is Record<string, unknown> => !!v && typeof v === "object" && !Array.isArray(v);
@@ -55,5 +58,21 @@ export function registerTransferChannels(ipc: Pick<Ipc, "handle">, deps: Transfe
   h("qz:pl:test-target", "测试失败", {}, (fp) => lt.testTarget(typeof fp === "string" ? fp : ""));
   h("qz:pl:diagnose", "诊断失败", {}, (ip) => lt.diagnoseNetwork(typeof ip === "string" ? ip : ""));
   h("qz:pl:copy-last-error", "复制失败", {}, () => lt.copyLastFailure());
+  ipc.handle("qz:pl:clipboard-paste", async () => {
+    const none = { ok: false, kind: "none", paths: [], tempFiles: [] };
+    try {
+      const r = await readClipboard({ clipboard: deps.clipboard });
+      return isRecord(r) ? r : { ...none, error: "" };
+    } catch (err) {
+      return { ...none, error: messageOf(err) || "读取剪贴板失败" };
+    }
+  });
+  ipc.handle("qz:pl:paste-cleanup", async (_e: IpcEvent, paths: unknown) => {
+    try {
+      return pasteCleanup(Array.isArray(paths) ? paths : []);
+    } catch (err) {
+      return { ok: false, removed: [], error: messageOf(err) || "清理失败" };
+    }
+  });
   h("qz:pl:last-error", "读取失败", { last: null }, () => ({ ok: true, last: lt.getLastFailure() }));
 }

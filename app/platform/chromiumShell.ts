@@ -8,6 +8,7 @@ import { createRequire } from "node:module";
 import { execFileSync, spawn, spawnSync } from "node:child_process";
 import { existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import { homedir } from "node:os";
+import { fileURLToPath, pathToFileURL } from "node:url";
 import { delimiter, dirname, join } from "node:path";
 import type { BrowserContext, CDPSession, Frame, Page } from "playwright-core";
 import { IpcRegistry } from "./ipcRegistry.js";
@@ -1225,7 +1226,20 @@ class DialogImpl implements Dialog {
   }
 }
 
-class ClipboardImpl implements Clipboard {
+/** The paths of the file:// lines of a text/uri-list, in order. */
+export function parseUriList(text: string): string[] {
+  const out: string[] = [];
+  for (const raw of String(text ?? "").split(/\r?\n/)) {
+    const line = raw.trim();
+    if (!line || line.startsWith("#") || !line.startsWith("file://")) continue;
+    try {
+      out.push(fileURLToPath(line));
+    } catch {}
+  }
+  return out;
+}
+
+export class ClipboardImpl implements Clipboard {
   private text = "";
   private image: Buffer | null = null;
   private files: string[] = [];
@@ -1256,11 +1270,19 @@ class ClipboardImpl implements Clipboard {
     if (this.x11()) spawnSync("xclip", ["-selection", "clipboard", "-t", "image/png"], { input: png, timeout: 1500 });
   }
   readFilePaths(): string[] {
+    if (this.x11()) {
+      // the X file list: every file:// line of text/uri-list
+      const r = spawnSync("xclip", ["-selection", "clipboard", "-t", "text/uri-list", "-o"], { encoding: "utf8", timeout: 1500 });
+      if (r.status === 0) return parseUriList(r.stdout);
+      return [];
+    }
     return [...this.files];
   }
   writeFilePaths(paths: string[]): boolean {
     this.files = [...paths];
-    return false;
+    if (!this.x11()) return false;
+    const list = paths.map((p) => pathToFileURL(p).href).join("\r\n") + "\r\n";
+    return spawnSync("xclip", ["-selection", "clipboard", "-t", "text/uri-list"], { input: list, timeout: 1500 }).status === 0;
   }
   clear(): void {
     this.text = "";

@@ -1,0 +1,54 @@
+// The paste against the real X clipboard: xclip under Xvfb, as another program would fill it.
+import { spawn, spawnSync, type ChildProcess } from "node:child_process";
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { pathToFileURL } from "node:url";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { ClipboardImpl, findOnPath } from "./platform/chromiumShell.js";
+import { cleanup, readClipboard } from "./plPaste.js";
+
+const usable = process.platform === "linux" && !!findOnPath("Xvfb") && !!findOnPath("xclip");
+let xvfb: ChildProcess | null = null;
+let dir = "";
+const saved = { DISPLAY: process.env.DISPLAY, QZ_HEADLESS: process.env.QZ_HEADLESS };
+
+function own(target: string, input: Buffer | string): void {
+  spawnSync("xclip", ["-selection", "clipboard", "-t", target, "-i"], { input, stdio: ["pipe", "ignore", "ignore"], timeout: 3000 });
+}
+
+describe.skipIf(!usable)("paste from the X clipboard", () => {
+  beforeAll(async () => {
+    dir = mkdtempSync(join(tmpdir(), "qz paste x11 "));
+    xvfb = spawn("Xvfb", ["-displayfd", "1", "-nolisten", "tcp", "-screen", "0", "640x480x24"], { stdio: ["ignore", "pipe", "ignore"] });
+    const n = await new Promise<string>((res, rej) => {
+      xvfb!.stdout!.once("data", (d) => res(String(d).trim()));
+      setTimeout(() => rej(new Error("Xvfb did not start")), 5000);
+    });
+    process.env.DISPLAY = ":" + n;
+    delete process.env.QZ_HEADLESS;
+  });
+  afterAll(() => {
+    xvfb?.kill();
+    for (const [k, v] of Object.entries(saved)) if (v === undefined) delete process.env[k]; else process.env[k] = v;
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  it("answers every file of a copied list, then an image as a temporary PNG", async () => {
+    const a = join(dir, "工单 一.txt");
+    const b = join(dir, "b.pdf");
+    writeFileSync(a, "a");
+    writeFileSync(b, "b");
+    own("text/uri-list", [a, b].map((p) => pathToFileURL(p).href).join("\r\n") + "\r\n");
+    const clipboard = new ClipboardImpl();
+    expect(await readClipboard({ clipboard, tempDir: dir })).toEqual({ ok: true, kind: "files", paths: [a, b], tempFiles: [] });
+
+    const png = Buffer.from("iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==", "base64");
+    own("image/png", png);
+    const r = await readClipboard({ clipboard, tempDir: dir });
+    expect(r.kind).toBe("image");
+    expect(readFileSync(r.paths[0]).equals(png)).toBe(true);
+    expect(cleanup(r.tempFiles, dir).removed).toEqual(r.tempFiles);
+    expect(existsSync(r.paths[0])).toBe(false);
+  });
+});
