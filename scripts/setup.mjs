@@ -56,6 +56,10 @@ const DEBIAN_TOOLS = [
   ["openssl", "openssl"],
   ["ffmpeg", "ffmpeg"],
   ["yt-dlp", "yt-dlp"],
+  ["Xvfb", "xvfb"],
+  ["xauth", "xauth"],
+  ["xclip", "xclip"],
+  ["ip", "iproute2"],
 ];
 
 function ensureDebianTools() {
