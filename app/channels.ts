@@ -33,6 +33,7 @@ export const SPOT_BARCODE_CHANNELS = [
 import { registerModuleChannels } from "./modules/index.js";
 import { registerTransferChannels } from "./transferChannels.js";
 import { registerRepairChannels } from "./repairChannels.js";
+import { registerUpdateChannels } from "./updateChannels.js";
 import { registerPrepressChannels } from "./prepress/channels.js";
 import { userDataDir } from "./platform/paths.js";
 
@@ -192,6 +193,17 @@ export function registerChannels(shell: Shell, svc: Services): void {
   });
 
   registerRepairChannels(ipc, { networkRepair: svc.networkRepair, openPath: (p) => shell.shell.openPath(p) });
+
+  // LAN update distribution
+  registerUpdateChannels(ipc, {
+    ensureUpdateEngine: () => svc.ensureUpdateEngine(),
+    lanTransfer: svc.lanTransfer,
+    pickFile: async (title, filterName, extensions) => {
+      const r = await shell.dialog.showOpenDialog({ title, properties: ["openFile"], filters: [{ name: filterName, extensions }] }, core().mainWindow ?? null);
+      return r.canceled ? undefined : r.filePaths[0];
+    },
+    openPath: (dir) => shell.shell.openPath(dir),
+  });
 
   // spot-colour and barcode services are not part of this build yet: a clear failure, never a missing handler
   for (const ch of SPOT_BARCODE_CHANNELS) h(ch, () => ({ ok: false, code: "UNAVAILABLE", error: SPOT_BARCODE_UNAVAILABLE }));

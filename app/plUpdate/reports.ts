@@ -1,8 +1,8 @@
 // Incoming and rejected folders, result reports with their delivery, and the one send queue the
 // update engine puts all its transfers through (first in, first out, never failing as "busy").
 import { randomBytes } from "node:crypto";
-import { existsSync, mkdirSync, readdirSync, renameSync, writeFileSync } from "node:fs";
-import { basename, join, relative, resolve, isAbsolute } from "node:path";
+import { existsSync, mkdirSync, readdirSync, renameSync, rmdirSync, writeFileSync } from "node:fs";
+import { basename, dirname, join, relative, resolve, isAbsolute } from "node:path";
 import type { SendFilesResult, TransferTarget } from "../pellora/index.js";
 import { normalizeName, RESULT_SCHEMA } from "./verify.js";
 
@@ -171,6 +171,7 @@ export function createReports(deps: ReportDeps) {
               const sent = dir("outbox", "sent");
               mkdirSync(sent, { recursive: true });
               renameSync(file, join(sent, `${deps.now()}-${RESULT_FILE}`));
+              rmdirSync(dirname(file));
             } catch {}
             deps.log({ kind: "result", result: "sent", to: t.alias || t.ip, ip: t.ip, port: t.port, attempt });
             return done(true);

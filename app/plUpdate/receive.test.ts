@@ -1,0 +1,168 @@
+// Receiving side against real folders with a driven clock: pairing windows, loose packages,
+// names on disk and reports only for intercepted batches.
+import { generateKeyPairSync } from "node:crypto";
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { createHash } from "node:crypto";
+import { isoNow, keyFingerprint, makeNonce, orderLine, signManifest } from "./formats.js";
+import { createUpdateEngine } from "./index.js";
+
+const key = generateKeyPairSync("ed25519");
+const fp = keyFingerprint(key.publicKey);
+const MIN = 60_000;
+const sender = { fingerprint: "AA".repeat(32), alias: "管理机", ip: "127.0.0.1", port: 53317, https: false };
+
+let t0 = Date.UTC(2027, 0, 1, 12);
+let clock = t0;
+let root: string;
+
+function engine() {
+  root = mkdtempSync(join(tmpdir(), "qz-upd-rx-"));
+  const anchor = join(root, "anchor.pem");
+  writeFileSync(anchor, key.publicKey.export({ type: "spki", format: "pem" }).toString());
+  let cfg: Record<string, unknown> = { trustedUpdateSources: [{ alias: "管理机", pubkeyFp: fp, addedAt: "" }] };
+  const sends: string[][] = [];
+  const upd = createUpdateEngine({
+    app: { getVersion: () => "3.36.4" } as never,
+    configStore: { loadConfig: () => cfg, mergeConfig: async (p) => ((cfg = { ...cfg, ...(p as object) }), { ok: true }) },
+    sendFiles: async (paths) => (sends.push(paths), { ok: true, failed: 0, error: "" }),
+    userDataDir: join(root, "ud"),
+    downloadDir: () => join(root, "Downloads"),
+    pubkeyFile: anchor,
+    now: () => clock,
+  });
+  return { upd, sends };
+}
+
+function pushFiles(version = "3.40.0", over: Record<string, unknown> = {}) {
+  const src = mkdtempSync(join(root, "src-"));
+  const body = Buffer.from(`setup ${version} ${Math.random()}`);
+  const m = signManifest(
+    { version, file: `Quarzel-Setup-${version}.exe`, size: body.length, sha256: createHash("sha256").update(body).digest("hex"), publishedAt: isoNow(clock), nonce: makeNonce(), notes: "", kind: "app" },
+    key.privateKey,
+  );
+  const man = { ...m, ...over };
+  return { src, body, manifest: man, order: orderLine(m) };
+}
+
+/** Puts files into a batch folder the way the transfer does; `intercept` asks for an update folder at the offer. */
+function batch(upd: ReturnType<typeof engine>["upd"], files: Record<string, string | Buffer>, intercept = true) {
+  const list = Object.keys(files).map((fileName) => ({ fileName, size: 0 }));
+  const dir = intercept ? upd.prepareIncomingDir({ dev: sender, files: list }) || mkdtempSync(join(root, "plain-")) : mkdtempSync(join(root, "plain-"));
+  return {
+    complete: () => {
+      mkdirSync(dir, { recursive: true });
+      const out = Object.entries(files).map(([fileName, body]) => {
+        writeFileSync(join(dir, fileName), body);
+        return { fileName, path: join(dir, fileName) };
+      });
+      return upd.ingestBatch({ dir, sender, files: out });
+    },
+  };
+}
+
+const settle = async () => {
+  for (let i = 0; i < 20; i++) await new Promise((r) => setImmediate(r));
+};
+const advance = async (ms: number) => {
+  clock += ms;
+  await vi.advanceTimersByTimeAsync(ms);
+  await settle();
+};
+const logOf = () => readFileSync(join(root, "ud", "update.log"), "utf8").trim().split("\n").map((l) => JSON.parse(l));
+
+beforeEach(() => {
+  vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+  clock = t0 += 3_600_000;
+});
+afterEach(() => vi.useRealTimers());
+
+describe("pairing in time", () => {
+  it("a package whose long upload was offered within the window is staged, and the group waits for it", async () => {
+    const { upd } = engine();
+    const p = pushFiles();
+    await batch(upd, { "update.order": p.order }).complete();
+    // manifest and package offered a minute later; the upload takes seven more minutes
+    await advance(MIN);
+    const rest = batch(upd, { "update.json": JSON.stringify(p.manifest), "Quarzel-Setup-3.40.0.exe": p.body });
+    await advance(7 * MIN);
+    await rest.complete();
+    await settle();
+    await vi.waitFor(() => expect(upd.getState().pending).toMatchObject({ targetVersion: "3.40.0" }));
+  });
+
+  it("an order without its package expires; a package without its order is kept and reported as ignored", async () => {
+    const { upd } = engine();
+    const p = pushFiles();
+    await batch(upd, { "update.order": p.order }).complete();
+    await advance(5 * MIN + 1);
+    expect(logOf().some((e) => e.kind === "pair" && e.result === "expire")).toBe(true);
+
+    const q = pushFiles("3.41.0");
+    await batch(upd, { "update.json": JSON.stringify(q.manifest), "Quarzel-Setup-3.41.0.exe": q.body }).complete();
+    await advance(5 * MIN + 1);
+    expect(upd.getState().received).toMatchObject({ state: "ignored" });
+    expect(upd.getState().pending).toBeNull();
+    const sent = join(root, "ud", "update-cache", "outbox", "sent");
+    const reports = readdirSync(sent).map((f) => JSON.parse(readFileSync(join(sent, f), "utf8")));
+    expect(readdirSync(join(root, "ud", "update-cache", "outbox"))).toEqual(["sent"]);
+    expect(reports).toEqual([expect.objectContaining({ kind: "ignore", reason: "等待指令超时；安装包已保留在本机 update-cache（可让管理机重发指令）" })]);
+  });
+
+  it("parts offered more than five minutes apart are refused as late", async () => {
+    const { upd } = engine();
+    const p = pushFiles();
+    await batch(upd, { "update.order": p.order }).complete();
+    await advance(4 * MIN);
+    await batch(upd, { "update.json": JSON.stringify(p.manifest) }).complete();
+    await advance(2 * MIN);
+    await batch(upd, { "Quarzel-Setup-3.40.0.exe": p.body }, false).complete();
+    await settle();
+    expect(upd.getState().received).toMatchObject({ state: "ignored", text: "已忽略（超过 5 分钟才配对）｜包已保留" });
+  });
+});
+
+describe("names on disk and reports", () => {
+  it("staged and visible copies are named from the signed version, never replacing a file", async () => {
+    const { upd } = engine();
+    const p = pushFiles("3.40.0", { file: "../../../evil.bat", kind: "app", moduleId: "../x" });
+    mkdirSync(join(root, "Downloads"), { recursive: true });
+    writeFileSync(join(root, "Downloads", "Quarzel-Setup-3.40.0.exe"), "the user's own file");
+    await batch(upd, { "update.order": p.order, "update.json": JSON.stringify(p.manifest), "payload.exe": p.body }).complete();
+    await vi.waitFor(() => expect(upd.getState().pending).not.toBeNull());
+    expect(upd.getState().pending!.setupPath).toBe(join(root, "ud", "update-cache", "ready", "3.40.0", "Quarzel-Setup-3.40.0.exe"));
+    expect(readFileSync(join(root, "Downloads", "Quarzel-Setup-3.40.0.exe"), "utf8")).toBe("the user's own file");
+    expect(readFileSync(join(root, "Downloads", "Quarzel-Setup-3.40.0 (1).exe"))).toEqual(p.body);
+    expect(existsSync(join(root, "evil.bat"))).toBe(false);
+  });
+
+  it("a setup program a phone sent by itself gets no report", async () => {
+    const { upd } = engine();
+    await batch(upd, { "Quarzel-Setup-3.40.0.exe": "MZ" }, false).complete();
+    await advance(5 * MIN + 1);
+    expect(upd.getState().received).toMatchObject({ state: "ignored" });
+    expect(existsSync(join(root, "ud", "update-cache", "outbox"))).toBe(false);
+  });
+
+  it("two rejections in one millisecond keep folders of their own", async () => {
+    const { upd } = engine();
+    await batch(upd, { "update.order": "QZ-UPDATE|bad" }).complete();
+    await batch(upd, { "update.order": "QZ-UPDATE|worse" }).complete();
+    const rej = readdirSync(join(root, "ud", "update-cache", "rejected"));
+    expect(rej).toHaveLength(2);
+    for (const d of rej) expect(readFileSync(join(root, "ud", "update-cache", "rejected", d, "reject-reason.txt"), "utf8")).toBe("指令格式不合法\n");
+  });
+
+  it("an older version gives the ignorable banner; an untrusted key without a dialog is refused", async () => {
+    const { upd } = engine();
+    const old = pushFiles("3.36.4");
+    await batch(upd, { "update.order": old.order, "update.json": JSON.stringify(old.manifest), "a.exe": old.body }).complete();
+    await vi.waitFor(() => expect(upd.getState().banner).toMatchObject({ kind: "ignorable", text: "本次更新版本 3.36.4 可忽略（当前已是 3.36.4）｜点击关闭" }));
+    await upd.removeTrustedSource(fp);
+    const p = pushFiles("3.40.0");
+    await batch(upd, { "update.order": p.order, "update.json": JSON.stringify(p.manifest), "a.exe": p.body }).complete();
+    await vi.waitFor(() => expect(upd.getState().banner).toMatchObject({ kind: "error", text: "收到更新推送但校验未通过（来源未信任，用户拒绝）｜点击关闭" }));
+  });
+});
