@@ -110,7 +110,7 @@ describe("pushing a setup program between two cores", () => {
 
     const pending = await until(() => recv.upd.getState().pending);
     expect(pending).toMatchObject({ targetVersion: "3.40.0" });
-    expect(pending.setupPath.endsWith(join("ready", "3.40.0", "Quarzel-Setup-3.40.0.exe"))).toBe(true);
+    expect(pending!.setupPath.endsWith(join("ready", "3.40.0", "Quarzel-Setup-3.40.0.exe"))).toBe(true);
     expect(recv.upd.getState().banner).toMatchObject({ kind: "update", text: "新版本 3.40.0 已就绪（0MB）｜点击此处开始安装" });
     expect(readdirSync(join(recv.t.dir, "Downloads"))).toContain("Quarzel-Setup-3.40.0.exe");
 
@@ -134,7 +134,7 @@ describe("pushing a setup program between two cores", () => {
     await pub.upd.sendUpdate({ ...prep, targets: [target(recv)] });
     await until(() => recv.installed.length === 1);
     expect(recv.installed[0].name).toBe("kestrine-v1.2.0.qzmod");
-    const row = await until(() => pub.upd.getState().sessions.find((s) => s.nonce === prep.manifest.nonce)?.targets.find((t) => t.stage === "success"));
+    const row = await until(() => pub.upd.getState().sessions.find((s) => s.nonce === (prep as any).manifest.nonce)?.targets.find((t) => t.stage === "success"));
     expect(row.message).toBe("已安装 3.36.4");
   });
 
