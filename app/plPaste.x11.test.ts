@@ -1,10 +1,12 @@
 // The paste against the real X clipboard: xclip under Xvfb, as another program would fill it.
 import { spawn, spawnSync, type ChildProcess } from "node:child_process";
-import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { pathToFileURL } from "node:url";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { makeEngine, targetOf } from "./pellora/fixtures/engineKit.js";
+import { registerTransferChannels } from "./transferChannels.js";
 import { ClipboardImpl, findOnPath } from "./platform/chromiumShell.js";
 import { cleanup, readClipboard } from "./plPaste.js";
 
@@ -50,5 +52,43 @@ describe.skipIf(!usable)("paste from the X clipboard", () => {
     expect(readFileSync(r.paths[0]).equals(png)).toBe(true);
     expect(cleanup(r.tempFiles, dir).removed).toEqual(r.tempFiles);
     expect(existsSync(r.paths[0])).toBe(false);
+  });
+
+  it("pastes through the channels, sends what they answer to a second engine and cleans up", async () => {
+    vi.setConfig({ testTimeout: 60_000 });
+    const A = await makeEngine({ alias: "甲" });
+    const B = await makeEngine({ alias: "乙" });
+    try {
+      await A.lt.start();
+      await B.lt.start();
+      const hs = new Map<string, (e: unknown, ...a: unknown[]) => unknown>();
+      registerTransferChannels({ handle: (ch, fn) => hs.set(ch, fn as never) }, { lanTransfer: A.lt, pickFolder: async () => undefined, clipboard: new ClipboardImpl() });
+      const call = (ch: string, ...a: unknown[]) => Promise.resolve(hs.get(ch)!({}, ...a)) as Promise<any>;
+      const to = [targetOf(B, B.lt.getConfig().fingerprint, "乙")];
+      const a = join(dir, "甲方 图.txt");
+      const b = join(dir, "c.txt");
+      writeFileSync(a, "one");
+      writeFileSync(b, "two");
+      own("text/uri-list", [a, b].map((p) => pathToFileURL(p).href).join("\r\n") + "\r\n");
+      const files = await call("qz:pl:clipboard-paste");
+      expect(files).toMatchObject({ ok: true, kind: "files", paths: [a, b] });
+      B.answers.push(0);
+      expect(await call("qz:pl:send", { paths: files.paths, targets: to })).toMatchObject({ ok: true, failed: 0 });
+      expect(await call("qz:pl:paste-cleanup", files.tempFiles)).toEqual({ ok: true, removed: [] });
+      expect(existsSync(a)).toBe(true);
+
+      own("image/png", Buffer.from("iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==", "base64"));
+      const img = await call("qz:pl:clipboard-paste");
+      expect(img).toMatchObject({ ok: true, kind: "image" });
+      expect(await call("qz:pl:send", { paths: img.paths, targets: to })).toMatchObject({ ok: true, failed: 0 });
+      expect(await call("qz:pl:paste-cleanup", img.tempFiles)).toEqual({ ok: true, removed: img.tempFiles });
+      expect(existsSync(img.paths[0])).toBe(false);
+      const got = readdirSync(B.downloads).sort();
+      expect(got).toEqual(expect.arrayContaining(["c.txt", "甲方 图.txt"]));
+      expect(got.some((n) => n.endsWith(".png"))).toBe(true);
+    } finally {
+      A.close();
+      B.close();
+    }
   });
 });
