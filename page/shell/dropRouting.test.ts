@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 
 const loadImage = vi.hoisted(() => vi.fn());
-vi.mock("../services/ai", () => ({ loadImage }));
+vi.mock("../services/ai", async (real) => ({ ...(await real<object>()), loadImage }));
 
 import { PREPRESS_ONLY_AI_TEXT, aiNoPathText, unsupportedFilesText } from "../logic/dropRoute";
 import { createDropRouting, readImageSize, type ToastKind } from "./dropRouting";

@@ -1,10 +1,11 @@
 // The owners that dropped and pasted files reach: the module installer, the prepress queue
-// and the image intake. Each entry here is the small stand-in its owner replaces; until then
+// and the image intake. The module entry is the small stand-in its owner replaces; until then
 // it answers as the owner's wrappers answer without the owner.
 //
 // Every call is noted in a short in-memory list (name, disk path, type, size of each file),
 // which the browser tests read through `window.__qzDropLog`; only test builds publish it.
 import { classifyDropped, type DropSplit } from "../logic/dropRoute";
+import { intakeImages as pageIntakeImages } from "../intake";
 import { getNativeBridge, nativeService } from "../services/native";
 
 export type DropTargetName = "module" | "prepress" | "intake";
@@ -146,6 +147,7 @@ export async function enqueuePrepress(
 /** Takes work-order images (dropped or pasted) into projects. Never fails to the caller. */
 export async function intakeImages(files: readonly File[]): Promise<void> {
   note("intake", files);
+  await pageIntakeImages(files);
 }
 
 export interface DropTargets {
