@@ -6,7 +6,7 @@ import { join } from "node:path";
 import { logLine } from "./coreState.js";
 import type { EmitFull, Fullscreen } from "./fullscreen.js";
 import { appDir } from "./platform/paths.js";
-import type { MessageBoxOptions, WindowHandle } from "./platform/shell.js";
+import type { MenuBarSection, MessageBoxOptions, WindowHandle } from "./platform/shell.js";
 
 /** The shell's standard menu actions. */
 export type MenuRole =
@@ -200,6 +200,24 @@ export function commandForKey(menu: AppMenu, ev: KeyInput): MenuCommand | null {
     }
   }
   return null;
+}
+
+/** The menu as the shell's menu bar draws it; entries the shell cannot carry out are shown disabled. */
+export function menuBarModel(menu: AppMenu, canRun: (command: MenuCommand) => boolean): MenuBarSection[] {
+  return menu.map((section) => ({
+    label: section.label,
+    items: section.entries.map((e) =>
+      e.type === "separator"
+        ? { type: "separator" as const }
+        : {
+            type: "item" as const,
+            id: e.type === "role" ? e.role : e.action,
+            label: e.label,
+            accelerator: e.accelerator ?? "",
+            enabled: canRun(e.type === "role" ? e.role : e.action),
+          },
+    ),
+  }));
 }
 
 // ---- installing and running ----------------------------------------------------------------

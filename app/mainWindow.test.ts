@@ -6,7 +6,8 @@ import { fakeCore, type FakeShell, type FakeWindow } from "./fixtures/fakeShell.
 import { core } from "./coreState.js";
 import { loadConfig } from "./configStore.js";
 import { createServices, type Services } from "./services.js";
-import { activateMainWindow, createMainWindow, readWindowMemory, rememberWindowNow, usableWindowMemory } from "./mainWindow.js";
+import { activateMainWindow, createMainWindow, editMenuItems, readWindowMemory, rememberWindowNow, usableWindowMemory } from "./mainWindow.js";
+import type { ContextMenuParams } from "./platform/shell.js";
 
 let tmp: string;
 let shell: FakeShell;
@@ -97,6 +98,47 @@ describe("render diagnostics", () => {
     expect(lines.length - before).toBe(1);
     const line = lines.pop()!;
     expect(JSON.parse(line.slice(line.indexOf(`[${tag}] `) + tag.length + 3))).toEqual(record);
+  });
+});
+
+describe("the edit menu of a right-click", () => {
+  const all = { canCut: true, canCopy: true, canPaste: true, canSelectAll: true };
+  const none = { canCut: false, canCopy: false, canPaste: false, canSelectAll: false };
+  const at = (p: Partial<ContextMenuParams>): ContextMenuParams => ({ x: 10, y: 20, isEditable: false, selectionText: "", editFlags: none, ...p });
+  const shown = (p: ContextMenuParams) =>
+    editMenuItems(p)?.map((i) => (i.type === "separator" ? "-" : i.label + (i.enabled ? "" : " (off)"))) ?? null;
+
+  it.each([
+    ["an empty board surface", at({}), null],
+    ["whitespace selected outside a field", at({ selectionText: "  " }), null],
+    ["text selected outside a field", at({ selectionText: "文字", editFlags: { ...none, canCopy: true } }), ["复制"]],
+    ["a field with its text selected", at({ isEditable: true, selectionText: "ab", editFlags: all }), ["剪切", "复制", "粘贴", "-", "全选"]],
+    // copy needs selected text, even where the page would allow it
+    ["a field without a selection", at({ isEditable: true, editFlags: { ...all, canCut: false } }), ["剪切 (off)", "复制 (off)", "粘贴", "-", "全选"]],
+    ["a read-only, empty field", at({ isEditable: true, editFlags: none }), ["剪切 (off)", "复制 (off)", "粘贴 (off)", "-", "全选 (off)"]],
+  ])("%s", (_n, params, expected) => {
+    expect(shown(params)).toEqual(expected);
+  });
+
+  it("runs the chosen entry as the page's own editing command; a failure is logged with the window's role", async () => {
+    const commands: string[] = [];
+    let answer: () => Promise<string | null> = async () => "paste";
+    Object.assign(win, {
+      popupMenu: (_items: unknown, _at: unknown) => answer(),
+      editCommand: async (c: string) => (commands.push(c), true),
+    });
+    win.emit("context-menu", {}, at({ isEditable: true, editFlags: all, selectionText: "x" }));
+    await vi.waitFor(() => expect(commands).toEqual(["paste"]));
+    answer = async () => null;
+    win.emit("context-menu", {}, at({ selectionText: "x" }));
+    answer = async () => {
+      throw new Error("page gone");
+    };
+    win.emit("context-menu", {}, at({ selectionText: "x" }));
+    await vi.waitFor(() => expect(logLines("CTX_MENU_ERR")).toHaveLength(1));
+    const line = logLines("CTX_MENU_ERR")[0]!;
+    expect(JSON.parse(line.slice(line.indexOf("[CTX_MENU_ERR] ") + 15))).toEqual({ role: "main", error: "page gone" });
+    expect(commands).toEqual(["paste"]);
   });
 });
 

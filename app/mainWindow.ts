@@ -5,7 +5,7 @@ import { core, json, logLine } from "./coreState.js";
 import { loadConfig, mergeConfig } from "./configStore.js";
 import { fmt } from "./shared/errorCodes.js";
 import { userDataDir } from "./platform/paths.js";
-import type { Display, IpcEvent, WindowHandle } from "./platform/shell.js";
+import type { ContextMenuParams, Display, EditCommand, IpcEvent, MenuItem, WindowHandle } from "./platform/shell.js";
 import type { Services } from "./services.js";
 import {
   baseFontPx,
@@ -287,8 +287,40 @@ export function openRequestedWindow(url: string): void {
   }
 }
 
-// The web view shows its own edit menu on editable fields and selections; nothing to add here.
-export function attachEditContextMenu(_win: WindowHandle, _role: string): void {}
+/** The edit menu of a right-click: fields get cut, copy, paste and select all; a selection elsewhere copy; else none. */
+export function editMenuItems(p: ContextMenuParams): MenuItem[] | null {
+  const f = p.editFlags;
+  if (p.isEditable) {
+    return [
+      { type: "item", id: "cut", label: "剪切", enabled: f.canCut },
+      { type: "item", id: "copy", label: "复制", enabled: f.canCopy && p.selectionText.length > 0 },
+      { type: "item", id: "paste", label: "粘贴", enabled: f.canPaste },
+      { type: "separator" },
+      { type: "item", id: "selectAll", label: "全选", enabled: f.canSelectAll },
+    ];
+  }
+  if (p.selectionText.trim()) return [{ type: "item", id: "copy", label: "复制", enabled: true }];
+  return null;
+}
+
+const EDIT_IDS: Record<string, EditCommand> = { cut: "cut", copy: "copy", paste: "paste", selectAll: "selectAll" };
+
+/** Replaces the web view's own menu on fields and selections with the program's edit menu. */
+export function attachEditContextMenu(win: WindowHandle, role: string): void {
+  win.on("context-menu", (_e: unknown, params: ContextMenuParams) => {
+    void (async () => {
+      try {
+        const items = editMenuItems(params);
+        if (!items || !win.popupMenu || win.isDestroyed()) return;
+        const chosen = await win.popupMenu(items, { x: params.x, y: params.y });
+        const command = chosen ? EDIT_IDS[chosen] : undefined;
+        if (command && win.editCommand && !win.isDestroyed()) await win.editCommand(command);
+      } catch (err) {
+        logLine("CTX_MENU_ERR", json({ role, error: (err as Error)?.message ?? String(err) }));
+      }
+    })();
+  });
+}
 
 export async function createMainWindow(svc: Services, bootMark: (m: string, extra?: Record<string, unknown>) => void): Promise<void> {
   services = svc;

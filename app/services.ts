@@ -5,7 +5,7 @@ import { core, logLine } from "./coreState.js";
 import { loadConfig, mergeConfig, saveConfig } from "./configStore.js";
 import { appDir, configHomeDir, downloadsDir, tempDir, userDataDir } from "./platform/paths.js";
 import { programFolders, registerProgramFolder } from "./programFolders.js";
-import type { Display, Shell, WindowHandle } from "./platform/shell.js";
+import type { Display, EditCommand, Shell, WindowHandle } from "./platform/shell.js";
 import { createNativeProbe, type NativeProbe } from "./nativeProbe.js";
 import { createFullscreen, type Fullscreen } from "./fullscreen.js";
 import { createLockManager as makeLockManager, type LockManager } from "./lockManager.js";
@@ -29,7 +29,7 @@ import { createEnsureLocalOcr, createEnsureResparse } from "./lazyEngines.js";
 import { ScreenManager, winusbTransport } from "./screen/index.js";
 import { runSmokeTest } from "./smokeTest.js";
 import { createAutostart } from "./autostart.js";
-import { parseAccelerator, setupScreenMenu, type InstalledAppMenu, type KeyInput } from "./appMenu.js";
+import { menuBarModel, parseAccelerator, setupScreenMenu, type InstalledAppMenu, type KeyInput, type MenuCommand, type MenuRole } from "./appMenu.js";
 import { ChromiumShell } from "./platform/chromiumShell.js";
 import { notifyModulesChanged as notifyAllWindows } from "./channels.js";
 import type { FolderChannelDeps } from "./projectFolders.js";
@@ -286,7 +286,22 @@ export function createServices(shell: Shell) {
         if (a) claims.push(a);
       }
     }
-    if (shell instanceof ChromiumShell) shell.setKeyClaims(claims, (ev, win) => m.handleKey(ev as KeyInput, win));
+    if (shell instanceof ChromiumShell) {
+      shell.setKeyClaims(claims, (ev, win) => m.handleKey(ev as KeyInput, win));
+      // developer tools and the page zoom are the browser's own; the shell cannot reach them
+      const unreachable = ["toggleDevTools", "resetZoom", "zoomIn", "zoomOut"];
+      shell.setMenuBar(
+        menuBarModel(m.menu, (c) => !unreachable.includes(c)),
+        (command, win) => void m.run(command as MenuCommand, win),
+      );
+    }
+  };
+  const EDIT_ROLES: readonly MenuRole[] = ["undo", "redo", "cut", "copy", "paste", "selectAll"];
+  // the page's own editing on its focus, as the keyboard's editing keys do it
+  const pageRole = (w: WindowHandle, role: MenuRole): boolean => {
+    if (!EDIT_ROLES.includes(role) || !w.editCommand) return false;
+    void w.editCommand(role as EditCommand).catch((err: unknown) => logLine("MENU_ACTION_ERR", (err as Error)?.message ?? String(err)));
+    return true;
   };
 
   return {
@@ -367,6 +382,7 @@ export function createServices(shell: Shell) {
         fullscreen,
         emitFullscreen: emitFull,
         showMessageBox: (o) => shell.dialog.showMessageBox(o),
+        pageRole,
         install: (m: InstalledAppMenu) => {
           appMenu = m;
           installMenuKeys(m);

@@ -258,7 +258,7 @@ describe("diagnostics of the real pages", () => {
 });
 
 describe("right-clicks and pushes", () => {
-  it("a right-click shows nothing of Chromium's page menu outside editable fields and selected text", async () => {
+  it("a right-click never shows Chromium's page menu: fields and selections get the program's edit menu instead", async () => {
     const prevented = await page.evaluate(() => {
       const box = document.createElement("div");
       box.textContent = "纯文字";
@@ -282,7 +282,7 @@ describe("right-clicks and pushes", () => {
       input.remove();
       return seen;
     });
-    expect(prevented).toEqual({ plain: true, field: false, selection: false });
+    expect(prevented).toEqual({ plain: true, field: true, selection: true });
   });
 
   it("pushes reach only pages of the program's own origin", async () => {

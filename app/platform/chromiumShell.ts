@@ -16,12 +16,14 @@ import type { IpcEvent, WireCall } from "./ipcTypes.js";
 import { appDataDir, downloadsDir, getAppName, setAppName, tempDir, userDataDir } from "./paths.js";
 import { acquireInstanceLock, type InstanceLock } from "./singleInstance.js";
 import { dropLayerScript } from "./dropLayer.js";
+import { menuLayerScript, type ContextMenuParams, type MenuBarSection, type MenuItem } from "./menuLayer.js";
 import { decodeWire, encodeWire, toWireText } from "../shared/wire.js";
 import { createXdgLoginItems } from "./loginItems.js";
 import type {
   Clipboard,
   Dialog,
   Display,
+  EditCommand,
   GlobalShortcut,
   MessageBoxOptions,
   OpenDialogOptions,
@@ -103,23 +105,28 @@ const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 /** How long a page may leave the heartbeat unanswered before it counts as unresponsive. */
 const HANG_MS = 5000;
 
-/**
- * Chromium's own page menu (back, reload, inspect...) never shows in the program's windows:
- * a right-click outside an editable field and outside selected text is the page's alone.
- */
-const CONTEXT_MENU_SCRIPT = `(() => {
-  // runs after the page's own listeners (added to the window while the event is on its way),
-  // so the page still sees an event it may take for its own menu
-  const late = (e) => {
-    window.removeEventListener("contextmenu", late);
-    const t = e.target;
-    const el = t && t.nodeType === 1 ? t : t && t.parentElement;
-    const editable = !!(el && el.closest && el.closest("input, textarea, [contenteditable=''], [contenteditable='true'], [contenteditable='plaintext-only']"));
-    const sel = window.getSelection && window.getSelection();
-    if (!editable && !(sel && !sel.isCollapsed && String(sel).trim())) e.preventDefault();
+/** A right-click's record from the page, or null when it is not one. */
+function contextMenuParams(v: unknown): ContextMenuParams | null {
+  const r = v as Partial<ContextMenuParams> | null;
+  if (!r || typeof r !== "object" || !r.editFlags || typeof r.editFlags !== "object") return null;
+  const f = r.editFlags;
+  return {
+    x: Number.isFinite(r.x) ? Number(r.x) : 0,
+    y: Number.isFinite(r.y) ? Number(r.y) : 0,
+    isEditable: r.isEditable === true,
+    selectionText: typeof r.selectionText === "string" ? r.selectionText : "",
+    editFlags: { canCut: f.canCut === true, canCopy: f.canCopy === true, canPaste: f.canPaste === true, canSelectAll: f.canSelectAll === true },
   };
-  window.addEventListener("contextmenu", () => window.addEventListener("contextmenu", late), true);
-})();`;
+}
+
+const EDIT_COMMANDS: Record<EditCommand, string> = {
+  undo: "undo",
+  redo: "redo",
+  cut: "cut",
+  copy: "copy",
+  paste: "paste",
+  selectAll: "selectAll",
+};
 
 class ChromiumHost {
   private ctx: BrowserContext | null = null;
@@ -272,6 +279,15 @@ class ChromiumHost {
       return undefined;
     }
     if (wire?.k === "drop") return win.resolvePendingDrop();
+    if (wire?.k === "context-menu") {
+      const p = contextMenuParams(args[0]);
+      if (p) win.emit("context-menu", {}, p);
+      return undefined;
+    }
+    if (wire?.k === "menu") {
+      if (typeof args[0] === "string") this.shell.onMenuCommand(args[0], win);
+      return undefined;
+    }
     if ((wire?.k as string) === "bridge-error") {
       const r = (args[0] ?? {}) as { path?: unknown; error?: unknown };
       win.emit("preload-error", {}, String(r.path ?? ""), String(r.error ?? ""));
@@ -861,6 +877,29 @@ class ChromiumWindow extends EventEmitter implements WindowHandle {
     return (await this.page!.evaluate(expression)) as T;
   }
 
+  async popupMenu(items: MenuItem[], at: { x: number; y: number }): Promise<string | null> {
+    await this.ready;
+    if (this.destroyed) return null;
+    const id = await this.page!.evaluate(
+      ([list, x, y]) => {
+        const layer = (globalThis as unknown as { __qzMenuLayer?: { popup(i: unknown, x: number, y: number): Promise<unknown> } }).__qzMenuLayer;
+        return layer ? layer.popup(list, x, y) : null;
+      },
+      [items, at.x, at.y] as const,
+    );
+    return typeof id === "string" ? id : null;
+  }
+
+  /** Runs the page's own editing command on its focus, as the keyboard's editing keys would. */
+  async editCommand(command: EditCommand): Promise<boolean> {
+    await this.ready;
+    const name = EDIT_COMMANDS[command];
+    if (!name || !this.cdp || this.destroyed) return false;
+    await this.cdp.send("Input.dispatchKeyEvent", { type: "rawKeyDown", commands: [name] });
+    await this.cdp.send("Input.dispatchKeyEvent", { type: "keyUp" });
+    return true;
+  }
+
   /** For tests and tools: the underlying page. */
   async rawPage(): Promise<Page> {
     await this.ready;
@@ -1424,10 +1463,27 @@ export class ChromiumShell implements Shell {
     this.host.context().catch(() => {});
   }
 
+  private menuBar: MenuBarSection[] | null = null;
+  private menuHandler: ((command: string, win: WindowHandle) => void) | null = null;
+
+  /** The application menu bar of the program's windows (shown on Alt) and who runs its entries. */
+  setMenuBar(sections: MenuBarSection[] | null, handler: (command: string, win: WindowHandle) => void): void {
+    this.menuBar = sections;
+    this.menuHandler = handler;
+  }
+
+  onMenuCommand(command: string, win: WindowHandle): void {
+    const known = this.menuBar?.some((s) => s.items.some((i) => i.type === "item" && i.id === command && i.enabled));
+    if (!known) return;
+    try {
+      this.menuHandler?.(command, win);
+    } catch {}
+  }
+
   private keyClaims: Array<{ key: string; ctrl: boolean; shift: boolean; alt: boolean; meta: boolean }> = [];
   private keyHandler: ((ev: unknown, win: WindowHandle) => void) | null = null;
 
-  /** Keys the program handles in its windows (menu accelerators); the web view never sees them. */
+  /** Keys the program handles in its windows (menu accelerators) when the page leaves them alone. */
   setKeyClaims(claims: Array<{ key: string; ctrl: boolean; shift: boolean; alt: boolean; meta: boolean }>, handler: (ev: unknown, win: WindowHandle) => void): void {
     this.keyClaims = claims;
     this.keyHandler = handler;
@@ -1441,22 +1497,26 @@ export class ChromiumShell implements Shell {
 
   private keyScript(): string {
     if (!this.keyClaims.length) return "";
+    // after the page's own listeners: a key the page takes (the shortcut recorder) stays the page's
     return `(() => {
   const claims = ${JSON.stringify(this.keyClaims)};
   const norm = (k) => (k.length === 1 ? k.toUpperCase() : k.toUpperCase());
-  window.addEventListener("keydown", (e) => {
-    if (!e.key) return;
+  const claimed = (e) => {
+    if (!e.key) return false;
     const key = norm(e.key);
-    for (const c of claims) {
+    return claims.some((c) => {
       const plus = c.key === "Plus" && (key === "+" || key === "=");
-      if ((plus || (key === norm(c.key) && e.shiftKey === c.shift)) && e.ctrlKey === c.ctrl && e.altKey === c.alt && e.metaKey === c.meta) {
-        e.preventDefault();
-        e.stopImmediatePropagation();
-        const call = window.__qzCall;
-        if (typeof call === "function") call({ k: "key", ch: "", args: [{ key: e.key, ctrl: e.ctrlKey, shift: e.shiftKey, alt: e.altKey, meta: e.metaKey }] }).catch(() => {});
-        return;
-      }
-    }
+      return (plus || (key === norm(c.key) && e.shiftKey === c.shift)) && e.ctrlKey === c.ctrl && e.altKey === c.alt && e.metaKey === c.meta;
+    });
+  };
+  window.addEventListener("keydown", (e) => {
+    if (!claimed(e)) return;
+    window.addEventListener("keydown", (ev) => {
+      if (ev !== e || e.defaultPrevented) return;
+      e.preventDefault();
+      const call = window.__qzCall;
+      if (typeof call === "function") call({ k: "key", ch: "", args: [{ key: e.key, ctrl: e.ctrlKey, shift: e.shiftKey, alt: e.altKey, meta: e.metaKey }] }).catch(() => {});
+    }, { once: true });
   }, true);
 })();`;
   }
@@ -1475,7 +1535,7 @@ export class ChromiumShell implements Shell {
     const guarded = `try {\n${bridge}\n} catch (e) {
   try { if (typeof window.__qzCall === "function") window.__qzCall({ k: "bridge-error", ch: "", args: [{ path: "bridge", error: String((e && e.stack) || e) }] }).catch(() => {}); } catch {}
 }`;
-    return `if (location.origin === ${own}) { ${dropLayerScript()}\n${this.keyScript()}\n${CONTEXT_MENU_SCRIPT} }\n${guarded}`;
+    return `if (location.origin === ${own}) { ${dropLayerScript()}\n${this.keyScript()}\n${menuLayerScript(this.menuBar)} }\n${guarded}`;
   }
 
   createWindow(options: WindowOptions): WindowHandle {

@@ -32,7 +32,7 @@ export interface Ipc {
  * Synchronous values (version, smoke flag, origin) are baked into the bridge script.
  */
 export interface WireCall {
-  k: "invoke" | "send" | "drop";
+  k: "invoke" | "send" | "drop" | "key" | "menu" | "context-menu" | "bridge-error";
   ch: string;
   args: unknown[];
 }

@@ -40,6 +40,9 @@ export interface WindowOptions {
   role?: string;
 }
 
+import type { MenuItem } from "./menuLayer.js";
+export type { ContextMenuParams, MenuBarSection, MenuItem } from "./menuLayer.js";
+
 export type WindowEvent =
   | "close"
   | "closed"
@@ -67,7 +70,9 @@ export type WindowEvent =
   | "preload-error"
   | "console-message"
   /** The page asked for a new window (argument: its address); the shell never opens one. */
-  | "new-window";
+  | "new-window"
+  /** A right-click the page left to the shell (arguments: an event, the `ContextMenuParams`). */
+  | "context-menu";
 
 export interface CloseEvent {
   defaultPrevented: boolean;
@@ -129,7 +134,13 @@ export interface WindowHandle {
   capturePage(): Promise<Buffer>;
   /** Runs a script in the page (core-side tools and the self-check). */
   evaluate<T = unknown>(expression: string): Promise<T>;
+  /** Pops a menu up over the page at a point of it; answers the chosen entry's id, null when dismissed. */
+  popupMenu?(items: MenuItem[], at: { x: number; y: number }): Promise<string | null>;
+  /** The page's own editing action on its focused field or selection; answers whether it was sent. */
+  editCommand?(command: EditCommand): Promise<boolean>;
 }
+
+export type EditCommand = "undo" | "redo" | "cut" | "copy" | "paste" | "selectAll";
 
 export interface MessageBoxOptions {
   type?: "none" | "info" | "error" | "question" | "warning";
