@@ -111,10 +111,9 @@ describe("a new user on a fresh profile", () => {
   it("the column's settings tool opens the settings window, which lists the chosen root", async () => {
     await page.click(".qz-col-left button[title=设置]");
     const settings = await qz.pageOf("settings");
-    await settings.waitForSelector("[data-qz=settings-placeholder] .qz-settings-root", { timeout: 20_000 });
-    const text = await settings.innerText("[data-qz=settings-placeholder]");
+    await settings.waitForSelector("[data-qz=set-roots] .qz-root-row", { state: "attached", timeout: 20_000 });
+    const text = (await settings.locator("[data-qz=set-roots]").textContent()) ?? "";
     expect(text).toContain(root);
-    expect(text).toContain("设置页面尚未完成");
     expect(await settings.locator("[data-qz=firstrun]").count()).toBe(0);
   });
 });

@@ -16,7 +16,7 @@ async function mount(search = ""): Promise<void> {
   document.body.appendChild(host);
   app = createApp(App).use(createPinia());
   app.mount(host);
-  await vi.waitFor(() => expect((globalThis as { __qzStore?: unknown }).__qzStore).toBeTruthy());
+  await vi.waitFor(() => expect((globalThis as { __qzStore?: unknown }).__qzStore).toBeTruthy(), { timeout: 8000 });
   await new Promise((r) => setTimeout(r, 0));
   await nextTick();
 }
@@ -47,7 +47,7 @@ describe("the main window's shell", () => {
     expect(cards.map((c) => [c.getAttribute("data-id"), c.textContent?.trim(), c.classList.contains("active")])).toEqual([["pm", "项目管理", true]]);
     expect(q("[data-qz=firstrun]")).toBeNull();
     (q(".qz-col-left button[title=设置]") as HTMLButtonElement).click();
-    await vi.waitFor(() => expect(document.body.textContent).toContain("设置页面尚未完成"));
+    await vi.waitFor(() => expect(document.body.querySelector("[data-qz=set-card-account]")?.textContent).toContain("API Key"));
   });
 
   it("on the desktop without a root the first-run card asks for it", async () => {
@@ -103,17 +103,18 @@ describe("the card bar", () => {
 });
 
 describe("the other windows", () => {
-  it("the settings window lists the roots and never decides on the first-run card", async () => {
+  it("the settings window shows the settings page and never decides on the first-run card", async () => {
     installFakeCore({ config: null });
     await mount("?route=settings");
     expect(q(".qz-app")).toBeNull();
-    expect(q("[data-qz=settings-placeholder]")?.textContent).toContain("尚未设置项目目录");
+    expect(q("[data-qz=settings-page] .qz-set-page-title")?.textContent).toBe("设置");
+    expect(q("[data-qz=set-card-project]")?.textContent).toContain("目录设置");
     expect(q("[data-qz=firstrun]")).toBeNull();
   });
 
   it("a query naming both routes shows the screenshot overlay", async () => {
     await mount("?route=settings&route=screenshot");
     expect(q("[data-qz=screenshot]")).toBeTruthy();
-    expect(q("[data-qz=settings-placeholder]")).toBeNull();
+    expect(q("[data-qz=settings-page]")).toBeNull();
   });
 });

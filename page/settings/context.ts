@@ -1,0 +1,38 @@
+// What the dialog frame hands its sections: the working copy, the variant, the toasts and the
+// preview and scale actions.
+import type { InjectionKey } from "vue";
+import { ElMessage, ElMessageBox } from "element-plus";
+
+export type Toast = "success" | "info" | "warning" | "error";
+
+export interface SettingsContext {
+  form: Record<string, any>;
+  /** True in the separate settings window. */
+  window: boolean;
+  previewTheme(): void;
+  onScaleInput(v: unknown): void;
+  /** The display metrics the frame read (null before they were read). */
+  metrics(): Record<string, unknown> | null;
+}
+
+export const SETTINGS_CTX: InjectionKey<SettingsContext> = Symbol("qz-settings");
+
+export function toast(type: Toast, message: string): void {
+  try {
+    ElMessage({ type, message });
+  } catch {
+    // no toast layer
+  }
+}
+
+/** A warning-style confirmation; answers whether the user confirmed. */
+export async function confirmBox(title: string, message: string, confirm: string): Promise<boolean> {
+  try {
+    await ElMessageBox.confirm(message, title, { type: "warning", confirmButtonText: confirm, cancelButtonText: "取消" });
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+export const messageOf = (e: unknown): string => (e instanceof Error ? e.message : String(e ?? ""));

@@ -1,0 +1,84 @@
+// What the settings dialog uses of the module host and the prepress store, in one place: the
+// loaded and failed modules, the module folder operations, the prepress script and engine push.
+import { computed, reactive } from "vue";
+import { loadedModules } from "../shell/neighbours";
+import { usePrepressStore } from "../prepress";
+import { nativeService } from "../services/native";
+import type { DeclaredModule, LoadedModuleLike, ModuleSettingItem } from "./rules";
+
+type Rec = Record<string, unknown>;
+type Answer = { ok: boolean; error?: string; [k: string]: unknown };
+
+const text = (v: unknown): string => (v === undefined || v === null ? "" : String(v));
+const isRecord = (v: unknown): v is Rec => v !== null && typeof v === "object" && !Array.isArray(v);
+
+export interface FailedModule {
+  id: string;
+  file: string;
+  name: string;
+  error: string;
+}
+
+/** The modules loaded in this window, sorted by name. */
+export const loadedList = computed<(LoadedModuleLike & { file: string })[]>(() =>
+  Object.entries(loadedModules)
+    .map(([id, m]) => ({ id: text(m.id) || id, name: text(m.name) || id, version: text(m.version), file: text(m.file) }))
+    .sort((a, b) => a.name.localeCompare(b.name)),
+);
+
+/** The loaded modules other than prepress and quad whose declaration holds a valid item, by name. */
+export const declaredModules = computed<DeclaredModule[]>(() =>
+  Object.entries(loadedModules)
+    .map(([id, m]) => {
+      const s = isRecord(m.settings) ? m.settings : {};
+      const items = (Array.isArray(s.items) ? s.items : []) as ModuleSettingItem[];
+      return { id: text(m.id) || id, name: text(m.name) || id, version: text(m.version), items, invalid: Number(s.invalid) || 0 };
+    })
+    .filter((d) => d.id !== "prepress" && d.id !== "quad" && d.items.length > 0)
+    .sort((a, b) => a.name.localeCompare(b.name)),
+);
+
+/** Modules that failed to load in this window. */
+export const failedModules: FailedModule[] = reactive([]);
+
+const desktopOnly = (error = "仅桌面版可用"): Answer => ({ ok: false, error });
+
+export const moduleOps = {
+  async uninstall(_id: string): Promise<Answer> {
+    return desktopOnly("仅桌面版支持卸载");
+  },
+  async openModulesDir(): Promise<Answer> {
+    return desktopOnly();
+  },
+  async openInbox(): Promise<Answer> {
+    return desktopOnly();
+  },
+  async scanInbox(): Promise<Answer> {
+    return desktopOnly();
+  },
+};
+
+export { DEFAULT_PREPRESS, SUFFIX_PLACEHOLDERS, renderCopyStem } from "../prepress";
+
+/** The prepress store's script reads and engine push, and the engine's script of the moment. */
+export const prepressOps = {
+  pushConfig: (cfg: Rec) => usePrepressStore().pushConfig(cfg),
+  async refreshScript(): Promise<{ ok: boolean; path: string; source: string }> {
+    const s = await usePrepressStore().refreshScript();
+    return { ok: s.ok, path: s.path, source: s.source };
+  },
+  scriptSourceLabel: (source: unknown): string => usePrepressStore().scriptSourceLabel(source),
+  /** The engine's script path now (what a close without Save sets back); null when unknown. */
+  async currentScript(): Promise<string | null> {
+    try {
+      const r = (await nativeService.prepressGetConfig()) as Rec | null;
+      const cfg = isRecord(r?.config) ? (r!.config as Rec) : null;
+      return cfg && typeof cfg.jsxPath === "string" ? cfg.jsxPath : null;
+    } catch {
+      return null;
+    }
+  },
+  async setScript(path: string): Promise<void> {
+    await nativeService.prepressSetConfig({ jsxPath: path });
+  },
+};
