@@ -99,8 +99,11 @@ export function registerChannels(shell: Shell, svc: Services): void {
     }
     return true;
   });
-  h("qz:win-close", () => {
-    mainWin()?.close();
+  h("qz:win-close", (event) => {
+    // the settings window closes itself; every other page closes the main window
+    const own = shell.app.getAllWindows().find((w) => w.id === event.windowId && !w.isDestroyed());
+    if (own?.role === "settings") own.close();
+    else mainWin()?.close();
     return true;
   });
   h("qz:toggle-fullscreen", () => {

@@ -3,7 +3,7 @@
 // bottom-right corner) and dialogs (new, rename, delete, missing folders), each on the landscape
 // strip 1920x480 and in portrait 640x1040, at the default and at the largest font size.
 // Notices are closed before each picture. Run after the build (npm run screenshot).
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import net from "node:net";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
@@ -93,6 +93,39 @@ for (const v of vanishing) rmSync(v, { recursive: true, force: true });
 // the watcher's warning about them comes and goes before the pictures
 await page.locator(".el-message", { hasText: "检测到" }).first().waitFor({ state: "visible", timeout: 8000 }).catch(() => {});
 await columnTour(page, { setSize, visit });
+
+// The settings window: every section at the default scale and at 150 %.
+const { openSettingsWindow } = await import("../build/app/settingsWindow.js");
+async function settingsShots(scale) {
+  await openSettingsWindow();
+  let sw = null;
+  for (let i = 0; i < 200 && !sw; i++) {
+    sw = core.shell.app.getAllWindows().find((w) => w.role === "settings" && !w.isDestroyed()) ?? null;
+    if (!sw) await new Promise((r) => setTimeout(r, 50));
+  }
+  const sp = await sw.rawPage();
+  await sp.waitForSelector(".qz-set-nav-item", { timeout: 20000 });
+  // the native-layer notice of this machine would cover the header's buttons
+  await sp.locator(".el-notification").first().waitFor({ state: "visible", timeout: 4000 }).catch(() => {});
+  await closeNotices(sp);
+  await sp.waitForTimeout(800);
+  const keys = await sp.$$eval(".qz-set-nav-item", (els) => els.map((e) => e.getAttribute("data-nav")));
+  for (const key of keys) {
+    await sp.click(`.qz-set-nav-item[data-nav="${key}"]`);
+    await sp.waitForTimeout(300);
+    const file = join(outDir, `settings-${scale}-${key.replace(/[^a-z0-9]+/gi, "_")}.png`);
+    writeFileSync(file, await sw.capturePage());
+    console.log(`wrote ${file}`);
+  }
+  sw.close();
+  await new Promise((r) => setTimeout(r, 300));
+}
+await settingsShots(100);
+const cfgFile = join(appHome, "qz-config.json");
+const cfg = JSON.parse(readFileSync(cfgFile, "utf8"));
+cfg.ui = { ...(cfg.ui ?? {}), uiScale: 150 };
+writeFileSync(cfgFile, JSON.stringify(cfg));
+await settingsShots(150);
 
 core.state.quitting = true;
 core.shell.app.quit();

@@ -1,0 +1,142 @@
+import { mkdirSync, readFileSync } from "node:fs";
+import { join } from "node:path";
+import type { Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { dismissNotices, evalInStore, sandboxWithRoot, startInProcess, type InProcessCore } from "./harness.js";
+
+let qz: InProcessCore;
+let main: Page;
+let root: string;
+
+beforeAll(async () => {
+  const made = await sandboxWithRoot(["1001 茶叶礼盒", "1002 春节海报"]);
+  root = made.root;
+  qz = await startInProcess({}, made.sb);
+  main = await qz.mainPage();
+  await main.waitForFunction(() => !!(window as any).__qzStore);
+});
+
+afterAll(async () => {
+  await qz?.stop();
+});
+
+const config = (): Record<string, any> => JSON.parse(readFileSync(join(qz.sb.appHome, "qz-config.json"), "utf8"));
+
+function settingsWindow() {
+  return qz.core.shell.app.getAllWindows().find((w: any) => w.role === "settings" && !w.isDestroyed()) as any;
+}
+
+async function openSettings(): Promise<Page> {
+  expect(await main.evaluate(() => (window as any).qzNative.openSettings())).toBe(true);
+  const page = await qz.pageOf("settings");
+  await page.waitForSelector(".qz-set-nav-item", { timeout: 20_000 });
+  await page.waitForFunction(() => !!(window as any).__qzStore);
+  await dismissNotices(page);
+  return page;
+}
+
+async function fill(page: Page, selector: string, value: string): Promise<void> {
+  const input = page.locator(`input${selector}, ${selector} input`).first();
+  await input.fill(value);
+  await input.press("Tab");
+}
+
+const nav = (page: Page, key: string) => page.click(`.qz-set-nav-item[data-nav="${key}"]`);
+
+describe("the settings window", () => {
+  it("shows both groups of the navigation, the version and the hosted cards' places", async () => {
+    const page = await openSettings();
+    const keys = await page.$$eval(".qz-set-nav-item", (els) => els.map((e) => e.getAttribute("data-nav")));
+    expect(keys).toEqual(["account", "project", "appearance", "modules", "update", "tablet", "transfer", "resparse"]);
+    expect(await page.textContent("[data-qz=settings-version]")).toMatch(/^v\d/);
+    expect(await page.locator("body").innerText()).toContain("API Key");
+    await nav(page, "tablet");
+    await page.waitForSelector("[data-sec=tablet] [data-qz=tbl-status]", { timeout: 10_000 });
+    await page.click("[data-qz=settings-cancel]");
+    await expect.poll(() => settingsWindow()).toBeUndefined();
+  });
+
+  it("Save writes a field of every section to the configuration and the main window applies it", async () => {
+    const page = await openSettings();
+    await fill(page, "[data-qz=set-vision-endpoint]", "https://ai.example.invalid/v1");
+    await nav(page, "appearance");
+    await fill(page, "[data-qz=set-ui-gap]", "12");
+    await fill(page, "[data-qz=set-ui-fontSize]", "24");
+    await page.click("[data-qz=set-accent-green]");
+    // the preview reaches the main window before anything is stored
+    await expect.poll(() => main.evaluate(() => document.documentElement.style.getPropertyValue("--qz-gap"))).toBe("12px");
+    expect(config().ui?.gap).not.toBe(12);
+    await page.click("[data-qz=settings-save]");
+    await expect.poll(() => config().visionEndpoint, { timeout: 10_000 }).toBe("https://ai.example.invalid/v1");
+    const ui = config().ui;
+    expect([ui.gap, ui.fontSize, ui.accent, ui.uiScale]).toEqual([12, 24, "green", 100]);
+    expect(config().projectRoots.map((r: any) => r.path)).toEqual([root]);
+    await expect.poll(() => evalInStore(main, "(st) => st.settings.visionEndpoint")).toBe("https://ai.example.invalid/v1");
+    // the window closes a second after a save
+    await expect.poll(() => settingsWindow(), { timeout: 5000 }).toBeUndefined();
+  });
+
+  it("Cancel changes nothing, and the scale slider resizes the window once it rests", async () => {
+    const before = readFileSync(join(qz.sb.appHome, "qz-config.json"), "utf8");
+    const page = await openSettings();
+    await fill(page, "[data-qz=set-vision-endpoint]", "https://other.example.invalid");
+    await nav(page, "appearance");
+    const w0 = settingsWindow().getBounds().width;
+    await fill(page, "[data-qz=set-uiscale]", "60");
+    await expect.poll(() => settingsWindow().getBounds().width, { timeout: 5000 }).toBe(Math.round(1083 * 0.6));
+    expect(w0).not.toBe(Math.round(1083 * 0.6));
+    // font size 24 at 60 % is below the smallest base
+    expect(await page.evaluate(() => document.documentElement.style.getPropertyValue("--qz-set-base"))).toBe("16px");
+    await page.click("[data-qz=settings-cancel]");
+    await expect.poll(() => settingsWindow()).toBeUndefined();
+    expect(readFileSync(join(qz.sb.appHome, "qz-config.json"), "utf8")).toBe(before);
+  });
+
+  it("the shortcut recorder reports the core's refusal and keeps the stored shortcut", async () => {
+    const page = await openSettings();
+    await nav(page, "project");
+    await page.click("[data-qz=set-shot-record]");
+    await page.keyboard.down("Control");
+    await page.keyboard.down("Alt");
+    await page.keyboard.down("Shift");
+    await page.keyboard.down("K");
+    expect(await page.textContent("[data-qz=set-shot-kbd]")).toBe("Ctrl + Alt + Shift + K");
+    await page.keyboard.up("K");
+    await page.keyboard.up("Shift");
+    await page.keyboard.up("Alt");
+    await page.keyboard.up("Control");
+    await page.waitForSelector(".el-message--error", { timeout: 10_000 });
+    expect(await page.textContent(".el-message--error")).toContain("快捷键设置失败：");
+    expect(await page.textContent("[data-qz=set-shot-kbd]")).toBe("Alt+.");
+    expect(config().shotShortcut ?? "Alt+.").toBe("Alt+.");
+    await page.click("[data-qz=settings-cancel]");
+    await expect.poll(() => settingsWindow()).toBeUndefined();
+  });
+
+  it("the roots card renames, adds, sets the default and removes roots on real folders", async () => {
+    const page = await openSettings();
+    await nav(page, "project");
+    const nameInput = page.locator("[data-qz=set-root-0] .qz-root-name-input input, [data-qz=set-root-0] input.qz-root-name-input").first();
+    await nameInput.fill("主库");
+    await nameInput.press("Enter");
+    await expect.poll(() => config().projectRoots[0].name).toBe("主库");
+
+    const second = join(qz.sb.dir, "第二库");
+    mkdirSync(join(second, "2001 门头招牌"), { recursive: true });
+    qz.core.shell.dialog.showOpenDialog = async () => ({ canceled: false, filePaths: [second] });
+    await page.click("[data-qz=set-root-add]");
+    await expect.poll(() => config().projectRoots.map((r: any) => r.path)).toEqual([root, second]);
+    await page.waitForSelector("[data-qz=set-root-1]");
+
+    await page.click("[data-qz=set-root-default-1]");
+    await expect.poll(() => config().defaultRootId).toBe(config().projectRoots[1].id);
+    expect(await page.getAttribute("[data-qz=set-root-default-1]", "class")).toContain("is-on");
+
+    await page.locator("[data-qz=set-root-0] button", { hasText: "删除" }).click();
+    await page.locator(".el-message-box button", { hasText: "移除" }).click();
+    await expect.poll(() => config().projectRoots.map((r: any) => r.path)).toEqual([second]);
+    expect(await page.locator("[data-qz=set-root-0] button", { hasText: "删除" }).isDisabled()).toBe(true);
+    await page.click("[data-qz=settings-cancel]");
+    await expect.poll(() => settingsWindow()).toBeUndefined();
+  });
+});
