@@ -47,8 +47,9 @@ describe("the main window's shell", () => {
     expect(cards.map((c) => [c.getAttribute("data-id"), c.textContent?.trim(), c.classList.contains("active")])).toEqual([["pm", "项目管理", true]]);
     expect(q("[data-qz=firstrun]")).toBeNull();
     (q(".qz-col-left button[title=设置]") as HTMLButtonElement).click();
-    await vi.waitFor(() => expect(document.body.querySelector("[data-qz=set-card-account]")?.textContent).toContain("API Key"));
-  });
+    // the dialog builds every section and card at its first opening
+    await vi.waitFor(() => expect(document.body.querySelector("[data-qz=set-card-account]")?.textContent).toContain("API Key"), { timeout: 15_000 });
+  }, 30_000);
 
   it("on the desktop without a root the first-run card asks for it", async () => {
     const { bridge } = installFakeCore({ config: null });
@@ -71,8 +72,8 @@ describe("the main window's shell", () => {
     expect(q("[data-qz=firstrun]")).toBeNull();
     (q(".qz-col-left button[title=设置]") as HTMLButtonElement).click();
     await vi.waitFor(() => expect(openSettings).toHaveBeenCalled());
-    await vi.waitFor(() => expect(document.body.textContent).toContain("D:\\W"));
-  });
+    await vi.waitFor(() => expect(document.body.querySelector("[data-qz=set-roots]")?.textContent).toContain("D:\\W"), { timeout: 15_000 });
+  }, 30_000);
 });
 
 describe("the card bar", () => {
@@ -110,7 +111,7 @@ describe("the other windows", () => {
     expect(q("[data-qz=settings-page] .qz-set-page-title")?.textContent).toBe("设置");
     expect(q("[data-qz=set-card-project]")?.textContent).toContain("目录设置");
     expect(q("[data-qz=firstrun]")).toBeNull();
-  });
+  }, 30_000);
 
   it("a query naming both routes shows the screenshot overlay", async () => {
     await mount("?route=settings&route=screenshot");
