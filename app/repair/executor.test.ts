@@ -4,7 +4,7 @@ import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
-  cleanupStaleTemp, psQuote, runElevatedLinux, runElevatedWindows, runLocal, sha256Hex, winQuote,
+  cleanupStaleTemp, psQuote, runElevatedLinux, runElevatedWindows, runLocal, scriptPort, sha256Hex, winQuote,
 } from "./executor.js";
 import { SCRIPT_SHA256 } from "./index.js";
 import { act } from "./models.js";
@@ -71,14 +71,21 @@ describe("runElevatedWindows against a fake PowerShell", () => {
   it("runs the checked script with its arguments intact and reads the receipt", async () => {
     const receipt = { schemaVersion: 1, ok: true, code: 0, actions: [{ rule: "LocalSendRepair-Program", change: "created", before: false, after: true }], errors: [], networkCategory: "Private", categoryBefore: "Public" };
     const f = fakeCase({ receipt });
-    const r = await run(shippedCopy());
+    const shipped = shippedCopy();
+    const r = await run(shipped);
     expect(r).toMatchObject({ result: "success", exitCode: 0, outputTail: "" });
     expect(r.receipt).toMatchObject({ ok: true, categoryBefore: "Public", networkCategory: "Private" });
     const [call] = calls(f);
     expect(call.args.slice(0, 5)).toEqual(["-NoProfile", "-NonInteractive", "-ExecutionPolicy", "Bypass", "-Command"]);
     expect(call.params).toMatchObject({ ProgramPath: "C:\\Program Files\\Quarzel\\Quarzel's.exe", Port: "53318", SetProfilePrivate: "$true" });
     expect(call.params.Off).toBeUndefined();
+    // the bytes read and hashed are the bytes run, from the program's folder, never through -File
     expect(call.inner).toContain("[scriptblock]::Create($t)");
+    expect(call.inner).not.toMatch(/-File\b/);
+    expect(call.scriptPath).toBe(shipped);
+    // the receipt goes into a fresh private folder under the temp folder, removed afterwards
+    expect(dirname(dirname(call.receiptPath))).toBe(tmp);
+    expect(call.receiptDirMode).toBe(0o700);
     expect(readdirSync(tmp)).toEqual([]);
   });
 
@@ -91,6 +98,7 @@ describe("runElevatedWindows against a fake PowerShell", () => {
     const f2 = fakeCase({ mode: "tamper" });
     const r = await run(shippedCopy());
     expect(r).toMatchObject({ result: "failed", receipt: null });
+    expect(r.outputTail).toContain("1002");
     expect(calls(f2)).toHaveLength(1);
     expect(readdirSync(tmp)).toEqual([]);
   });
@@ -108,6 +116,13 @@ describe("runElevatedWindows against a fake PowerShell", () => {
     expect(await run(shippedCopy())).toMatchObject({ result: "success", receipt: { ok: true } });
     expect(readdirSync(tmp)).toEqual([]);
   }, 20_000);
+});
+
+describe("scriptPort", () => {
+  it.each<[unknown, number | null]>([
+    [53318, 53318], ["53318", 53318], [1, 1], [65535, 65535],
+    [0, null], [65536, null], [1.5, null], [" 53318 ", null], ["53 318", null], ["53318;x", null], [null, null], [true, null],
+  ])("%j -> %j", (v, want) => expect(scriptPort(v)).toBe(want));
 });
 
 describe("runElevatedLinux against a fake pkexec", () => {

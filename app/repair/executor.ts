@@ -87,9 +87,9 @@ export function sha256Hex(bytes: Buffer): string {
   return createHash("sha256").update(bytes).digest("hex");
 }
 
-/** A port that may go into a script: an integer 1 to 65535, else null. */
+/** A port that may go into a script: an integer 1 to 65535 (a number, or a text of digits only), else null. */
 export function scriptPort(v: unknown): number | null {
-  const n = typeof v === "number" ? v : typeof v === "string" && /^\d+$/.test(v.trim()) ? Number(v) : NaN;
+  const n = typeof v === "number" ? v : typeof v === "string" && /^\d{1,5}$/.test(v) ? Number(v) : NaN;
   return Number.isInteger(n) && n >= 1 && n <= 65535 ? n : null;
 }
 

@@ -159,6 +159,49 @@ describe("execute", () => {
   });
 });
 
+describe("logs and rollback", () => {
+  it("keeps the newest 20 log pairs", async () => {
+    const m = windows({ netstat: NETSTAT_OWN, "Get-NetFirewallRule": FW_ONE }, {});
+    const dir = join(m.dir(), "logs", "network_repair");
+    const { mkdirSync } = await import("node:fs");
+    mkdirSync(dir, { recursive: true });
+    for (let i = 0; i < 22; i++) {
+      const base = join(dir, `session_2000010${Math.floor(i / 10)}_0000${i % 10}0_${"a".repeat(32)}`);
+      writeFileSync(base + ".json", "{}");
+      writeFileSync(base + ".log", "");
+    }
+    const d = await m.repair.diagnose({ peerPassword: "9876", peerIp: "192.168.1.9" });
+    const names = readdirSync(dir);
+    expect(names.filter((n) => n.endsWith(".json"))).toHaveLength(20);
+    expect(names.filter((n) => n.endsWith(".log"))).toHaveLength(20);
+    expect(names).not.toContain(`session_20000100_000000_${"a".repeat(32)}.json`);
+    expect(names).not.toContain(`session_20000100_000020_${"a".repeat(32)}.log`);
+    const own = (m.repair.summary(d.report.reportId) as { log: { json: string; log: string } }).log;
+    expect(readFileSync(own.json, "utf8")).not.toContain("9876");
+    expect(readFileSync(own.log, "utf8").split("\n")[0]).toMatch(new RegExp(`^\\[\\d{4}-\\d\\d-\\d\\dT\\d\\d:\\d\\d:\\d\\d\\.\\d{3}Z\\] report=${d.report.reportId} verdict=TCP_BLOCKED suggest=peer$`));
+  });
+
+  it("rolls back every rule without a stored run, and gives a null peerPort the default and transfer ports", async () => {
+    const bin = mkdtempSync(join(root, "bin "));
+    const { symlinkSync } = await import("node:fs");
+    const ps = join(bin, "powershell.exe");
+    symlinkSync(join(__dirname, "fixtures", "fakeElevate.mjs"), ps);
+    const caseFile = join(bin, "case.json");
+    writeFileSync(caseFile, JSON.stringify({}));
+    process.env.QZ_FAKE_CASE = caseFile;
+    const m = windows({ netstat: NETSTAT_OWN, "Get-NetFirewallRule": FW_NONE }, {}, { powershell: ps, getPort: () => 53320, isOwnListener: () => false });
+    expect(await m.repair.rollback("no-such-report")).toMatchObject({ ok: true, result: "success" });
+    const d = await m.repair.diagnose({ peerIp: "192.168.1.9", peerPort: null, role: "receiver" });
+    // the checks use 53317 (the canned listener there is this process), the script the transfer port
+    expect(d.report.checks[5]).toMatchObject({ title: "本机 53317 监听状态", status: "pass" });
+    await m.repair.execute(d.report.reportId, ["addWindowsFirewallRules"]);
+    const [rb, fix] = readFileSync(caseFile + ".log", "utf8").trim().split("\n").map((l) => JSON.parse(l));
+    expect(rb.inner).toContain("windows_rollback_firewall.ps1");
+    expect(rb.params.CategoryBefore).toBeUndefined();
+    expect(fix.params.Port).toBe("53320");
+  });
+});
+
 describe("the Linux branch on this machine", () => {
   let server: Server;
   let port = 0;
