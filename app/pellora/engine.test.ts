@@ -75,8 +75,12 @@ describe("scans and diagnosis", () => {
     const none = (await A.lt.diagnoseNetwork()) as Record<string, unknown>;
     expect(none).toMatchObject({ targetPort: null, peerIp: "", sameSubnet: null, fwProfile: "", fwAllowedIn: null, fwHint: "" });
     const one = (await A.lt.diagnoseNetwork("127.0.0.1")) as { targetPort: Record<string, unknown> };
-    expect(one.targetPort).toMatchObject({ ip: "127.0.0.1", http: false, https: false, ping: false });
-    if (one.targetPort.port53317 === "refused") expect(one.targetPort.message).toBe("目标设备没有打开Pellora（127.0.0.1:53317 未监听）");
+    expect(one.targetPort).toMatchObject({ ip: "127.0.0.1", ping: false });
+    // another program on this machine may hold 53317; the refused road is checked when nobody does
+    if (one.targetPort.port53317 === "refused") {
+      expect(one.targetPort).toMatchObject({ http: false, https: false });
+      expect(one.targetPort.message).toBe("目标设备没有打开Pellora（127.0.0.1:53317 未监听）");
+    }
   });
 });
 
