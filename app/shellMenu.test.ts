@@ -74,8 +74,9 @@ describe("start-up synchronisation", () => {
   });
 
   it("without the native layer the registry answers its failures", () => {
-    expect(registerAiShellMenu("")).toEqual({ ok: false, error: "缺少可执行文件路径" });
-    expect(syncShellMenu({ exePath: "C:/Q/Quarzel.exe", userDataDir: dir })).toEqual({ ok: false, error: "系统兼容组件不可用" });
+    const notReady = { ok: false, enabled: false, label: "", command: "", path: "", reason: "系统兼容组件不可用", error: "系统兼容组件不可用" };
+    expect(registerAiShellMenu("")).toEqual(notReady);
+    expect(syncShellMenu({ exePath: "C:/Q/Quarzel.exe", userDataDir: dir })).toEqual(notReady);
     writeShellMenuPref(dir, false);
     expect(syncShellMenu({ exePath: "C:/Q/Quarzel.exe", userDataDir: dir })).toMatchObject({ ok: false, enabled: false, error: "系统兼容组件不可用" });
   });

@@ -1,25 +1,33 @@
-// The Explorer entry "稿件处理" for .ai files and the Windows 11 classic context-menu state.
-// Both live in the current user's registry; without the native layer (advapi32) every
-// operation answers its failure. The entry's on/off preference is kept in shell-menu.json.
+// The Explorer entry "稿件处理" for .ai files and the Windows 11 classic context-menu switches.
+// Both live in the current user's registry, reached only through advapi32 (bound in
+// `initNative` after the start-up probe); until then every operation answers its failure.
+// The entry's on/off preference is kept in shell-menu.json.
 import { readRegularText } from "./platform/regularFile.js";
 import { mkdirSync, renameSync, unlinkSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import type { InitNativeResult } from "./platform/nativeLayer.js";
-import { nativeNotAvailable } from "./platform/nativeStub.js";
+import { nativeInitFailure, type InitNativeResult } from "./platform/nativeLayer.js";
+import { loadAdvapi32Api, type Advapi32Api, type HKey } from "./platform/win32/advapi32.js";
 
 export const MENU_LABEL = "稿件处理";
 export const SHELL_MENU_PREF_FILE = "shell-menu.json";
 export const SHELL_MENU_NO_NATIVE = "系统兼容组件不可用";
 export const SHELL_MENU_NO_EXE = "缺少可执行文件路径";
 
-/** True only after a successful `initNative`. */
-export let nativeReady = false;
+export const HKCU: HKey = 0x80000001n;
+export const KEY_ALL_ACCESS = 0x000f003f;
+export const KEY_READ = 0x00020019;
+export const REG_SZ = 1;
+export const REG_OPTION_NON_VOLATILE = 0;
+export const SHELL_KEY = "Software\\Classes\\SystemFileAssociations\\.ai\\shell\\" + MENU_LABEL;
+export const SHELL_CMD_KEY = SHELL_KEY + "\\command";
 
-/** Binds advapi32.dll; this build carries no registry calls, so it always fails. */
-export function initNative(): InitNativeResult {
-  if (nativeReady) return { ok: true, already: true };
-  return nativeNotAvailable("advapi32.dll");
-}
+export const CLASSIC_CLSIDS = ["{86ca1aa0-34aa-4e8b-a509-50c905bae2a2}", "{51668040-5e31-4023-bbe3-149163bd80f1}"] as const;
+const classicKeyOf = (clsid: string) => "Software\\Classes\\CLSID\\" + clsid;
+export const classicSubOf = (clsid: string) => classicKeyOf(clsid) + "\\InprocServer32";
+export const CLASSIC_KEY = classicKeyOf(CLASSIC_CLSIDS[0]);
+export const CLASSIC_SUB = classicSubOf(CLASSIC_CLSIDS[0]);
+
+const QUERY_BUFFER = 4096;
 
 export interface AiShellMenuStatus {
   ok: boolean;
@@ -27,12 +35,12 @@ export interface AiShellMenuStatus {
   label: string;
   command: string;
   path: string;
-  icon: string;
+  icon?: string;
   reason?: string;
   error?: string;
 }
 
-export type ShellMenuChange = { ok: true; path?: string; unchanged?: true } | { ok: false; error: string };
+export type ShellMenuChange = { ok: true; path?: string; unchanged?: true } | { ok: false; error: string; rc?: number; enabled?: false; label?: string; command?: string; path?: string; reason?: string };
 
 export interface ClassicMenuState {
   ok: boolean;
@@ -40,31 +48,314 @@ export interface ClassicMenuState {
   detail: string;
 }
 
-export function getAiShellMenuStatus(): AiShellMenuStatus {
+export type ClassicStatus = { ok: true; enabled: boolean; value?: string } | { ok: false; enabled: false; error: string; reason?: string };
+
+/** The answer of every entry and one-key operation without the native layer. */
+export function notReadyRecord() {
   return {
-    ok: false,
-    enabled: false,
-    label: MENU_LABEL,
+    ok: false as const,
+    enabled: false as const,
+    label: "",
     command: "",
     path: "",
-    icon: "",
     reason: SHELL_MENU_NO_NATIVE,
     error: SHELL_MENU_NO_NATIVE,
   };
 }
 
-export function registerAiShellMenu(exePath: unknown): ShellMenuChange {
-  if (typeof exePath !== "string" || exePath.trim() === "") return { ok: false, error: SHELL_MENU_NO_EXE };
-  return { ok: false, error: SHELL_MENU_NO_NATIVE };
+/** UTF-16LE bytes of the text and one NUL. */
+export const w = (s: string): Buffer => Buffer.from(s + "\0", "utf16le");
+
+const msgOf = (e: unknown): string => (e instanceof Error ? e.message : String(e));
+
+/** The program path of a command line: inside the first quotes, else its first run of non-blanks. */
+export function pathFromCommand(command: string): string {
+  const t = command.replace(/^ +/, "");
+  if (t.startsWith('"')) {
+    const end = t.indexOf('"', 1);
+    return end < 0 ? "" : t.slice(1, end);
+  }
+  return /^\S+/.exec(command)?.[0] ?? "";
 }
 
-export function removeAiShellMenu(): ShellMenuChange {
-  return { ok: false, error: SHELL_MENU_NO_NATIVE };
+export interface ShellMenu {
+  initNative(): InitNativeResult;
+  nativeReady(): boolean;
+  createKey(sub: string): { ok: boolean; rc: number; hkey: HKey };
+  openKey(sub: string, sam?: number): { ok: boolean; rc: number; hkey: HKey };
+  setStr(hkey: HKey, name: string | null, value: string): number;
+  queryStr(hkey: HKey, name: string | null): { ok: boolean; rc: number; value: string };
+  closeKey(hkey: HKey): void;
+  getAiShellMenuStatus(): AiShellMenuStatus;
+  registerAiShellMenu(exePath: unknown): ShellMenuChange;
+  removeAiShellMenu(): ShellMenuChange;
+  registerClassicContextMenu(): ShellMenuChange;
+  removeClassicContextMenu(): ShellMenuChange;
+  getClassicContextMenuStatus(): ClassicStatus;
+  getClassicMenuState(): ClassicMenuState;
+  applyClassicMenu(target: unknown): { ok: true; state: ClassicMenuState["state"] } | { ok: false; error: string };
 }
 
-export function getClassicMenuState(): ClassicMenuState {
-  return { ok: false, state: "unknown", detail: SHELL_MENU_NO_NATIVE };
+/** The registry unit over advapi32 as `load` gives it (the real DLL unless a test passes a fake). */
+export function createShellMenu(opts: { load?: () => Advapi32Api } = {}): ShellMenu {
+  const load = opts.load ?? (() => loadAdvapi32Api());
+  let api: Advapi32Api | null = null;
+  const reg = (): Advapi32Api => {
+    if (!api) throw new Error(SHELL_MENU_NO_NATIVE);
+    return api;
+  };
+
+  const createKey = (sub: string) => {
+    const out = Buffer.alloc(8);
+    const rc = reg().RegCreateKeyExW(HKCU, w(sub), 0, null, REG_OPTION_NON_VOLATILE, KEY_ALL_ACCESS, null, out, Buffer.alloc(4));
+    return rc === 0 ? { ok: true, rc, hkey: out.readBigUInt64LE(0) } : { ok: false, rc, hkey: 0n };
+  };
+  const openKey = (sub: string, sam = KEY_READ) => {
+    const out = Buffer.alloc(8);
+    const rc = reg().RegOpenKeyExW(HKCU, w(sub), 0, sam, out);
+    return rc === 0 ? { ok: true, rc, hkey: out.readBigUInt64LE(0) } : { ok: false, rc, hkey: 0n };
+  };
+  const setStr = (hkey: HKey, name: string | null, value: string) => {
+    const data = w(value);
+    return reg().RegSetValueExW(hkey, name === null ? null : w(name), 0, REG_SZ, data, data.length);
+  };
+  const queryStr = (hkey: HKey, name: string | null) => {
+    const data = Buffer.alloc(QUERY_BUFFER);
+    const len = Buffer.alloc(4);
+    len.writeUInt32LE(QUERY_BUFFER, 0);
+    const rc = reg().RegQueryValueExW(hkey, name === null ? null : w(name), null, Buffer.alloc(4), data, len);
+    if (rc !== 0) return { ok: false, rc, value: "" };
+    const s = data.subarray(0, Math.min(len.readUInt32LE(0), QUERY_BUFFER)).toString("utf16le");
+    const nul = s.indexOf("\0");
+    return { ok: true, rc: 0, value: nul < 0 ? s : s.slice(0, nul) };
+  };
+  const closeKey = (hkey: HKey) => {
+    try {
+      reg().RegCloseKey(hkey);
+    } catch {
+      // a failed close changes nothing for the caller
+    }
+  };
+  /**
+   * Opens with full access and deletes: 0 once the key is gone (or was never there), else the
+   * code of the open or the delete that kept it.
+   */
+  const deleteIfOpens = (sub: string): number => {
+    const k = openKey(sub, KEY_ALL_ACCESS);
+    if (!k.ok) return k.rc === 2 ? 0 : k.rc;
+    const rc = reg().RegDeleteKeyW(HKCU, w(sub));
+    closeKey(k.hkey);
+    return rc === 2 ? 0 : rc;
+  };
+
+  function getAiShellMenuStatus(): AiShellMenuStatus {
+    if (!api) return notReadyRecord();
+    try {
+      const k = openKey(SHELL_KEY);
+      if (!k.ok) return { ok: true, enabled: false, label: "", command: "", path: "" };
+      const label = queryStr(k.hkey, null);
+      const icon = queryStr(k.hkey, "Icon");
+      closeKey(k.hkey);
+      let command = "";
+      const c = openKey(SHELL_CMD_KEY);
+      if (c.ok) {
+        command = queryStr(c.hkey, null).value;
+        closeKey(c.hkey);
+      }
+      return {
+        ok: true,
+        enabled: true,
+        label: label.ok && label.value ? label.value : MENU_LABEL,
+        command,
+        path: pathFromCommand(command),
+        icon: icon.value,
+      };
+    } catch (e) {
+      return { ok: false, enabled: false, label: "", command: "", path: "", error: "查询右键菜单异常：" + msgOf(e) };
+    }
+  }
+
+  function registerAiShellMenu(exePath: unknown): ShellMenuChange {
+    if (!api) return notReadyRecord();
+    if (typeof exePath !== "string" || !exePath) return { ok: false, error: SHELL_MENU_NO_EXE };
+    try {
+      const now = getAiShellMenuStatus();
+      if (now.ok && now.enabled && now.path === exePath && now.command.includes("--prepress")) {
+        return { ok: true, path: exePath, unchanged: true };
+      }
+      const k = createKey(SHELL_KEY);
+      if (!k.ok) return { ok: false, error: "创建菜单键失败 rc=" + k.rc };
+      let rc = setStr(k.hkey, null, MENU_LABEL);
+      if (rc !== 0) {
+        closeKey(k.hkey);
+        return { ok: false, error: "写入菜单标题失败 rc=" + rc };
+      }
+      rc = setStr(k.hkey, "Icon", '"' + exePath + '",0');
+      closeKey(k.hkey);
+      if (rc !== 0) return { ok: false, error: "写入菜单图标失败 rc=" + rc };
+      const c = createKey(SHELL_CMD_KEY);
+      if (!c.ok) return { ok: false, error: "创建 command 键失败 rc=" + c.rc };
+      rc = setStr(c.hkey, null, '"' + exePath + '" --prepress "%1"');
+      closeKey(c.hkey);
+      if (rc !== 0) return { ok: false, error: "写入 command 失败 rc=" + rc };
+      return { ok: true, path: exePath };
+    } catch (e) {
+      return { ok: false, error: "注册右键菜单异常：" + msgOf(e) };
+    }
+  }
+
+  function removeAiShellMenu(): ShellMenuChange {
+    if (!api) return notReadyRecord();
+    try {
+      let rc = deleteIfOpens(SHELL_CMD_KEY);
+      if (rc !== 0) return { ok: false, error: "删除 command 键失败 rc=" + rc };
+      rc = deleteIfOpens(SHELL_KEY);
+      if (rc !== 0) return { ok: false, error: "删除菜单键失败 rc=" + rc };
+      return { ok: true };
+    } catch (e) {
+      return { ok: false, error: "删除右键菜单异常：" + msgOf(e) };
+    }
+  }
+
+  function registerClassicContextMenu(): ShellMenuChange {
+    if (!api) return notReadyRecord();
+    try {
+      const k = createKey(CLASSIC_SUB);
+      if (!k.ok) return { ok: false, rc: k.rc, error: "开启经典右键菜单失败（无法创建注册表项）" };
+      const rc = setStr(k.hkey, null, "");
+      closeKey(k.hkey);
+      if (rc !== 0) return { ok: false, rc, error: "开启经典右键菜单失败（无法写入注册表值）" };
+      return { ok: true };
+    } catch (e) {
+      return { ok: false, error: "开启经典右键菜单异常：" + msgOf(e) };
+    }
+  }
+
+  function removeClassicContextMenu(): ShellMenuChange {
+    if (!api) return notReadyRecord();
+    try {
+      const fail = (rc: number) => ({ ok: false as const, rc, error: "恢复现代右键菜单失败（无法删除注册表项）" });
+      const rc = deleteIfOpens(CLASSIC_SUB);
+      if (rc !== 0) return fail(rc);
+      // the parent goes only when it has no other subkey
+      const parent = openKey(CLASSIC_KEY, KEY_ALL_ACCESS);
+      if (parent.ok) {
+        reg().RegDeleteKeyW(HKCU, w(CLASSIC_KEY));
+        closeKey(parent.hkey);
+      }
+      return { ok: true };
+    } catch (e) {
+      return { ok: false, error: "恢复现代右键菜单异常：" + msgOf(e) };
+    }
+  }
+
+  function getClassicContextMenuStatus(): ClassicStatus {
+    if (!api) return { ok: false, enabled: false, reason: SHELL_MENU_NO_NATIVE, error: SHELL_MENU_NO_NATIVE };
+    try {
+      const k = openKey(CLASSIC_SUB);
+      if (!k.ok) return { ok: true, enabled: false };
+      const v = queryStr(k.hkey, null);
+      closeKey(k.hkey);
+      return { ok: true, enabled: true, value: v.value };
+    } catch (e) {
+      return { ok: false, enabled: false, error: "查询经典右键菜单异常：" + msgOf(e) };
+    }
+  }
+
+  const readOneClassic = (clsid: string) => {
+    const k = openKey(classicSubOf(clsid));
+    if (!k.ok) return { exists: false, empty: false };
+    const v = queryStr(k.hkey, null);
+    closeKey(k.hkey);
+    return { exists: true, empty: v.ok && v.value === "" };
+  };
+
+  function getClassicMenuState(): ClassicMenuState {
+    if (!api) return { ok: false, state: "unknown", detail: SHELL_MENU_NO_NATIVE };
+    try {
+      const all = CLASSIC_CLSIDS.map(readOneClassic);
+      if (all.every((o) => o.exists && o.empty)) return { ok: true, state: "win10", detail: "双 CLSID 已屏蔽" };
+      if (all.every((o) => !o.exists)) return { ok: true, state: "win11", detail: "无覆盖，系统默认" };
+      return { ok: true, state: "partial", detail: "仅部分 CLSID 生效，可切换修复" };
+    } catch (e) {
+      return { ok: false, state: "unknown", detail: msgOf(e) || "读取失败" };
+    }
+  }
+
+  const writeOneClassic = (clsid: string): { ok: true } | { ok: false; error: string } => {
+    const k = createKey(classicSubOf(clsid));
+    if (!k.ok) return { ok: false, error: "创建注册表项失败" };
+    const rc = setStr(k.hkey, null, "");
+    closeKey(k.hkey);
+    if (rc !== 0) return { ok: false, error: "写入默认值失败" };
+    const back = readOneClassic(clsid);
+    return back.exists && back.empty ? { ok: true } : { ok: false, error: "写入后读回校验不通过" };
+  };
+
+  const deleteOneClassic = (clsid: string): { ok: true; already?: true } | { ok: false; error: string } => {
+    if (!readOneClassic(clsid).exists) return { ok: true, already: true };
+    const rc = reg().RegDeleteKeyW(HKCU, w(classicSubOf(clsid)));
+    if (rc !== 0 && rc !== 2) return { ok: false, error: "删除子键失败" };
+    reg().RegDeleteKeyW(HKCU, w(classicKeyOf(clsid)));
+    return readOneClassic(clsid).exists ? { ok: false, error: "删除后读回仍存在" } : { ok: true };
+  };
+
+  function applyClassicMenu(target: unknown): ReturnType<ShellMenu["applyClassicMenu"]> {
+    if (!api) return { ok: false, error: SHELL_MENU_NO_NATIVE };
+    if (target !== "win10" && target !== "win11") return { ok: false, error: "目标状态无效" };
+    try {
+      for (const clsid of CLASSIC_CLSIDS) {
+        const r = target === "win10" ? writeOneClassic(clsid) : deleteOneClassic(clsid);
+        if (!r.ok) return r;
+      }
+      const st = getClassicMenuState();
+      if (!st.ok || st.state !== target) return { ok: false, error: "最终状态校验不通过（当前：" + st.state + "）" };
+      return { ok: true, state: st.state };
+    } catch (e) {
+      return { ok: false, error: msgOf(e) || "应用失败" };
+    }
+  }
+
+  return {
+    initNative() {
+      if (api) return { ok: true, already: true };
+      try {
+        api = load();
+        return { ok: true };
+      } catch (e) {
+        api = null;
+        return nativeInitFailure(e);
+      }
+    },
+    nativeReady: () => api !== null,
+    createKey,
+    openKey,
+    setStr,
+    queryStr,
+    closeKey,
+    getAiShellMenuStatus,
+    registerAiShellMenu,
+    removeAiShellMenu,
+    registerClassicContextMenu,
+    removeClassicContextMenu,
+    getClassicContextMenuStatus,
+    getClassicMenuState,
+    applyClassicMenu,
+  };
 }
+
+const unit = createShellMenu();
+export const initNative = (): InitNativeResult => unit.initNative();
+/** Read live at each call: true only after a successful `initNative`. */
+export const nativeReady = (): boolean => unit.nativeReady();
+export const getAiShellMenuStatus = (): AiShellMenuStatus => unit.getAiShellMenuStatus();
+export const registerAiShellMenu = (exePath: unknown): ShellMenuChange => unit.registerAiShellMenu(exePath);
+export const removeAiShellMenu = (): ShellMenuChange => unit.removeAiShellMenu();
+export const registerClassicContextMenu = (): ShellMenuChange => unit.registerClassicContextMenu();
+export const removeClassicContextMenu = (): ShellMenuChange => unit.removeClassicContextMenu();
+export const getClassicContextMenuStatus = (): ClassicStatus => unit.getClassicContextMenuStatus();
+export const getClassicMenuState = (): ClassicMenuState => unit.getClassicMenuState();
+export const applyClassicMenu = (target: unknown) => unit.applyClassicMenu(target);
 
 /** The entry's preference: on unless the file says `"enabled": false` (missing or broken counts as on). */
 export function readShellMenuPref(userDataDir: string): { enabled: boolean } {
