@@ -14,6 +14,7 @@ import {
   readWindowMemory,
   rememberWindowNow,
   releaseFullscreenForUnlock,
+  toggleFullscreenKeepingPin,
 } from "./mainWindow.js";
 import { openSettingsWindow, resizeSettingsWindow } from "./settingsWindow.js";
 import { minWidthFor } from "./windowGeometry.js";
@@ -108,7 +109,7 @@ export function registerChannels(shell: Shell, svc: Services): void {
   });
   h("qz:toggle-fullscreen", () => {
     const w = mainWin();
-    if (w) svc.fullscreen.toggleFull(w, emitFullscreen);
+    if (w) toggleFullscreenKeepingPin(w, emitFullscreen);
     return true;
   });
   h("qz:win-state", () => {
@@ -153,11 +154,11 @@ export function registerChannels(shell: Shell, svc: Services): void {
   h("qz:top-status", () => (mainWin() ? getPinTop() : false));
 
   // system services
-  h("qz:double-click-ms", (_e, opts) => {
+  h("qz:double-click-ms", async (_e, opts) => {
     const limits = { min: 200, max: 900 };
     try {
       const force = !!(opts && typeof opts === "object" && (opts as { force?: unknown }).force === true);
-      const r = svc.systemMouse.getDoubleClickMs({ force });
+      const r = await svc.systemMouse.getDoubleClickMs({ force });
       return { ok: true, ms: r.ms, source: r.source, ...limits };
     } catch {
       return { ok: false, ms: 500, source: "default", ...limits };
@@ -232,6 +233,7 @@ export function registerChannels(shell: Shell, svc: Services): void {
     exePath: () => svc.prepressExePath(),
     userDataDir,
     log: (tag, message) => logLine(tag, message),
+    classicMenu: svc.classicMenu,
   });
 
   // project folders, scanner and watcher

@@ -1,29 +1,46 @@
-// Window lock and tray icon of the main window.
-// Locking needs the window procedure of the native window, so it is refused without the
-// native layer; the tray icon exists only where the desktop has a tray.
-import { existsSync } from "node:fs";
+// The window lock of the main window, and the tray icon with its menu that is the way out of it.
+// Locking makes the window not resizable and installs a window procedure that answers every hit
+// test as client area, so neither drag areas nor borders move or size it. The procedure needs
+// user32, bound in `initNative` after the start-up probe; without it locking is refused.
+import { readFileSync } from "node:fs";
 import { join } from "node:path";
-import { logVia, messageOf, type LogHook } from "./logHook.js";
-import type { InitNativeResult } from "./platform/nativeLayer.js";
-import { nativeNotAvailable } from "./platform/nativeStub.js";
+import { createNativeBinding, type InitNativeResult, type NativeBinding } from "./platform/nativeLayer.js";
 import { appDir } from "./platform/paths.js";
 import type { WindowHandle } from "./platform/shell.js";
-import { platformTray, type TrayFacility, type TrayIcon } from "./platform/tray.js";
+import { platformTray, type TrayContextItem, type TrayFacility, type TrayIcon } from "./platform/tray.js";
+import {
+  hwndFromNativeHandle,
+  loadUser32WindowApi,
+  type Hwnd,
+  type NativeCallback,
+  type User32WindowApi,
+} from "./platform/win32/user32.js";
+import type { TrayMenuItem } from "./shared/trayMenuItem.js";
 
-export const LOCK_UNAVAILABLE = "系统兼容组件不可用，锁定模式无法启用";
+export type { TrayMenuItem } from "./shared/trayMenuItem.js";
+
+export const GWLP_WNDPROC = -4;
+export const WM_NCHITTEST = 0x0084;
+export const HTCLIENT = 1;
+export const LOCK_NOT_READY = "系统兼容组件不可用，锁定模式无法启用";
+/** Older name of the same text. */
+export const LOCK_UNAVAILABLE = LOCK_NOT_READY;
 export const TRAY_TOOLTIP = "Quarzel";
 export const TRAY_TOOLTIP_LOCKED = "Quarzel · 已锁定（在此解锁）";
 export const TRAY_IMAGE_NORMAL = "tray_normal.png";
 export const TRAY_IMAGE_LOCKED = "tray_locked.png";
 
-/** True only after a successful `initNative`. */
-export let nativeReady = false;
+/** The user32 binding of the lock, shared by every lock manager of the process. */
+export type LockNative = NativeBinding<User32WindowApi>;
 
-/** Binds user32.dll; this build carries no window-procedure calls, so it always fails. */
-export function initNative(): InitNativeResult {
-  if (nativeReady) return { ok: true, already: true };
-  return nativeNotAvailable("user32.dll");
+export function createLockNative(load: () => User32WindowApi = () => loadUser32WindowApi()): LockNative {
+  return createNativeBinding(load);
 }
+
+const processNative = createLockNative();
+export const initNative = (): InitNativeResult => processNative.initNative();
+/** Read live at every use. */
+export const nativeReady = (): boolean => processNative.ready();
 
 export interface LockFailure {
   ok: false;
@@ -31,161 +48,287 @@ export interface LockFailure {
   reason: string;
 }
 
-/** The self-drawn tray menu (its own unit); it calls these commands back. */
-export interface TrayMenuOptions {
-  getScale: () => number;
-  onShow: () => void;
-  onUnlock: () => void;
-  onQuit: () => void;
+/** The self-drawn menu as the lock manager uses it. */
+export interface TrayPopup {
+  show(items: TrayMenuItem[], anchor: { x: number; y: number }): Promise<boolean>;
+  hide(): void;
+  isVisible(): boolean;
+  destroy(): void;
 }
 
-export interface TrayMenuHandle {
-  popup(): void;
-  destroy(): void;
+export interface TrayPopupOptions {
+  getScale: (display?: unknown) => number;
+  onSelect: (id: string) => void;
+  onFallback: () => void;
 }
 
 export interface LockManagerDeps {
+  native?: LockNative;
   /** Default: the platform's tray (none on Linux). */
   tray?: TrayFacility;
-  /** Makes the tray menu popup; without it there is no menu. */
-  createTrayMenu?: (options: TrayMenuOptions) => TrayMenuHandle | null;
+  /** Makes the self-drawn menu; without it every right-click opens the platform menu. */
+  createPopup?: (options: TrayPopupOptions) => TrayPopup;
   /** Folder of the tray images. Default `app/assets` of the program. */
   assetsDir?: string;
-  /** Asks the shell to quit (the tray menu's quit command). */
+  /** The cursor's screen position. */
+  cursor?: () => { x: number; y: number };
+  /** The core's quit sequence. */
   quit?: () => void;
-  log?: LogHook;
+  /** Console lines, "[lock] …". */
+  warn?: (message: string, detail?: unknown) => void;
 }
 
-export interface LockManager {
-  init(
-    win: WindowHandle | null | undefined,
-    onShow?: unknown,
-    onUnlock?: unknown,
-    menuOptions?: { getScale?: unknown },
-  ): void;
-  /** true when locked now; the failure record without the native layer; nothing when there is nothing to lock. */
-  lock(): true | LockFailure | undefined;
-  unlock(options?: { releaseFullscreen?: boolean }): boolean;
-  isLocked(): boolean;
-  destroy(): void;
-}
+const msgOf = (e: unknown): string => (e instanceof Error ? e.message : String(e));
 
-const asCallback = (v: unknown): (() => void) | null => (typeof v === "function" ? (v as () => void) : null);
+export class LockManager {
+  win: WindowHandle | null = null;
+  locked = false;
+  origProc: bigint | null = null;
+  wndProcCallback: NativeCallback | null = null;
+  lockHwnd: Hwnd | null = null;
+  activate: (() => void) | null = null;
+  onUnlock: (() => void) | null = null;
+  tray: TrayIcon | null = null;
+  iconNormal: Buffer | null = null;
+  iconLocked: Buffer | null = null;
+  popup: TrayPopup | null = null;
+  /** Where forwarded messages go; kept past an unlock whose restore failed, so the window still works. */
+  private forwardTo = 0n;
+  private readonly native: LockNative;
+  private readonly trayFacility: TrayFacility;
+  private readonly assetsDir: string;
+  private readonly warn: (message: string, detail?: unknown) => void;
 
-export function createLockManager(deps: LockManagerDeps = {}): LockManager {
-  const trayFacility = deps.tray ?? platformTray();
-  const assetsDir = deps.assetsDir ?? join(appDir(), "app", "assets");
-  const imageNormal = join(assetsDir, TRAY_IMAGE_NORMAL);
-  const imageLocked = join(assetsDir, TRAY_IMAGE_LOCKED);
+  constructor(private readonly deps: LockManagerDeps = {}) {
+    this.native = deps.native ?? processNative;
+    this.trayFacility = deps.tray ?? platformTray();
+    this.assetsDir = deps.assetsDir ?? join(appDir(), "app", "assets");
+    this.warn = deps.warn ?? ((m, d) => console.warn(m, d === undefined ? "" : d));
+  }
 
-  let win: WindowHandle | null = null;
-  let onShow: (() => void) | null = null;
-  let onUnlock: (() => void) | null = null;
-  let locked = false;
-  let tray: TrayIcon | null = null;
-  let menu: TrayMenuHandle | null = null;
-
-  const report = (what: string, err: unknown): void => {
-    logVia(deps.log, "TRAY", what, messageOf(err));
-  };
-  const alive = (): boolean => {
+  private alive(): boolean {
     try {
-      return !!win && !win.isDestroyed();
+      return !!this.win && !this.win.isDestroyed();
     } catch {
       return false;
     }
-  };
-  const show = (): void => {
-    try {
-      onShow?.();
-    } catch (e) {
-      report("show failed", e);
-    }
-  };
-  const setTrayLook = (isLocked: boolean): void => {
-    if (!tray) return;
-    try {
-      const img = isLocked && existsSync(imageLocked) ? imageLocked : imageNormal;
-      tray.setImage(img);
-      tray.setToolTip(isLocked ? TRAY_TOOLTIP_LOCKED : TRAY_TOOLTIP);
-    } catch (e) {
-      report("tray update failed", e);
-    }
-  };
+  }
 
-  const manager: LockManager = {
-    init(window, showCb, unlockCb, menuOptions) {
-      win = window ?? null;
-      onShow = asCallback(showCb);
-      onUnlock = asCallback(unlockCb);
-      if (!menu && deps.createTrayMenu) {
-        const scale = asCallback(menuOptions?.getScale) as (() => number) | null;
+  init(win: WindowHandle | null | undefined, activate?: unknown, onUnlock?: unknown, menuOpts?: { getScale?: unknown }): void {
+    this.win = win ?? null;
+    if (typeof activate === "function") this.activate = activate as () => void;
+    if (typeof onUnlock === "function") this.onUnlock = onUnlock as () => void;
+    const g = menuOpts?.getScale;
+    const getScale = typeof g === "function" ? (g as (d?: unknown) => number) : () => 1;
+    if (!this.popup && this.deps.createPopup) {
+      try {
+        this.popup = this.deps.createPopup({
+          getScale,
+          onSelect: (id) => this.runCommand(id),
+          onFallback: () => this.popUpNative(),
+        });
+      } catch (e) {
+        this.popup = null;
+        this.warn("[lock] tray menu popup init failed:", msgOf(e));
+      }
+    }
+    try {
+      this.iconNormal = readFileSync(join(this.assetsDir, TRAY_IMAGE_NORMAL));
+      this.iconLocked = readFileSync(join(this.assetsDir, TRAY_IMAGE_LOCKED));
+    } catch (e) {
+      this.warn("[lock] tray icon load failed:", msgOf(e));
+    }
+    this.createTray();
+  }
+
+  createTray(): void {
+    if (!this.iconNormal || this.tray) return;
+    try {
+      const tray = this.trayFacility.create(this.iconNormal, TRAY_TOOLTIP);
+      if (!tray) return;
+      this.tray = tray;
+      this.updateTray();
+      tray.on("double-click", () => {
         try {
-          menu = deps.createTrayMenu({
-            getScale: scale ?? (() => 1),
-            onShow: show,
-            onUnlock: () => void manager.unlock(),
-            onQuit: () => deps.quit?.(),
-          });
-        } catch (e) {
-          report("tray menu failed", e);
+          this.activate?.();
+        } catch {
+          // the window stays as it is
         }
-      }
-      if (tray) return;
-      if (!existsSync(imageNormal)) {
-        report("tray image missing", imageNormal);
+      });
+      tray.on("right-click", () => void this.showMenu());
+    } catch (e) {
+      this.tray = null;
+      this.warn("[lock] tray create failed:", msgOf(e));
+    }
+  }
+
+  updateTray(): void {
+    if (!this.tray) return;
+    try {
+      const img = this.locked ? this.iconLocked : this.iconNormal;
+      if (img) this.tray.setImage(img);
+      this.tray.setToolTip(this.locked ? TRAY_TOOLTIP_LOCKED : TRAY_TOOLTIP);
+    } catch (e) {
+      this.warn("[lock] tray update failed:", msgOf(e));
+    }
+  }
+
+  buildItems(): TrayMenuItem[] {
+    return [
+      { id: "show", label: "显示窗口" },
+      { id: "lock", label: "锁定窗口", enabled: !this.locked },
+      { id: "unlock", label: "解锁" },
+      { id: "", label: "", type: "separator" },
+      { id: "quit", label: "退出Quarzel" },
+    ];
+  }
+
+  runCommand(id: string): void {
+    switch (id) {
+      case "show":
+        this.activate?.();
         return;
-      }
-      try {
-        tray = trayFacility.create(imageNormal, TRAY_TOOLTIP);
-        tray?.on("double-click", show);
-        tray?.on("right-click", () => menu?.popup());
-      } catch (e) {
-        tray = null;
-        report("tray icon failed", e);
-      }
-    },
+      case "lock":
+        if (!this.locked) this.lock();
+        return;
+      case "unlock":
+        this.unlock();
+        return;
+      case "quit":
+        this.deps.quit?.();
+        return;
+    }
+  }
 
-    lock() {
-      if (!nativeReady) return { ok: false, error: LOCK_UNAVAILABLE, reason: LOCK_UNAVAILABLE };
-      if (!alive() || locked) return undefined;
-      // The hit-test hook needs the window's native handle, which the shell does not expose.
-      return undefined;
-    },
+  async showMenu(): Promise<void> {
+    if (this.popup?.isVisible()) {
+      this.popup.hide();
+      return;
+    }
+    const items = this.buildItems();
+    let anchor = { x: 0, y: 0 };
+    try {
+      const p = this.deps.cursor?.();
+      if (p && Number.isFinite(p.x) && Number.isFinite(p.y)) anchor = { x: p.x, y: p.y };
+    } catch {
+      // (0, 0)
+    }
+    let shown = false;
+    try {
+      shown = this.popup ? await this.popup.show(items, anchor) : false;
+    } catch {
+      shown = false;
+    }
+    if (!shown) this.popUpNative();
+  }
 
-    unlock(options) {
-      if (!alive()) return false;
-      try {
-        if (locked) {
-          locked = false;
-          win!.setResizable(true);
-          setTrayLook(false);
-        }
-        if (options?.releaseFullscreen !== false) onUnlock?.();
-      } catch (e) {
-        report("unlock failed", e);
-      }
-      return true;
-    },
+  popUpNative(): void {
+    if (!this.tray) return;
+    try {
+      const entries: TrayContextItem[] = this.buildItems().map((it) =>
+        it.type === "separator"
+          ? { type: "separator" }
+          : { label: it.label, enabled: it.enabled !== false, click: () => this.runCommand(it.id) },
+      );
+      this.tray.popUpContextMenu(entries);
+    } catch (e) {
+      this.warn("[lock] native fallback failed:", msgOf(e));
+    }
+  }
 
-    isLocked() {
-      return locked;
-    },
-
-    destroy() {
-      try {
-        menu?.destroy();
-      } catch {
-        // already gone
-      }
-      menu = null;
-      try {
-        tray?.destroy();
-      } catch {
-        // already gone
-      }
-      tray = null;
-    },
+  /** The replacement window procedure: every hit test is client area while locked. */
+  private readonly wndProc = (hwnd: Hwnd, msg: number, wParam: bigint, lParam: bigint): bigint => {
+    if (this.locked && msg === WM_NCHITTEST) return BigInt(HTCLIENT);
+    const api = this.native.api();
+    return api ? api.CallWindowProcW(this.origProc ?? this.forwardTo, hwnd, msg, wParam, lParam) : 0n;
   };
-  return manager;
+
+  lock(): boolean | LockFailure {
+    const api = this.native.api();
+    if (!this.native.ready() || !api) return { ok: false, error: LOCK_NOT_READY, reason: LOCK_NOT_READY };
+    if (!this.alive()) return false;
+    if (this.locked) return true;
+    let hwnd: Hwnd | null = null;
+    try {
+      hwnd = hwndFromNativeHandle(this.win!.getNativeWindowHandle?.());
+    } catch {
+      hwnd = null;
+    }
+    if (hwnd === null) return false;
+    this.locked = true;
+    try {
+      this.win!.setResizable(false);
+    } catch {
+      // the hook still keeps the borders still
+    }
+    if (!this.wndProcCallback) {
+      try {
+        this.wndProcCallback = api.registerWndProc(this.wndProc);
+      } catch (e) {
+        this.warn("[lock] wndproc hook failed:", msgOf(e));
+      }
+    }
+    this.lockHwnd = hwnd;
+    if (this.wndProcCallback) {
+      try {
+        this.origProc = api.SetWindowLongPtrW(hwnd, GWLP_WNDPROC, this.wndProcCallback.address);
+        this.forwardTo = this.origProc;
+      } catch (e) {
+        this.warn("[lock] SetWindowLongPtrW failed:", msgOf(e));
+      }
+    }
+    this.updateTray();
+    return true;
+  }
+
+  unlock(options?: { releaseFullscreen?: boolean }): boolean {
+    if (!this.alive()) return false;
+    const release = options?.releaseFullscreen !== false;
+    if (this.locked) {
+      const api = this.native.api();
+      if (this.native.ready() && api && this.origProc !== null && this.lockHwnd !== null) {
+        try {
+          api.SetWindowLongPtrW(this.lockHwnd, GWLP_WNDPROC, this.origProc);
+        } catch {
+          // the lock state is cleared all the same
+        }
+      }
+      this.origProc = null;
+      this.lockHwnd = null;
+      this.locked = false;
+      try {
+        this.win!.setResizable(true);
+      } catch {
+        // nothing more to undo
+      }
+      this.updateTray();
+    }
+    if (release && this.onUnlock) {
+      try {
+        this.onUnlock();
+      } catch {
+        // the unlock stands
+      }
+    }
+    return true;
+  }
+
+  isLocked(): boolean {
+    return this.locked;
+  }
+
+  destroy(): void {
+    try {
+      this.popup?.destroy();
+    } catch {
+      // already gone
+    }
+    this.popup = null;
+    try {
+      this.tray?.destroy();
+    } catch {
+      // already gone
+    }
+    this.tray = null;
+  }
 }

@@ -6,7 +6,18 @@ import { fakeCore, type FakeShell, type FakeWindow } from "./fixtures/fakeShell.
 import { core } from "./coreState.js";
 import { loadConfig } from "./configStore.js";
 import { createServices, type Services } from "./services.js";
-import { activateMainWindow, createMainWindow, editMenuItems, readWindowMemory, rememberWindowNow, usableWindowMemory } from "./mainWindow.js";
+import {
+  activateMainWindow,
+  applyPinTop,
+  createMainWindow,
+  editMenuItems,
+  getPinTop,
+  readWindowMemory,
+  releaseFullscreenForUnlock,
+  rememberWindowNow,
+  toggleFullscreenKeepingPin,
+  usableWindowMemory,
+} from "./mainWindow.js";
 import type { ContextMenuParams } from "./platform/shell.js";
 
 let tmp: string;
@@ -187,5 +198,35 @@ describe("hiding, showing and remembering", () => {
     expect(readWindowMemory()).toMatchObject({ width: 1280, maximized: false });
     expect(usableWindowMemory()).toMatchObject({ x: 1920, y: 0, width: 1280, height: 1000 });
     expect(logLines("WIN_MEMORY_SAVE")).toHaveLength(1);
+  });
+});
+
+describe("pin on top and full screen", () => {
+  it("a pin set while in full screen stays after leaving it by the toggle and by the unlock", () => {
+    for (const leave of [() => toggleFullscreenKeepingPin(win), () => releaseFullscreenForUnlock()]) {
+      applyPinTop(win, false);
+      toggleFullscreenKeepingPin(win);
+      expect(win.isAlwaysOnTop()).toBe(true);
+      expect(applyPinTop(win, true)).toBe(true);
+      leave();
+      expect(svc.fullscreen.isFull(win)).toBe(false);
+      expect([getPinTop(), win.isAlwaysOnTop()]).toEqual([true, true]);
+    }
+    // unpinned, leaving drops the temporary on-top state
+    applyPinTop(win, false);
+    toggleFullscreenKeepingPin(win);
+    toggleFullscreenKeepingPin(win);
+    expect(win.isAlwaysOnTop()).toBe(false);
+  });
+
+  it("the unlock leaves the platform's own full screen first and keeps the pin state", () => {
+    applyPinTop(win, true);
+    win.setFullScreen(true);
+    expect(svc.fullscreen.isFull(win)).toBe(true);
+    releaseFullscreenForUnlock();
+    expect(win.isFullScreen()).toBe(false);
+    expect(svc.fullscreen.isFull(win)).toBe(false);
+    expect(win.isAlwaysOnTop()).toBe(true);
+    applyPinTop(win, false);
   });
 });

@@ -72,10 +72,25 @@ export function releaseFullscreenForUnlock(): void {
   const w = core().mainWindow;
   if (!w || w.isDestroyed()) return;
   try {
-    if (services?.fullscreen.isFull(w)) services.fullscreen.exitFull(w, emitFullscreen);
-    else if (w.isFullScreen()) w.setFullScreen(false);
+    // the platform's own full screen first: its leave notice clears the adopted state
+    if (w.isFullScreen()) w.setFullScreen(false);
+    else if (services?.fullscreen.isFull(w)) services.fullscreen.exitFull(w, emitFullscreen);
   } catch {}
   applyPinTop(w, pinTop);
+}
+
+/**
+ * Toggles the custom full screen of a window; leaving it puts the pin back, since a pin set while
+ * in full screen would otherwise be dropped with the temporary on-top state.
+ */
+export function toggleFullscreenKeepingPin(w: WindowHandle, emit: (on: boolean) => void = emitFullscreen): boolean {
+  const fs = services?.fullscreen;
+  if (!fs) return false;
+  const r = fs.toggleFull(w, emit);
+  try {
+    if (pinTop && !fs.isFull(w) && w === core().mainWindow) applyPinTop(w, true);
+  } catch {}
+  return r;
 }
 
 export function realSystemDpiScale(): number {

@@ -8,12 +8,15 @@ import { programFolders, registerProgramFolder } from "./programFolders.js";
 import type { Display, EditCommand, Shell, WindowHandle } from "./platform/shell.js";
 import { createNativeProbe, type NativeProbe } from "./nativeProbe.js";
 import { createFullscreen, type Fullscreen } from "./fullscreen.js";
-import { createLockManager as makeLockManager, type LockManager } from "./lockManager.js";
+import { LockManager } from "./lockManager.js";
 import * as lockManagerUnit from "./lockManager.js";
 import * as winStyle from "./winStyle.js";
 import * as winProc from "./winProc.js";
 import * as shellMenu from "./shellMenu.js";
-import { getDoubleClickMs } from "./systemMouse.js";
+import { createSystemMouse } from "./systemMouse.js";
+import { toggleFullscreenKeepingPin } from "./mainWindow.js";
+import { createClassicMenuHandlers } from "./classicMenu.js";
+import { purgeOldRestartDirs, spawnExplorerRestart } from "./explorerRestart.js";
 import { createScreenshotManager, type ScreenshotManager } from "./screenshotManager.js";
 import { createPrepressEngine, type PrepressEngine } from "./prepress/index.js";
 import { createPrepressIntake, extractPrepressArgs, type PrepressIntake } from "./prepress/intake.js";
@@ -272,6 +275,16 @@ export function createServices(shell: Shell) {
     } catch {}
   });
 
+  const systemMouse = createSystemMouse({ nativeAvailable: () => nativeProbe.nativeAvailable() });
+  try {
+    purgeOldRestartDirs(tempDir());
+  } catch {}
+  const classicMenu = createClassicMenuHandlers({
+    unit: shellMenu,
+    restartExplorer: () => spawnExplorerRestart({ tempDir: tempDir() }),
+    log: (tag, message) => logLine(tag, message),
+  });
+
   const emitFull = (on: boolean) => sendToMain("qz:fullscreen-changed", on);
   const autostart = createAutostart({ loginItem: shell.loginItem, screen: shell.screen, fullscreen, emitFullscreen: emitFull });
   let appMenu: InstalledAppMenu | null = null;
@@ -313,7 +326,8 @@ export function createServices(shell: Shell) {
       getDpiForSystem: (): number => 0,
       getDpiForMonitor: (_d: Display): number => 0,
     },
-    systemMouse: { getDoubleClickMs },
+    systemMouse,
+    classicMenu,
     prepress,
     prepressIntake,
     // a development run registers no Explorer entry: it would start the development host
@@ -333,11 +347,19 @@ export function createServices(shell: Shell) {
     autostart,
     lockMgr: () => lockMgr,
     createLockManager(win: WindowHandle, onShow: () => void, onUnlock: () => void, getScale: (d?: Display | null) => number) {
-      lockMgr = makeLockManager({ quit: () => shell.app.quit(), log: (t, m, d) => logLine(t, m, d) });
+      lockMgr = new LockManager({
+        tray: shell.tray,
+        cursor: () => shell.screen.getCursorScreenPoint(),
+        // the tray's quit lifts the close-to-tray guard before the windows close
+        quit: () => {
+          core().quitting = true;
+          shell.app.quit();
+        },
+      });
       lockMgr.init(win, onShow, onUnlock, {
-        getScale: () => {
+        getScale: (d?: Display | null) => {
           try {
-            return getScale(shell.screen.getDisplayMatching(win.getBounds()));
+            return getScale(d ?? shell.screen.getDisplayMatching(win.getBounds()));
           } catch {
             return 1;
           }
@@ -379,7 +401,8 @@ export function createServices(shell: Shell) {
         revealInFolder: (p: string) => shell.shell.showItemInFolder(p),
         mainWindow: () => core().mainWindow,
         focusedWindow: () => shell.app.getFocusedWindow(),
-        fullscreen,
+        // leaving full screen from the menu keeps the pin, as every other way out does
+        fullscreen: { toggleFull: (w: WindowHandle, emit: (on: boolean) => void) => toggleFullscreenKeepingPin(w, emit) },
         emitFullscreen: emitFull,
         showMessageBox: (o) => shell.dialog.showMessageBox(o),
         pageRole,

@@ -5,7 +5,7 @@
 import { readRegularText } from "./platform/regularFile.js";
 import { mkdirSync, renameSync, unlinkSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import { nativeInitFailure, type InitNativeResult } from "./platform/nativeLayer.js";
+import { createNativeBinding, type InitNativeResult } from "./platform/nativeLayer.js";
 import { loadAdvapi32Api, type Advapi32Api, type HKey } from "./platform/win32/advapi32.js";
 
 export const MENU_LABEL = "稿件处理";
@@ -98,9 +98,9 @@ export interface ShellMenu {
 
 /** The registry unit over advapi32 as `load` gives it (the real DLL unless a test passes a fake). */
 export function createShellMenu(opts: { load?: () => Advapi32Api } = {}): ShellMenu {
-  const load = opts.load ?? (() => loadAdvapi32Api());
-  let api: Advapi32Api | null = null;
+  const binding = createNativeBinding(opts.load ?? (() => loadAdvapi32Api()));
   const reg = (): Advapi32Api => {
+    const api = binding.api();
     if (!api) throw new Error(SHELL_MENU_NO_NATIVE);
     return api;
   };
@@ -149,7 +149,7 @@ export function createShellMenu(opts: { load?: () => Advapi32Api } = {}): ShellM
   };
 
   function getAiShellMenuStatus(): AiShellMenuStatus {
-    if (!api) return notReadyRecord();
+    if (!binding.ready()) return notReadyRecord();
     try {
       const k = openKey(SHELL_KEY);
       if (!k.ok) return { ok: true, enabled: false, label: "", command: "", path: "" };
@@ -176,7 +176,7 @@ export function createShellMenu(opts: { load?: () => Advapi32Api } = {}): ShellM
   }
 
   function registerAiShellMenu(exePath: unknown): ShellMenuChange {
-    if (!api) return notReadyRecord();
+    if (!binding.ready()) return notReadyRecord();
     if (typeof exePath !== "string" || !exePath) return { ok: false, error: SHELL_MENU_NO_EXE };
     try {
       const now = getAiShellMenuStatus();
@@ -205,7 +205,7 @@ export function createShellMenu(opts: { load?: () => Advapi32Api } = {}): ShellM
   }
 
   function removeAiShellMenu(): ShellMenuChange {
-    if (!api) return notReadyRecord();
+    if (!binding.ready()) return notReadyRecord();
     try {
       let rc = deleteIfOpens(SHELL_CMD_KEY);
       if (rc !== 0) return { ok: false, error: "删除 command 键失败 rc=" + rc };
@@ -218,7 +218,7 @@ export function createShellMenu(opts: { load?: () => Advapi32Api } = {}): ShellM
   }
 
   function registerClassicContextMenu(): ShellMenuChange {
-    if (!api) return notReadyRecord();
+    if (!binding.ready()) return notReadyRecord();
     try {
       const k = createKey(CLASSIC_SUB);
       if (!k.ok) return { ok: false, rc: k.rc, error: "开启经典右键菜单失败（无法创建注册表项）" };
@@ -232,7 +232,7 @@ export function createShellMenu(opts: { load?: () => Advapi32Api } = {}): ShellM
   }
 
   function removeClassicContextMenu(): ShellMenuChange {
-    if (!api) return notReadyRecord();
+    if (!binding.ready()) return notReadyRecord();
     try {
       const fail = (rc: number) => ({ ok: false as const, rc, error: "恢复现代右键菜单失败（无法删除注册表项）" });
       const rc = deleteIfOpens(CLASSIC_SUB);
@@ -250,7 +250,7 @@ export function createShellMenu(opts: { load?: () => Advapi32Api } = {}): ShellM
   }
 
   function getClassicContextMenuStatus(): ClassicStatus {
-    if (!api) return { ok: false, enabled: false, reason: SHELL_MENU_NO_NATIVE, error: SHELL_MENU_NO_NATIVE };
+    if (!binding.ready()) return { ok: false, enabled: false, reason: SHELL_MENU_NO_NATIVE, error: SHELL_MENU_NO_NATIVE };
     try {
       const k = openKey(CLASSIC_SUB);
       if (!k.ok) return { ok: true, enabled: false };
@@ -271,7 +271,7 @@ export function createShellMenu(opts: { load?: () => Advapi32Api } = {}): ShellM
   };
 
   function getClassicMenuState(): ClassicMenuState {
-    if (!api) return { ok: false, state: "unknown", detail: SHELL_MENU_NO_NATIVE };
+    if (!binding.ready()) return { ok: false, state: "unknown", detail: SHELL_MENU_NO_NATIVE };
     try {
       const all = CLASSIC_CLSIDS.map(readOneClassic);
       if (all.every((o) => o.exists && o.empty)) return { ok: true, state: "win10", detail: "双 CLSID 已屏蔽" };
@@ -301,7 +301,7 @@ export function createShellMenu(opts: { load?: () => Advapi32Api } = {}): ShellM
   };
 
   function applyClassicMenu(target: unknown): ReturnType<ShellMenu["applyClassicMenu"]> {
-    if (!api) return { ok: false, error: SHELL_MENU_NO_NATIVE };
+    if (!binding.ready()) return { ok: false, error: SHELL_MENU_NO_NATIVE };
     if (target !== "win10" && target !== "win11") return { ok: false, error: "目标状态无效" };
     try {
       for (const clsid of CLASSIC_CLSIDS) {
@@ -317,17 +317,8 @@ export function createShellMenu(opts: { load?: () => Advapi32Api } = {}): ShellM
   }
 
   return {
-    initNative() {
-      if (api) return { ok: true, already: true };
-      try {
-        api = load();
-        return { ok: true };
-      } catch (e) {
-        api = null;
-        return nativeInitFailure(e);
-      }
-    },
-    nativeReady: () => api !== null,
+    initNative: () => binding.initNative(),
+    nativeReady: () => binding.ready(),
     createKey,
     openKey,
     setStr,

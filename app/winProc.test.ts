@@ -1,60 +1,87 @@
 import { describe, expect, it } from "vitest";
 import * as winProc from "./winProc.js";
-import { createWinProc, SW_HIDE, SW_SHOW, type User32WindowCalls } from "./winProc.js";
+import { createWinProc } from "./winProc.js";
+import { createFakeUser32 } from "./platform/win32/user32.fake.js";
 
-function fakeUser32(windows: Array<{ hwnd: number; pid: number; visible: boolean }>) {
-  const shown: Array<[number, number]> = [];
-  const calls: User32WindowCalls = {
-    enumWindows: (cb) => {
-      for (const w of windows) if (!cb(w.hwnd)) break;
-    },
-    getWindowThreadProcessId: (h) => windows.find((w) => w.hwnd === h)!.pid,
-    isWindowVisible: (h) => windows.find((w) => w.hwnd === h)!.visible,
-    showWindow: (h, cmd) => {
-      shown.push([h, cmd]);
-      windows.find((w) => w.hwnd === h)!.visible = cmd !== SW_HIDE;
-      return true;
-    },
-  };
-  return { calls, shown, windows };
+function desktop(windows: Array<{ hwnd: number; pid: number; visible: boolean }>) {
+  const u = createFakeUser32();
+  for (const w of windows) u.addWindow({ hwnd: BigInt(w.hwnd), pid: w.pid, visible: w.visible });
+  return u;
 }
+const shown = (u: ReturnType<typeof createFakeUser32>) => u.calls.filter((c) => c === "ShowWindow").length;
 
 describe("window enumeration by process", () => {
-  it("is not available before initNative and touches nothing", () => {
-    const u32 = fakeUser32([{ hwnd: 1, pid: 10, visible: true }]);
-    const unit = createWinProc(() => u32.calls);
+  it("is not available before initNative and touches nothing; a second init answers already", () => {
+    const u = desktop([{ hwnd: 1, pid: 10, visible: true }]);
+    const unit = createWinProc(() => u);
     expect(unit.available).toBe(false);
+    expect(unit.listWindows()).toEqual([]);
     expect(unit.hideWindowsOfPids([10])).toBe(0);
+    expect(u.calls).toEqual([]);
     expect(unit.initNative()).toEqual({ ok: true });
     expect(unit.initNative()).toEqual({ ok: true, already: true });
     expect(unit.available).toBe(true);
-    expect(u32.shown).toEqual([]);
+    expect(unit.nativeReady).toBe(true);
+  });
+
+  it("lists every window in order and releases its callback each time, also after a failed walk", () => {
+    const u = desktop([
+      { hwnd: 7, pid: 0xfffffff0, visible: true },
+      { hwnd: 8, pid: 3, visible: false },
+    ]);
+    const unit = createWinProc(() => u);
+    unit.initNative();
+    expect(unit.listWindows()).toEqual([
+      { hwnd: 7, pid: 0xfffffff0, visible: true },
+      { hwnd: 8, pid: 3, visible: false },
+    ]);
+    expect(u.callbacks.size).toBe(0);
+    // one window whose process cannot be read is left out, the walk goes on
+    u.broken.add(7n);
+    expect(unit.listWindows().map((w) => w.hwnd)).toEqual([8]);
+    u.broken.clear();
+    u.failNext.add("EnumWindows");
+    expect(unit.listWindows()).toEqual([]);
+    expect(unit.error).toBe("EnumWindows failed");
+    expect(u.callbacks.size).toBe(0);
   });
 
   it("hides only visible windows of the given ids (numeric texts too) and shows exactly those again", () => {
-    const u32 = fakeUser32([
+    const u = desktop([
       { hwnd: 1, pid: 10, visible: true },
       { hwnd: 2, pid: 10, visible: false },
       { hwnd: 3, pid: 11, visible: true },
       { hwnd: 4, pid: 12, visible: true },
     ]);
-    const unit = createWinProc(() => u32.calls);
+    const unit = createWinProc(() => u);
     unit.initNative();
     expect(unit.hideWindowsOfPids([])).toBe(0);
+    expect(unit.hideWindowsOfPids(null)).toBe(0);
+    expect(shown(u)).toBe(0);
     expect(unit.hideWindowsOfPids(["10", 11])).toBe(2);
-    expect(u32.shown).toEqual([
-      [1, SW_HIDE],
-      [3, SW_HIDE],
-    ]);
-    expect(u32.windows.find((w) => w.hwnd === 4)!.visible).toBe(true);
+    expect([...u.windows.values()].map((w) => w.visible)).toEqual([false, false, false, true]);
+    // a process with only hidden windows: nothing to hide
+    expect(unit.hideWindowsOfPids([10])).toBe(0);
     // the user showed window 3 meanwhile: only 1 is shown again, once
-    u32.windows.find((w) => w.hwnd === 3)!.visible = true;
+    u.windows.get(3n)!.visible = true;
     expect(unit.showHiddenWindows()).toBe(1);
-    expect(u32.shown.at(-1)).toEqual([1, SW_SHOW]);
+    expect(u.windows.get(1n)!.visible).toBe(true);
     expect(unit.showHiddenWindows()).toBe(0);
   });
 
-  it("a failed binding leaves the unit not ready with its error", () => {
+  it("a failing ShowWindow on one window skips it uncounted and hides the others", () => {
+    const u = desktop([
+      { hwnd: 1, pid: 10, visible: true },
+      { hwnd: 2, pid: 10, visible: true },
+    ]);
+    const unit = createWinProc(() => u);
+    unit.initNative();
+    u.failNext.add("ShowWindow");
+    expect(unit.hideWindowsOfPids([10])).toBe(1);
+    expect(u.windows.get(2n)!.visible).toBe(false);
+  });
+
+  it("a failed binding leaves the unit not ready with its error; this machine's unit is one of them", () => {
     const unit = createWinProc(() => {
       throw new Error("Failed to load shared library");
     });
@@ -63,5 +90,6 @@ describe("window enumeration by process", () => {
     expect(unit.error).toBe("Failed to load shared library");
     expect(winProc.initNative().ok).toBe(false);
     expect(winProc.winProcUnit.available).toBe(false);
+    expect(winProc.nativeReady()).toBe(false);
   });
 });

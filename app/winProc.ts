@@ -3,7 +3,7 @@
 // ready, lists nothing and hides nothing.
 import type { InitNativeResult } from "./platform/nativeLayer.js";
 import { NATIVE_UNAVAILABLE_PREFIX } from "./platform/nativeLayer.js";
-import { nativeNotAvailable } from "./platform/nativeStub.js";
+import { loadUser32WindowApi, type User32WindowApi } from "./platform/win32/user32.js";
 
 export const SW_HIDE = 0;
 export const SW_SHOW = 5;
@@ -12,15 +12,6 @@ export interface WindowEntry {
   hwnd: number;
   pid: number;
   visible: boolean;
-}
-
-/** The four user32 calls this unit makes, bound by `initNative`. */
-export interface User32WindowCalls {
-  /** Walks every top-level window; the callback answers true to go on. */
-  enumWindows(cb: (hwnd: number) => boolean): void;
-  getWindowThreadProcessId(hwnd: number): number;
-  isWindowVisible(hwnd: number): boolean;
-  showWindow(hwnd: number, cmd: number): boolean;
 }
 
 export interface WinProcUnit {
@@ -36,28 +27,40 @@ export interface WinProcUnit {
 }
 
 /** A unit over the calls `bind` answers; `bind` throws when the library cannot be loaded. */
-export function createWinProc(bind: () => User32WindowCalls): WinProcUnit {
-  let calls: User32WindowCalls | null = null;
+export function createWinProc(bind: () => User32WindowApi = () => loadUser32WindowApi()): WinProcUnit {
+  let calls: User32WindowApi | null = null;
   let ready = false;
   let lastError = "";
   const hidden = new Set<number>();
 
   const listWindows = (): WindowEntry[] => {
     if (!ready || !calls) return [];
-    const fns = calls;
+    const u = calls;
+    const pidBuf = Buffer.alloc(4);
     const out: WindowEntry[] = [];
+    let cb: ReturnType<User32WindowApi["registerEnumProc"]> | null = null;
     try {
-      fns.enumWindows((hwnd) => {
+      cb = u.registerEnumProc((hwnd) => {
         try {
-          out.push({ hwnd, pid: fns.getWindowThreadProcessId(hwnd) >>> 0, visible: !!fns.isWindowVisible(hwnd) });
+          pidBuf.writeUInt32LE(0, 0);
+          u.GetWindowThreadProcessId(hwnd, pidBuf);
+          const pid = pidBuf.readUInt32LE(0);
+          out.push({ hwnd: Number(hwnd), pid, visible: !!u.IsWindowVisible(hwnd) });
         } catch {
           // this window is left out
         }
         return true;
       });
+      u.EnumWindows(cb, 0n);
     } catch (e) {
       lastError = (e as Error)?.message ?? String(e);
       return [];
+    } finally {
+      try {
+        if (cb) u.unregister(cb);
+      } catch {
+        // released or not, the walk is over
+      }
     }
     return out;
   };
@@ -88,7 +91,7 @@ export function createWinProc(bind: () => User32WindowCalls): WinProcUnit {
       let n = 0;
       for (const w of visibleWindowsOfPids(pids)) {
         try {
-          calls.showWindow(w.hwnd, SW_HIDE);
+          calls.ShowWindow(BigInt(w.hwnd), SW_HIDE);
           hidden.add(w.hwnd);
           n++;
         } catch {
@@ -104,7 +107,7 @@ export function createWinProc(bind: () => User32WindowCalls): WinProcUnit {
       for (const hwnd of hidden) {
         if (!still.has(hwnd)) continue;
         try {
-          calls.showWindow(hwnd, SW_SHOW);
+          calls.ShowWindow(BigInt(hwnd), SW_SHOW);
           n++;
         } catch {
           // gone meanwhile
@@ -125,21 +128,14 @@ export function createWinProc(bind: () => User32WindowCalls): WinProcUnit {
   };
 }
 
-// this build carries no user32 calls: the unit stays not ready
-const unit = createWinProc(() => {
-  const r = nativeNotAvailable("user32.dll");
-  throw new Error(r.ok ? "" : r.error.replace(NATIVE_UNAVAILABLE_PREFIX, ""));
-});
-
-/** True only after a successful `initNative`. */
-export let nativeReady = false;
+const unit = createWinProc();
 
 export function initNative(): InitNativeResult {
-  const r = unit.initNative();
-  nativeReady = unit.nativeReady;
-  return r;
+  return unit.initNative();
 }
 
+/** Read live at every use. */
+export const nativeReady = (): boolean => unit.nativeReady;
 export const listWindows = (): WindowEntry[] => unit.listWindows();
 export const visibleWindowsOfPids = (pids?: readonly unknown[] | null): WindowEntry[] => unit.visibleWindowsOfPids(pids);
 export const hideWindowsOfPids = (pids?: readonly unknown[] | null): number => unit.hideWindowsOfPids(pids);

@@ -19,6 +19,7 @@ import { dropLayerScript } from "./dropLayer.js";
 import { menuLayerScript, type ContextMenuParams, type MenuBarSection, type MenuItem } from "./menuLayer.js";
 import { decodeWire, encodeWire, toWireText } from "../shared/wire.js";
 import { createXdgLoginItems } from "./loginItems.js";
+import { platformTray, type TrayFacility } from "./tray.js";
 import type {
   Clipboard,
   Dialog,
@@ -900,6 +901,11 @@ class ChromiumWindow extends EventEmitter implements WindowHandle {
     return true;
   }
 
+  /** No HWND on this desktop: an empty buffer, which the native units read as "no handle". */
+  getNativeWindowHandle(): Buffer {
+    return Buffer.alloc(0);
+  }
+
   /** For tests and tools: the underlying page. */
   async rawPage(): Promise<Page> {
     await this.ready;
@@ -1392,6 +1398,8 @@ export class ChromiumShell implements Shell {
   readonly globalShortcut = new GlobalShortcutImpl();
   readonly shell = new SystemShellImpl();
   readonly loginItem = createXdgLoginItems();
+  /** Replaceable by tests, which hand in a fake icon. */
+  tray: TrayFacility = platformTray();
   readonly notification = {
     isSupported: () => !!findOnPath("notify-send") && !isHeadless(),
     show: (title: string, body: string) => {

@@ -38,3 +38,33 @@ export function moduleReady(mod: NativeCallModule | null | undefined): boolean {
     return false;
   }
 }
+
+/** One unit's binding: loaded by `initNative` once, ready only after a load that did not throw. */
+export interface NativeBinding<T> {
+  initNative(): InitNativeResult;
+  ready(): boolean;
+  api(): T | null;
+  lastError(): string;
+}
+
+export function createNativeBinding<T>(load: () => T): NativeBinding<T> {
+  let api: T | null = null;
+  let error = "";
+  return {
+    initNative() {
+      if (api !== null) return { ok: true, already: true };
+      try {
+        api = load();
+        error = "";
+        return { ok: true };
+      } catch (e) {
+        api = null;
+        error = e instanceof Error ? e.message : String(e);
+        return nativeInitFailure(e);
+      }
+    },
+    ready: () => api !== null,
+    api: () => api,
+    lastError: () => error,
+  };
+}

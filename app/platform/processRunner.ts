@@ -72,6 +72,11 @@ export interface ProcessRunner {
   run(file: string, args: readonly string[], opts?: RunOptions): Promise<RunResult>;
   /** Starts a child that lives beyond the call; it is killed when the core's process exits. */
   start(file: string, args: readonly string[], opts?: StartOptions): ChildHandle;
+  /**
+   * Starts a child detached from the core, its streams ignored: never waited for, never held,
+   * never killed (not on a time-out, not when the core exits). Answers once it started or failed.
+   */
+  spawnDetached(file: string, args: readonly string[], opts?: { cwd?: string; env?: NodeJS.ProcessEnv }): Promise<{ ok: true; pid: number | undefined } | { ok: false; error: string }>;
   /** The children started by `start` that still run. */
   live(): ChildHandle[];
   /** Kills every child still running (the exit hook calls this). */
@@ -301,6 +306,27 @@ function startOnce(file: string, args: readonly string[], opts: StartOptions, on
   return handle;
 }
 
+function spawnDetachedOnce(
+  file: string,
+  args: readonly string[],
+  opts: { cwd?: string; env?: NodeJS.ProcessEnv } = {},
+): Promise<{ ok: true; pid: number | undefined } | { ok: false; error: string }> {
+  return new Promise((resolve) => {
+    let child: ChildProcess;
+    try {
+      child = spawn(file, [...args], { ...baseSpawnOptions(opts.cwd, opts.env), detached: true, stdio: "ignore" });
+    } catch (e) {
+      resolve({ ok: false, error: errMessage(e) });
+      return;
+    }
+    child.once("error", (e) => resolve({ ok: false, error: errMessage(e) }));
+    child.once("spawn", () => {
+      child.unref();
+      resolve({ ok: true, pid: child.pid });
+    });
+  });
+}
+
 /** A runner; `live` children are killed by `killAll` (the process-wide runner does so on exit). */
 export function createProcessRunner(): ProcessRunner {
   const held = new Set<ChildHandle>();
@@ -311,6 +337,7 @@ export function createProcessRunner(): ProcessRunner {
       if (h.isRunning()) held.add(h);
       return h;
     },
+    spawnDetached: spawnDetachedOnce,
     live: () => [...held],
     killAll() {
       for (const h of [...held]) h.kill(0);

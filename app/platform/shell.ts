@@ -1,6 +1,7 @@
 // The desktop shell the core runs on: lifecycle, windows, channels, dialogs and system services.
 // The core reaches playwright-core, X11 or Windows only through this interface.
 import type { Ipc } from "./ipcTypes.js";
+import type { TrayFacility } from "./tray.js";
 
 export type { Ipc, IpcEvent } from "./ipcTypes.js";
 
@@ -138,6 +139,8 @@ export interface WindowHandle {
   popupMenu?(items: MenuItem[], at: { x: number; y: number }): Promise<string | null>;
   /** The page's own editing action on its focused field or selection; answers whether it was sent. */
   editCommand?(command: EditCommand): Promise<boolean>;
+  /** The platform's native window handle bytes (an HWND on Windows); empty where there is none. */
+  getNativeWindowHandle?(): Buffer;
 }
 
 export type EditCommand = "undo" | "redo" | "cut" | "copy" | "paste" | "selectAll";
@@ -281,6 +284,8 @@ export interface Shell {
   shell: SystemShell;
   loginItem: LoginItems;
   notification: Notifications;
+  /** The notification-area icon; its `create` answers null where the desktop has none. */
+  tray: TrayFacility;
   /** The program's own page origin once the page server listens: http://127.0.0.1:<port>. */
   setOwnOrigin(origin: string): void;
   getOwnOrigin(): string;

@@ -1,21 +1,33 @@
-// The system tray: an icon with an image, a tooltip and mouse events.
-// Windows has one; this Linux build has none, so no icon is ever made here.
+// The notification-area icon: an image, a tooltip, mouse events and the platform's own context menu.
+// Windows has one; the Linux desktop this build runs on offers none, so no icon is made there and
+// the callers take their roads without a tray.
 
 export type TrayEvent = "double-click" | "right-click";
 
+/** One entry of the platform menu. */
+export interface TrayContextItem {
+  label?: string;
+  type?: "separator";
+  enabled?: boolean;
+  click?: () => void;
+}
+
 export interface TrayIcon {
-  setImage(imagePath: string): void;
+  /** Image as PNG bytes. */
+  setImage(png: Buffer): void;
   setToolTip(text: string): void;
   on(event: TrayEvent, listener: () => void): void;
+  /** Pops the platform's context menu up at the icon. */
+  popUpContextMenu(items: TrayContextItem[]): void;
   destroy(): void;
 }
 
 export interface TrayFacility {
   /** An icon showing the image with the tooltip; null where the desktop has no tray. */
-  create(imagePath: string, tooltip: string): TrayIcon | null;
+  create(png: Buffer, tooltip: string): TrayIcon | null;
 }
 
-/** The tray of the platform the program runs on. */
+/** The tray of the platform the program runs on: none on this build's desktops. */
 export function platformTray(): TrayFacility {
   return { create: () => null };
 }

@@ -30,8 +30,9 @@ export interface PrepressChannelDeps {
 }
 
 export interface ClassicMenuHandlers {
-  setClassic(on: boolean): unknown;
+  setClassic(on: unknown): unknown;
   classicStatus(): unknown;
+  status(): unknown;
   apply(target: unknown): unknown;
   restoreTaskbar(): unknown;
 }
@@ -195,7 +196,7 @@ export function registerPrepressChannels(ipc: Ipc, deps: PrepressChannelDeps): v
   const platform = deps.platform ?? process.platform;
   h(
     "qz:set-classic-context-menu",
-    guarded("操作失败", (on) => (classic.setClassic ? classic.setClassic(!!on) : { ok: false, error: SHELL_MENU_NO_NATIVE })),
+    guarded("操作失败", (on) => (classic.setClassic ? classic.setClassic(on) : { ok: false, error: SHELL_MENU_NO_NATIVE })),
   );
   h(
     "qz:get-classic-context-menu-status",
@@ -203,7 +204,7 @@ export function registerPrepressChannels(ipc: Ipc, deps: PrepressChannelDeps): v
   );
   h("qz:shell-context-menu:status", async () => {
     try {
-      return getClassicMenuState();
+      return classic.status ? classic.status() : getClassicMenuState();
     } catch (e) {
       return { ok: false, state: "unknown", detail: msgOf(e) || "查询失败" };
     }
