@@ -18,7 +18,7 @@ beforeEach(() => {
   ps.clearCalls();
   ps.setPlan({});
   tmp = mkdtempSync(join(tmpdir(), "qz-classic-"));
-  return () => rmSync(tmp, { recursive: true, force: true });
+  return () => rmSync(tmp, { recursive: true, force: true, maxRetries: 5, retryDelay: 50 });
 });
 
 function setup(platform = "win32") {
@@ -155,17 +155,21 @@ describe("the two-key switch", () => {
 
 describe("the Explorer restart", () => {
   it("runs each time from a fresh folder, and the core does not wait for the script", async () => {
-    ps.setPlan({ sleepMs: 3000, pidFile: join(tmp, "pid") });
+    const pidFile = join(ps.dir, "pids");
+    ps.setPlan({ sleepMs: 3000, pidFile });
     const t0 = Date.now();
     const a = await spawnExplorerRestart({ tempDir: tmp, pid: 7 });
     const b = await spawnExplorerRestart({ tempDir: tmp, pid: 7 });
     expect(Date.now() - t0).toBeLessThan(2500);
     expect(a.ok && b.ok && a.script !== b.script).toBe(true);
-    await expect.poll(() => existsSync(join(tmp, "pid"))).toBe(true);
-    const pid = Number(readFileSync(join(tmp, "pid"), "utf8"));
-    // still running on its own: nothing ended it
-    expect(() => process.kill(pid, 0)).not.toThrow();
-    process.kill(pid);
+    const pids = () => (existsSync(pidFile) ? readFileSync(pidFile, "utf8").split("\n").filter(Boolean).map(Number) : []);
+    // scripts started by earlier tests may read this plan too
+    await expect.poll(() => pids().length).toBeGreaterThanOrEqual(2);
+    // still running on their own: nothing ended them
+    for (const pid of pids()) {
+      expect(() => process.kill(pid, 0)).not.toThrow();
+      process.kill(pid);
+    }
   });
 
   it("a missing PowerShell answers the start failure", async () => {

@@ -9,7 +9,7 @@ export interface FakePsPlan {
   code?: number;
   /** Keeps running this long before answering. */
   sleepMs?: number;
-  /** Writes its pid here, then keeps running this long (a detached script that outlives its caller). */
+  /** Appends its pid here, one a line (for a detached script that outlives its caller). */
   pidFile?: string;
 }
 
@@ -26,7 +26,7 @@ const plan = JSON.parse(fs.readFileSync(process.env.FAKE_PS_PLAN, "utf8"));
 let stdin = "";
 try { stdin = fs.readFileSync(0, "utf8"); } catch {}
 fs.appendFileSync(process.env.FAKE_PS_LOG, JSON.stringify({ args: process.argv.slice(2), cwd: process.cwd(), stdin, qzLog: process.env.QZ_LOG ?? null }) + "\\n");
-if (plan.pidFile) fs.writeFileSync(plan.pidFile, String(process.pid));
+if (plan.pidFile) fs.appendFileSync(plan.pidFile, process.pid + "\\n");
 setTimeout(() => { if (plan.stdout) process.stdout.write(plan.stdout); process.exit(plan.code ?? 0); }, plan.sleepMs ?? 0);
 `;
 
