@@ -91,7 +91,7 @@ const type = (marker: string, text: string) => {
   el.dispatchEvent(new Event("input"));
 };
 const commit = async (marker: string, how: "change" | "blur") => {
-  input(marker).dispatchEvent(new Event(how));
+  input(marker).dispatchEvent(how === "blur" ? new FocusEvent("blur") : new Event("change"));
   await settle();
 };
 const el = (marker: string) => document.querySelector(`[data-qz="${marker}"]`) as HTMLElement;
