@@ -134,6 +134,23 @@ describe("execute", () => {
     expect(none.ok && none.session.outcomes).toEqual([]);
   });
 
+  it("keeps a restart whose check cannot tell as a success, marked unproven", async () => {
+    let restarted = false;
+    const m = windows({}, {}, {
+      restart: async () => ((restarted = true), { ok: true }),
+      runCmd: async (cmd) =>
+        cmd === "netstat" && !restarted
+          ? { code: 0, stdout: "  TCP  0.0.0.0:80  0.0.0.0:0  LISTENING  4\r\n", stderr: "", durationMs: 1 }
+          : { code: 1, stdout: "", stderr: "gone", durationMs: 1 },
+    });
+    const d = await m.repair.diagnose({});
+    expect(d.plan.actions.map((a) => a.actionId)).toEqual(["restartHttpServer"]);
+    const r = await m.repair.execute(d.report.reportId, null);
+    expect(r.ok && r.session.outcomes).toEqual([
+      expect.objectContaining({ actionId: "restartHttpServer", result: "success", verifyUnproven: true, messageKey: "verify_unproven", after: { reason: "probe_unavailable" } }),
+    ]);
+  });
+
   it("runs the Windows rule action elevated with the transfer port for a bad peerPort, and rolls back its category", async () => {
     const bin = mkdtempSync(join(root, "bin "));
     const { symlinkSync } = await import("node:fs");
