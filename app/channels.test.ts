@@ -52,13 +52,16 @@ describe("before the main window and its managers exist", () => {
   });
 });
 
-describe("services that are not in this build", () => {
-  it.each(["qz:spot:copy-image", "qz:barcode:read-font", "qz:barcode:export", "qz:barcode:copy-file", "qz:barcode:copy-image"])(
-    "%s answers a clear failure",
-    async (channel) => {
-      expect(await call(channel, {})).toEqual({ ok: false, code: "UNAVAILABLE", error: "专色与条码服务尚未提供" });
-    },
-  );
+describe("services made for modules", () => {
+  it.each([
+    ["qz:spot:copy-image", { ok: false, error: "invalid dataUrl" }],
+    ["qz:barcode:read-font", { ok: false, error: "font not allowed: [object Object]" }],
+    ["qz:barcode:export", { ok: false, error: "no files" }],
+    ["qz:barcode:copy-file", { ok: false, error: "invalid paths" }],
+    ["qz:barcode:copy-image", { ok: false, error: "invalid image data" }],
+  ])("%s answers a clear failure for a bad argument", async (channel, want) => {
+    expect(await call(channel, {})).toEqual(want);
+  });
 });
 
 describe("on the main window, without the native layer", () => {

@@ -20,17 +20,6 @@ import { openSettingsWindow, resizeSettingsWindow } from "./settingsWindow.js";
 import { minWidthFor } from "./windowGeometry.js";
 import { registerFolderChannels } from "./projectFolders.js";
 import { registerAiChannels, registerOcrChannels } from "./ocr/channels.js";
-import { bridgeChannel } from "./shared/bridgeTable.js";
-
-export const SPOT_BARCODE_UNAVAILABLE = "专色与条码服务尚未提供";
-export const SPOT_BARCODE_CHANNELS = [
-  bridgeChannel("spotCopyImage"),
-  bridgeChannel("barcodeReadFont"),
-  bridgeChannel("barcodeExportFiles"),
-  bridgeChannel("barcodeCopyFile"),
-  bridgeChannel("barcodeCopyImage"),
-] as const;
-
 import { registerModuleChannels } from "./modules/index.js";
 import { registerTransferChannels } from "./transferChannels.js";
 import { registerRepairChannels } from "./repairChannels.js";
@@ -209,9 +198,6 @@ export function registerChannels(shell: Shell, svc: Services): void {
     openPath: (dir) => shell.shell.openPath(dir),
   });
 
-  // spot-colour and barcode services are not part of this build yet: a clear failure, never a missing handler
-  for (const ch of SPOT_BARCODE_CHANNELS) h(ch, () => ({ ok: false, code: "UNAVAILABLE", error: SPOT_BARCODE_UNAVAILABLE }));
-
   // local OCR and the AI chat relay
   registerOcrChannels(ipc, svc.ensureLocalOcr);
   registerAiChannels(ipc, svc.ensureAiRelay);
@@ -222,6 +208,7 @@ export function registerChannels(shell: Shell, svc: Services): void {
     openPath: (p) => shell.shell.openPath(p),
     notifyModulesChanged: svc.notifyModulesChanged,
     log: (t, m, d) => logLine(t, m, d),
+    services: svc.moduleServices,
   });
 
   // prepress and the Explorer entry

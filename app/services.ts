@@ -21,6 +21,8 @@ import { createScreenshotManager, type ScreenshotManager } from "./screenshotMan
 import { createPrepressEngine, type PrepressEngine } from "./prepress/index.js";
 import { createPrepressIntake, extractPrepressArgs, type PrepressIntake } from "./prepress/intake.js";
 import { createModules, type Modules } from "./modules/index.js";
+import { createModuleServices, type ModuleServices } from "./modules/services.js";
+import { processRunner } from "./platform/processRunner.js";
 import { createLanTransfer, type LanTransfer } from "./pellora/index.js";
 import { createNetworkRepair, type NetworkRepair } from "./repair/index.js";
 import { createUpdateEngine, type UpdateEngine } from "./plUpdate/index.js";
@@ -100,6 +102,13 @@ export function createServices(shell: Shell) {
     programDir: configHomeDir,
     log: (tag, msg, detail) => logLine(tag, msg, detail),
     notifyModulesChanged,
+  });
+
+  const moduleServices: ModuleServices = createModuleServices({
+    modulesDir: () => modules.MODULES_DIR(),
+    tempDir,
+    clipboard: shell.clipboard,
+    runner: processRunner(),
   });
 
   const lanTransfer: LanTransfer = createLanTransfer({
@@ -336,6 +345,7 @@ export function createServices(shell: Shell) {
     syncShellMenu: async () =>
       shellMenu.syncShellMenu({ exePath: shell.app.isPackaged ? process.execPath : "", userDataDir: userDataDir() }),
     modules,
+    moduleServices,
     lanTransfer,
     networkRepair,
     ensureUpdateEngine,

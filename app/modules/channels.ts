@@ -2,7 +2,9 @@
 import { mkdirSync } from "node:fs";
 import { logVia, messageOf, type LogHook } from "../logHook.js";
 import type { Ipc } from "../platform/ipcTypes.js";
+import { bridgeChannel } from "../shared/bridgeTable.js";
 import type { Modules } from "./index.js";
+import type { ModuleServices } from "./services.js";
 
 export interface ModuleChannelDeps {
   modules: Modules;
@@ -10,6 +12,8 @@ export interface ModuleChannelDeps {
   openPath: (path: string) => Promise<string>;
   notifyModulesChanged: () => unknown;
   log?: LogHook;
+  /** The clipboard, font and export services of the spot-colour and barcode modules. */
+  services?: ModuleServices;
 }
 
 async function openFolder(dir: () => string, openPath: (p: string) => Promise<string>) {
@@ -92,4 +96,13 @@ export function registerModuleChannels(ipc: Ipc, deps: ModuleChannelDeps): void 
       return { ok: false, error: messageOf(err) || "扫描失败", installed: [], skipped: [], invalid: [] };
     }
   });
+
+  const svc = deps.services;
+  if (svc) {
+    ipc.handle(bridgeChannel("spotCopyImage"), (_e, url) => svc.spotCopyImage(url));
+    ipc.handle(bridgeChannel("barcodeReadFont"), (_e, name) => svc.readFont(name));
+    ipc.handle(bridgeChannel("barcodeExportFiles"), (_e, list) => svc.exportFiles(list));
+    ipc.handle(bridgeChannel("barcodeCopyFile"), (_e, list) => svc.copyFile(list));
+    ipc.handle(bridgeChannel("barcodeCopyImage"), (_e, b64) => svc.copyImage(b64));
+  }
 }

@@ -1,12 +1,12 @@
-// The owners that dropped and pasted files reach: the module installer, the prepress queue
-// and the image intake. The module entry is the small stand-in its owner replaces; until then
-// it answers as the owner's wrappers answer without the owner.
+// The owners that dropped and pasted files reach: the module loader, the prepress queue
+// and the image intake.
 //
 // Every call is noted in a short in-memory list (name, disk path, type, size of each file),
 // which the browser tests read through `window.__qzDropLog`; only test builds publish it.
 import { classifyDropped, type DropSplit } from "../logic/dropRoute";
 import { intakeImages as pageIntakeImages } from "../intake";
 import { getNativeBridge, nativeService } from "../services/native";
+import { installModuleFile as loaderInstall, type InstallFileAnswer } from "../modules/loader";
 
 export type DropTargetName = "module" | "prepress" | "intake";
 
@@ -66,33 +66,16 @@ export function installDropLogHook(win: Window = window): void {
 
 // ---------------------------------------------------------------- module installer
 
-export type ModuleInstallAnswer =
-  | { ok: true; id: string; name: string; version: string; replaced: boolean }
-  | { ok: false; error: string; id?: string; name?: string; replaced?: boolean };
+export type ModuleInstallAnswer = InstallFileAnswer;
 
 function text(v: unknown): string {
   return v === undefined || v === null ? "" : String(v);
 }
 
-/** Sends a dropped module package to the core's installer. */
+/** Hands a dropped module package to the module loader (installed by the core, loaded here). */
 export async function installModuleFile(file: File): Promise<ModuleInstallAnswer> {
   note("module", [file]);
-  const bridge = getNativeBridge();
-  const install = bridge?.moduleInstall;
-  if (!nativeService.isNative() || typeof install !== "function") return { ok: false, error: "仅桌面版支持模块安装" };
-  let data: Uint8Array;
-  try {
-    data = new Uint8Array(await file.arrayBuffer());
-  } catch {
-    return { ok: false, error: "读取模块文件失败" };
-  }
-  try {
-    const r = (await install.call(bridge, { name: file.name, data })) as Record<string, unknown> | null | undefined;
-    if (!r || r.ok !== true) return { ok: false, error: text(r?.error) || "模块安装失败" };
-    return { ok: true, id: text(r.id), name: text(r.name) || file.name, version: text(r.version), replaced: r.replaced === true };
-  } catch {
-    return { ok: false, error: "模块安装失败" };
-  }
+  return loaderInstall(file);
 }
 
 // ---------------------------------------------------------------- prepress

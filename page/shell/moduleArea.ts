@@ -4,7 +4,7 @@
 import { computed, ref, watch, type Component } from "vue";
 import { moduleCatalog, visibleModules, type ModuleCatalogEntry } from "../moduleCatalog";
 import { BOARD_MODULE, activeAfterCardsChange, isModuleVisible, moduleCardsOf } from "../logic/shellRules";
-import { moduleComponents } from "./neighbours";
+import { moduleComponents } from "../modules/host";
 
 export interface ModuleAreaDeps {
   settings: () => { hiddenModules?: unknown; moduleOrder?: unknown } | null | undefined;
