@@ -55,9 +55,9 @@ describe("the bridge in the real main window", () => {
     expect(r.status.available).toBe(false);
     expect(r.set).toEqual({ ok: true });
     expect(r.get.value.boardNames.clear).toBe("明确");
-    // a registered channel answers its own result; a service not in this build fails clearly
+    // registered channels answer their own results, failures as values
     expect(r.pl).toMatchObject({ ok: true, devices: expect.any(Array) });
-    expect(r.barcode).toEqual({ ok: false, code: "UNAVAILABLE", error: "专色与条码服务尚未提供" });
+    expect(r.barcode).toEqual({ ok: false, error: "font not allowed: undefined" });
   });
 
   it("carries bytes, dates and undefined in answers and pushes", async () => {

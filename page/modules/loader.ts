@@ -215,8 +215,8 @@ export async function installModuleFile(file: File): Promise<InstallFileAnswer> 
   try {
     const a = await install({ name: text(file.name), data });
     r = isRecord(a) ? a : {};
-  } catch (e) {
-    return { ok: false, error: messageOf(e) || "模块安装失败" };
+  } catch {
+    return { ok: false, error: "模块安装失败" };
   }
   if (r.ok !== true) return { ok: false, error: text(r.error) || "模块安装失败" };
   const replaced = r.replaced === true;

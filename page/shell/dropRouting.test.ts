@@ -334,8 +334,15 @@ describe("the default entry points", () => {
     expect(seen[0]).toMatchObject({ name: "a.qzmod", data: new Uint8Array([120]) });
     answer = new Error("No handler registered for 'qz:module:install'");
     expect(await dropTargets.installModuleFile(file("a.qzmod"))).toEqual({ ok: false, error: "模块安装失败" });
-    answer = { ok: true, id: "a", name: "甲", version: "2.0.0", replaced: true };
-    expect(await dropTargets.installModuleFile(file("a.qzmod"))).toEqual({ ok: true, id: "a", name: "甲", version: "2.0.0", replaced: true });
+    // stored by the core, then loaded here: this page cannot fetch the script, and says so
+    answer = { ok: true, id: "a", name: "甲", kind: "v1", file: "a.qzmod", version: "2.0.0", replaced: true };
+    expect(await dropTargets.installModuleFile(file("a.qzmod"))).toEqual({
+      ok: false,
+      error: "模块已存入，但加载失败：模块脚本加载失败：a.qzmod",
+      id: "a",
+      name: "甲",
+      replaced: true,
+    });
   });
 });
 
