@@ -318,7 +318,11 @@ describe("start", { timeout: 40_000 }, () => {
 describe("port, threads and the health poll", () => {
   it("falls back above the LAN transfer ports and checks the port free", async () => {
     const busy = net.createServer();
-    await new Promise<void>((res) => busy.listen(FALLBACK_PORT_BASE, "127.0.0.1", () => res()));
+    // taken already (another suite's server on this machine) is as good as taken here
+    await new Promise<void>((res) => {
+      busy.once("error", () => res());
+      busy.listen(FALLBACK_PORT_BASE, "127.0.0.1", () => res());
+    });
     // the system refuses port 0 once; the fallback's first pick is taken, the second one is free
     const picks = [0, 0.5];
     const realListen = net.Server.prototype.listen;
@@ -337,7 +341,7 @@ describe("port, threads and the health poll", () => {
       expect(FALLBACK_PORT_BASE).toBeGreaterThan(53327);
     } finally {
       net.Server.prototype.listen = realListen;
-      await new Promise((res) => busy.close(res));
+      await new Promise((res) => (busy.listening ? busy.close(res) : res(undefined)));
     }
   });
 
