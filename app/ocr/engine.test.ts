@@ -6,6 +6,7 @@ import { afterAll, afterEach, describe, expect, it, vi } from "vitest";
 import { createProcessRunner } from "../platform/processRunner.js";
 import {
   FALLBACK_PORT_BASE,
+  FALLBACK_PORT_SPAN,
   MMPROJ_FILE,
   MODEL_FILE,
   choosePort,
@@ -315,6 +316,13 @@ describe("start", { timeout: 40_000 }, () => {
   });
 });
 
+const portFree = (port: number): Promise<boolean> =>
+  new Promise((res) => {
+    const s = net.createServer();
+    s.once("error", () => res(false));
+    s.listen(port, "127.0.0.1", () => s.close(() => res(true)));
+  });
+
 describe("port, threads and the health poll", () => {
   it("falls back above the LAN transfer ports and checks the port free", async () => {
     const busy = net.createServer();
@@ -324,7 +332,10 @@ describe("port, threads and the health poll", () => {
       busy.listen(FALLBACK_PORT_BASE, "127.0.0.1", () => res());
     });
     // the system refuses port 0 once; the fallback's first pick is taken, the second one is free
-    const picks = [0, 0.5];
+    // (a port of the span that nothing on this busy machine holds right now)
+    let offset = 1;
+    while (offset < FALLBACK_PORT_SPAN && !(await portFree(FALLBACK_PORT_BASE + offset))) offset++;
+    const picks = [0, (offset + 0.5) / FALLBACK_PORT_SPAN];
     const realListen = net.Server.prototype.listen;
     let refused = false;
     net.Server.prototype.listen = function (this: net.Server, ...args: any[]) {
@@ -337,7 +348,7 @@ describe("port, threads and the health poll", () => {
     } as typeof realListen;
     try {
       const port = await choosePort(() => picks.shift() ?? 0.9);
-      expect(port).toBe(FALLBACK_PORT_BASE + 500);
+      expect(port).toBe(FALLBACK_PORT_BASE + offset);
       expect(FALLBACK_PORT_BASE).toBeGreaterThan(53327);
     } finally {
       net.Server.prototype.listen = realListen;
