@@ -174,7 +174,10 @@ describe("modules in the page", () => {
           bitmap: await s.native.barcodeCopyImage(png),
           files: await s.native.barcodeCopyFile(["relative.png"]),
           copied: typeof (await s.clipboard.copyText("条码")),
-          stand: await s.assist.testKey(),
+          keyTest: await s.assist.testTextModelKey("").then(() => "", (e: Error) => e.message),
+          json: s.vision.extractJson('识别结果：```json\n{"编号": "A-1",}\n```'),
+          ocr: await s.localOcrText.localOcrStatus(),
+          labelled: s.localOcrText.parseLabeledText("客户：星河印务"),
           version: ctx.api.appVersion() === (window as any).qzNative.version,
         };
       },
@@ -195,7 +198,11 @@ describe("modules in the page", () => {
     expect(r.bitmap).toEqual({ ok: true, width: 2, height: 1 });
     expect(r.files).toEqual({ ok: false, error: "invalid paths" });
     expect(r.copied).toBe("boolean");
-    expect(r.stand).toMatchObject({ ok: false });
+    expect(r.keyTest).toBe("请先填写 API Key");
+    expect(r.json).toEqual({ 编号: "A-1" });
+    // no model server on this machine: the engine's own status, with a reason
+    expect(r.ocr).toMatchObject({ ready: false, serverFound: false, reason: expect.stringContaining("缺少识别引擎") });
+    expect(r.labelled.fields).toMatchObject({ customer: "星河印务" });
     expect(r.version).toBe(true);
   });
 

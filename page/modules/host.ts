@@ -4,11 +4,12 @@
 import * as ElementPlus from "element-plus";
 import * as Pinia from "pinia";
 import * as Vue from "vue";
-import { reactive, type Component } from "vue";
+import { reactive, shallowRef, type Component } from "vue";
 import { dbService } from "../db";
 import { moduleCatalog } from "../moduleCatalog";
-import { makeVisionNamespace } from "../services/ai";
+import { assist, vision } from "../services/aiClient";
 import { clipboardService } from "../services/clipboard";
+import { localOcrText } from "../services/localOcr";
 import { nativeService } from "../services/native";
 import * as mainUnit from "../stores/main";
 import { dueDateNamespace, useDueDateStore } from "./dueDate";
@@ -17,7 +18,6 @@ import { MODULE_API_VERSION } from "./rules";
 import { splitPaneService } from "./splitPane";
 import { spotColorService } from "./spotColor";
 import * as prepressUnit from "../prepress";
-import { assistStandIn, localOcrTextStandIn, visionPartsStandIn } from "./standIns";
 import type { ModuleSettingItem } from "./rules";
 
 export interface LoadedModuleInfo {
@@ -52,11 +52,10 @@ export const moduleComponents: Record<string, Component> = reactive({});
 export const loadedModules: Record<string, LoadedModuleInfo> = reactive({});
 /** Modules that failed to load. */
 export const failedModules: ModuleFailure[] = reactive([]);
-/** The last synchronisation and the last install started here; none before the first. */
-export const moduleRecords = reactive<{ bootResult: ModuleSyncResult | null; lastInstall: Record<string, unknown> | null }>({
-  bootResult: null,
-  lastInstall: null,
-});
+/** The last synchronisation; none before the first. */
+export const moduleBootResult = shallowRef<ModuleSyncResult | null>(null);
+/** The last install started in this page; none before the first. */
+export const lastModuleInstall = shallowRef<Record<string, unknown> | null>(null);
 
 export type ModuleHost = ReturnType<typeof buildHost>;
 
@@ -92,11 +91,11 @@ function buildHost() {
     spotColor: spotColorService,
     native: nativeService,
     db: dbService,
-    assist: assistStandIn,
-    vision: makeVisionNamespace(visionPartsStandIn),
+    assist,
+    vision,
     clipboard: clipboardService,
     splitPane: splitPaneService,
-    localOcrText: localOcrTextStandIn,
+    localOcrText,
   });
   return Object.freeze({
     version: MODULE_API_VERSION,

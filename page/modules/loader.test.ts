@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { createPinia, setActivePinia } from "pinia";
 import { moduleCatalog } from "../moduleCatalog";
-import { failedModules, loadedModules, moduleComponents, moduleRecords } from "./host";
+import { failedModules, lastModuleInstall, loadedModules, moduleBootResult, moduleComponents } from "./host";
 import { installModuleFile, registerModule, syncInstalledModules, uninstallModule, unloadModule } from "./loader";
 
 const w = globalThis as Record<string, unknown>;
@@ -71,7 +71,7 @@ describe("with a fake core", () => {
     expect(r).toMatchObject({ ok: false, id: "x", name: "X", replaced: true });
     expect((r as { error: string }).error).toMatch(/^模块已存入，但加载失败：/);
     expect(failedModules.map((f) => f.id)).toEqual(["x"]);
-    expect(moduleRecords.lastInstall).toMatchObject({ ok: false, id: "x" });
+    expect(lastModuleInstall.value).toMatchObject({ ok: false, id: "x" });
     expect(b.uiSyncBroadcast).toHaveBeenCalled();
   });
 
@@ -91,6 +91,6 @@ describe("with a fake core", () => {
     const r = await syncInstalledModules();
     expect(r).toEqual({ total: 1, ok: 1, failed: [], reloaded: [] });
     expect(Object.keys(loadedModules)).toEqual(["keep"]);
-    expect(moduleRecords.bootResult).toEqual(r);
+    expect(moduleBootResult.value).toEqual(r);
   });
 });

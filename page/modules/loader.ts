@@ -9,7 +9,8 @@ import {
   failedModules,
   loadedModules,
   moduleComponents,
-  moduleRecords,
+  moduleBootResult,
+  lastModuleInstall,
   type ModuleFailure,
   type ModuleSyncResult,
 } from "./host";
@@ -136,7 +137,7 @@ export function unloadModule(id: unknown): void {
 }
 
 function finishSync(result: ModuleSyncResult): ModuleSyncResult {
-  moduleRecords.bootResult = result;
+  moduleBootResult.value = result;
   failedModules.splice(0, failedModules.length, ...result.failed.map((f) => ({ ...f })));
   return result;
 }
@@ -147,7 +148,7 @@ export async function syncInstalledModules(): Promise<ModuleSyncResult> {
   const result: ModuleSyncResult = { total: 0, ok: 0, failed: [], reloaded: [] };
   const list = bridgeFn("moduleList");
   if (!list) {
-    moduleRecords.bootResult = result;
+    moduleBootResult.value = result;
     return result;
   }
   let items: ModuleListItem[];
@@ -155,7 +156,7 @@ export async function syncInstalledModules(): Promise<ModuleSyncResult> {
     const r = await list();
     items = isRecord(r) && Array.isArray(r.modules) ? (r.modules as ModuleListItem[]) : [];
   } catch {
-    moduleRecords.bootResult = result;
+    moduleBootResult.value = result;
     return result;
   }
   result.total = items.length;
@@ -225,12 +226,12 @@ export async function installModuleFile(file: File): Promise<InstallFileAnswer> 
   if (!loaded.ok) {
     const id = text(r.id);
     const name = text(r.name) || text(r.file);
-    moduleRecords.lastInstall = { ok: false, id, name, error: loaded.error, at };
+    lastModuleInstall.value = { ok: false, id, name, error: loaded.error, at };
     replaceFailure({ id, file: text(r.file), name, error: loaded.error });
     broadcastModulesChanged();
     return { ok: false, error: "模块已存入，但加载失败：" + loaded.error, id, name: text(r.name), replaced };
   }
-  moduleRecords.lastInstall = { ...loaded, replaced, at };
+  lastModuleInstall.value = { ...loaded, replaced, at };
   broadcastModulesChanged();
   return { ...loaded, replaced };
 }

@@ -1,7 +1,8 @@
 // What the settings dialog uses of the module host and the prepress store, in one place: the
 // loaded and failed modules, the module folder operations, the prepress script and engine push.
-import { computed, reactive } from "vue";
-import { loadedModules } from "../shell/neighbours";
+import { computed } from "vue";
+import { failedModules, loadedModules } from "../modules/host";
+import { openModuleInbox, openModulesDir, scanInboxAndReload, uninstallModule } from "../modules/loader";
 import { usePrepressStore } from "../prepress";
 import { nativeService } from "../services/native";
 import type { DeclaredModule, LoadedModuleLike, ModuleSettingItem } from "./rules";
@@ -12,12 +13,7 @@ type Answer = { ok: boolean; error?: string; [k: string]: unknown };
 const text = (v: unknown): string => (v === undefined || v === null ? "" : String(v));
 const isRecord = (v: unknown): v is Rec => v !== null && typeof v === "object" && !Array.isArray(v);
 
-export interface FailedModule {
-  id: string;
-  file: string;
-  name: string;
-  error: string;
-}
+export type { ModuleFailure as FailedModule } from "../modules/host";
 
 /** The modules loaded in this window, sorted by name. */
 export const loadedList = computed<(LoadedModuleLike & { file: string })[]>(() =>
@@ -30,7 +26,7 @@ export const loadedList = computed<(LoadedModuleLike & { file: string })[]>(() =
 export const declaredModules = computed<DeclaredModule[]>(() =>
   Object.entries(loadedModules)
     .map(([id, m]) => {
-      const s = isRecord(m.settings) ? m.settings : {};
+      const s: Rec = isRecord(m.settings) ? m.settings : {};
       const items = (Array.isArray(s.items) ? s.items : []) as ModuleSettingItem[];
       return { id: text(m.id) || id, name: text(m.name) || id, version: text(m.version), items, invalid: Number(s.invalid) || 0 };
     })
@@ -39,23 +35,15 @@ export const declaredModules = computed<DeclaredModule[]>(() =>
 );
 
 /** Modules that failed to load in this window. */
-export const failedModules: FailedModule[] = reactive([]);
+export { failedModules };
 
-const desktopOnly = (error = "仅桌面版可用"): Answer => ({ ok: false, error });
+const answer = (r: unknown): Answer => (isRecord(r) ? (r as Answer) : { ok: false, error: "" });
 
 export const moduleOps = {
-  async uninstall(_id: string): Promise<Answer> {
-    return desktopOnly("仅桌面版支持卸载");
-  },
-  async openModulesDir(): Promise<Answer> {
-    return desktopOnly();
-  },
-  async openInbox(): Promise<Answer> {
-    return desktopOnly();
-  },
-  async scanInbox(): Promise<Answer> {
-    return desktopOnly();
-  },
+  uninstall: (id: string): Promise<Answer> => uninstallModule(id),
+  openModulesDir: async (): Promise<Answer> => answer(await openModulesDir()),
+  openInbox: async (): Promise<Answer> => answer(await openModuleInbox()),
+  scanInbox: async (): Promise<Answer> => answer(await scanInboxAndReload()),
 };
 
 export { DEFAULT_PREPRESS, SUFFIX_PLACEHOLDERS, renderCopyStem } from "../prepress";
