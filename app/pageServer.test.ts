@@ -108,12 +108,15 @@ beforeAll(async () => {
 
   await put("tessdata/worker.min.js", "WORKER");
   await put("tessdata/chi_sim.traineddata.gz", "GZ");
+  await put("pkg/chi_sim.traineddata.gz", "PKGGZ");
+  await put("pkg/other.js", "OTHER");
 
   const r = await startPageServer({
     port: 0,
     distDir: join(tmp, "dist"),
     modulesDir: join(tmp, "modules"),
     tessdataDir: join(tmp, "tessdata"),
+    tessFiles: { "/lang/chi_sim.traineddata.gz": join(tmp, "pkg/chi_sim.traineddata.gz") },
   });
   if (!r.ok) throw new Error(r.error);
   srv = r.server;
@@ -152,6 +155,8 @@ describe("routes and content types", () => {
     ["/assets/pipe.js", 404, undefined, "not found"],
     ["/tessdata/worker.min.js", 200, JS, "WORKER"],
     ["/tessdata/chi_sim.traineddata.gz", 200, "application/gzip", "GZ"],
+    ["/tessdata/lang/chi_sim.traineddata.gz", 200, "application/gzip", "PKGGZ"],
+    ["/tessdata/lang/other.js", 404, undefined, "not found"],
     ["/tessdata/../outside.txt", 403, undefined, "forbidden"],
     ["/tessdata/%2e%2e/dist/index.html", 403, undefined, "forbidden"],
   ])("page %s → %i", async (path, status, type, body) => {

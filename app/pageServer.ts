@@ -4,10 +4,11 @@ import { closeSync, createReadStream } from "node:fs";
 import { realpath } from "node:fs/promises";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
-import { join, resolve, sep } from "node:path";
+import { dirname, join, resolve, sep } from "node:path";
 import { appDir, distDir, userDataDir } from "./platform/paths.js";
 import { isUnreadableFileError, openRegular } from "./platform/regularFile.js";
 import { readInstalledManifest } from "./modules/package.js";
+import { tessFileTable } from "./ocr/tessFiles.js";
 import {
   DEFAULT_MODULE_ENTRY,
   HOST,
@@ -34,6 +35,8 @@ export interface PageServerOptions {
   modulesDir?: string;
   /** The OCR engine's files, served under /tessdata/. Default `page/tessdata` in the program folder. */
   tessdataDir?: string;
+  /** Single files served under /tessdata/ before that folder (the engine's npm packages). */
+  tessFiles?: Readonly<Record<string, string>>;
   /** Self-check mode: a port in use moves the server to a free loopback port. */
   freePortWhenTaken?: boolean;
 }
@@ -76,6 +79,7 @@ interface Roots {
   dist: string;
   modules: string;
   tessdata: string;
+  tessFiles: Readonly<Record<string, string>>;
 }
 
 function isMissing(err: unknown): boolean {
@@ -112,19 +116,30 @@ async function checkedFile(file: string, folders: readonly string[], contentType
   }
 }
 
+/** A file of a folder that is served as it stands. */
+async function servedFrom(root: string, rel: string): Promise<Answer> {
+  const file = resolveInside(root, rel);
+  if (!file) return 403;
+  const realRoot = await realOrNull(root);
+  if (realRoot === null) return 404;
+  return checkedFile(file, [realRoot], contentTypeFor(file), false);
+}
+
 async function answerFor(path: string, roots: Roots): Promise<Answer> {
   const route = routeOf(path);
   switch (route.kind) {
     case "forbidden":
       return 403;
-    case "page":
     case "tessdata": {
-      const root = route.kind === "page" ? roots.dist : roots.tessdata;
-      const file = resolveInside(root, route.rel);
-      if (!file) return 403;
-      const realRoot = await realOrNull(root);
-      if (realRoot === null) return 404;
-      return checkedFile(file, [realRoot], contentTypeFor(file), false);
+      const single = Object.prototype.hasOwnProperty.call(roots.tessFiles, route.rel) ? roots.tessFiles[route.rel] : "";
+      if (single) {
+        const folder = await realOrNull(dirname(single));
+        return folder === null ? 404 : checkedFile(single, [folder], contentTypeFor(single), false);
+      }
+      return servedFrom(roots.tessdata, route.rel);
+    }
+    case "page": {
+      return servedFrom(roots.dist, route.rel);
     }
     case "module-file": {
       const realModules = await realOrNull(roots.modules);
@@ -227,6 +242,7 @@ export async function startPageServer(opts: PageServerOptions = {}): Promise<Sta
     dist: resolve(opts.distDir ?? distDir()),
     modules: resolve(opts.modulesDir ?? join(userDataDir(), "modules")),
     tessdata: resolve(opts.tessdataDir ?? join(appDir(), "page", "tessdata")),
+    tessFiles: opts.tessFiles ?? tessFileTable(join(appDir(), "node_modules")),
   };
   let port = opts.port ?? PORT;
   const server = createServer({ keepAliveTimeout: 5000 });

@@ -381,7 +381,9 @@ export function createServices(shell: Shell) {
         shotMgr = createScreenshotManager({
           ipc: shell.ipc,
           globalShortcut: shell.globalShortcut,
-          log: (t, m, d) => logLine(t, m, d),
+          screen: shell.screen,
+          createWindow: (o) => shell.createWindow(o),
+          captureScreens: (size) => shell.desktopCapturer.captureScreens(size),
         });
       }
       return shotMgr;

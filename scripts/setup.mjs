@@ -59,6 +59,7 @@ const DEBIAN_TOOLS = [
   ["Xvfb", "xvfb"],
   ["xauth", "xauth"],
   ["xclip", "xclip"],
+  ["xdotool", "xdotool"],
   ["ip", "iproute2"],
 ];
 

@@ -17,11 +17,14 @@ import { appDataDir, downloadsDir, getAppName, setAppName, tempDir, userDataDir 
 import { acquireInstanceLock, type InstanceLock } from "./singleInstance.js";
 import { dropLayerScript } from "./dropLayer.js";
 import { menuLayerScript, type ContextMenuParams, type MenuBarSection, type MenuItem } from "./menuLayer.js";
+import { captureScreens } from "./desktopCapture.js";
+import { processRunner } from "./processRunner.js";
 import { decodeWire, encodeWire, toWireText } from "../shared/wire.js";
 import { createXdgLoginItems } from "./loginItems.js";
 import { platformTray, type TrayFacility } from "./tray.js";
 import type {
   Clipboard,
+  DesktopCapturer,
   Dialog,
   Display,
   EditCommand,
@@ -294,6 +297,10 @@ class ChromiumHost {
       win.emit("preload-error", {}, String(r.path ?? ""), String(r.error ?? ""));
       return undefined;
     }
+    if ((wire?.k as string) === "watched-key") {
+      win.onWatchedKey(String(args[0] ?? ""));
+      return undefined;
+    }
     if ((wire?.k as string) === "key") {
       this.shell.onKey(args[0], win);
       return undefined;
@@ -329,6 +336,25 @@ const withoutHash = (u: string): string => {
   const i = u.indexOf("#");
   return i < 0 ? u : u.slice(0, i);
 };
+
+/** Where a hidden window is put, away from every display. */
+const OFF_SCREEN = -32000;
+
+/** The page half of a window's key watch: the watched keys are taken before any of the page's listeners. */
+function keyWatchScript(keys: readonly string[]): string {
+  return `(() => {
+  window.__qzWatchedKeys = ${JSON.stringify(keys)};
+  if (window.__qzKeyWatch) return;
+  window.__qzKeyWatch = true;
+  window.addEventListener("keydown", (e) => {
+    if (e.ctrlKey || e.altKey || e.metaKey || !window.__qzWatchedKeys.includes(e.key)) return;
+    e.preventDefault();
+    e.stopImmediatePropagation();
+    const call = window.__qzCall;
+    if (typeof call === "function") call({ k: "watched-key", ch: "", args: [e.key] }).catch(() => {});
+  }, true);
+})();`;
+}
 
 class ChromiumWindow extends EventEmitter implements WindowHandle {
   readonly id: number;
@@ -510,6 +536,13 @@ class ChromiumWindow extends EventEmitter implements WindowHandle {
     if (!this.visible || this.minimized) state = "minimized";
     else if (this.fullscreen) state = "fullscreen";
     else if (this.maximized) state = "maximized";
+    if (state === "minimized" && !this.visible) {
+      // a hidden window also leaves every display: without a window manager a minimise does nothing
+      await this.cdp.send("Browser.setWindowBounds", { windowId: this.windowId, bounds: { windowState: "normal" } }).catch(() => {});
+      await this.cdp
+        .send("Browser.setWindowBounds", { windowId: this.windowId, bounds: { left: OFF_SCREEN, top: OFF_SCREEN } })
+        .catch(() => {});
+    }
     await this.cdp.send("Browser.setWindowBounds", { windowId: this.windowId, bounds: { windowState: state } }).catch(() => {});
     if (state === "normal") await this.applyBounds();
     if (state !== "minimized") await this.page?.bringToFront().catch(() => {});
@@ -604,6 +637,7 @@ class ChromiumWindow extends EventEmitter implements WindowHandle {
 
   async loadURL(url: string): Promise<void> {
     await this.ready;
+    await this.keyWatchReady;
     const page = this.page!;
     this.url = url;
     try {
@@ -734,9 +768,32 @@ class ChromiumWindow extends EventEmitter implements WindowHandle {
     return this.fullscreen;
   }
 
-  // Chromium windows cannot stay above others; the state is kept for the page.
-  setAlwaysOnTop(on: boolean): void {
+  // Chromium windows cannot stay above others; the state (and the level asked for) is kept for the page.
+  setAlwaysOnTop(on: boolean, _level?: string): void {
     this.onTop = !!on;
+  }
+
+  private keyWatch: { keys: readonly string[]; listener: (key: string) => void } | null = null;
+  private keyWatchReady: Promise<unknown> = Promise.resolve();
+
+  watchKeys(keys: readonly string[], listener: (key: string) => void): void {
+    this.keyWatch = { keys: [...keys], listener };
+    const script = keyWatchScript(keys);
+    // in place before the next load, and for the page already shown
+    this.keyWatchReady = this.ready
+      .then(async () => {
+        await this.page!.addInitScript({ content: script });
+        await this.page!.evaluate(script).catch(() => {});
+      })
+      .catch(() => {});
+  }
+
+  onWatchedKey(key: string): void {
+    const w = this.keyWatch;
+    if (!w || !w.keys.includes(key)) return;
+    try {
+      w.listener(key);
+    } catch {}
   }
 
   isAlwaysOnTop(): boolean {
@@ -1396,6 +1453,13 @@ export class ChromiumShell implements Shell {
   readonly dialog: Dialog;
   readonly clipboard = new ClipboardImpl();
   readonly globalShortcut = new GlobalShortcutImpl();
+  readonly desktopCapturer: DesktopCapturer = {
+    captureScreens: (size) =>
+      captureScreens(
+        { runner: processRunner(), displays: () => this.screenImpl.getAllDisplays(), xDisplay: () => (this.headless ? "" : process.env.DISPLAY ?? "") },
+        size,
+      ),
+  };
   readonly shell = new SystemShellImpl();
   readonly loginItem = createXdgLoginItems();
   /** Replaceable by tests, which hand in a fake icon. */

@@ -32,6 +32,8 @@ export interface WindowOptions {
   transparent?: boolean;
   alwaysOnTop?: boolean;
   resizable?: boolean;
+  movable?: boolean;
+  hasShadow?: boolean;
   skipTaskbar?: boolean;
   title?: string;
   backgroundColor?: string;
@@ -108,7 +110,8 @@ export interface WindowHandle {
   isMaximized(): boolean;
   setFullScreen(on: boolean): void;
   isFullScreen(): boolean;
-  setAlwaysOnTop(on: boolean): void;
+  /** `level` names how high it stands ("screen-saver" is above full-screen windows) where the platform has levels. */
+  setAlwaysOnTop(on: boolean, level?: string): void;
   isAlwaysOnTop(): boolean;
   setResizable(on: boolean): void;
   isResizable(): boolean;
@@ -133,6 +136,11 @@ export interface WindowHandle {
   send(channel: string, payload?: unknown): Promise<boolean>;
   /** A PNG of the page. */
   capturePage(): Promise<Buffer>;
+  /**
+   * Key-downs of these keys (by their `key` name, without modifiers) reach `listener` before the
+   * page sees them, whatever element has the focus; the page never sees them. One watch per window.
+   */
+  watchKeys(keys: readonly string[], listener: (key: string) => void): void;
   /** Runs a script in the page (core-side tools and the self-check). */
   evaluate<T = unknown>(expression: string): Promise<T>;
   /** Pops a menu up over the page at a point of it; answers the chosen entry's id, null when dismissed. */
@@ -194,6 +202,17 @@ export interface GlobalShortcut {
   unregister(accelerator: string): void;
   unregisterAll(): void;
   isRegistered(accelerator: string): boolean;
+}
+
+/** One screen's picture: a PNG fitted into the asked size. */
+export interface ScreenCapture {
+  displayId: number;
+  png: Buffer;
+}
+
+export interface DesktopCapturer {
+  /** A picture of every display, each fitted into `size` (device pixels); fails without a display. */
+  captureScreens(size: { width: number; height: number }): Promise<ScreenCapture[]>;
 }
 
 export interface SystemShell {
@@ -281,6 +300,7 @@ export interface Shell {
   clipboard: Clipboard;
   screen: Screen;
   globalShortcut: GlobalShortcut;
+  desktopCapturer: DesktopCapturer;
   shell: SystemShell;
   loginItem: LoginItems;
   notification: Notifications;

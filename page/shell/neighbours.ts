@@ -3,5 +3,4 @@
 
 // ---- screenshot recognition ----
 
-/** No screenshot matcher yet: a recognised text selects nothing. */
-export function matchShotTextToProject(_payload: unknown): void {}
+export { matchShotTextToProject } from "../screenshot/match";
