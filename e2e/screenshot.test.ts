@@ -75,6 +75,8 @@ describe.skipIf(!usable)("the screenshot overlay under X", () => {
 
   it("a selection around the shown text is captured at 1.5 times, read by the in-page engine and selects project 1625", async () => {
     const overlay = await qz.pageOf("screenshot");
+    const fetched: string[] = [];
+    overlay.context().on("request", (r) => fetched.push(r.url()));
     // the text stands at 200..600 × 200..270 of the display; at scale 1 the crop would miss it
     await overlay.mouse.move(170, 180);
     await overlay.mouse.down();
@@ -85,6 +87,9 @@ describe.skipIf(!usable)("the screenshot overlay under X", () => {
       .poll(() => evalInStore(main, "(st) => st.current && st.current.code"), { timeout: 60_000, interval: 250 })
       .toBe("1625");
     await expect.poll(() => mgr.win, { timeout: 5000 }).toBe(null);
+    // the engine's files came from this program's own page server, and nothing went anywhere else
+    expect(fetched).toEqual(expect.arrayContaining([`${qz.origin}/tessdata/lang/chi_sim.traineddata.gz`, `${qz.origin}/tessdata/worker.min.js`]));
+    expect(fetched.filter((u) => !u.startsWith(qz.origin + "/") && !u.startsWith("data:") && !u.startsWith("blob:"))).toEqual([]);
   }, 90_000);
 
   it("Escape in the overlay closes it from the core, whatever has the focus", async () => {
