@@ -2,6 +2,8 @@
 // bridge (`scanRoot` answers the listing, the store's `mergeRootScan` merges it): into an empty
 // database and, again, unchanged. Beside it the bare bridge round trip of `scanRoot`.
 // Anchor: the core's own listing of the same folder (`scanDirs` in the core's process), same run.
+// Floor: the same 10,000 records written straight into IndexedDB in one transaction (no store, no
+// bridge): what a merge into an empty database cannot go below with the database's schema.
 // Run after the build: node bench/mergeRootScan.mjs
 import { join } from "node:path";
 import { pathToFileURL } from "node:url";
@@ -45,6 +47,37 @@ const mergeOnce = (page) =>
     return { ms, frameMs: performance.now() - t0, added: r.added, updated: r.updated, count: st.projects.length };
   });
 
+/** The merged records written again into an emptied table, raw, in one transaction (ms). */
+const rawWriteOnce = (page) =>
+  page.evaluate(async () => {
+    const recs = JSON.parse(JSON.stringify(window.__qzStore.projects)).map((r) => {
+      delete r.id;
+      return r;
+    });
+    const idb = await new Promise((res, rej) => {
+      const o = indexedDB.open("QuarzelDeskDB");
+      o.onsuccess = () => res(o.result);
+      o.onerror = () => rej(o.error);
+    });
+    const run = (fill) =>
+      new Promise((res, rej) => {
+        const tx = idb.transaction("projects", "readwrite");
+        fill(tx.objectStore("projects"));
+        tx.oncomplete = res;
+        tx.onerror = () => rej(tx.error);
+      });
+    await run((os) => os.clear());
+    const t0 = performance.now();
+    await run((os) => {
+      for (const r of recs) os.add(r);
+    });
+    const ms = performance.now() - t0;
+    await run((os) => os.clear());
+    idb.close();
+    await window.__qzStore.loadProjects();
+    return ms;
+  });
+
 const scanOnce = (page, root) =>
   page.evaluate(async (root) => {
     const t0 = performance.now();
@@ -59,6 +92,7 @@ const result = await withProgram({ folders: FOLDERS }, async ({ page, sb }) => {
   const unchanged = [];
   const bridge = [];
   const anchor = [];
+  const floor = [];
   for (let r = 0; r < RUNS + 1; r++) {
     const t0 = performance.now();
     const listing = scanDirs(sb.root);
@@ -71,14 +105,16 @@ const result = await withProgram({ folders: FOLDERS }, async ({ page, sb }) => {
     if (a.added !== FOLDERS || a.count !== FOLDERS) throw new Error(`first merge added ${a.added}, holds ${a.count}`);
     const b = await mergeOnce(page);
     if (b.added !== 0 || b.updated !== 0 || b.count !== FOLDERS) throw new Error(`second merge added ${b.added}, updated ${b.updated}`);
+    const rawMs = await rawWriteOnce(page);
     if (r === 0) continue; // warm-up
+    floor.push(rawMs);
     anchor.push(anchorMs);
     bridge.push(s.ms);
     empty.push(a.ms);
     emptyFrame.push(a.frameMs);
     unchanged.push(b.ms);
   }
-  return { empty, emptyFrame, unchanged, bridge, anchor, chromium: await chromiumVersion(page) };
+  return { empty, emptyFrame, unchanged, bridge, anchor, floor, chromium: await chromiumVersion(page) };
 });
 
 const m = (xs) => round3(median(xs));
@@ -91,8 +127,10 @@ const out = writeResult("mergeRootScan", {
   unchangedMedianMs: m(result.unchanged),
   scanRootBridgeMedianMs: m(result.bridge),
   anchorScanDirsMedianMs: anchorMs,
+  floorRawIndexedDbWriteMedianMs: m(result.floor),
   ratio: {
     intoEmpty: round3(m(result.empty) / anchorMs),
+    intoEmptyOverRawWrite: round3(m(result.empty) / m(result.floor)),
     unchanged: round3(m(result.unchanged) / anchorMs),
     scanRootBridge: round3(m(result.bridge) / anchorMs),
   },
@@ -103,6 +141,7 @@ const out = writeResult("mergeRootScan", {
 console.log(
   `mergeRootScan: ${FOLDERS} real folders through the bridge in the program's window, median of ${RUNS}:\n` +
     `  into an empty database ${out.intoEmptyMedianMs} ms (${out.ratio.intoEmpty}x the listing; next frame at ${out.intoEmptyToFrameMedianMs} ms)\n` +
+    `  raw IndexedDB write of the same records ${out.floorRawIndexedDbWriteMedianMs} ms (the merge is ${out.ratio.intoEmptyOverRawWrite}x it)\n` +
     `  unchanged ${out.unchangedMedianMs} ms (${out.ratio.unchanged}x)\n` +
     `  scanRoot round trip ${out.scanRootBridgeMedianMs} ms (${out.ratio.scanRootBridge}x); anchor: the core's listing ${anchorMs} ms\n` +
     `  goals: into empty below 1 s ${out.intoEmptyMedianMs < 1000 ? "met" : "NOT met"}, unchanged below 150 ms ${out.unchangedMedianMs < 150 ? "met" : "NOT met"}`,

@@ -58,6 +58,20 @@ afterEach(() => {
 });
 
 describe("rows and markers", () => {
+  it("a row follows changes made in place to its record and the selection", async () => {
+    const col = await mount("clear");
+    const row = () => col.querySelector<HTMLElement>('[data-qz-item]:nth-child(1)')!;
+    const p = store.projects.find((x) => x.code === "C3")!;
+    // an installed module edits the live record
+    p.name = "展架";
+    p.code = "C9";
+    await settle();
+    expect([row().querySelector(".qz-board-code")?.textContent, row().querySelector(".qz-board-name2")?.textContent, row().title]).toEqual(["C9", "展架", "C9 展架"]);
+    await store.select(p.id ?? null);
+    await settle();
+    expect(row().classList.contains("is-active")).toBe(true);
+  });
+
   it("lists normal rows by order, then abnormal ones faded, without archived ones", async () => {
     const col = await mount("clear");
     expect(col.classList.contains("qz-board-col-clear")).toBe(true);

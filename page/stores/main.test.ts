@@ -147,6 +147,30 @@ describe("lists", () => {
     expect(store.sortedProjects.map((p) => p.code)).toEqual(["1", "9"]);
   });
 
+  it("a keystroke narrows, widens and follows changes as a fresh search would", async () => {
+    await seed([
+      { code: "1", name: "海报 a" },
+      { code: "2", name: "名片 ab" },
+      { code: "3", name: "展架 abc" },
+      { code: "4", name: "礼盒" },
+    ]);
+    const store = await openWindow();
+    const seen = (kw: string) => {
+      store.keyword = kw;
+      return store.overallList.map((p) => p.code).sort();
+    };
+    expect(seen("a")).toEqual(["1", "2", "3"]);
+    expect(seen("ab")).toEqual(["2", "3"]);
+    expect(seen("abc")).toEqual(["3"]);
+    // a record that comes to match while the keyword grows is found
+    store.projects[3].name = "礼盒 abcd";
+    expect(seen("abcd")).toEqual(["4"]);
+    expect(seen("ab")).toEqual(["2", "3", "4"]);
+    // a keyword that normalises to nothing matches nothing, and the next one searches afresh
+    expect(seen("\u200B")).toEqual([]);
+    expect(seen("\u200Ba")).toEqual(["1", "2", "3", "4"]);
+  });
+
   it("follows changes made in place to the store's own records, while searching and in the panels", async () => {
     await seed([
       { code: "1", name: "海报", rootId: "ra", panel: "clear", panelOrder: 0 },

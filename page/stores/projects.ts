@@ -265,7 +265,8 @@ export function createProjectOps(ctx: MainCtx): ProjectOps {
 
   async function dedupeProjectsByFolder(): Promise<{ merged: number; movedMaterials: number }> {
     const groups = new Map<string, Project[]>();
-    for (const p of ctx.projects.value) {
+    // read without the reactive proxies; a merge reloads the list afterwards
+    for (const p of raw(ctx.projects.value)) {
       if (p.isScattered) continue;
       const key = dedupeKey(p);
       if (key === null) continue;

@@ -1,5 +1,6 @@
 import "fake-indexeddb/auto";
 import { createPinia } from "pinia";
+import { computed } from "vue";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { db } from "../db";
 import {
@@ -192,6 +193,9 @@ describe("merging a root", () => {
     installFakeCore({ config: TWO_ROOTS, disk: EMPTY_DISK });
     const [id] = await seed([{ code: "1", name: "旧", folder: "D:\\A\\1 旧", rootId: "ra" }]);
     const store = await openWindow();
+    // what a view shows of the record follows the change made in place
+    const shown = computed(() => `${store.projects[0]?.code} ${store.projects[0]?.name}`);
+    expect(shown.value).toBe("1 旧");
     const res = await store.handleRootChanged({
       ok: true,
       root: "D:\\A",
@@ -203,6 +207,7 @@ describe("merging a root", () => {
     expect(res).toMatchObject({ ok: true, added: 0, updated: 1, missing: [] });
     expect(store.projects).toHaveLength(1);
     expect(store.projects[0]).toMatchObject({ id, code: "2", codeNum: 2, name: "新", folder: "D:\\A\\2 新" });
+    expect(shown.value).toBe("2 新");
   });
 
   it("drops a watcher event of another root, and merges one of the active root in any spelling", async () => {

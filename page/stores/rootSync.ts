@@ -1,5 +1,6 @@
 // Root synchronisation of the main store: merging a root's first-level listing into the project
 // records, loose files as projects, updating every root, vanished folders and the root watch.
+import { reactive } from "vue";
 import { db, emptyProject, toCodeNum } from "../db";
 import { buildSyncPlan } from "../logic/syncPlan";
 import { isIgnorableFile, parseScatteredFileName, parseScatteredFiles, UNNUMBERED } from "../logic/scatteredFiles";
@@ -98,7 +99,8 @@ export function createSyncOps(ctx: MainCtx): SyncOps {
     }
     // Several records of one file (left by older versions) all go when the file goes.
     const known = new Map<string, Project[]>();
-    for (const p of ctx.projects.value) {
+    // read without the reactive proxies: nothing here is changed in place
+    for (const p of raw(ctx.projects.value)) {
       if (!p.isScattered || !textOf(p.srcPath)) continue;
       if (rootId && ctx.rootIdOfProject(p) !== rootId) continue;
       const k = srcKey(p.srcPath);
@@ -288,7 +290,9 @@ export function createSyncOps(ctx: MainCtx): SyncOps {
 
     const dedupe = await ctx.dedupeProjectsByFolder();
 
-    const rootProjects = ctx.projects.value.filter(
+    // the passes below only read; the few records changed in place go through their proxies
+    const all = raw(ctx.projects.value);
+    const rootProjects = all.filter(
       (p) => !p.isScattered && (!rootId || ctx.rootIdOfProject(p) === rootId),
     );
     let plan = buildSyncPlan({
@@ -306,7 +310,7 @@ export function createSyncOps(ctx: MainCtx): SyncOps {
     }
 
     // What the root already holds: bound folders, and names of projects without a code.
-    const ofRoot = ctx.projects.value.filter((p) => !rootId || ctx.rootIdOfProject(p) === rootId);
+    const ofRoot = all.filter((p) => !rootId || ctx.rootIdOfProject(p) === rootId);
     const boundFolders = new Set<string>();
     const blankCodeNames = new Set<string>();
     for (const p of ofRoot) {
@@ -316,7 +320,7 @@ export function createSyncOps(ctx: MainCtx): SyncOps {
     }
 
     const created: Project[] = [];
-    let base = maxPanelOrder(ctx.projects.value, "all");
+    let base = maxPanelOrder(all, "all");
     for (const entry of plan.toCreate) {
       const folder = pathKey(entry.path);
       const name = trimWs(entry.name).toLowerCase();
@@ -336,7 +340,7 @@ export function createSyncOps(ctx: MainCtx): SyncOps {
       if (!entry.code) blankCodeNames.add(name);
     }
     const updates: Array<{ p: Project; change: Partial<Project> }> = [];
-    const byId = new Map(ctx.projects.value.map((p) => [String(p.id), p]));
+    const byId = new Map(all.map((p) => [String(p.id), p]));
     const now = Date.now();
     for (const entry of plan.matched) {
       const p = entry.projectId == null ? undefined : byId.get(String(entry.projectId));
@@ -370,8 +374,8 @@ export function createSyncOps(ctx: MainCtx): SyncOps {
       await ctx.loadProjects().catch(() => undefined);
       return failed(9111, error);
     }
-    for (const { p, change } of updates) Object.assign(p, change);
-    if (created.length) ctx.projects.value = [...ctx.projects.value, ...created];
+    for (const { p, change } of updates) Object.assign(reactive(p), change);
+    if (created.length) ctx.projects.value = [...raw(ctx.projects.value), ...created];
 
     sync().missing = plan.missing;
 

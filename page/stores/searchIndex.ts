@@ -137,6 +137,7 @@ export function createSearchIndex(d: SearchIndexDeps): SearchIndex {
     else setTimeout(run, 0);
   }
 
+  let last: { order: readonly IndexEntry[]; k: string; hits: IndexEntry[] } | null = null;
   const overallList = computed<Project[]>(() => {
     const kw = d.keyword.value.trim();
     if (!kw) {
@@ -145,9 +146,13 @@ export function createSearchIndex(d: SearchIndexDeps): SearchIndex {
       return list;
     }
     const k = normalizeSearchText(kw);
-    const out: Project[] = [];
-    for (const e of searchOrder.value) if (matchesNormalized(k, e.text)) out.push(e.p);
-    return markRaw(out);
+    const order = searchOrder.value;
+    // a keyword that extends the last one only narrows its hits (the match is a subsequence match)
+    const from = last && last.order === order && last.k && k.startsWith(last.k) ? last.hits : order;
+    const hits: IndexEntry[] = [];
+    for (const e of from) if (matchesNormalized(k, e.text)) hits.push(e);
+    last = { order, k, hits };
+    return markRaw(hits.map((e) => e.p));
   });
 
   const sortedProjects = computed<Project[]>(() => {
