@@ -112,6 +112,10 @@ describe("runElevatedWindows against a fake PowerShell", () => {
     expect(await run(shippedCopy())).toMatchObject({ result: "denied", outputTail: "not elevated" });
     fakeCase({ mode: "hang" });
     expect(await run(shippedCopy(), 1200)).toEqual({ result: "timeout", exitCode: null, receipt: null, outputTail: "waiting receipt timed out" });
+    fakeCase({ mode: "crash" });
+    expect(await run(shippedCopy())).toMatchObject({ result: "failed", exitCode: 1, receipt: null, outputTail: expect.stringContaining("cannot find the file") });
+    fakeCase({ mode: "garbage" });
+    expect(await run(shippedCopy())).toEqual({ result: "failed", exitCode: null, receipt: null, outputTail: "receipt parse error" });
     fakeCase({ mode: "half" });
     expect(await run(shippedCopy())).toMatchObject({ result: "success", receipt: { ok: true } });
     expect(readdirSync(tmp)).toEqual([]);
@@ -137,6 +141,8 @@ describe("runElevatedLinux against a fake pkexec", () => {
     expect(await runElevatedLinux({ port: 53318, pkexec: join(bin, "pkexec") })).toMatchObject({ result: "denied", exitCode: 126 });
     expect((await runElevatedLinux({ port: 53318, pkexec: join(root, "none", "pkexec") })).result).toBe("unsupported");
     expect((await runElevatedLinux({ port: 1.5, pkexec: join(bin, "pkexec") })).result).toBe("failed");
+    fakeCase({ mode: "hang" });
+    expect(await runElevatedLinux({ port: 53318, pkexec: join(bin, "pkexec"), timeoutMs: 500 })).toEqual({ result: "timeout", exitCode: null, receipt: null, outputTail: "timeout" });
   });
 });
 

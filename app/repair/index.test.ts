@@ -118,7 +118,12 @@ describe("execute", () => {
       ["rebindInterface", "skipped", "not_needed"],
     ]);
     expect(r.session).toMatchObject({ verdictBefore: "TCP_BLOCKED", verdictAfter: "TCP_BLOCKED", needsUserAttention: true });
-    expect(readdirSync(m.dir() + "/logs/network_repair").filter((n) => n.endsWith(".json"))).toHaveLength(2);
+    // the new diagnosis's pair under its own id; the run's under the starting id (replacing the
+    // diagnosis's own pair when both fall in the same second)
+    const names = readdirSync(m.dir() + "/logs/network_repair").filter((n) => n.endsWith(".json"));
+    expect(names.filter((n) => n.endsWith(`_${r.reportAfter.reportId}.json`))).toHaveLength(1);
+    expect(names.filter((n) => n.endsWith(`_${d.report.reportId}.json`)).length).toBeGreaterThanOrEqual(1);
+    expect(names.length).toBeLessThanOrEqual(3);
     const text = readFileSync(m.repair.summary(d.report.reportId).ok ? (m.repair.summary(d.report.reportId) as { log: { log: string } }).log.log : "", "utf8");
     expect(text).toContain("> rebindInterface: skipped (not_needed)");
     expect(m.repair.isRunning()).toBe(false);
@@ -132,6 +137,14 @@ describe("execute", () => {
     expect(r.ok && r.session.outcomes.map((o) => o.result)).toEqual(["failed"]);
     const none = await m.repair.execute(d.report.reportId, ["nope"]);
     expect(none.ok && none.session.outcomes).toEqual([]);
+  });
+
+  it("answers script_missing when the fix script is not in the program's folder", async () => {
+    const m = windows({ netstat: NETSTAT_OWN, "Get-NetFirewallRule": FW_NONE }, {}, { scriptDir: join(root, "no-scripts") });
+    const d = await m.repair.diagnose({ peerIp: "192.168.1.9" });
+    const r = await m.repair.execute(d.report.reportId, ["addWindowsFirewallRules"]);
+    expect(r.ok && r.session.outcomes[0]).toMatchObject({ actionId: "addWindowsFirewallRules", result: "unsupported", messageKey: "script_missing" });
+    expect(await m.repair.rollback(d.report.reportId)).toEqual({ ok: false, error: "回滚脚本缺失" });
   });
 
   it("keeps a restart whose check cannot tell as a success, marked unproven", async () => {
