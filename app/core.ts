@@ -11,6 +11,7 @@ import { buildBridgeScript } from "./bridge.js";
 import { createServices, type Services } from "./services.js";
 import { registerChannels } from "./channels.js";
 import { activateMainWindow, createMainWindow } from "./mainWindow.js";
+import { writeReadinessMarker } from "./smokeTest/result.js";
 
 // A. Loading the main unit
 const BOOT_TRACE = process.env.QZ_BOOT_TRACE === "1";
@@ -250,6 +251,7 @@ export async function startMainApp(): Promise<void> {
 // D. Ready
 async function onReady(): Promise<void> {
   bootMark("ready");
+  writeReadinessMarker();
   try {
     if (await services.nativeProbe.runNativeProbe()) services.nativeProbe.initNativeModules();
   } catch {}

@@ -2,7 +2,7 @@
 import { dataProtection } from "./dataProtection.js";
 import { join } from "node:path";
 import { core, logLine } from "./coreState.js";
-import { loadConfig, mergeConfig, saveConfig } from "./configStore.js";
+import { configPath, loadConfig, mergeConfig, saveConfig } from "./configStore.js";
 import { appDir, configHomeDir, downloadsDir, tempDir, userDataDir } from "./platform/paths.js";
 import { programFolders, registerProgramFolder } from "./programFolders.js";
 import type { Display, EditCommand, Shell, WindowHandle } from "./platform/shell.js";
@@ -32,7 +32,9 @@ import type { AiRelay } from "./ocr/relay.js";
 import { readSystemProxy } from "./platform/systemProxy.js";
 import { createEnsureLocalOcr, createEnsureResparse } from "./lazyEngines.js";
 import { ScreenManager, winusbTransport } from "./screen/index.js";
-import { runSmokeTest } from "./smokeTest.js";
+import { runSmokeTest } from "./smokeTest/index.js";
+import type { TrayUnit } from "./smokeTest/serviceChecks.js";
+import { realSystemDpiScale } from "./mainWindow.js";
 import { createAutostart } from "./autostart.js";
 import { menuBarModel, parseAccelerator, setupScreenMenu, type InstalledAppMenu, type KeyInput, type MenuCommand, type MenuRole } from "./appMenu.js";
 import { ChromiumShell } from "./platform/chromiumShell.js";
@@ -54,6 +56,16 @@ export function lanNetOverrides(env: NodeJS.ProcessEnv): { portMin?: number; por
   if (Number.isInteger(port) && port > 0 && port < 65536) out.portMin = out.portMax = port;
   if (env.QZ_LAN_DISCOVERY === "0") out.discovery = false;
   return out;
+}
+
+/** The self-drawn tray menu unit, where this build has one. */
+async function loadTrayUnit(): Promise<TrayUnit | null> {
+  const unit = "./trayMenu.js";
+  try {
+    return (await import(unit)) as TrayUnit;
+  } catch {
+    return null;
+  }
 }
 
 export function createServices(shell: Shell) {
@@ -424,7 +436,22 @@ export function createServices(shell: Shell) {
         },
       }),
     appMenu: () => appMenu,
-    runSmokeTest: (server: PageServer) => runSmokeTest(server, { exit: (c: number) => shell.app.exit(c) }),
+    runSmokeTest: (server: PageServer) =>
+      runSmokeTest(server, {
+        createWindow: (o) => shell.createWindow(o),
+        screen: shell.screen,
+        config: { save: (o) => saveConfig(o), load: () => loadConfig(), path: () => configPath() },
+        fullscreen,
+        winStyle,
+        tray: loadTrayUnit,
+        screenshot: () => shotMgr,
+        dpiScale: () => realSystemDpiScale(),
+        modules: {
+          install: (payload) => modules.installModulePayload(payload),
+          list: () => modules.listInstalledModules(),
+        },
+        exit: (c: number) => shell.app.exit(c),
+      }),
     folderDeps(): FolderChannelDeps {
       return {
         log: (t, m, d) => logLine(t, m, d),

@@ -1,0 +1,568 @@
+// Scripts the self-check runs in its hidden page. Each is the text of an async function body;
+// `pageScript` wraps it with the shared helpers and turns a throw into an `error` record.
+
+const PRELUDE = String.raw`
+const wait = (ms) => new Promise((r) => setTimeout(r, ms));
+const $ = (s, root) => (root || document).querySelector(s);
+const $$ = (s, root) => Array.from((root || document).querySelectorAll(s));
+const txt = (el) => ((el && el.textContent) || "").trim();
+const cut = (e, n) => String((e && e.message) || e).slice(0, n);
+const st = window.__qzStore;
+const q = window.qzNative || {};
+const toggle = () => window.__qzBoard.toggle();
+const switchTo = (k) => { if (window.__qzFunc) window.__qzFunc.switchTo(k); };
+const proj = (id) => (st.projects || []).find((p) => p.id === id);
+const inOverall = (id) => (st.sortedProjects || []).some((p) => p.id === id);
+const codeText = (panel) => st.panelList(panel).map((p) => (p.abnormal ? "!" : "") + p.code).join(",");
+const stamp = () => Date.now() % 100000;
+const box = (el) => { const r = el.getBoundingClientRect(); return { left: r.left, top: r.top, right: r.right, bottom: r.bottom, width: r.width, height: r.height }; };
+const round = (b) => ({ left: Math.round(b.left), top: Math.round(b.top), width: Math.round(b.width), height: Math.round(b.height) });
+const fontPx = (el) => parseFloat(getComputedStyle(el).fontSize);
+const isBoard = () => !!$(".qz-layout-board");
+const pageText = () => (document.body ? document.body.innerText : "");
+const remove = async (ids) => { for (const id of ids) { try { if (id !== undefined && id !== null) await st.deleteProject(id); } catch (e) {} } };
+const rendered = () => new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)));
+`;
+
+/** `body` runs with the helpers in scope; a throw settles to `{error}` cut to `errLen`. */
+export function pageScript(body: string, errLen = 200, onError = ""): string {
+  return `(async () => {${PRELUDE}
+try {
+${body}
+} catch (e) { ${onError || `return { error: cut(e, ${errLen}) };`} }
+})()`;
+}
+
+// ---------------------------------------------------------------- first reads
+
+export const READ_APP_CHILDREN = `(() => { const a = document.querySelector("#app"); return a ? a.children.length : -1; })()`;
+export const READ_BODY_PREVIEW = `(document.body ? document.body.innerText : "").replace(/\\s+/g, " ").slice(0, 260)`;
+export const READ_NATIVE_BRIDGE = `(() => { const b = window.qzNative; return !!(b && b.isDesktop && typeof b.resolveProjectFolder === "function"); })()`;
+export const READ_VERSION = `(() => { const b = window.qzNative; return b && b.version ? String(b.version) : ""; })()`;
+
+export const READ_DEFAULT_MODULE = pageScript(
+  String.raw`
+const cards = $$(".qz-func-switch .qz-func-card");
+return { active: txt(cards.find((c) => c.classList.contains("active"))), isBoard: isBoard(), cardCount: cards.length };`,
+  200,
+  "return null;",
+);
+
+export const READ_LAYOUT_RIGHT_FIXED = pageScript(
+  String.raw`
+const l = $(".qz-layout"), r = $(".qz-col-right");
+if (!l || !r) return null;
+return { layoutOverflowX: getComputedStyle(l).overflowX, rightFlexBasis: getComputedStyle(r).flexBasis };`,
+  200,
+  "return null;",
+);
+
+export const READ_DETAIL_LAYOUT = pageScript(
+  String.raw`
+const g = $(".qz-form-grid-5"), w = $(".qz-form-col-wide");
+if (!g || !w) return null;
+const gs = getComputedStyle(g);
+return { display: gs.display, flexWrap: gs.flexWrap, wideFlex: getComputedStyle(w).flex };`,
+  200,
+  "return null;",
+);
+
+// ---------------------------------------------------------------- board, data and modules
+
+export const BOARD_LOGIC = pageScript(String.raw`
+if (!st) return { error: "no store" };
+const seed = Date.now() % 100000;
+const c1 = "T" + seed, c2 = "P" + (seed % 99999);
+const r = {};
+let id1, id2, id3;
+try {
+  id1 = await st.createProject(c1);
+  let p = proj(id1);
+  r.newInAll = !!p && p.panel === "all" && inOverall(id1);
+  await st.actColor(id1, "green", "all"); p = proj(id1);
+  r.toClear = !!p && p.panel === "clear" && codeText("clear") === c1;
+  r.stillInOverall = inOverall(id1);
+  await st.actColor(id1, "blue", "clear"); p = proj(id1);
+  r.archived = !!p && !!p.archived && !st.panelList("clear").some((x) => x.id === id1) && inOverall(id1);
+  await st.actColor(id1, "green", "all"); p = proj(id1);
+  r.unarchived = !!p && !p.archived && codeText("clear") === c1;
+  await st.actColor(id1, "yellow", "clear"); p = proj(id1);
+  r.toPending = !!p && p.panel === "pending";
+  await st.actColor(id1, "yellow", "pending"); p = proj(id1);
+  r.markAbn = !!p && !!p.abnormal && codeText("pending").split(",").includes("!" + c1);
+  await st.actColor(id1, "yellow", "pending"); p = proj(id1);
+  r.markKeep = !!p && !!p.abnormal;
+  await st.actColor(id1, "green", "pending"); p = proj(id1);
+  r.crossClears = !!p && p.panel === "clear" && !p.abnormal;
+  id2 = await st.createProject(c2);
+  await st.actColor(id2, "green", "all");
+  await st.actColor(id2, "green", "clear");
+  r.pinFront = codeText("clear").split(",")[0] === c2;
+  const ratios = await st.commitPanelRatios([0.5, 0.25, 0.25]);
+  r.ratiosSaved = Array.isArray(ratios) && Math.abs(ratios.reduce((a, b) => a + Number(b), 0) - 1) < 1e-6;
+  const num = 1000 + (seed % 9000);
+  id3 = await st.createProject("项目" + num);
+  await st.loadProjects();
+  const p3 = proj(id3);
+  r.codeRepair = !!p3 && p3.code === String(num) && p3.codeNum === num;
+} finally {
+  await remove([id3, id1, id2]);
+}
+return r;`);
+
+export const BOARD_UI = pageScript(String.raw`
+if (!st || !window.__qzBoard) return { error: "no hooks" };
+switchTo("info"); await wait(300);
+const code = "U" + stamp();
+const r = {};
+let a, b, c;
+try {
+  a = await st.createProject(code); await st.updateCurrent({ name: "香卡测试" + code }); await st.actColor(a, "green", "all");
+  b = await st.createProject(code + "B"); await st.updateCurrent({ name: "民宿门牌" + code }); await st.actColor(b, "yellow", "all");
+  c = await st.createProject(code + "C"); await st.updateCurrent({ name: "车载贴" + code }); await st.actColor(c, "red", "all");
+  await rendered();
+  const left = $(".qz-col-left");
+  r.mainDots = !!(left && $(".qz-proj-dots", left));
+  const wb = $$(".qz-layout").find((l) => !l.classList.contains("qz-layout-board"));
+  r.wbSeps = !!wb && Array.from(wb.children).filter((ch) => ch.classList.contains("qz-sep")).length === 2;
+  r.wbNotesShown = !!$(".qz-notes");
+  toggle(); await wait(300);
+  const cols = ["clear", "pending", "unclear"].map((k) => $(".qz-board-col-" + k));
+  const clear = cols[0];
+  r.cols = cols.every(Boolean);
+  r.seps = $$(".qz-sep").length === 3;
+  r.noDetailBody = !$(".qz-body");
+  r.boardDots = !!$(".qz-col-left .qz-proj-dots");
+  r.blueDotInClear = !!(clear && $(".qz-dot-blue", clear));
+  r.noAllTitle = !pageText().includes("整体项目栏");
+  r.noPanelBar = !$(".qz-board-bar");
+  r.nameInAllCols = cols.every((col) => !!(col && $(".qz-board-name2", col)));
+  const code0 = clear && $(".qz-board-code", clear);
+  r.boardWeightRegular = code0 ? getComputedStyle(code0).fontWeight === "400" : null;
+  const dotOk = (el) => { const w = el.getBoundingClientRect().width; return w > 18 && w < 21; };
+  const g = clear && $(".qz-dot-green", clear);
+  r.dotScaled = g ? dotOk(g) : null;
+  const sg = $(".qz-col-left .qz-dot-green");
+  r.sideDotScaled = sg ? dotOk(sg) : null;
+  toggle(); await wait(200);
+  st.select(null); await wait(200);
+  r.noDetailWhenUnselected = !$(".qz-col-mid") && !pageText().includes("删除项目");
+  st.select(a);
+} finally {
+  await remove([a, b, c]);
+}
+return r;`);
+
+export const BOARD_LINK = pageScript(String.raw`
+if (!st || !window.__qzBoard) return { error: "no hooks" };
+switchTo("info"); await wait(300);
+const code = "L" + stamp();
+const r = { col: "clear" };
+let id;
+try {
+  id = await st.createProject(code);
+  await st.actColor(id, "green", "all");
+  toggle(); await wait(300);
+  st.keyword = "zzz-no-match"; await wait(150);
+  const row = $$(".qz-board-col-clear .qz-board-item").find((el) => txt($(".qz-board-code", el)).startsWith(code));
+  r.rowFound = !!row;
+  if (row) row.click();
+  await wait(700);
+  const active = $(".qz-col-left .qz-proj-item.is-active");
+  r.sidebarSelected = !!active && active.textContent.includes(code);
+  r.keywordCleared = st.keyword === "";
+  const p = proj(id);
+  r.panelUnchanged = !!p && p.panel === "clear";
+  toggle(); await wait(200);
+  st.keyword = "";
+} finally {
+  await remove([id]);
+}
+return r;`);
+
+/** The single-file sample module of the module check. */
+export const SAMPLE_MODULE_TEXT = [
+  '/* QZ-MODULE: {"id":"__smoke","name":"冒烟模块","version":"0.0.1","api":"1.0","minAppVersion":"3.0.0"} */',
+  "(function () {",
+  '  var manifest = { id: "__smoke", name: "冒烟模块", version: "0.0.1", api: "1.0", minAppVersion: "3.0.0" };',
+  "  window.__qzMod___smoke = {",
+  "    manifest: manifest,",
+  "    default: {",
+  "      manifest: manifest,",
+  "      install: function () {",
+  "        var h = window.__qzHost.viewKit.h;",
+  '        return { name: "QzSmokeMod", render: function () { return h("div", { class: "qz-smoke-mod" }, "SMOKE-OK"); } };',
+  "      },",
+  "    },",
+  "  };",
+  "})();",
+].join("\n");
+
+export const FUNC_MODULES = pageScript(
+  String.raw`
+const cards = () => $$(".qz-func-switch .qz-func-card");
+const texts = () => cards().map(txt);
+const activeText = () => txt(cards().find((c) => c.classList.contains("active")));
+const click = async (t) => { const c = cards().find((x) => txt(x) === t); if (c) { c.click(); await wait(280); } };
+const r = {};
+const startActive = activeText();
+switchTo("pm"); await wait(300);
+r.cardCount = cards().length;
+r.names = texts();
+r.startActive = startActive;
+r.baselineActive = activeText();
+r.baselineIsBoard = isBoard();
+r.bridgeEnqueue = typeof q.prepressEnqueue === "function";
+r.bridgeEvent = typeof q.onPrepressEvent === "function";
+r.builtinKeys = window.__qzFunc ? window.__qzFunc.modules().join("/") : "";
+r.hostReady = !!(window.__qzModules && window.__qzModules.hostReady());
+r.hostApis = ["moduleList", "moduleInstall", "moduleUninstall", "moduleOpenDir"].every((n) => typeof q[n] === "function");
+r.appVersion = String((window.__qzHost && window.__qzHost.appVersion) || q.version || "");
+r.preInstallCards = texts();
+await click("项目笔记");
+r.afterInfo = { active: activeText(), notesShown: !!$(".qz-notes"), isBoard: isBoard() };
+await click("稿件处理");
+r.afterPrepress = { active: activeText(), queueShown: !!$(".qz-prepress"), isBoard: isBoard() };
+await click("项目管理");
+r.backToPm = { active: activeText(), colsShown: !!$(".qz-board-col-clear"), isBoard: isBoard() };
+try {
+  const before = await q.moduleList();
+  r.listBefore = { ok: !!(before && before.ok), count: before && Array.isArray(before.modules) ? before.modules.length : 0 };
+  const ans = await window.__qzModules.install("冒烟模块.qzmod", __SAMPLE__);
+  r.installOk = !!(ans && ans.ok && ans.id === "__smoke");
+  r.installErr = String((ans && ans.error) || "");
+  await wait(350);
+  r.cardsAfterInstall = texts();
+  await click("冒烟模块");
+  r.modActive = activeText();
+  const m = $(".qz-smoke-mod");
+  r.modRendered = !!m;
+  r.modText = txt(m);
+  const after = await q.moduleList();
+  r.listAfterInstall = after && Array.isArray(after.modules) ? after.modules.map((x) => x.id) : [];
+  const un = await window.__qzModules.uninstall("__smoke");
+  r.uninstallOk = !!(un && un.ok);
+  await wait(350);
+  r.cardsAfterUninstall = texts();
+  r.activeAfterUninstall = activeText();
+} catch (e) {
+  r.moduleErr = cut(e, 200);
+}
+const ai = r.afterInfo, ap = r.afterPrepress, bp = r.backToPm;
+const badVersion = !r.appVersion || r.appVersion === "0.0.0" || r.appVersion === "web";
+r.ok = r.cardCount === 3 && r.names.join("/") === "项目管理/项目笔记/稿件处理" &&
+  r.baselineActive === "项目管理" && r.baselineIsBoard &&
+  ai.active === "项目笔记" && ai.notesShown && !ai.isBoard &&
+  ap.active === "稿件处理" && ap.queueShown &&
+  bp.active === "项目管理" && bp.colsShown && bp.isBoard &&
+  r.bridgeEnqueue && r.bridgeEvent && r.builtinKeys === "pm/notes/prepress" &&
+  r.hostReady && r.hostApis && !badVersion &&
+  r.installOk === true && r.modRendered === true && r.modText === "SMOKE-OK" &&
+  Array.isArray(r.cardsAfterInstall) && r.cardsAfterInstall.includes("冒烟模块") &&
+  Array.isArray(r.cardsAfterUninstall) && !r.cardsAfterUninstall.includes("冒烟模块") &&
+  r.uninstallOk === true && r.activeAfterUninstall === "项目管理";
+return r;`.replace("__SAMPLE__", JSON.stringify(SAMPLE_MODULE_TEXT)),
+  300,
+);
+
+export const PREPRESS_LINK = pageScript(
+  String.raw`
+const P = window.__qzPrepress;
+if (!P) return { error: "no hook" };
+const r = {};
+for (const k of ["hasPathBridge", "hasPicker", "hasScriptApis", "hasConfigApis", "hasShellApis", "hasIntake"]) r[k] = !!P[k]();
+r.split = P.splitProbe();
+try { r.config = await P.configRoundTrip(); } catch (e) { r.config = { error: cut(e, 160) }; }
+try {
+  const a = await q.prepressFlushIntake();
+  r.intakeRoundTrip = !!(a && a.ok === true && Array.isArray(a.paths));
+  if (!r.intakeRoundTrip) r.intakeErr = String((a && a.error) || "").slice(0, 120);
+} catch (e) { r.intakeRoundTrip = false; r.intakeErr = cut(e, 120); }
+let scriptErr, shellMenuErr;
+try { r.script = await P.refreshScript(); } catch (e) { r.script = null; scriptErr = cut(e, 120); }
+try { r.shellMenu = await P.refreshShellMenu(); } catch (e) { r.shellMenu = null; shellMenuErr = cut(e, 120); }
+if (scriptErr !== undefined) r.scriptErr = scriptErr;
+if (shellMenuErr !== undefined) r.shellMenuErr = shellMenuErr;
+switchTo("prepress"); await wait(300);
+const rows = $$(".qz-prepress .qz-pp-row");
+const drop = !!$(".qz-pp-drop");
+r.panel = { rowCount: rows.length, hasDrop: drop, dropMatchesEmpty: drop === (rows.length === 0), sysRows: $$(".qz-pp-sys-row").length,
+  hasAddBtn: $$(".qz-pp-btn").some((b) => (b.textContent || "").includes("添加稿件")) };
+switchTo("pm"); await wait(250);
+try { r.rows = await P.rowShapeProbe(); } catch (e) { r.rows = { error: cut(e, 200) }; }
+const s = r.split || {};
+r.ok = r.hasPathBridge && r.hasPicker && r.hasScriptApis && r.hasConfigApis && r.hasShellApis && r.hasIntake &&
+  r.intakeRoundTrip && !!r.config && r.config.applied === true &&
+  s.imageGoesToProject === true && s.aiWithoutPathFlagged === true && s.pureAi === "ai" && s.pureAiNoPath === "ai-no-path" && s.pureImage === "image" &&
+  r.panel.sysRows === 0 && r.panel.hasAddBtn && r.panel.dropMatchesEmpty && !!r.rows && r.rows.ok === true;
+return r;`,
+  300,
+);
+
+// ---------------------------------------------------------------- layout (page-only parts)
+
+const SIDEBAR_SNAPSHOT = String.raw`
+const snap = () => {
+  const col = $(".qz-col-left");
+  if (!col) return null;
+  const rows = $$(".qz-proj-item", col);
+  const first = rows[0];
+  const out = { count: rows.length };
+  if (first) {
+    const fb = box(first);
+    const dots = $(".qz-proj-dots", first);
+    const codeEl = $(".qz-proj-code", first);
+    out.firstText = txt(first);
+    out.firstRect = round(fb);
+    if (dots) { const db = box(dots); out.dotGapRight = Math.round(fb.right - db.right); out.dotVAlign = Math.round((db.top + db.bottom) / 2 - (fb.top + fb.bottom) / 2); }
+    if (codeEl) { const cs = getComputedStyle(codeEl); out.rowWeight = cs.fontWeight; out.rowLineH = cs.lineHeight; }
+  }
+  const sc = $(".qz-scroll", col);
+  out.scrollTop = sc ? sc.scrollTop : -1;
+  return out;
+};`;
+
+export const SIDEBAR_STABLE = pageScript(String.raw`
+if (!st || !window.__qzBoard) return { error: "no hooks" };
+${SIDEBAR_SNAPSHOT}
+let id;
+try {
+  id = await st.createProject("S" + stamp());
+  await wait(600);
+  const snaps = [JSON.stringify(snap())];
+  for (let i = 0; i < 4; i++) { toggle(); await wait(400); snaps.push(JSON.stringify(snap())); }
+  toggle(); await wait(300);
+  const code0 = $(".qz-col-left .qz-proj-code");
+  return { allSame: snaps.every((s) => s === snaps[0]), noRowDel: !$(".qz-proj-del"),
+    weightRegular: code0 ? getComputedStyle(code0).fontWeight === "400" : null, rounds: snaps.length };
+} finally {
+  await remove([id]);
+}`);
+
+export const FONT_UNIFORM = pageScript(String.raw`
+if (!st || !window.__qzBoard) return { error: "no hooks" };
+let id;
+try { id = await st.createProject("F" + stamp()); } catch (e) { id = undefined; }
+await wait(400);
+const want = parseFloat(getComputedStyle(document.documentElement).getPropertyValue("--qz-fs"));
+const test = (sels) => {
+  const bad = [];
+  for (const s of sels) {
+    const el = $(s);
+    if (!el) continue;
+    const px = fontPx(el);
+    if (!(Math.abs(px - want) <= 0.5)) bad.push(s + "=" + px);
+  }
+  return bad;
+};
+const mainBad = test([".qz-col-left .qz-proj-code", ".qz-col-left .qz-proj-name", ".qz-side-foot .el-button", ".qz-display-label",
+  ".qz-display-field", ".qz-col-title", ".qz-path-open", ".qz-left-searchrow .el-input__inner", ".qz-empty", ".qz-title-btn"]);
+toggle(); await wait(400);
+const boardBad = test([".qz-board-col-title", ".qz-board-code", ".qz-board-empty", ".qz-board-col-count"]);
+toggle(); await wait(200);
+await remove([id]);
+return { want, mainBad, boardBad, uniform: mainBad.length === 0 && boardBad.length === 0 };`);
+
+export const TITLE_BAR = pageScript(String.raw`
+if (!st || !window.__qzBoard) return { error: "no hooks" };
+const measure = () => {
+  const btns = $$(".qz-title-btn");
+  if (btns.length !== 4) return { error: "btnCount=" + btns.length };
+  const b = btns.map(box);
+  const r = (v) => Math.round(v);
+  return { count: 4, widthUniform: b.every((x) => r(x.width) === 46), heightUniform: b.every((x) => r(x.height) === 30),
+    innerGapsZero: b.every((x, i) => i === 0 || r(x.left) === r(b[i - 1].right)), rightGap: r(window.innerWidth - b[3].right), topGap: r(b[0].top) };
+};
+const main = measure();
+toggle(); await wait(300);
+const board = measure();
+toggle(); await wait(200);
+return { main, board, sameAcrossViews: JSON.stringify(main) === JSON.stringify(board) };`);
+
+export const WINDOW_ICONS = pageScript(
+  String.raw`
+const btns = $$(".qz-title-btn");
+if (btns.length !== 4) return { error: "btnCount=" + btns.length };
+const icons = [];
+for (const btn of btns) {
+  const icon = $(".qz-win-icon", btn);
+  const title = btn.getAttribute("title") || txt(btn);
+  if (!icon) return { error: "no icon: " + title };
+  const b = box(btn), i = box(icon);
+  const gaps = { top: i.top - b.top, bottom: b.bottom - i.bottom, left: i.left - b.left, right: b.right - i.right };
+  icons.push({ title, size: Math.round(i.width * 10) / 10,
+    inside: gaps.top >= 0 && gaps.bottom >= 0 && gaps.left >= 0 && gaps.right >= 0,
+    vEqual: Math.abs(gaps.top - gaps.bottom) <= 1, hEqual: Math.abs(gaps.left - gaps.right) <= 1,
+    square: Math.abs(i.width - i.height) <= 0.5, fitsButton: i.width <= b.width && i.height <= b.height, gaps });
+}
+const allInside = icons.every((x) => x.inside), allCentered = icons.every((x) => x.vEqual && x.hEqual), allSquare = icons.every((x) => x.square);
+return { count: icons.length, icons, allInside, allCentered, allSquare, uniformSize: icons.every((x) => x.size === icons[0].size),
+  ok: allInside && allCentered && allSquare && icons.every((x) => x.fitsButton) };`,
+  300,
+);
+
+// ---------------------------------------------------------------- layout (core-driven steps)
+
+export const PORTRAIT_SEED = pageScript(String.raw`
+if (!st || !window.__qzBoard) return { error: "no hooks" };
+const id = await st.createProject("P" + stamp());
+await st.updateCurrent({ name: "竖屏卡片测试" + id });
+await wait(200);
+return { id };`);
+
+const TWO_ROW = String.raw`
+const twoRow = () => {
+  const row = $(".qz-col-left .qz-proj-item");
+  if (!row) return null;
+  const c = $(".qz-proj-code", row), n = $(".qz-proj-name", row);
+  if (!c || !n) return null;
+  const cb = box(c), nb = box(n);
+  return nb.top - cb.top > cb.height / 2;
+};`;
+
+export const PORTRAIT_READ = pageScript(String.raw`
+${TWO_ROW}
+const lay = $(".qz-layout"), left = $(".qz-col-left");
+return { isPortrait: !!(lay && lay.classList.contains("qz-portrait")), flexDir: lay ? getComputedStyle(lay).flexDirection : "",
+  topFullWidth: !!left && box(left).width >= window.innerWidth - 40, topHeight: left ? Math.round(box(left).height) : 0, twoRow: twoRow() };`);
+
+export const PORTRAIT_HEIGHT = pageScript(String.raw`
+await st.commitPortraitHeight(300);
+await wait(200);
+const left = $(".qz-col-left");
+const ui = (st.settings && st.settings.ui) || {};
+return { portraitHeightSaved: ui.portraitHeight, topHeightAfter300: left ? Math.round(box(left).height) : 0 };`);
+
+export const PORTRAIT_BOARD = pageScript(String.raw`
+let toggled = false;
+if (!$(".qz-board-col-clear")) { toggle(); toggled = true; await wait(450); }
+const h = (k) => { const el = $(".qz-board-col-" + k); return el ? Math.round(box(el).height) : null; };
+const lay = $(".qz-layout");
+const out = { boardDir: lay ? getComputedStyle(lay).flexDirection : "", boardColHeights: [h("clear"), h("pending"), h("unclear")] };
+if (toggled) { toggle(); await wait(300); }
+return out;`);
+
+export const SET_TINY_FONT = pageScript(String.raw`
+document.documentElement.style.setProperty("--qz-fs", "11px");
+const app = $(".qz-app");
+if (app) app.style.setProperty("--qz-fs", "11px");
+return true;`);
+
+export function floorRead(rowSelectors: string, portrait: boolean): string {
+  return pageScript(String.raw`
+${TWO_ROW}
+let right = 0, left = 0;
+for (const el of $$(${JSON.stringify(rowSelectors)})) { const b = box(el); if (b.width === 0 && b.height === 0) continue; right = Math.max(right, b.right); left = Math.min(left, b.left); }
+const out = { outerWidth: __OUTER__, minWidth: __MINW__, pageOverflowX: document.documentElement.scrollWidth - window.innerWidth,
+  worstItemRight: Math.round(right), worstItemLeft: Math.round(left), innerWidth: window.innerWidth };
+${portrait ? `const lay = $(".qz-layout"); out.isPortrait = !!(lay && lay.classList.contains("qz-portrait")); out.twoRow = twoRow();` : ""}
+return out;`);
+}
+
+export const LAYOUT_TO_BOARD = pageScript(String.raw`
+if (!window.__qzBoard || !window.__qzLayoutRegression) return { error: "no hooks" };
+if (!isBoard()) { toggle(); await wait(450); }
+return true;`);
+
+export const LAYOUT_SNAPSHOT = `(() => { const p = window.__qzLayoutRegression; return p ? p.snapshot() : null; })()`;
+
+export const LAYOUT_WORKBENCH = pageScript(
+  String.raw`
+if (!st.current) {
+  const first = (st.sortedProjects || [])[0] || (st.projects || [])[0];
+  if (first) st.select(first.id); else await st.createProject("WBSMOKE");
+}
+if (isBoard()) toggle();
+await wait(450);
+return window.__qzLayoutRegression.snapshot();`,
+  200,
+  "return null;",
+);
+
+export const LAYOUT_FINISH = pageScript(
+  String.raw`
+try { if (!isBoard()) { toggle(); await wait(300); } } catch (e) {}
+const p = window.__qzLayoutRegression;
+let count = -1, residual = null;
+try { count = p && typeof p.overallMountCount === "function" ? p.overallMountCount() : -1; } catch (e) { count = -1; }
+try { residual = p && typeof p.expectNoResidual === "function" ? p.expectNoResidual() : null; } catch (e) { residual = null; }
+return { overallMountCount: count, noResidual: residual };`,
+);
+
+export const INFO_ORDER_PREPARE = pageScript(String.raw`
+if (!st || !window.__qzBoard) return { error: "no hooks" };
+if (!st.current) {
+  const first = (st.sortedProjects || [])[0] || (st.projects || [])[0];
+  if (first) st.select(first.id); else await st.createProject("RCSMOKE");
+}
+if (isBoard()) toggle();
+await wait(300);
+return true;`);
+
+export const INFO_ORDER_PROBE = pageScript(String.raw`
+const notes = $(".qz-notes");
+if (!notes) return { error: "missing(notes)" };
+const ta = $(".qz-notes-ta", notes), out = $(".qz-notes-out", notes);
+if (!ta || !out) return { error: "missing(ta=" + !!ta + ",out=" + !!out + ")" };
+const a = box(ta), b = box(out);
+const sideBySide = b.left >= a.right - 1, stacked = b.top >= a.bottom - 1;
+return { inputVisible: a.width > 0 && a.height > 0, outputVisible: b.width > 0 && b.height > 0, sideBySide, stacked, noOverlap: sideBySide || stacked };`);
+
+// ---------------------------------------------------------------- tokens and root sync
+
+export const TOKENS = pageScript(
+  `const t = window.__qzTokens; return t && typeof t.probe === "function" ? t.probe() : null;`,
+  200,
+);
+
+export const ROOT_SCAN = pageScript(
+  String.raw`
+const R = window.__qzRootSync;
+if (!R) return { error: "no __qzRootSync hook", hookError: String(window.__qzHookError || ""), hasOpenFolder: !!window.__qzOpenFolder, hasStore: !!window.__qzStore };
+const U = R.UNNUMBERED;
+const folderVectors = [["1625 柠檬草悦己礼盒", "1625", "柠檬草悦己礼盒"], ["1776 海盐×雪松香氛香卡定制", "1776", "海盐×雪松香氛香卡定制"],
+  ["柠檬草悦己礼盒", "", "柠檬草悦己礼盒"], ["海盐×雪松香氛香卡定制", "", "海盐×雪松香氛香卡定制"], ["1625柠檬草悦己礼盒", "1625", "柠檬草悦己礼盒"],
+  ["000A 设计素材", "000A", "设计素材"], ["HM-2026-08-01", "HM-2026-08-01", ""], ["A款设计", "", "A款设计"], ["X款 设计", "", "X款 设计"]];
+const fileVectors = [["1906 香山公园香包 20261008(1)", "1906", "香山公园香包"], ["#1883ABCD商行福禄聚财礼盒-0930-转曲", "1883", "ABCD商行福禄聚财礼盒"],
+  ["加拿大酒店4款包装文件20251011 (转曲(1))", U, "加拿大酒店4款包装文件"], ["项目1903: 10ml精油12款-", "1903", "10ml精油12款"],
+  ["12345", "12345", "12345"], ["1906 -转曲", "1906", "1906 -转曲"]];
+const parsed = folderVectors.map(([inp, code, name]) => { const p = R.parseFolderName(inp) || {}; const c = String(p.code || ""), n = String(p.name || "");
+  return { in: inp, code: c, name: n, hasCode: !!c, pass: c === code && n === name }; });
+const scattered = fileVectors.map(([inp, code, name]) => { const p = R.parseScatteredFileName(inp) || {}; const c = String(p.code || ""), n = String(p.name || "");
+  return { in: inp, code: c, name: n, pass: c === code && n === name }; });
+const files = R.files();
+const dirs = ["1625 柠檬草悦己礼盒", "设计素材", "包装参考", "0001 香薰礼盒", "1776 海盐香卡"].map((n) => ({ name: n, path: "R/" + n }));
+const projects = [{ id: 1, code: "1625", name: "柠檬草悦己礼盒", folder: "R/1625 柠檬草悦己礼盒", archived: false },
+  { id: 2, code: "0001", name: "香薰礼盒", folder: "R/0001 香薰礼盒", archived: false },
+  { id: 3, code: "1777", name: "已删掉的项目", folder: "R/1777 已删掉的项目", archived: false },
+  { id: 4, code: "?", name: "未识别", folder: "", archived: false }];
+const plan = R.buildSyncPlan({ dirs, projects });
+const plan2 = R.buildSyncPlan({ dirs: ["设计素材", "包装参考"].map((n) => ({ name: n, path: "R/" + n })),
+  projects: [{ id: 10, code: "", name: "设计素材", folder: "R/设计素材", archived: false }, { id: 11, code: "", name: "包装参考", folder: "R/包装参考", archived: false }] });
+const codes = (list) => (list || []).map((x) => String((x && x.code) || ""));
+const entries = plan.entries || [];
+const unknown = entries.filter((e) => e.parsedUnknown);
+const matched = plan.matched || [], missing = plan.missing || [], toCreate = plan.toCreate || [];
+const m2 = plan2.matched || [];
+const rule = {
+  unknownsAreBlank: unknown.length === 2 && unknown.every((e) => !e.code),
+  noSyntheticSeq: !entries.some((e) => /^000[A-Z]+$/.test(String(e.code || ""))),
+  pathsUnique: new Set(entries.map((e) => e.path)).size === entries.length,
+  unknownBoundDirectly: unknown.every((e) => !!e.path && e.isNew),
+  knownMatchedByCode: codes(matched).sort().join(",") === "0001,1625",
+  rescanIdempotent: (plan2.toCreate || []).length === 0 && m2.length === 2 && m2.every((x) => !x.code),
+  missingExcludesUnknownCode: !codes(missing).includes("?"),
+  missingExcludesUnbound: !codes(missing).includes("0001"),
+  missingHasDiskChanged: codes(missing).includes("1777"),
+  matchedKeepsSoftware: matched.every((x) => x.projectId !== undefined && x.projectId !== null),
+};
+const r = { parsed, parsedAllPass: parsed.every((p) => p.pass), scattered, scatteredOk: scattered.every((p) => p.pass),
+  fileRows: Array.isArray(files) ? files.length : 0, unknownCodes: codes(unknown), toCreateCodes: codes(toCreate).sort(),
+  matchedCodes: codes(matched).sort(), missingCodes: codes(missing).sort(), unknownCount: plan.unknownCount,
+  rescan: { toCreate: (plan2.toCreate || []).length, matched: m2.length, ids: m2.map((x) => x.projectId).sort((a, b) => a - b) }, rule };
+r.ok = r.parsedAllPass && r.scatteredOk && rule.unknownsAreBlank && rule.noSyntheticSeq && rule.pathsUnique && plan.unknownCount === 2 &&
+  r.rescan.toCreate === 0 && r.rescan.matched === 2 && rule.missingExcludesUnknownCode && rule.missingExcludesUnbound && rule.missingHasDiskChanged;
+return r;`,
+  300,
+  "return { ok: false, error: cut(e, 300) };",
+);

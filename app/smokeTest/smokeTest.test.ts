@@ -1,0 +1,202 @@
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterEach, describe, expect, it } from "vitest";
+import { createConfigStore } from "../configStore.js";
+import { FakeShell } from "../fixtures/fakeShell.js";
+import { createFullscreen } from "../fullscreen.js";
+import { createSafeStorage } from "../platform/safeStorage.js";
+import { decideGate, runSmokeTest, SMOKE_RESULT_PREFIX, tokensPass, type SmokeDeps } from "./index.js";
+import * as S from "./pageScripts.js";
+import { putBackSettingsFile, settingsRoundTrip, SMOKE_ROOT_BACKSLASH, SMOKE_ROOT_SLASH } from "./settingsFile.js";
+
+const dirs: string[] = [];
+const tmp = () => {
+  const d = mkdtempSync(join(tmpdir(), "qz-smoke-"));
+  dirs.push(d);
+  return d;
+};
+afterEach(() => {
+  for (const d of dirs.splice(0)) {
+    try {
+      chmodSync(d, 0o755);
+    } catch {}
+    rmSync(d, { recursive: true, force: true });
+  }
+});
+
+const LIGHT = {
+  colorSuccess: "#00B42A",
+  colorWarning: "#FF7D00",
+  colorDanger: "#F53F3F",
+  colorLink: "#165DFF",
+  colorOnSemantic: "#FFFFFF",
+  bgSoft: "#F7F8FA",
+  epSuccessLight9: "#e8ffea",
+  epDangerLight9: "#ffece8",
+};
+
+describe("the gate", () => {
+  it.each([
+    ["light-mode steps", LIGHT, true],
+    ["dark-mode steps", { ...LIGHT, colorSuccess: "#23C343", colorWarning: "#FF9A2E", colorDanger: "#F76560", colorLink: "#4080FF" }, true],
+    ["lower-case colours", { ...LIGHT, colorSuccess: "#00b42a" }, true],
+    ["a near colour", { ...LIGHT, colorSuccess: "#00B42B" }, false],
+    ["no kit tint", { ...LIGHT, epDangerLight9: "" }, false],
+    ["no soft background", { ...LIGHT, bgSoft: undefined }, false],
+  ])("tokens with %s: %s", (_name, tokens, pass) => {
+    expect(tokensPass(tokens)).toBe(pass);
+  });
+
+  const passing = () => ({
+    appChildren: 1,
+    nativeBridge: true,
+    bodyPreview: "暂无项目 需求明确栏 0 暂无项目",
+    errors: [] as string[],
+    layoutSingleton: { ok: true },
+    minWidth200: { ok: true },
+    tokens: LIGHT,
+  });
+  it.each([
+    ["nothing wrong", {}, true],
+    ["an empty #app", { appChildren: 0 }, false],
+    ["no bridge", { nativeBridge: false }, false],
+    ["a short body", { bodyPreview: "0123456789" }, false],
+    ["a console error", { errors: ["boom"] }, false],
+    ["a layout check in error", { layoutSingleton: { error: "x" } }, false],
+    ["no narrow check", { minWidth200: undefined }, false],
+    ["no tokens", { tokens: null }, false],
+  ])("%s: %s", (_name, patch, pass) => {
+    expect(decideGate({ ...passing(), ...patch })).toBe(pass);
+  });
+});
+
+describe("the settings file of the run", () => {
+  const store = (dir: string) => {
+    const s = createConfigStore({ dir: () => dir, protector: createSafeStorage({ userDataDir: dir, useKeyring: false }) });
+    return { save: (o: Record<string, unknown>) => s.saveConfig(o), load: () => s.loadConfig(), path: () => s.configPath() };
+  };
+
+  it("writes, reads back and removes the sample, matching the root it wrote in either form", () => {
+    const dir = tmp();
+    const cfg = store(dir);
+    for (const root of [SMOKE_ROOT_SLASH, SMOKE_ROOT_BACKSLASH]) {
+      expect(settingsRoundTrip(cfg, root)).toEqual({ setOk: true, getOk: true, rootMatches: true, portable: true });
+      expect(existsSync(cfg.path())).toBe(false);
+      expect(existsSync(cfg.path() + ".tmp")).toBe(false);
+    }
+  });
+
+  it("records a failing write as its error", () => {
+    const rec = settingsRoundTrip({ save: () => { throw new Error("配置写后读回校验失败"); }, load: () => null, path: () => join(tmp(), "qz-config.json") }, SMOKE_ROOT_SLASH);
+    expect(rec).toEqual({ error: "配置写后读回校验失败" });
+  });
+
+  it("puts the same bytes back, or leaves no file", () => {
+    const dir = tmp();
+    const p = join(dir, "qz-config.json");
+    const bytes = Buffer.from('{"cfgVersion":1,"a":"中"}\r\n', "utf8");
+    writeFileSync(p, "other");
+    writeFileSync(p + ".tmp", "half");
+    putBackSettingsFile(p, bytes);
+    expect(readFileSync(p).equals(bytes)).toBe(true);
+    expect(existsSync(p + ".tmp")).toBe(false);
+    putBackSettingsFile(p, null);
+    expect(existsSync(p)).toBe(false);
+  });
+});
+
+/** A run over fake windows: `answer` decides what each page script gives. */
+function fakeRun(opts: { answer?: (script: string) => unknown; load?: "fail"; env: NodeJS.ProcessEnv; cwd: string; cfgDir: string; limits?: Record<string, number> }) {
+  const shell = new FakeShell();
+  const lines: string[] = [];
+  const errLines: string[] = [];
+  let exitCode = -1;
+  const cfg = createConfigStore({ dir: () => opts.cfgDir, protector: createSafeStorage({ userDataDir: opts.cfgDir, useKeyring: false }) });
+  const deps: SmokeDeps = {
+    createWindow: (o) => {
+      const w = shell.createWindow(o);
+      if (opts.load === "fail") {
+        w.loader = async (win, url) => {
+          win.emit("did-fail-load", {}, -102, "ERR_CONNECTION_REFUSED", url, true);
+          throw new Error("net::ERR_CONNECTION_REFUSED");
+        };
+      }
+      Object.assign(w, { evaluate: async (s: string) => opts.answer?.(s) });
+      return w;
+    },
+    screen: shell.screen,
+    config: { save: (o) => cfg.saveConfig(o), load: () => cfg.loadConfig(), path: () => cfg.configPath() },
+    fullscreen: createFullscreen({ screen: shell.screen }),
+    winStyle: { readExStyle: () => ({ ok: false, error: "no native layer" }) },
+    tray: async () => null,
+    screenshot: () => null,
+    dpiScale: () => 1,
+    modules: { install: () => ({ ok: false }), list: () => [] },
+    exit: (c) => (exitCode = c),
+    env: opts.env,
+    cwd: () => opts.cwd,
+    writeOut: (l) => lines.push(l),
+    writeErr: (l) => errLines.push(l),
+    wait: async () => {},
+    loadWaitMs: 0,
+    limits: opts.limits,
+  };
+  const server = { origin: "http://127.0.0.1:1", close: async () => {} };
+  return { run: () => runSmokeTest(server, deps), lines, errLines, exitCode: () => exitCode, cfgPath: () => cfg.configPath() };
+}
+
+describe("a self-check run", () => {
+  it("ends a page that does not load with exit 1, the load failure listed, early and final results apart, the settings file put back", async () => {
+    const temp = tmp(), cwd = tmp(), cfgDir = tmp();
+    const before = Buffer.from('{\n  "cfgVersion": 1,\n  "mine": true\n}\n');
+    writeFileSync(join(cfgDir, "qz-config.json"), before);
+    const f = fakeRun({ load: "fail", env: { TEMP: temp }, cwd, cfgDir });
+    const r = await f.run();
+    expect(f.exitCode()).toBe(1);
+    expect(r.ok).toBe(false);
+    expect(r.errors[0]).toMatch(/^did-fail-load: -102 ERR_CONNECTION_REFUSED/);
+    const early = JSON.parse(readFileSync(join(temp, "smoke_result.json"), "utf8"));
+    const final = JSON.parse(readFileSync(join(cwd, "smoke_result.json"), "utf8"));
+    expect(Object.keys(early)).toEqual(["ok", "version", "appChildren", "nativeBridge", "bodyPreview", "errors", "configPersist"]);
+    expect(f.lines.length).toBe(2);
+    expect(f.lines[1]).toBe(SMOKE_RESULT_PREFIX + JSON.stringify(final));
+    expect(f.errLines).toContain("[smoke] wrote to " + join(cwd, "smoke_result.json"));
+    expect(readFileSync(join(cfgDir, "qz-config.json")).equals(before)).toBe(true);
+    expect(readFileSync(join(temp, "smoke_probe.txt"), "utf8")).toMatch(/^runSmokeTest started at \S+Z cwd=/);
+  });
+
+  it("writes smoke_error.txt naming the folder when the result cannot be written, and still prints the line", async () => {
+    const temp = tmp(), cfgDir = tmp();
+    const blocked = join(tmp(), "file-not-folder");
+    writeFileSync(blocked, "x");
+    const f = fakeRun({ load: "fail", env: { TEMP: temp, SMOKE_OUT: blocked }, cwd: temp, cfgDir });
+    await f.run();
+    expect(readFileSync(join(temp, "smoke_error.txt"), "utf8")).toMatch(/^write failed: .* \| outDir=.*file-not-folder$/);
+    expect(f.lines.at(-1)).toMatch(/^SMOKE_RESULT=\{"ok":false/);
+    expect(f.exitCode()).toBe(1);
+  });
+
+  it("ends a step that never settles with its time-out record and goes on to the gate and the end", async () => {
+    const temp = tmp(), cfgDir = tmp();
+    const first: Record<string, unknown> = {
+      [S.READ_APP_CHILDREN]: 1,
+      [S.READ_BODY_PREVIEW]: "暂无项目 需求明确栏 0 暂无项目",
+      [S.READ_NATIVE_BRIDGE]: true,
+      [S.READ_VERSION]: "3.0.0",
+    };
+    const f = fakeRun({
+      answer: (s) => (s === S.BOARD_LOGIC ? new Promise(() => {}) : s in first ? first[s] : {}),
+      env: { TEMP: temp, SMOKE_OUT: temp },
+      cwd: temp,
+      cfgDir,
+      limits: { boardLogic: 50 },
+    });
+    const r = await f.run();
+    expect(r.boardLogic).toEqual({ error: "超时（50 ms）" });
+    expect(r.version).toBe("3.0.0");
+    expect(Object.keys(r)).toContain("tokens");
+    expect(Object.keys(r)).toContain("shotRealError");
+    expect(f.exitCode()).toBe(1);
+  });
+});

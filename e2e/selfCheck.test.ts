@@ -1,0 +1,160 @@
+// The self-check mode as a runner starts it: the built program with SMOKE_TEST=1, the shipped page.
+import { cpSync, existsSync, mkdirSync, readFileSync, readdirSync, rmSync, writeFileSync } from "node:fs";
+import net from "node:net";
+import { join } from "node:path";
+import { afterAll, describe, expect, it } from "vitest";
+import { ROOT, sandbox, startChild, type Sandbox } from "./harness.js";
+
+const RUN_MS = 150_000;
+const cleanups: Array<() => void> = [];
+afterAll(() => cleanups.forEach((f) => f()));
+
+/** A sandbox for one run: results in `out`, the shipped page (or a copy of it with `css` added). */
+async function smokeSandbox(opts: { css?: string; extra?: NodeJS.ProcessEnv } = {}): Promise<{ sb: Sandbox; out: string }> {
+  const sb = await sandbox();
+  cleanups.push(() => rmSync(sb.dir, { recursive: true, force: true }));
+  const out = join(sb.dir, "out");
+  mkdirSync(out, { recursive: true });
+  let dist = join(ROOT, "dist");
+  if (opts.css) {
+    const copy = join(sb.dir, "dist");
+    cpSync(dist, copy, { recursive: true });
+    const index = join(copy, "index.html");
+    writeFileSync(index, readFileSync(index, "utf8").replace("</head>", `<style>${opts.css}</style></head>`));
+    dist = copy;
+  }
+  Object.assign(sb.env, { SMOKE_TEST: "1", SMOKE_OUT: out, QZ_DIST: dist, ...opts.extra });
+  return { sb, out };
+}
+
+const lastResult = (stdout: string): Record<string, any> => {
+  const lines = stdout.split("\n").filter((l) => l.startsWith("SMOKE_RESULT="));
+  return JSON.parse(lines[lines.length - 1]!.slice("SMOKE_RESULT=".length));
+};
+
+async function run(sb: Sandbox) {
+  const c = startChild(sb.env);
+  const code = await c.exit;
+  return { code, stdout: c.stdout(), stderr: c.stderr(), result: lastResult(c.stdout()) };
+}
+
+const KEYS = [
+  "ok", "version", "appChildren", "nativeBridge", "bodyPreview", "errors", "configPersist", "defaultModule", "layoutRightFixed",
+  "detailLayout", "boardLogic", "boardUI", "boardLink", "funcModules", "prepressLink", "sidebarStable", "fontUniform", "titleBar",
+  "portrait", "minWidth200", "layoutSingleton", "windowIcons", "infoOrderPortrait", "infoOrderLandscape", "infoOrder", "fullscreen",
+  "tokens", "winStyle", "trayMenu", "rootScan", "settingsBody", "settingsBodyLen", "settingsAppHTML", "settingsHasForm",
+  "settingsErrors", "uiSyncWorks", "settingsFontUniform", "settingsRoot", "settingsPrepress", "settingsGrayText", "tessdataOk",
+  "shotRouteHasOverlay", "shotCancelWorks", "shotLogErrors",
+];
+
+/** Holds 127.0.0.1:port for the test; a port someone else holds is held all the same. */
+function hold(port: number): Promise<() => void> {
+  return new Promise((resolve) => {
+    const s = net.createServer();
+    s.once("error", () => resolve(() => {}));
+    s.listen(port, "127.0.0.1", () => resolve(() => s.close()));
+  });
+}
+
+describe.concurrent("the self-check run", () => {
+  it(
+    "passes on a fresh user-data folder with 18765 held, on a fallback port, with every check recorded",
+    async () => {
+      const { sb, out } = await smokeSandbox();
+      delete sb.env.QZ_PORT;
+      const userConfig = Buffer.from('{\n  "cfgVersion": 1,\n  "projectRoot": "/home/me/projects"\n}\n');
+      writeFileSync(join(sb.userData, "qz-config.json"), userConfig);
+      const release = await hold(18765);
+      let r;
+      try {
+        r = await run(sb);
+      } finally {
+        release();
+      }
+      expect(r.code, r.stderr.slice(-2000)).toBe(0);
+      const port = Number(/page at http:\/\/127\.0\.0\.1:(\d+)\//.exec(r.stdout)?.[1]);
+      expect(port).toBeGreaterThan(0);
+      expect(port).not.toBe(18765);
+      expect(r.result.ok).toBe(true);
+      expect(Object.keys(r.result).slice(0, KEYS.length)).toEqual(KEYS);
+      expect(r.result.errors).toEqual([]);
+      expect(r.result.configPersist).toEqual({ setOk: true, getOk: true, rootMatches: true, portable: true });
+      expect(r.result.boardLogic).toMatchObject({ newInAll: true, toClear: true, markAbn: true, pinFront: true, codeRepair: true });
+      expect(r.result.rootScan.ok).toBe(true);
+      // the final result in SMOKE_OUT is the last line
+      expect(JSON.parse(readFileSync(join(out, "smoke_result.json"), "utf8"))).toEqual(r.result);
+      expect(r.stderr).toContain("[smoke] wrote to " + join(out, "smoke_result.json"));
+      expect(readFileSync(join(sb.dir, "smoke_probe.txt"), "utf8")).toMatch(/^runSmokeTest started at /);
+      // the run kept to its own user-data folder and left no settings file there
+      expect(readFileSync(join(sb.userData, "qz-config.json")).equals(userConfig)).toBe(true);
+      const own = readdirSync(sb.userData).filter((n) => n.startsWith("quarzel-desk-smoke-"));
+      expect(own.length).toBe(1);
+      expect(existsSync(join(sb.userData, own[0]!, "qz-config.json"))).toBe(false);
+    },
+    RUN_MS,
+  );
+
+  it.each([
+    ["a theme colour off the palette", ":root { --color-success: #00ff00 !important; }", (r: Record<string, any>) => {
+      expect(r.tokens.colorSuccess.toUpperCase()).toBe("#00FF00");
+      expect(r.minWidth200.ok).toBe(true);
+    }],
+    ["portrait rows that keep their width", ".qz-layout.qz-portrait .qz-proj-item { min-width: 400px !important; }", (r: Record<string, any>) => {
+      expect(r.minWidth200.ok).toBe(false);
+      expect(r.minWidth200.portrait.worstItemRight).toBeGreaterThan(r.minWidth200.portrait.innerWidth + 1);
+    }],
+  ])(
+    "fails the gate with exit code 1 for %s",
+    async (_name, css, expectCause) => {
+      const { sb } = await smokeSandbox({ css });
+      const r = await run(sb);
+      expect(r.code).toBe(1);
+      expect(r.result.ok).toBe(false);
+      expect(r.result.errors).toEqual([]);
+      expectCause(r.result);
+    },
+    RUN_MS,
+  );
+
+  it(
+    "installs the handed-in notes and prepress modules into its own folder and gates the road with them",
+    async (ctx) => {
+      const { sb } = await smokeSandbox({ extra: { QZ_SMOKE_MODULES: join(ROOT, "e2e", "fixtures", "smoke-modules") } });
+      const r = await run(sb);
+      expect(r.stderr).toContain("[smoke] test modules installed: notes, prepress");
+      expect(r.result.funcModules.listBefore).toEqual({ ok: true, count: 2 });
+      expect(r.result.layoutSingleton.notesExpected).toBe(true);
+      if (r.result.funcModules.hostReady !== true) {
+        // without a module host the page shows no module views: the notes count fails the gate
+        expect(r.code).toBe(1);
+        expect(r.result.layoutSingleton.ok).toBe(false);
+        ctx.skip();
+      }
+      expect(r.code, JSON.stringify(r.result.layoutSingleton)).toBe(0);
+      expect(r.result.layoutSingleton.workbench.notes).toBe(1);
+      expect(r.result.infoOrder.ok).toBe(true);
+    },
+    RUN_MS,
+  );
+
+  it(
+    "leaves the user's qz-config.json untouched when killed midway",
+    async () => {
+      const { sb } = await smokeSandbox();
+      const mine = Buffer.from('{"cfgVersion":1,"projectRoot":"D:/我的项目","ui":{"fontSize":22}}');
+      const beside = Buffer.from('{"cfgVersion":1,"beside":true}');
+      writeFileSync(join(sb.userData, "qz-config.json"), mine);
+      writeFileSync(join(sb.appHome, "qz-config.json"), beside);
+      const c = startChild(sb.env);
+      await c.waitFor(/SMOKE_RESULT=/, 60_000);
+      // into the board checks, which write the run's settings
+      await new Promise((r) => setTimeout(r, 7000));
+      c.child.kill("SIGKILL");
+      await c.exit;
+      expect(c.stdout().split("\n").filter((l) => l.startsWith("SMOKE_RESULT=")).length).toBe(1);
+      expect(readFileSync(join(sb.userData, "qz-config.json")).equals(mine)).toBe(true);
+      expect(readFileSync(join(sb.appHome, "qz-config.json")).equals(beside)).toBe(true);
+    },
+    RUN_MS,
+  );
+});
