@@ -133,6 +133,8 @@ describe.concurrent("the self-check run", () => {
       expect(r.code, JSON.stringify(r.result.layoutSingleton)).toBe(0);
       expect(r.result.layoutSingleton.workbench.notes).toBe(1);
       expect(r.result.infoOrder.ok).toBe(true);
+      expect(r.result.funcModules.ok, JSON.stringify(r.result.funcModules)).toBe(true);
+      expect(r.result.prepressLink.ok, JSON.stringify(r.result.prepressLink)).toBe(true);
     },
     RUN_MS,
   );

@@ -8,6 +8,7 @@ import { createFullscreen } from "../fullscreen.js";
 import { createSafeStorage } from "../platform/safeStorage.js";
 import { decideGate, runSmokeTest, SMOKE_RESULT_PREFIX, tokensPass, type SmokeDeps } from "./index.js";
 import * as S from "./pageScripts.js";
+import { consoleMessage } from "./serviceChecks.js";
 import { putBackSettingsFile, settingsRoundTrip, SMOKE_ROOT_BACKSLASH, SMOKE_ROOT_SLASH } from "./settingsFile.js";
 
 const dirs: string[] = [];
@@ -68,6 +69,16 @@ describe("the gate", () => {
     ["no tokens", { tokens: null }, false],
   ])("%s: %s", (_name, patch, pass) => {
     expect(decideGate({ ...passing(), ...patch })).toBe(pass);
+  });
+});
+
+describe("console messages", () => {
+  it.each([
+    ["the older form", [{}, 3, "boom", 0, ""], { level: "3", message: "boom" }],
+    ["the newer form", [{ level: "error", message: "boom" }], { level: "error", message: "boom" }],
+    ["nothing usable", [{}], null],
+  ])("are read in %s", (_name, args, want) => {
+    expect(consoleMessage(args)).toEqual(want);
   });
 });
 
