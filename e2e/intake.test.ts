@@ -2,7 +2,8 @@
 // a PNG of a typed work order (drawn here with a CJK font) is dropped and pasted, the test's
 // stand-in of the local model server answers its fields.
 import { existsSync, mkdirSync, readFileSync, readdirSync, writeFileSync } from "node:fs";
-import { join } from "node:path";
+import { dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
 import type { CDPSession, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { calls, installFakeServer, OVER_1MIB, sizedFile } from "../app/ocr/fixtures/fakeLlama.js";
@@ -13,6 +14,7 @@ let page: Page;
 let root = "";
 let dropDir = "";
 let llama = "";
+let userData = "";
 
 /** The engine's answer with a work order's fields under their Chinese labels. */
 const answer = (fields: Record<string, string>) => ({
@@ -76,6 +78,7 @@ const projectOf = (code: string): Promise<ProjectRow | null> =>
 beforeAll(async () => {
   let sb;
   ({ sb, root } = await sandboxWithRoot(["1001 春节海报"]));
+  userData = sb.userData;
   const res = join(sb.dir, "resources");
   llama = join(res, "ocr-engine");
   installFakeServer(llama, {
@@ -150,6 +153,22 @@ describe("work-order images", () => {
       .toContainEqual(expect.stringContaining("项目编号 1626 已存在，已跳转到该项目（未新建、未覆盖原有内容）"));
     expect((await projectOf("1626"))!.materials).toHaveLength(1);
     expect(readdirSync(folder).filter((n) => n.endsWith(".png"))).toEqual(["image.png"]);
+    await cdp.detach();
+  });
+});
+
+describe("module packages", () => {
+  it("a dropped module package installs, loads and becomes the active module", async () => {
+    const probe = readFileSync(join(dirname(fileURLToPath(import.meta.url)), "fixtures", "probe-module.js"), "utf8").replace("__VERSION__", "2.0.0");
+    const file = join(dropDir, "探针.qzmod");
+    writeFileSync(file, '/*QZ-MODULE:{"id":"probe","version":"2.0.0"}*/\n' + probe);
+    const cdp = await page.context().newCDPSession(page);
+    await dropFiles(cdp, [file]);
+    await expect
+      .poll(() => page.locator(".el-message--success").allTextContents(), { timeout: 20_000 })
+      .toContainEqual(expect.stringContaining("功能模块已安装并生效：探针模块 v2.0.0"));
+    expect(existsSync(join(userData, "modules", "probe.qzmod"))).toBe(true);
+    await expect.poll(() => page.locator("[data-qz=probe]").getAttribute("data-version")).toBe("2.0.0");
     await cdp.detach();
   });
 });
