@@ -119,7 +119,11 @@ describe("on the main window, without the native layer", () => {
     expect(win.isAlwaysOnTop()).toBe(false);
   });
 
-  it("win-close hides the window, which still answers its state", async () => {
+  it("win-close hides the window to the tray, which still answers its state; without a tray it quits", async () => {
+    const quits: number[] = [];
+    svc.quitRoad = () => void quits.push(1);
+    const lock = svc.lockMgr()!;
+    lock.tray = { setImage() {}, setToolTip() {}, on() {}, popUpContextMenu() {}, destroy() {} };
     await call("qz:win-toggle-max");
     expect(await call("qz:win-close")).toBe(true);
     expect(win.isDestroyed()).toBe(false);
@@ -127,6 +131,9 @@ describe("on the main window, without the native layer", () => {
     expect(await call("qz:win-state")).toEqual({ maximized: true, fullscreen: false });
     await call("qz:win-toggle-max");
     win.show();
+    lock.tray = null;
+    expect(await call("qz:win-close")).toBe(true);
+    expect([win.isDestroyed(), quits]).toEqual([false, [1]]);
   });
 
   it("answers the double-click time, and its fallback when the reading fails", async () => {

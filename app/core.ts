@@ -169,6 +169,18 @@ export function handleQuitSignal(): void {
     logLine("SELF_QUIT", `signal received at ${new Date().toISOString()}`);
   } catch {}
   removeQuitSignal();
+  quitAfterSave();
+}
+
+let quitScheduled = false;
+
+/**
+ * The quit road that lets the page save: the lock undone without leaving full screen, the page
+ * told to save its settings, the quit 800 ms later.
+ */
+export function quitAfterSave(): void {
+  if (quitScheduled) return;
+  quitScheduled = true;
   try {
     services.lockMgr()?.unlock({ releaseFullscreen: false });
   } catch {}
@@ -382,6 +394,7 @@ export async function startCore(opts: { shell?: ChromiumShellOptions } = {}): Pr
 
   // stops the local OCR engine first (registered by the services), then `quitting`
   services = createServices(qz);
+  services.quitRoad = quitAfterSave;
 
   // A quit asked while the main application is still starting must not be lost.
   qz.app.on("before-quit", () => {

@@ -119,7 +119,7 @@ export function createFullscreen(deps: { screen: Screen }): Fullscreen {
       st.adopted = false;
       cover(win, display);
       // the shell's always-on-top; the "screen-saver" level is the shell's business
-      if (!st.saved.onTop) win.setAlwaysOnTop(true);
+      if (!st.saved.onTop) win.setAlwaysOnTop(true, "screen-saver");
     } catch (err) {
       st.full = false;
       st.saved = null;

@@ -2,8 +2,9 @@
 // Locking makes the window not resizable and installs a window procedure that answers every hit
 // test as client area, so neither drag areas nor borders move or size it. The procedure needs
 // user32, bound in `initNative` after the start-up probe; without it locking is refused.
-import { readFileSync } from "node:fs";
-import { join } from "node:path";
+import { existsSync, readFileSync } from "node:fs";
+import { dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
 import { createNativeBinding, type InitNativeResult, type NativeBinding } from "./platform/nativeLayer.js";
 import { appDir } from "./platform/paths.js";
 import type { WindowHandle } from "./platform/shell.js";
@@ -80,6 +81,15 @@ export interface LockManagerDeps {
 
 const msgOf = (e: unknown): string => (e instanceof Error ? e.message : String(e));
 
+/** The program's `app/assets`: beside this unit's source, or beside the built core's folder. */
+export function programAssetsDir(): string {
+  const here = dirname(fileURLToPath(import.meta.url));
+  for (const d of [join(here, "assets"), join(here, "..", "..", "app", "assets"), join(appDir(), "app", "assets")]) {
+    if (existsSync(join(d, TRAY_IMAGE_NORMAL))) return d;
+  }
+  return join(appDir(), "app", "assets");
+}
+
 export class LockManager {
   win: WindowHandle | null = null;
   locked = false;
@@ -102,7 +112,7 @@ export class LockManager {
   constructor(private readonly deps: LockManagerDeps = {}) {
     this.native = deps.native ?? processNative;
     this.trayFacility = deps.tray ?? platformTray();
-    this.assetsDir = deps.assetsDir ?? join(appDir(), "app", "assets");
+    this.assetsDir = deps.assetsDir ?? programAssetsDir();
     this.warn = deps.warn ?? ((m, d) => console.warn(m, d === undefined ? "" : d));
   }
 

@@ -6,6 +6,7 @@ import { fakeCore, type FakeShell, type FakeWindow } from "./fixtures/fakeShell.
 import { core } from "./coreState.js";
 import { loadConfig } from "./configStore.js";
 import { createServices, type Services } from "./services.js";
+import type { TrayFacility } from "./platform/tray.js";
 import {
   activateMainWindow,
   applyPinTop,
@@ -49,6 +50,10 @@ beforeAll(async () => {
     { id: 2, bounds: { x: 1920, y: 0, width: 1280, height: 1024 }, workArea: { x: 1920, y: 0, width: 1280, height: 1000 }, scaleFactor: 1, primary: false },
   ];
   shell.loader = refusedLoad;
+  // a desktop with a tray: closing hides the window there
+  (shell as unknown as { tray: TrayFacility }).tray = {
+    create: () => ({ setImage() {}, setToolTip() {}, on() {}, popUpContextMenu() {}, destroy() {} }),
+  };
   svc = createServices(shell.asShell());
   await createMainWindow(svc, (m) => marks.push(m));
   win = core().mainWindow as FakeWindow;
@@ -228,5 +233,22 @@ describe("pin on top and full screen", () => {
     expect(svc.fullscreen.isFull(win)).toBe(false);
     expect(win.isAlwaysOnTop()).toBe(true);
     applyPinTop(win, false);
+  });
+});
+
+describe("closing the main window", () => {
+  it("hides it to the tray when there is one, and quits through the quit road when there is none", () => {
+    const quits: string[] = [];
+    svc.quitRoad = () => void quits.push("quit");
+    win.show();
+    win.close();
+    expect([win.isVisible(), win.isDestroyed(), quits]).toEqual([false, false, []]);
+    const lock = svc.lockMgr()!;
+    const icon = lock.tray;
+    lock.tray = null;
+    win.show();
+    win.close();
+    expect([win.isDestroyed(), quits]).toEqual([false, ["quit"]]);
+    lock.tray = icon;
   });
 });

@@ -44,7 +44,7 @@ export function applyPinTop(win: WindowHandle | null, on: boolean): boolean {
   if (!w || w.isDestroyed()) return false;
   let took = false;
   try {
-    w.setAlwaysOnTop(!!on);
+    w.setAlwaysOnTop(!!on, "screen-saver");
     took = true;
   } catch {
     took = false;
@@ -374,10 +374,12 @@ export async function createMainWindow(svc: Services, bootMark: (m: string, extr
   }
   if (mem?.maximized) win.maximize();
   win.on("close", (ev: { preventDefault(): void }) => {
-    if (!core().quitting) {
-      ev.preventDefault();
-      win.hide();
-    }
+    if (core().quitting) return;
+    ev.preventDefault();
+    // with a tray icon the window waits there; without one only a new start could bring a hidden
+    // window back, so closing quits, the page saving its settings first
+    if (svc.lockMgr()?.tray) win.hide();
+    else svc.quitRoad();
   });
   win.on("maximize", () => emitMaximize(true));
   win.on("unmaximize", () => emitMaximize(false));

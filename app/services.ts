@@ -9,6 +9,7 @@ import type { Display, EditCommand, Shell, WindowHandle } from "./platform/shell
 import { createNativeProbe, type NativeProbe } from "./nativeProbe.js";
 import { createFullscreen, type Fullscreen } from "./fullscreen.js";
 import { LockManager } from "./lockManager.js";
+import { TrayMenuPopup } from "./trayMenu.js";
 import * as lockManagerUnit from "./lockManager.js";
 import * as winStyle from "./winStyle.js";
 import * as winProc from "./winProc.js";
@@ -368,9 +369,20 @@ export function createServices(shell: Shell) {
     notifyModulesChanged,
     autostart,
     lockMgr: () => lockMgr,
+    /** How a close of the main window quits where there is no tray to hide it to (the core sets its save-first road). */
+    quitRoad: (): void => {
+      core().quitting = true;
+      shell.app.quit();
+    },
     createLockManager(win: WindowHandle, onShow: () => void, onUnlock: () => void, getScale: (d?: Display | null) => number) {
       lockMgr = new LockManager({
         tray: shell.tray,
+        createPopup: (o) =>
+          new TrayMenuPopup({
+            ...o,
+            createWindow: (opts) => shell.createWindow(opts),
+            screen: shell.screen,
+          }),
         cursor: () => shell.screen.getCursorScreenPoint(),
         // the tray's quit lifts the close-to-tray guard before the windows close
         quit: () => {

@@ -11,7 +11,10 @@ let qz: InProcessCore;
 let page: Page;
 
 beforeAll(async () => {
-  qz = await startInProcess();
+  // a desktop with a tray icon: closing the main window hides it there
+  qz = await startInProcess({}, undefined, {
+    tray: { create: () => ({ setImage() {}, setToolTip() {}, on() {}, popUpContextMenu() {}, destroy() {} }) },
+  });
   page = await qz.mainPage();
   await page.waitForFunction(() => !!(window as any).__qzStore);
 });

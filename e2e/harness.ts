@@ -102,6 +102,8 @@ export function evalInStore<T>(page: Page, fn: string): Promise<T> {
 
 export interface InProcessCore {
   sb: Sandbox;
+  /** The exit code the core asked for. */
+  exited: Promise<number>;
   origin: string;
   core: Awaited<ReturnType<typeof import("../app/core.js").startCore>>;
   mainPage(): Promise<Page>;
@@ -110,14 +112,18 @@ export interface InProcessCore {
 }
 
 /** Starts the core in this test process (one per test file: its state is process-wide). */
-export async function startInProcess(extra: NodeJS.ProcessEnv = {}, prepared?: Sandbox): Promise<InProcessCore> {
+export async function startInProcess(
+  extra: NodeJS.ProcessEnv = {},
+  prepared?: Sandbox,
+  shellOpts: Omit<import("../app/platform/chromiumShell.js").ChromiumShellOptions, "exit"> = {},
+): Promise<InProcessCore> {
   const sb = prepared ?? (await sandbox(extra));
   Object.assign(sb.env, extra);
   Object.assign(process.env, sb.env);
   const { startCore } = await import("../app/core.js");
   let exited: (code: number) => void = () => {};
   const exitedP = new Promise<number>((r) => (exited = r));
-  const core = await startCore({ shell: { exit: (code) => exited(code) } });
+  const core = await startCore({ shell: { ...shellOpts, exit: (code) => exited(code) } });
   const windowPage = async (pick: () => unknown): Promise<Page> => {
     for (let i = 0; i < 200; i++) {
       const w = pick() as { rawPage?: () => Promise<Page> } | undefined;
@@ -128,6 +134,7 @@ export async function startInProcess(extra: NodeJS.ProcessEnv = {}, prepared?: S
   };
   return {
     sb,
+    exited: exitedP,
     core,
     origin: core.state.origin,
     mainPage: () => windowPage(() => core.state.mainWindow),

@@ -57,6 +57,8 @@ const DEBIAN_TOOLS = [
   ["ffmpeg", "ffmpeg"],
   ["yt-dlp", "yt-dlp"],
   ["Xvfb", "xvfb"],
+  ["openbox", "openbox"],
+  ["xdotool", "xdotool"],
   ["xauth", "xauth"],
   ["xclip", "xclip"],
   ["xdotool", "xdotool"],

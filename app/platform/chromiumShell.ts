@@ -44,6 +44,8 @@ import type {
 export interface ChromiumShellOptions {
   /** Ends the process; tests that host the core in their own process pass their own. */
   exit?: (code: number) => void;
+  /** The notification-area icon; tests hand in a fake. */
+  tray?: TrayFacility;
 }
 
 type BridgeScriptBuilder = (opts: { version: string; smoke: boolean; origin: string }) => string;
@@ -176,6 +178,10 @@ class ChromiumHost {
       "--password-store=basic",
       "--app=data:text/html,<title>Quarzel</title>",
       "--window-size=1920,480",
+      // a hidden popup must measure itself and run its timers on time
+      "--disable-background-timer-throttling",
+      "--disable-renderer-backgrounding",
+      "--disable-backgrounding-occluded-windows",
       "--lang=zh-CN",
     ];
     for (const [k, v] of this.switches) args.push(v === undefined ? `--${k}` : `--${k}=${v}`);
@@ -376,6 +382,9 @@ class ChromiumWindow extends EventEmitter implements WindowHandle {
   private minSize: [number, number];
   private url = "about:blank";
   private shownOnce = false;
+  private zoom = 1;
+  private readonly ownBridge: { binding: string; script: string } | null;
+  private readonly transparent: boolean;
   private queue: Promise<unknown> = Promise.resolve();
 
   constructor(
@@ -386,7 +395,9 @@ class ChromiumWindow extends EventEmitter implements WindowHandle {
     super();
     this.id = host.newId();
     this.role = opts.role ?? "window";
-    this.bridged = opts.bridge !== false;
+    this.bridged = opts.bridge !== false && !opts.ownBridge;
+    this.ownBridge = opts.ownBridge ?? null;
+    this.transparent = opts.transparent === true;
     this.visible = opts.show !== false;
     this.onTop = !!opts.alwaysOnTop;
     this.resizable = opts.resizable !== false;
@@ -424,7 +435,13 @@ class ChromiumWindow extends EventEmitter implements WindowHandle {
         },
       );
     }
-    page.on("close", () => this.markGone());
+    if (this.ownBridge) await this.attachOwnBridge(page, this.ownBridge);
+    page.on("close", () => {
+      // closed by the window's frame or the window manager, not by the core: the core hears of it,
+      // though the page is gone already
+      if (!this.destroyed) this.emit("close", { defaultPrevented: false, preventDefault() {} });
+      this.markGone();
+    });
     page.on("crash", () => this.emit("render-process-gone", {}, { reason: "crashed", exitCode: -1 }));
     page.on("domcontentloaded", () => {
       this.emit("dom-ready");
@@ -444,6 +461,9 @@ class ChromiumWindow extends EventEmitter implements WindowHandle {
     // a page's request for a new window (window.open, a link with a target); the window itself is refused
     this.cdp.on("Page.windowOpen", (e: { url?: string }) => this.emit("new-window", String(e?.url ?? "")));
     this.trackFrames(this.cdp);
+    if (this.transparent) {
+      await this.cdp.send("Emulation.setDefaultBackgroundColorOverride", { color: { r: 0, g: 0, b: 0, a: 0 } }).catch(() => {});
+    }
     await this.cdp.send("Page.enable").catch(() => {});
     await this.seedFrames();
     try {
@@ -455,6 +475,26 @@ class ChromiumWindow extends EventEmitter implements WindowHandle {
     await this.applyBounds();
     await this.applyState();
     this.startHeartbeat();
+  }
+
+  /**
+   * The window's own bridge: its binding answers only this window's main frame while it shows the
+   * page the window loaded; the page may navigate nowhere else.
+   */
+  private async attachOwnBridge(page: Page, bridge: { binding: string; script: string }): Promise<void> {
+    await page.exposeBinding(bridge.binding, (source, msg: { ch?: unknown; p?: unknown; k?: unknown }) => {
+      if (this.destroyed || source.page !== page || source.frame !== page.mainFrame()) throw new Error("forbidden");
+      if (withoutHash(source.frame.url()) !== withoutHash(this.url)) throw new Error("forbidden");
+      if (msg?.k === "blur") this.emit("blur");
+      else this.emit("own-message", String(msg?.ch ?? ""), msg?.p);
+      return undefined;
+    });
+    const blur = `(() => { const c = globalThis[${JSON.stringify(bridge.binding)}]; if (typeof c === "function") window.addEventListener("blur", () => { try { void c({ k: "blur" }); } catch {} }); })();`;
+    await page.addInitScript({ content: blur + "\n" + bridge.script });
+    await page.route(
+      (u) => u.href !== "about:blank" && withoutHash(u.href) !== withoutHash(this.url),
+      (route) => (route.request().isNavigationRequest() ? route.fulfill({ status: 204, body: "" }) : route.abort()),
+    );
   }
 
   private heartbeat: NodeJS.Timeout | null = null;
@@ -515,13 +555,13 @@ class ChromiumWindow extends EventEmitter implements WindowHandle {
         })
         .catch(() => {});
     }
-    if (this.host.headless) {
-      // a frameless window: the page fills the window's rectangle
+    if (this.host.headless || this.zoom !== 1) {
+      // a frameless window: the page fills the window's rectangle, in CSS pixels of its scale
       await this.cdp
         .send("Emulation.setDeviceMetricsOverride", {
-          width: b.width,
-          height: b.height,
-          deviceScaleFactor: 1,
+          width: Math.max(1, Math.round(b.width / this.zoom)),
+          height: Math.max(1, Math.round(b.height / this.zoom)),
+          deviceScaleFactor: this.zoom,
           mobile: false,
           screenWidth: this.shellRef.screenImpl.getDisplayMatching(b).bounds.width,
           screenHeight: this.shellRef.screenImpl.getDisplayMatching(b).bounds.height,
@@ -854,7 +894,14 @@ class ChromiumWindow extends EventEmitter implements WindowHandle {
   }
 
   getZoomFactor(): number {
-    return 1;
+    return this.zoom;
+  }
+
+  setZoomFactor(factor: number): void {
+    const f = Number(factor);
+    if (!Number.isFinite(f) || f <= 0 || f === this.zoom) return;
+    this.zoom = f;
+    this.run(() => this.applyBounds());
   }
 
   close(): void {
@@ -884,11 +931,30 @@ class ChromiumWindow extends EventEmitter implements WindowHandle {
   private pushing = false;
 
   send(channel: string, payload?: unknown): Promise<boolean> {
-    if (this.destroyed || !this.bridged) return Promise.resolve(false);
+    if (this.destroyed) return Promise.resolve(false);
+    if (this.ownBridge) return this.deliverOwn(channel, payload);
+    if (!this.bridged) return Promise.resolve(false);
     return new Promise<boolean>((done) => {
       this.pushQueue.push({ c: channel, p: encodeWire(payload), done });
       if (!this.pushing) void this.flushPushes();
     });
+  }
+
+  private async deliverOwn(channel: string, payload: unknown): Promise<boolean> {
+    try {
+      await this.ready;
+      const page = this.page!;
+      if (this.destroyed || withoutHash(page.url()) !== withoutHash(this.url)) return false;
+      return (await page.evaluate(
+        ([c, p]) => {
+          const g = globalThis as unknown as { __qzOwnDeliver?: (c: string, p: unknown) => boolean };
+          return typeof g.__qzOwnDeliver === "function" ? g.__qzOwnDeliver(c, p) === true : false;
+        },
+        [channel, payload] as [string, unknown],
+      )) as boolean;
+    } catch {
+      return false;
+    }
   }
 
   /** Delivers the queued pushes, each its own call of the page's `__qzDeliver`, one evaluate per batch. */
@@ -1463,7 +1529,7 @@ export class ChromiumShell implements Shell {
   readonly shell = new SystemShellImpl();
   readonly loginItem = createXdgLoginItems();
   /** Replaceable by tests, which hand in a fake icon. */
-  tray: TrayFacility = platformTray();
+  tray: TrayFacility;
   readonly notification = {
     isSupported: () => !!findOnPath("notify-send") && !isHeadless(),
     show: (title: string, body: string) => {
@@ -1482,6 +1548,7 @@ export class ChromiumShell implements Shell {
     opts: ChromiumShellOptions = {},
   ) {
     this.exitProcess = opts.exit ?? ((code) => process.exit(code));
+    this.tray = opts.tray ?? platformTray();
     this.headless = isHeadless();
     this.host = new ChromiumHost(this, this.headless);
     this.appImpl = new ShellAppImpl(this);

@@ -37,6 +37,17 @@ export interface WindowOptions {
   skipTaskbar?: boolean;
   title?: string;
   backgroundColor?: string;
+  /** Wishes of small popup windows; a platform without them ignores them. */
+  minimizable?: boolean;
+  maximizable?: boolean;
+  fullscreenable?: boolean;
+  focusable?: boolean;
+  /**
+   * A bridge of the window's own instead of `qzNative`: `binding` is a function exposed to this
+   * window's page alone, `script` runs before the page's own. Messages arrive as "own-message"
+   * (channel, payload); `send` delivers to the page's `__qzOwnDeliver`.
+   */
+  ownBridge?: { binding: string; script: string };
   /** Load the bridge into pages of the program's own origin. */
   bridge?: boolean;
   /** A role name for logs ("main", "settings", ...). */
@@ -75,7 +86,9 @@ export type WindowEvent =
   /** The page asked for a new window (argument: its address); the shell never opens one. */
   | "new-window"
   /** A right-click the page left to the shell (arguments: an event, the `ContextMenuParams`). */
-  | "context-menu";
+  | "context-menu"
+  /** A message of the window's own bridge (arguments: channel, payload). */
+  | "own-message";
 
 export interface CloseEvent {
   defaultPrevented: boolean;
@@ -124,6 +137,8 @@ export interface WindowHandle {
   center(): void;
   /** The page's zoom factor (1 = 100 %). */
   getZoomFactor(): number;
+  /** Scales the page by the device scale factor: CSS pixels stay, the window's pixels grow. */
+  setZoomFactor(factor: number): void;
   /** Closes the window; "close" listeners may prevent it. */
   close(): void;
   /** Closes the window at once, without "close". */
