@@ -27,7 +27,7 @@ describe("update channels", () => {
     expect(made()).toBe(0);
     expect(await call("qz:update:pick-setup")).toEqual({ ok: false, canceled: true });
     expect(await call("qz:update:open-pkg-dir")).toMatchObject({ ok: true });
-    expect(await call("qz:update:clean-cache", {})).toEqual({ ok: false, error: "需要确认" });
+    expect(await call("qz:update:clean-cache", {})).toEqual({ ok: false, error: "需要确认后才能清理（confirm:true）" });
     expect(await call("qz:update:pending")).toMatchObject({ ok: true, pending: null, reinstall: null, banner: null });
     expect(await call("qz:update:prepare", "x")).toMatchObject({ ok: false, code: "no-setup" });
     expect(await call("qz:update:install-now")).toMatchObject({ ok: false, error: "当前没有待装的新版本" });

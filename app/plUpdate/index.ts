@@ -3,7 +3,7 @@
 // pushing side: key import, signing and pushing with one row per target.
 import { createHash } from "node:crypto";
 import { chmodSync, copyFileSync, existsSync, mkdirSync, readFileSync, rmSync, statSync, writeFileSync, readdirSync } from "node:fs";
-import { basename, join } from "node:path";
+import { basename, dirname, join } from "node:path";
 import type { CompletedBatch, IncomingBatch, LanTransfer, TransferTarget } from "../pellora/index.js";
 import type { Dialog, ShellApp } from "../platform/shell.js";
 import { processRunner } from "../platform/processRunner.js";
@@ -59,14 +59,14 @@ import {
   RESULT_FILE,
   senderShape,
 } from "./reports.js";
+import { CACHE_KEEP, createLegacyInstall } from "./legacyInstall.js";
 
-export { PAIR_WINDOW_MS, NONCE_KEEP, INCOMING_KEEP, EXIT, EXIT_TEXT, ORDER_FILE, MANIFEST_FILE, RESULT_FILE };
-export const CACHE_KEEP = 2;
-export const INSTALLING_WINDOW_MS = 10 * 60 * 1000;
-export const SPAWN_THROTTLE_MS = 10_000;
-export const VERSION_CACHE_TTL_MS = 90 * 24 * 60 * 60 * 1000;
-export const CONCURRENCY = 2;
-export const UNENCRYPTED_KEY = "私钥文件未加密，请先用口令加密（应为 ENCRYPTED PRIVATE KEY）";
+export { PAIR_WINDOW_MS, NONCE_KEEP, CACHE_KEEP, INCOMING_KEEP, EXIT, EXIT_TEXT, ORDER_FILE, MANIFEST_FILE, RESULT_FILE };
+const INSTALLING_WINDOW_MS = 10 * 60 * 1000;
+const SPAWN_THROTTLE_MS = 10_000;
+const VERSION_CACHE_TTL_MS = 90 * 24 * 60 * 60 * 1000;
+const CONCURRENCY = 2;
+const UNENCRYPTED_KEY = "私钥文件未加密，请先用口令加密（应为 ENCRYPTED PRIVATE KEY）";
 
 export interface UpdateBanner {
   kind: "error" | "ignorable" | "update" | "ready" | "retry";
@@ -90,7 +90,7 @@ export interface UpdateState {
   banner: UpdateBanner | null;
   storage: unknown;
   reinstall: null | { version: string; startedAt: string; text: string };
-  retry: null;
+  retry: null | { targetVersion: string; currentVersion: string; code: number | null };
   exitCodes: typeof EXIT;
   exitText: typeof EXIT_TEXT;
   pairWindowMs: number;
@@ -136,7 +136,7 @@ export interface UpdateEngineDeps {
   downloadDir?: () => string;
   exeDir?: string;
   pubkeyFile?: string;
-  /** Starts the setup program; default the process runner. */
+  /** Starts a program detached (the setup program, the silent install's waiter); default the process runner. */
   spawn?: (file: string, args: string[]) => { spawnError?: string } | void;
   now?: () => number;
   /** Pause between two result deliveries (tests shorten it). */
@@ -194,10 +194,11 @@ function freeName(dir: string, name: string): string {
   }
 }
 
-function dirStats(d: string): { files: number; bytes: number } {
+/** Files and bytes directly inside the folder and, down to `depth` levels, in its subfolders. */
+function dirStats(d: string, depth: number): { files: number; bytes: number } {
   let files = 0;
   let bytes = 0;
-  const walk = (p: string): void => {
+  const walk = (p: string, level: number): void => {
     let entries;
     try {
       entries = readdirSync(p, { withFileTypes: true });
@@ -206,7 +207,9 @@ function dirStats(d: string): { files: number; bytes: number } {
     }
     for (const e of entries) {
       const q = join(p, e.name);
-      if (e.isDirectory()) walk(q);
+      if (e.isDirectory()) {
+        if (level < depth) walk(q, level + 1);
+      }
       else if (e.isFile()) {
         files++;
         try {
@@ -215,7 +218,7 @@ function dirStats(d: string): { files: number; bytes: number } {
       }
     }
   };
-  walk(d);
+  walk(d, 0);
   return { files, bytes };
 }
 
@@ -273,6 +276,21 @@ export function createUpdateEngine(deps: UpdateEngineDeps) {
   let restartRequired: UpdateState["restartRequired"] = null;
   let reinstall: { version: string; startedAt: string; file: string } | null = null;
   let lastSpawn = { version: "", at: 0, file: "" };
+  const legacy = createLegacyInstall({
+    dirs,
+    now,
+    log: logUpdate,
+    ownVersion,
+    rememberNonce: stores.rememberNonce,
+    reportResult: (m, ok, code, message) => reportResult(m, ok, code, message),
+    quit: () => {
+      try {
+        if (deps.quit) deps.quit();
+        else (deps.app as { quit?: () => void } | undefined)?.quit?.();
+      } catch {}
+    },
+    startWaiter: deps.spawn ? (args) => deps.spawn!(process.execPath, args) : undefined,
+  });
 
   const pushState = (): void => {
     try {
@@ -802,7 +820,8 @@ export function createUpdateEngine(deps: UpdateEngineDeps) {
       });
       pushState();
       try {
-        const h = deps.spawn ? deps.spawn(copy, []) : processRunner().start(copy, [], { pipeOutput: false });
+        // a visible wizard on its own: it outlives this program, which it asks to quit
+        const h = deps.spawn ? deps.spawn(copy, []) : processRunner().start(copy, [], { detached: true, showWindow: true });
         const err = text((h as { spawnError?: string } | void)?.spawnError);
         if (err) throw new Error(err);
       } catch (err) {
@@ -880,12 +899,26 @@ export function createUpdateEngine(deps: UpdateEngineDeps) {
     return { kind: "ready", version: text(p.targetVersion), nonce: text(p.nonce), text: bannerText.ready(installing()), at: now() };
   }
 
+  function newestIncoming(): string {
+    let best = "";
+    let t = -Infinity;
+    for (const name of listDirs(dirs.incoming)) {
+      try {
+        const m = statSync(join(dirs.incoming, name)).mtimeMs;
+        if (m > t) (t = m), (best = join(dirs.incoming, name));
+      } catch {}
+    }
+    return best;
+  }
+
   function storageInfo() {
-    const incoming = dirStats(dirs.incoming);
-    const ready = dirStats(dirs.ready);
-    const install = dirStats(dirs.install);
+    const incoming = dirStats(dirs.incoming, 1);
+    const ready = dirStats(dirs.ready, 1);
+    const install = dirStats(dirs.install, 0);
     const totalBytes = incoming.bytes + ready.bytes + install.bytes;
-    return { incoming, ready, install, totalBytes, dir: cache, text: `更新包共 ${mbText(totalBytes)} MB` };
+    const setup = text(readPendingInstall()?.setupPath);
+    const dir = newestIncoming() || (setup ? dirname(setup) : "") || dirs.ready;
+    return { incoming, ready, install, totalBytes, dir, text: `更新包占用 ${mbText(totalBytes)} MB（不自动删除，可手动清理）` };
   }
 
   // ---- pushing ----
@@ -1122,14 +1155,17 @@ export function createUpdateEngine(deps: UpdateEngineDeps) {
       banner: b,
       storage,
       reinstall: reinstall ? { version: reinstall.version, startedAt: reinstall.startedAt, text: "上次安装未完成，点击此处重新安装" } : null,
-      retry: null,
+      retry: (() => {
+        const r = legacy.retryInfo();
+        return r ? { targetVersion: text(r.marker.targetVersion), currentVersion: ownVersion(), code: r.code } : null;
+      })(),
       exitCodes: EXIT,
       exitText: EXIT_TEXT,
       pairWindowMs: PAIR_WINDOW_MS,
     };
   }
 
-  async function init(): Promise<{ completed: boolean; retry: boolean }> {
+  async function init() {
     keys();
     try {
       mkdirSync(cache, { recursive: true });
@@ -1141,13 +1177,14 @@ export function createUpdateEngine(deps: UpdateEngineDeps) {
         logUpdate({ kind: "update", result: "superseded", target: p.targetVersion, current: ownVersion() });
       } else logUpdate({ kind: "update", result: "pending", target: p.targetVersion, current: ownVersion() });
     }
+    const legacyOutcome = legacy.startupCheck();
     try {
       installStateCheck();
     } catch {}
     try {
       resumeUpdatePrompt();
     } catch {}
-    return { completed: false, retry: false };
+    return legacyOutcome;
   }
 
   function resumeUpdatePrompt(): UpdateBanner | null {
@@ -1166,25 +1203,35 @@ export function createUpdateEngine(deps: UpdateEngineDeps) {
   }
 
   function cancelPending(): { ok: true; cancelled: boolean } {
+    const p = readPendingInstall();
     const had = existsSync(dirs.pendingInstall);
     try {
       rmSync(dirs.pendingInstall, { force: true });
     } catch {}
     if (banner?.kind === "update" || banner?.kind === "ready") banner = null;
-    if (had) logUpdate({ kind: "update", result: "cancelled" });
+    logUpdate({ kind: "update", result: "cancelled", version: text(p?.targetVersion) });
     pushState();
     return { ok: true, cancelled: had };
   }
 
   function cleanupPackages(args: unknown): { ok: true; files: number; bytes: number } | Fail {
-    if (!(args as { confirm?: boolean })?.confirm) return { ok: false, error: "需要确认" };
+    if ((args as { confirm?: unknown })?.confirm !== true) return { ok: false, error: "需要确认后才能清理（confirm:true）" };
     try {
-      const s = storageInfo();
-      for (const d of [dirs.incoming, dirs.ready, dirs.install, dirs.pendingInstall, dirs.installState]) rmSync(d, { recursive: true, force: true });
+      let files = 0;
+      let bytes = 0;
+      for (const d of [dirs.ready, dirs.incoming, dirs.install]) {
+        const st = dirStats(d, 1);
+        files += st.files;
+        bytes += st.bytes;
+        try {
+          rmSync(d, { recursive: true, force: true });
+        } catch {}
+      }
+      for (const f of [dirs.pendingInstall, dirs.installState]) rmSync(f, { force: true });
       if (banner?.kind === "update" || banner?.kind === "ready") banner = null;
-      logUpdate({ kind: "cleanup", result: "manual", files: s.incoming.files + s.ready.files + s.install.files, bytes: s.totalBytes });
+      logUpdate({ kind: "cleanup", result: "manual", files, bytes });
       pushState();
-      return { ok: true, files: s.incoming.files + s.ready.files + s.install.files, bytes: s.totalBytes };
+      return { ok: true, files, bytes };
     } catch (err) {
       return { ok: false, error: (err as Error)?.message || "清理失败" };
     }
@@ -1203,6 +1250,8 @@ export function createUpdateEngine(deps: UpdateEngineDeps) {
     INSTALLING_WINDOW_MS,
     dirs,
     init,
+    startupCheck: legacy.startupCheck,
+    retryInfo: legacy.retryInfo,
     ingestBatch,
     ingestResult,
     logUpdate,
@@ -1212,6 +1261,8 @@ export function createUpdateEngine(deps: UpdateEngineDeps) {
     isTrustedSource: stores.isTrustedSource,
     isNonceUsed: stores.isNonceUsed,
     rememberNonce: stores.rememberNonce,
+    readMarker: legacy.readMarker,
+    readExitCode: legacy.readExitCode,
     keyStatus,
     importPrivateKey,
     prepareUpdate,
@@ -1219,6 +1270,9 @@ export function createUpdateEngine(deps: UpdateEngineDeps) {
     knownVersionOf,
     rememberDeviceVersion,
     getState,
+    install: legacy.install,
+    spawnInstaller: legacy.spawnInstaller,
+    pruneCache: legacy.pruneCache,
     reportResult,
     classify,
     confirmTrust,

@@ -18,7 +18,7 @@ let t0 = Date.UTC(2027, 0, 1, 12);
 let clock = t0;
 let root: string;
 
-function engine() {
+function engine(dialogAnswer?: number) {
   root = mkdtempSync(join(tmpdir(), "qz-upd-rx-"));
   const anchor = join(root, "anchor.pem");
   writeFileSync(anchor, key.publicKey.export({ type: "spki", format: "pem" }).toString());
@@ -32,6 +32,7 @@ function engine() {
     downloadDir: () => join(root, "Downloads"),
     pubkeyFile: anchor,
     now: () => clock,
+    dialog: dialogAnswer === undefined ? undefined : ({ showMessageBox: async () => ({ response: dialogAnswer }) } as never),
   });
   return { upd, sends };
 }
@@ -124,6 +125,68 @@ describe("pairing in time", () => {
   });
 });
 
+describe("tampering", () => {
+  const stranger = generateKeyPairSync("ed25519");
+  const rejectedReason = () => {
+    const d = join(root, "ud", "update-cache", "rejected");
+    return readdirSync(d).map((f) => readFileSync(join(d, f, "reject-reason.txt"), "utf8").trim());
+  };
+  // each case: how the push is changed on its way, and whether the order line is rebuilt to agree
+  it.each<[string, (p: ReturnType<typeof pushFiles>) => void, string]>([
+    ["version", (p) => void (p.manifest.version = "3.99.0"), "签名不符"],
+    ["sha256", (p) => void (p.manifest.sha256 = "00" + p.manifest.sha256.slice(2)), "签名不符"],
+    ["size", (p) => void (p.manifest.size = p.manifest.size + 1), "签名不符"],
+    ["publishedAt", (p) => void (p.manifest.publishedAt = isoNow(clock + 1000)), "签名不符"],
+    ["nonce", (p) => void (p.manifest.nonce = makeNonce()), "签名不符"],
+    ["schema", (p) => void (p.manifest.schema = "qz-update/2"), "签名不符"],
+    ["signature of another key", (p) => void Object.assign(p.manifest, signManifest({ ...p.manifest }, stranger.privateKey)), "签名不符"],
+    ["order disagreeing with its manifest", (p) => void (p.order = orderLine({ ...p.manifest, version: "3.99.0" })), "指令与清单不匹配"],
+    ["package body", (p) => void (p.body = Buffer.from(p.body.toString().toUpperCase())), "哈希或大小不符"],
+  ])("a changed %s is refused, its files moved aside and the sender told", async (_name, change, reason) => {
+    const { upd, sends } = engine();
+    const p = pushFiles();
+    const orderBefore = p.order;
+    change(p);
+    if (p.order === orderBefore && _name !== "package body") p.order = orderLine(p.manifest);
+    await batch(upd, { "update.order": p.order, "update.json": JSON.stringify(p.manifest), "Quarzel-Setup-3.40.0.exe": p.body }).complete();
+    await vi.waitFor(() => expect(upd.getState().banner).toMatchObject({ kind: "error", text: `收到更新推送但校验未通过（${reason}）｜点击关闭` }));
+    expect(upd.getState().pending).toBeNull();
+    expect(rejectedReason()).toEqual([reason]);
+    await vi.waitFor(() => expect(sends.length).toBe(1));
+  });
+
+  it.each<[string, Record<string, unknown>]>([
+    ["notes", { notes: "改过的说明" }],
+    ["file", { file: "..\\..\\Windows\\System32\\evil.exe" }],
+    ["pubkeyFp", { pubkeyFp: "SHA256:" + "A".repeat(43) + "=" }],
+    ["moduleId", { moduleId: "../../modules/x" }],
+  ])("a changed unsigned %s still verifies and names nothing on disk", async (_name, over) => {
+    const { upd } = engine();
+    const p = pushFiles("3.40.0", over);
+    await batch(upd, { "update.order": p.order, "update.json": JSON.stringify(p.manifest), "whatever.exe": p.body }).complete();
+    await vi.waitFor(() => expect(upd.getState().pending).not.toBeNull());
+    expect(upd.getState().pending!.setupPath).toBe(join(root, "ud", "update-cache", "ready", "3.40.0", "Quarzel-Setup-3.40.0.exe"));
+    expect(readdirSync(join(root, "Downloads"))).toEqual(["Quarzel-Setup-3.40.0.exe"]);
+  });
+
+  it("a replayed push is refused by its order, an unknown key the user declines is refused", async () => {
+    const { upd } = engine(1);
+    const p = pushFiles();
+    const files = { "update.order": p.order, "update.json": JSON.stringify(p.manifest), "Quarzel-Setup-3.40.0.exe": p.body };
+    await batch(upd, files).complete();
+    await vi.waitFor(() => expect(upd.getState().pending).not.toBeNull());
+    await batch(upd, files).complete();
+    expect(rejectedReason()).toEqual(["重复 nonce"]);
+
+    const q = pushFiles("3.41.0");
+    Object.assign(q.manifest, signManifest({ ...q.manifest }, stranger.privateKey));
+    writeFileSync(join(root, "anchor.pem"), [key, stranger].map((k) => k.publicKey.export({ type: "spki", format: "pem" })).join(""));
+    await batch(upd, { "update.order": q.order, "update.json": JSON.stringify(q.manifest), "a.exe": q.body }).complete();
+    await vi.waitFor(() => expect(upd.getState().banner).toMatchObject({ kind: "error", text: "收到更新推送但校验未通过（来源未信任，用户拒绝）｜点击关闭" }));
+    expect(upd.getState().pending).toMatchObject({ targetVersion: "3.40.0" });
+  });
+});
+
 describe("names on disk and reports", () => {
   it("staged and visible copies are named from the signed version, never replacing a file", async () => {
     const { upd } = engine();
@@ -136,6 +199,23 @@ describe("names on disk and reports", () => {
     expect(readFileSync(join(root, "Downloads", "Quarzel-Setup-3.40.0.exe"), "utf8")).toBe("the user's own file");
     expect(readFileSync(join(root, "Downloads", "Quarzel-Setup-3.40.0 (1).exe"))).toEqual(p.body);
     expect(existsSync(join(root, "evil.bat"))).toBe(false);
+  });
+
+  it("storage counts the packages, opens the newest batch, and is cleared only when confirmed", async () => {
+    const { upd } = engine();
+    expect(upd.getState().storage).toMatchObject({ totalBytes: 0, dir: join(root, "ud", "update-cache", "ready"), text: "更新包占用 0 MB（不自动删除，可手动清理）" });
+    const p = pushFiles();
+    const b = batch(upd, { "update.order": p.order, "update.json": JSON.stringify(p.manifest), "Quarzel-Setup-3.40.0.exe": p.body });
+    await b.complete();
+    await vi.waitFor(() => expect(upd.getState().pending).not.toBeNull());
+    const st = upd.getState().storage as { incoming: { files: number }; ready: { files: number }; dir: string };
+    expect([st.incoming.files, st.ready.files]).toEqual([3, 1]);
+    expect(st.dir.startsWith(join(root, "ud", "update-cache", "incoming"))).toBe(true);
+    for (const confirm of [undefined, "yes", 1]) expect(upd.cleanupPackages({ confirm })).toEqual({ ok: false, error: "需要确认后才能清理（confirm:true）" });
+    expect(upd.getState().pending).not.toBeNull();
+    expect(upd.cleanupPackages({ confirm: true })).toEqual({ ok: true, files: 4, bytes: expect.any(Number) });
+    expect(upd.getState().pending).toBeNull();
+    expect(existsSync(join(root, "ud", "update-cache", "ready"))).toBe(false);
   });
 
   it("a setup program a phone sent by itself gets no report", async () => {

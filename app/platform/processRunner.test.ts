@@ -1,5 +1,5 @@
 import { spawnSync } from "node:child_process";
-import { chmodSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { chmodSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -133,5 +133,21 @@ describe("start", () => {
     expect(pid).toBeGreaterThan(0);
     for (let i = 0; i < 50 && alive(pid); i++) await new Promise((res) => setTimeout(res, 50));
     expect(alive(pid)).toBe(false);
+
+    // an installer started on its own outlives the core that started it
+    writeFileSync(
+      host,
+      `import { processRunner } from ${JSON.stringify(bundle)};
+       const h = processRunner().start(${JSON.stringify(sleeper)}, [], { detached: true, showWindow: true });
+       setTimeout(() => { console.log(h.pid); throw new Error("fatal"); }, 100);`,
+    );
+    const d = spawnSync(process.execPath, [host], { encoding: "utf8", timeout: 10000 });
+    const setupPid = Number(d.stdout.trim());
+    expect(setupPid).toBeGreaterThan(0);
+    await new Promise((res) => setTimeout(res, 300));
+    // a killed child may linger as a zombie until it is reaped: only a running one counts
+    const state = readFileSync(`/proc/${setupPid}/stat`, "utf8").split(") ")[1]?.[0];
+    expect(state).not.toBe("Z");
+    process.kill(setupPid, "SIGKILL");
   });
 });

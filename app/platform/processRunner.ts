@@ -45,6 +45,13 @@ export interface StartOptions {
   pipeOutput?: boolean;
   /** Decoding of output pieces; default UTF-8 (a character split between pieces stays whole). */
   encoding?: OutputEncoding;
+  /**
+   * Runs on its own (an installer): its own process group, output not read, not held, so it
+   * outlives the core's process.
+   */
+  detached?: boolean;
+  /** Shows the child's window (default hidden). */
+  showWindow?: boolean;
 }
 
 export interface ExitInfo {
@@ -126,6 +133,10 @@ function errMessage(err: unknown): string {
 
 function baseSpawnOptions(cwd: string | undefined, env: NodeJS.ProcessEnv | undefined): SpawnOptions {
   return { cwd, env: env ?? process.env, shell: false, windowsHide: true, detached: false };
+}
+
+function startSpawnOptions(opts: StartOptions): SpawnOptions {
+  return { ...baseSpawnOptions(opts.cwd, opts.env), windowsHide: opts.showWindow !== true, detached: opts.detached === true };
 }
 
 /** Collects one output stream up to a cap, decoding at the end so split characters stay whole. */
@@ -215,7 +226,7 @@ async function runOnce(file: string, args: readonly string[], opts: RunOptions =
 }
 
 function startOnce(file: string, args: readonly string[], opts: StartOptions, onGone: (h: ChildHandle) => void): ChildHandle {
-  const pipe = opts.pipeOutput !== false;
+  const pipe = opts.pipeOutput !== false && opts.detached !== true;
   const outFns: Array<(t: string) => void> = [];
   const errFns: Array<(t: string) => void> = [];
   const exitFns: Array<(i: ExitInfo) => void> = [];
@@ -275,7 +286,8 @@ function startOnce(file: string, args: readonly string[], opts: StartOptions, on
   };
 
   try {
-    child = spawn(file, [...args], { ...baseSpawnOptions(opts.cwd, opts.env), stdio: ["ignore", pipe ? "pipe" : "ignore", pipe ? "pipe" : "ignore"] });
+    child = spawn(file, [...args], { ...startSpawnOptions(opts), stdio: ["ignore", pipe ? "pipe" : "ignore", pipe ? "pipe" : "ignore"] });
+    if (opts.detached) child.unref();
   } catch (e) {
     spawnError = errMessage(e);
     finish({ code: null, signal: null });
@@ -334,7 +346,7 @@ export function createProcessRunner(): ProcessRunner {
     run: runOnce,
     start(file, args, opts = {}) {
       const h = startOnce(file, args, opts, (gone) => held.delete(gone));
-      if (h.isRunning()) held.add(h);
+      if (h.isRunning() && !opts.detached) held.add(h);
       return h;
     },
     spawnDetached: spawnDetachedOnce,
