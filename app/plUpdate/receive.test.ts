@@ -135,7 +135,7 @@ describe("tampering", () => {
   it.each<[string, (p: ReturnType<typeof pushFiles>) => void, string]>([
     ["version", (p) => void (p.manifest.version = "3.99.0"), "签名不符"],
     ["sha256", (p) => void (p.manifest.sha256 = "00" + p.manifest.sha256.slice(2)), "签名不符"],
-    ["size", (p) => void (p.manifest.size = p.manifest.size + 1), "签名不符"],
+    ["size", (p) => void (p.manifest.size = Number(p.manifest.size) + 1), "签名不符"],
     ["publishedAt", (p) => void (p.manifest.publishedAt = isoNow(clock + 1000)), "签名不符"],
     ["nonce", (p) => void (p.manifest.nonce = makeNonce()), "签名不符"],
     ["schema", (p) => void (p.manifest.schema = "qz-update/2"), "签名不符"],
