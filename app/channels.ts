@@ -24,6 +24,8 @@ import { registerModuleChannels } from "./modules/index.js";
 import { registerTransferChannels } from "./transferChannels.js";
 import { registerRepairChannels } from "./repairChannels.js";
 import { registerUpdateChannels } from "./updateChannels.js";
+import { forceSetupWindowForeground } from "./setupForeground.js";
+import { loadUser32WindowApi } from "./platform/win32/user32.js";
 import { registerPrepressChannels } from "./prepress/channels.js";
 import { userDataDir } from "./platform/paths.js";
 
@@ -196,6 +198,12 @@ export function registerChannels(shell: Shell, svc: Services): void {
       return r.canceled ? undefined : r.filePaths[0];
     },
     openPath: (dir) => shell.shell.openPath(dir),
+    forceSetupWindowForeground: () =>
+      void forceSetupWindowForeground({
+        nativeAvailable: () => svc.nativeProbe.nativeAvailable() === true,
+        loadApi: () => loadUser32WindowApi(),
+        log: (m) => logLine("UPDATE_FOREGROUND", m),
+      }),
   });
 
   // local OCR and the AI chat relay

@@ -21,6 +21,10 @@ export interface FakeWindow {
   wndProc: bigint;
   /** Flags of every SetWindowPos on it, in order. */
   posCalls: Array<{ after: bigint; flags: number }>;
+  title: string;
+  /** Last ShowWindow command given to it. */
+  shown?: number;
+  foreground?: boolean;
 }
 
 export interface FakeUser32 extends User32WindowApi {
@@ -65,7 +69,7 @@ export function createFakeUser32(): FakeUser32 {
     broken,
     defaultProc,
     addWindow(w) {
-      const full: FakeWindow = { pid: 1, visible: true, exStyle: 0n, wndProc: defaultProc, posCalls: [], ...w };
+      const full: FakeWindow = { pid: 1, visible: true, exStyle: 0n, wndProc: defaultProc, posCalls: [], title: "", ...w };
       windows.set(full.hwnd, full);
       return full;
     },
@@ -138,7 +142,19 @@ export function createFakeUser32(): FakeUser32 {
       if (!w) return false;
       const was = w.visible;
       w.visible = cmd !== 0;
+      w.shown = cmd;
       return was;
+    },
+    GetWindowTextW(hwnd) {
+      enter("GetWindowTextW", hwnd);
+      return (win(hwnd)?.title ?? "").slice(0, 256);
+    },
+    SetForegroundWindow(hwnd) {
+      enter("SetForegroundWindow", hwnd);
+      const w = win(hwnd);
+      if (!w) return false;
+      for (const o of windows.values()) o.foreground = o === w;
+      return true;
     },
     registerWndProc(fn): NativeCallback {
       enter("registerWndProc");

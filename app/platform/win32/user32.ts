@@ -53,6 +53,9 @@ export interface User32WindowApi {
   GetWindowThreadProcessId(hwnd: Hwnd, pid: Buffer): number;
   IsWindowVisible(hwnd: Hwnd): boolean;
   ShowWindow(hwnd: Hwnd, cmd: number): boolean;
+  /** The window's title, at most 256 UTF-16 units. */
+  GetWindowTextW(hwnd: Hwnd): string;
+  SetForegroundWindow(hwnd: Hwnd): boolean;
   /** A window procedure callable by the system; never released by its callers. */
   registerWndProc(fn: WndProc): NativeCallback;
   /** An enumeration callback for one walk; released with `unregister`. */
@@ -76,6 +79,8 @@ export function loadUser32WindowApi(platform: string = process.platform): User32
     threadPid: lib.func("uint32_t __stdcall GetWindowThreadProcessId(intptr_t hwnd, _Out_ uint8_t* pid)"),
     visible: lib.func("bool __stdcall IsWindowVisible(intptr_t hwnd)"),
     show: lib.func("bool __stdcall ShowWindow(intptr_t hwnd, int32_t cmd)"),
+    text: lib.func("int32_t __stdcall GetWindowTextW(intptr_t hwnd, _Out_ uint8_t* buf, int32_t max)"),
+    foreground: lib.func("bool __stdcall SetForegroundWindow(intptr_t hwnd)"),
   };
   const big = (v: unknown): bigint => (typeof v === "bigint" ? v : BigInt(Number(v) || 0));
   const held = new Map<bigint, unknown>();
@@ -94,6 +99,12 @@ export function loadUser32WindowApi(platform: string = process.platform): User32
     GetWindowThreadProcessId: (h, out) => Number(f.threadPid(h, out)),
     IsWindowVisible: (h) => !!f.visible(h),
     ShowWindow: (h, c) => !!f.show(h, c),
+    GetWindowTextW: (h) => {
+      const buf = Buffer.alloc(512);
+      const n = Number(f.text(h, buf, 256));
+      return n > 0 ? buf.subarray(0, n * 2).toString("utf16le") : "";
+    },
+    SetForegroundWindow: (h) => !!f.foreground(h),
     registerWndProc: (fn) => wrap((h: never, m: never, w: never, l: never) => fn(big(h), Number(m), big(w), big(l)), WNDPROC),
     registerEnumProc: (fn) => wrap((h: never, l: never) => fn(big(h), big(l)), ENUMPROC),
     unregister: (cb) => {
