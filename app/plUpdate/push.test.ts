@@ -3,154 +3,116 @@ import { generateKeyPairSync } from "node:crypto";
 import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
-import { makeEngine, type TestEngine } from "../pellora/fixtures/engineKit.js";
+import { fakePackage } from "../modules/fixtures/zipBuilder.js";
 import { keyFingerprint } from "./formats.js";
-import { createUpdateEngine, type UpdateEngine } from "./index.js";
+import { makeUpdateCore, recordingSetup, until, type UpdateCore } from "./fixtures/updateCore.js";
 
 vi.setConfig({ testTimeout: 60_000, hookTimeout: 60_000 });
 
 const anchor = generateKeyPairSync("ed25519");
 const anchorFp = keyFingerprint(anchor.publicKey);
 const PASS = "工坊口令 42";
+const TEN_MIN = 10 * 60_000;
 
-function memConfig() {
-  let cfg: Record<string, unknown> = {};
-  return { loadConfig: () => JSON.parse(JSON.stringify(cfg)), mergeConfig: async (p: unknown) => ((cfg = { ...cfg, ...(p as object) }), { ok: true as const }) };
-}
-
-interface Core {
-  t: TestEngine;
-  upd: UpdateEngine;
-  ud: string;
-  fp: string;
-  installed: Array<{ name: string; data: Buffer }>;
-}
-
-async function makeCore(alias: string, version: string): Promise<Core> {
-  let upd: UpdateEngine | null = null;
-  const t = await makeEngine({
-    alias,
-    deps: {
-      onIncomingBatch: (b) => (upd && upd.looksLikeUpdateBatch(b) ? { intercept: true, dir: upd.prepareIncomingDir(b) } : { intercept: false }),
-      onBatchComplete: (b) => void upd?.ingestBatch(b),
-    },
-  });
-  await t.lt.start();
-  const ud = join(t.dir, "ud");
-  const anchorFile = join(t.dir, "update-pubkey.pem");
-  writeFileSync(anchorFile, anchor.publicKey.export({ type: "spki", format: "pem" }).toString());
-  const installed: Core["installed"] = [];
-  upd = createUpdateEngine({
-    app: { getVersion: () => version } as never,
-    configStore: memConfig(),
-    lanTransfer: t.lt,
-    sendFiles: (paths, targets) => t.lt.sendFiles(paths, targets),
-    userDataDir: ud,
-    downloadDir: () => join(t.dir, "Downloads"),
-    pubkeyFile: anchorFile,
-    readModuleManifest: (bytes) => {
-      try {
-        return JSON.parse(bytes.toString("utf8"));
-      } catch {
-        return null;
-      }
-    },
-    installModulePayload: (p) => (installed.push(p), { ok: true }),
-    installedModuleVersion: () => "1.0.0",
-    notifyModulesChanged: () => true,
-    resultRetryMs: 200,
-  });
-  await upd.init();
-  return { t, upd, ud, fp: t.lt.getConfig().fingerprint, installed };
-}
-
-const target = (c: Core) => ({ fingerprint: c.fp, alias: c.t.lt.getConfig().alias, ip: "127.0.0.1", port: c.t.port, https: false });
-
-async function until<T>(f: () => T | undefined | false, ms = 20_000): Promise<T> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const v = f();
-    if (v) return v;
-    if (Date.now() > end) throw new Error("timed out");
-    await new Promise((r) => setTimeout(r, 50));
-  }
-}
-
-let pub: Core;
-let recv: Core;
+let pub: UpdateCore;
+let recv: UpdateCore;
+let late: UpdateCore;
 let work: string;
 let firstPush: any;
 
+const rowOf = (nonce: string, fp: string) => pub.upd.getState().sessions.find((s) => s.nonce === nonce)?.targets.find((t) => t.fingerprint === fp);
+
 beforeAll(async () => {
-  pub = await makeCore("管理机", "3.36.4");
-  recv = await makeCore("前台", "3.36.4");
+  pub = await makeUpdateCore("管理机", "3.36.4", anchor.publicKey);
+  recv = await makeUpdateCore("前台", "3.36.4", anchor.publicKey);
+  late = await makeUpdateCore("后厨", "3.36.4", anchor.publicKey);
   work = join(pub.t.dir, "work");
   mkdirSync(work, { recursive: true });
   const keyFile = join(work, "key.pem");
   writeFileSync(keyFile, anchor.privateKey.export({ type: "pkcs8", format: "pem", cipher: "aes-256-cbc", passphrase: PASS }).toString());
   expect(pub.upd.importPrivateKey(keyFile)).toMatchObject({ ok: true, pubkeyFp: anchorFp });
-  // the receiving core trusts the test key beforehand
-  expect(await recv.upd.addTrustedSource({ alias: "管理机", pubkeyFp: anchorFp })).toMatchObject({ ok: true });
+  // the receiving cores trust the test key beforehand
+  for (const c of [recv, late]) expect(await c.upd.addTrustedSource({ alias: "管理机", pubkeyFp: anchorFp })).toMatchObject({ ok: true });
 });
 
 afterAll(() => {
-  pub.t.close();
-  recv.t.close();
+  for (const c of [pub, recv, late]) c.close();
 });
 
-describe("pushing a setup program between two cores", () => {
-  it("verifies, stages, reports back and installs through the process runner", async () => {
-    const ran = join(recv.t.dir, "setup-ran.txt");
+describe("pushing between two cores", () => {
+  it("a setup program is verified, staged, installed through the process runner and reported at each step", async () => {
+    const ran = join(recv.t.dir, "setup-ran.json");
     const setup = join(work, "Quarzel-Setup-v3.40.0-win-x64.exe");
-    writeFileSync(setup, `#!/bin/sh\necho "ran $#" > '${ran}'\n`);
+    recordingSetup(setup, ran);
     const prep = await pub.upd.prepareUpdate({ passphrase: PASS, setupPath: setup });
     expect(prep).toMatchObject({ ok: true, manifest: { version: "3.40.0", kind: "app", pubkeyFp: anchorFp } });
-    const sent = await pub.upd.sendUpdate({ ...prep, targets: [target(recv)] });
+    const sent = await pub.upd.sendUpdate({ ...prep, targets: [recv.target()] });
     expect(sent).toMatchObject({ ok: true, session: { targets: [{ stage: "sent" }] } });
+    const nonce = (prep as any).manifest.nonce;
 
     const pending = await until(() => recv.upd.getState().pending);
-    expect(pending).toMatchObject({ targetVersion: "3.40.0" });
-    expect(pending!.setupPath.endsWith(join("ready", "3.40.0", "Quarzel-Setup-3.40.0.exe"))).toBe(true);
+    expect(pending.setupPath).toBe(join(recv.ud, "update-cache", "ready", "3.40.0", "Quarzel-Setup-3.40.0.exe"));
     expect(recv.upd.getState().banner).toMatchObject({ kind: "update", text: "新版本 3.40.0 已就绪（0MB）｜点击此处开始安装" });
     expect(readdirSync(join(recv.t.dir, "Downloads"))).toContain("Quarzel-Setup-3.40.0.exe");
+    expect(await until(() => rowOf(nonce, recv.fp)?.stage === "prompted" && rowOf(nonce, recv.fp))).toMatchObject({ message: "已弹出更新提示" });
 
-    // the sender's row moves on with the report
-    const row = await until(() => pub.upd.getState().sessions[0]?.targets.find((r) => r.stage === "prompted"));
-    expect(row).toMatchObject({ fingerprint: recv.fp, message: "已弹出更新提示" });
-
-    const r = recv.upd.startInteractiveInstall();
-    expect(r).toMatchObject({ ok: true, spawned: true, version: "3.40.0" });
-    expect(await until(() => existsSync(ran) && readFileSync(ran, "utf8"))).toBe("ran 0\n");
+    // received files carry no execute bit: the install copy is started as a program with no arguments
+    expect(recv.upd.startInteractiveInstall()).toMatchObject({ ok: true, spawned: true, version: "3.40.0" });
+    expect(JSON.parse(await until(() => existsSync(ran) && readFileSync(ran, "utf8")))).toEqual([]);
     expect(recv.upd.startInteractiveInstall()).toMatchObject({ ok: true, throttled: true });
     expect(recv.upd.getState().banner?.text).toBe("新版本 3.40.0 已就绪（0MB）｜点击此处开始安装");
+
+    // ten minutes on, a start still at the old version reports the install as cancelled, once
+    recv.clock.offset = TEN_MIN;
+    await recv.restart("3.36.4");
+    expect(recv.upd.getState().banner).toMatchObject({ kind: "retry", text: "上次安装未完成（目标 3.40.0），点击重试" });
+    expect(await until(() => rowOf(nonce, recv.fp)?.stage === "rejected" && rowOf(nonce, recv.fp))).toMatchObject({ code: 1, message: "拒收：安装被取消，仍未升级到 3.40.0" });
+
+    // the wizard ran after all: the next start at the new version reports success
+    await recv.restart("3.40.0");
+    expect(await until(() => rowOf(nonce, recv.fp)?.stage === "success" && rowOf(nonce, recv.fp))).toMatchObject({ code: 0, message: "已安装 3.40.0" });
+    expect(recv.upd.getState()).toMatchObject({ pending: null, banner: null });
+    expect(existsSync(join(recv.ud, "update-cache", "ready", "3.40.0", "Quarzel-Setup-3.40.0.exe"))).toBe(true);
+    expect(pub.upd.knownVersionOf(recv.fp)).toBe("3.40.0");
     firstPush = prep;
   });
 
-  it("a pushed module package is installed at once and reported as installed", async () => {
+  it("a module package is installed at once through the module installer; the same version again is refused", async () => {
     const mod = join(work, "kestrine-v1.2.0.qzmod");
-    writeFileSync(mod, JSON.stringify({ id: "kestrine", name: "条码", version: "1.2.0" }));
-    const prep = await pub.upd.prepareUpdate({ passphrase: PASS, setupPath: mod });
+    writeFileSync(mod, fakePackage({ id: "kestrine", name: "条码", version: "1.2.0", entry: "index.js" }));
+    const prep = (await pub.upd.prepareUpdate({ passphrase: PASS, setupPath: mod })) as any;
     expect(prep).toMatchObject({ ok: true, manifest: { kind: "module", moduleId: "kestrine" } });
-    await pub.upd.sendUpdate({ ...prep, targets: [target(recv)] });
-    await until(() => recv.installed.length === 1);
-    expect(recv.installed[0].name).toBe("kestrine-v1.2.0.qzmod");
-    const row = await until(() => pub.upd.getState().sessions.find((s) => s.nonce === (prep as any).manifest.nonce)?.targets.find((t) => t.stage === "success"));
-    expect(row.message).toBe("已安装 3.36.4");
+    await pub.upd.sendUpdate({ ...prep, targets: [recv.target()] });
+    const row = await until(() => rowOf(prep.manifest.nonce, recv.fp)?.stage === "success" && rowOf(prep.manifest.nonce, recv.fp));
+    expect(row.message).toBe("已安装 3.40.0");
+    expect(recv.modules.installedVersionOf("kestrine")).toBe("1.2.0");
+
+    const again = (await pub.upd.prepareUpdate({ passphrase: PASS, setupPath: mod })) as any;
+    await pub.upd.sendUpdate({ ...again, targets: [recv.target()] });
+    const rej = await until(() => rowOf(again.manifest.nonce, recv.fp)?.stage === "rejected" && rowOf(again.manifest.nonce, recv.fp));
+    expect(rej.message).toBe("拒收：模块已是最新或更低版本，已跳过");
   });
 
-  it("an offline receiver fails its row, and a second row waits behind a send the user started", async () => {
+  it("a receiver offline during the push fails its row; a second row waits behind a send the user started", async () => {
     const setup = join(work, "Quarzel-Setup-3.41.0.exe");
     writeFileSync(setup, "#!/bin/sh\n");
-    const prep = await pub.upd.prepareUpdate({ passphrase: PASS, setupPath: setup });
+    const prep = (await pub.upd.prepareUpdate({ passphrase: PASS, setupPath: setup })) as any;
     const big = join(work, "big.bin");
     writeFileSync(big, Buffer.alloc(8 * 1024 * 1024, 1));
-    const userSend = pub.t.lt.sendFiles([big], [target(recv)]);
-    const offline = { fingerprint: "F".repeat(64), alias: "离线", ip: "127.0.0.1", port: 1, https: false };
-    const sent = await pub.upd.sendUpdate({ ...prep, targets: [offline, target(recv)] });
+    late.t.lt.stop();
+    const userSend = pub.t.lt.sendFiles([big], [recv.target()]);
+    const sent = await pub.upd.sendUpdate({ ...prep, targets: [late.target(), recv.target()] });
     expect(await userSend).toMatchObject({ ok: true });
     expect(sent.ok && sent.session.targets.map((t) => t.stage)).toEqual(["failed", "sent"]);
     expect(sent.ok && sent.session.targets[0].message).toBeTruthy();
     await until(() => recv.upd.getState().pending?.targetVersion === "3.41.0");
+    await until(() => rowOf(prep.manifest.nonce, recv.fp)?.stage === "prompted");
+
+    // back online, the same push reaches it
+    await late.t.lt.start();
+    await pub.upd.sendUpdate({ ...prep, targets: [late.target()] });
+    await until(() => late.upd.getState().pending?.targetVersion === "3.41.0");
+    await until(() => rowOf(prep.manifest.nonce, late.fp)?.stage === "prompted");
   });
 
   it("refuses a wrong pass phrase and an unencrypted key", async () => {
@@ -164,9 +126,9 @@ describe("pushing a setup program between two cores", () => {
 
   // last: the replayed manifest and package stay waiting for an order of their own
   it("the same push played in again is refused by its order", async () => {
-    const again = await pub.upd.sendUpdate({ ...firstPush, targets: [target(recv)] });
+    const again = await pub.upd.sendUpdate({ ...firstPush, targets: [recv.target()] });
     expect(again.ok).toBe(true);
-    const rej = await until(() => pub.upd.getState().sessions.find((s) => s.nonce === firstPush.manifest.nonce)?.targets.find((t) => t.stage === "rejected"));
+    const rej = await until(() => rowOf(firstPush.manifest.nonce, recv.fp)?.stage === "rejected" && rowOf(firstPush.manifest.nonce, recv.fp));
     expect(rej.message).toBe("拒收：重复 nonce");
     expect(readdirSync(join(recv.ud, "update-cache", "rejected"))).toHaveLength(1);
   });
