@@ -115,13 +115,34 @@ describe("pushing between two cores", () => {
     await until(() => rowOf(prep.manifest.nonce, late.fp)?.stage === "prompted");
   });
 
-  it("refuses a wrong pass phrase and an unencrypted key", async () => {
+  it("a report from a device the push did not go to changes no row", async () => {
+    const nonce = firstPush.manifest.nonce;
+    const before = rowOf(nonce, recv.fp);
+    const forged = join(late.t.dir, "update-result.json");
+    writeFileSync(forged, JSON.stringify({ schema: "qz-update-result/1", kind: "reject", result: "reject", nonce, ok: false, code: 4, message: "伪造" }));
+    // the late device is paired with the sender since its push, so its files arrive without a question
+    expect(await late.t.lt.sendFiles([forged], [pub.target()])).toMatchObject({ ok: true });
+    await until(() => readFileSync(join(pub.ud, "update.log"), "utf8").includes('"not-target"'));
+    expect(rowOf(nonce, recv.fp)).toEqual(before);
+  });
+
+  it("refuses a wrong pass phrase and an unencrypted key, imported or placed by hand", async () => {
     const setup = join(work, "Quarzel-Setup-3.42.0.exe");
     writeFileSync(setup, "x");
     expect(await pub.upd.prepareUpdate({ passphrase: "wrong", setupPath: setup })).toMatchObject({ ok: false, code: "bad-passphrase", error: "口令不正确" });
+    const plainPem = anchor.privateKey.export({ type: "pkcs8", format: "pem" }).toString();
     const plain = join(work, "plain.pem");
-    writeFileSync(plain, anchor.privateKey.export({ type: "pkcs8", format: "pem" }).toString());
-    expect(pub.upd.importPrivateKey(plain)).toMatchObject({ ok: false, error: expect.stringContaining("未加密") });
+    writeFileSync(plain, plainPem);
+    const refused = "私钥文件未加密，请先用口令加密（应为 ENCRYPTED PRIVATE KEY）";
+    expect(pub.upd.importPrivateKey(plain)).toEqual({ ok: false, error: refused });
+    const keyFile = join(pub.ud, "update-key", "update-private.pem");
+    const encrypted = readFileSync(keyFile, "utf8");
+    writeFileSync(keyFile, plainPem);
+    try {
+      expect(await pub.upd.prepareUpdate({ passphrase: "", setupPath: setup })).toEqual({ ok: false, code: "no-key", error: refused });
+    } finally {
+      writeFileSync(keyFile, encrypted);
+    }
   });
 
   // last: the replayed manifest and package stay waiting for an order of their own
