@@ -249,7 +249,8 @@ export function createServices(shell: Shell) {
         }
       },
       exeDir,
-      pubkeyFile: join(appDir(), "app", "assets", "update-pubkey.pem"),
+      // the trust anchor beside the core's scripts (QZ_UPDATE_PUBKEY overrides, for side-by-side builds)
+      pubkeyFile: process.env.QZ_UPDATE_PUBKEY || join(appDir(), "app", "assets", "update-pubkey.pem"),
       onState: (st) => sendToMain("qz:update:event", st),
     });
     return updateEngineRef;
