@@ -83,4 +83,25 @@ describe("update bar", () => {
     await bar(page).and(page.locator(".is-ready")).waitFor({ timeout: 10_000 });
     expect(await bar(page).innerText()).toBe("安装程序已打开，请按向导完成");
   });
+
+  it("the settings card shows the pending update, and cancelling it clears the bar", async () => {
+    expect(await page.evaluate(() => (window as any).qzNative.openSettings())).toBe(true);
+    const set = await qz.pageOf("settings");
+    await set.waitForSelector(".qz-set-nav-item", { timeout: 20_000 });
+    await dismissNotices(set);
+    await set.click('.qz-set-nav-item[data-nav="update"]');
+    const text = (m: string) => set.locator(`[data-qz=${m}]`).innerText();
+    await set.locator("[data-qz=update-pending-bar]").waitFor();
+    expect(await text("update-pending-text")).toBe("新版本 3.99.0 已准备好，点击此处开始安装");
+    expect(await text("update-received-text")).toBe("已就绪｜点击安装");
+    expect(await text("update-received-dir")).toBe(join(qz.sb.dir, "Downloads", "Quarzel-Setup-3.99.0.exe"));
+    expect(await text("update-storage-text")).toMatch(/^更新包占用 [\d.]+ MB（不自动删除，可手动清理）$/);
+    expect(await text("update-trusted")).toContain("管理机");
+
+    await set.click("[data-qz=update-cancel-pending]");
+    await set.getByText("已取消本次待装更新（信任来源未改动）").waitFor();
+    await set.locator("[data-qz=update-pending-bar]").waitFor({ state: "detached" });
+    await bar(page).waitFor({ state: "detached" });
+    expect(await page.locator("[data-qz=update-bar]").count()).toBe(0);
+  });
 });
