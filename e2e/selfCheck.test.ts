@@ -4,6 +4,7 @@ import net from "node:net";
 import { join } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
 import { ROOT, sandbox, startChild, type Sandbox } from "./harness.js";
+import { hasXvfb, startXvfb } from "./xvfb.js";
 
 const RUN_MS = 150_000;
 const cleanups: Array<() => void> = [];
@@ -58,10 +59,19 @@ function hold(port: number): Promise<() => void> {
 
 describe.concurrent("the self-check run", () => {
   it(
-    "passes on a fresh user-data folder with 18765 held, on a fallback port, with every check recorded",
+    "passes on a fresh user-data folder with 18765 held, on a fallback port, with every check recorded (a real window under Xvfb)",
     async () => {
       const { sb, out } = await smokeSandbox();
       delete sb.env.QZ_PORT;
+      // the window checks on a real window where an X server can be had
+      const x = hasXvfb() ? await startXvfb() : null;
+      if (x) {
+        cleanups.push(() => void x.stop());
+        sb.env.DISPLAY = x.display;
+        sb.env.QZ_HEADLESS = "0";
+      }
+      // the start line names the page's port
+      delete sb.env.QZ_QUIET;
       const userConfig = Buffer.from('{\n  "cfgVersion": 1,\n  "projectRoot": "/home/me/projects"\n}\n');
       writeFileSync(join(sb.userData, "qz-config.json"), userConfig);
       const release = await hold(18765);
@@ -81,6 +91,7 @@ describe.concurrent("the self-check run", () => {
       expect(r.result.configPersist).toEqual({ setOk: true, getOk: true, rootMatches: true, portable: true });
       expect(r.result.boardLogic).toMatchObject({ newInAll: true, toClear: true, markAbn: true, pinFront: true, codeRepair: true });
       expect(r.result.rootScan.ok).toBe(true);
+      expect(r.result.fullscreen).toMatchObject({ matchesTarget: true, rectRestored: true, stillFull: false, ok: true });
       // the final result in SMOKE_OUT is the last line
       expect(JSON.parse(readFileSync(join(out, "smoke_result.json"), "utf8"))).toEqual(r.result);
       expect(r.stderr).toContain("[smoke] wrote to " + join(out, "smoke_result.json"));
