@@ -9,7 +9,7 @@ import type { Display, EditCommand, Shell, WindowHandle } from "./platform/shell
 import { createNativeProbe, type NativeProbe } from "./nativeProbe.js";
 import { createFullscreen, type Fullscreen } from "./fullscreen.js";
 import { LockManager } from "./lockManager.js";
-import { TrayMenuPopup } from "./trayMenu.js";
+import { BASE as TRAY_BASE, TrayMenuPopup, trayMenuSelfCheck } from "./trayMenu.js";
 import * as lockManagerUnit from "./lockManager.js";
 import * as winStyle from "./winStyle.js";
 import * as winProc from "./winProc.js";
@@ -34,7 +34,6 @@ import { readSystemProxy } from "./platform/systemProxy.js";
 import { createEnsureLocalOcr, createEnsureResparse } from "./lazyEngines.js";
 import { ScreenManager, winusbTransport } from "./screen/index.js";
 import { runSmokeTest } from "./smokeTest/index.js";
-import type { TrayUnit } from "./smokeTest/serviceChecks.js";
 import { realSystemDpiScale } from "./mainWindow.js";
 import { createAutostart } from "./autostart.js";
 import { menuBarModel, parseAccelerator, setupScreenMenu, type InstalledAppMenu, type KeyInput, type MenuCommand, type MenuRole } from "./appMenu.js";
@@ -57,16 +56,6 @@ export function lanNetOverrides(env: NodeJS.ProcessEnv): { portMin?: number; por
   if (Number.isInteger(port) && port > 0 && port < 65536) out.portMin = out.portMax = port;
   if (env.QZ_LAN_DISCOVERY === "0") out.discovery = false;
   return out;
-}
-
-/** The self-drawn tray menu unit, where this build has one. */
-async function loadTrayUnit(): Promise<TrayUnit | null> {
-  const unit = "./trayMenu.js";
-  try {
-    return (await import(unit)) as TrayUnit;
-  } catch {
-    return null;
-  }
 }
 
 export function createServices(shell: Shell) {
@@ -456,7 +445,11 @@ export function createServices(shell: Shell) {
         config: { save: (o) => saveConfig(o), load: () => loadConfig(), path: () => configPath() },
         fullscreen,
         winStyle,
-        tray: loadTrayUnit,
+        tray: async () => ({
+          trayMenuSelfCheck,
+          BASE: TRAY_BASE,
+          makePopup: (o) => new TrayMenuPopup({ ...o, createWindow: (opts) => shell.createWindow(opts), screen: shell.screen }),
+        }),
         screenshot: () => shotMgr,
         dpiScale: () => realSystemDpiScale(),
         modules: {

@@ -92,6 +92,9 @@ describe.concurrent("the self-check run", () => {
       expect(r.result.boardLogic).toMatchObject({ newInAll: true, toClear: true, markAbn: true, pinFront: true, codeRepair: true });
       expect(r.result.rootScan.ok).toBe(true);
       expect(r.result.fullscreen).toMatchObject({ matchesTarget: true, rectRestored: true, stillFull: false, ok: true });
+      expect(r.result.trayMenu, JSON.stringify(r.result.trayMenu)).toMatchObject({ ok: true, sizeOk: true, scaleOk: true });
+      expect(r.result.tessdataOk).toBe(true);
+      expect([r.result.shotWinExists, r.result.shotRouteHasOverlay, r.result.shotCancelWorks]).toEqual([true, true, true]);
       // the final result in SMOKE_OUT is the last line
       expect(JSON.parse(readFileSync(join(out, "smoke_result.json"), "utf8"))).toEqual(r.result);
       expect(r.stderr).toContain("[smoke] wrote to " + join(out, "smoke_result.json"));

@@ -69,18 +69,19 @@ export const TRAY_TEST_ITEMS = Object.freeze([
 /** The tray unit as the check uses it; null when the program has none. */
 export interface TrayUnit {
   trayMenuSelfCheck(scale: number): unknown;
-  TrayMenuPopup: new (opts: { getScale: () => number; onSelect: (id: string) => void; onFallback: () => void }) => unknown;
+  /** A `TrayMenuPopup` with these handlers. */
+  makePopup(opts: { getScale: () => number; onSelect: (id: string) => void; onFallback: () => void }): unknown;
   BASE: { minW: number };
 }
 
 export async function checkTrayMenu(unit: TrayUnit | null, dpiScale: number, wait: (ms: number) => Promise<void>): Promise<Rec> {
   let popup: unknown = null;
   try {
-    if (!unit || typeof unit.trayMenuSelfCheck !== "function" || typeof unit.TrayMenuPopup !== "function") {
+    if (!unit || typeof unit.trayMenuSelfCheck !== "function" || typeof unit.makePopup !== "function") {
       throw new Error("托盘菜单组件不可用");
     }
     const stat = (await unit.trayMenuSelfCheck(dpiScale)) as Rec;
-    popup = new unit.TrayMenuPopup({ getScale: () => dpiScale, onSelect: () => {}, onFallback: () => {} });
+    popup = unit.makePopup({ getScale: () => dpiScale, onSelect: () => {}, onFallback: () => {} });
     const show = fn(popup, "show");
     const shown = show ? (await show(TRAY_TEST_ITEMS.map((i) => ({ ...i })), { x: 200, y: 200 }, { silent: true })) === true : false;
     await wait(1200);
