@@ -1,5 +1,7 @@
 // The engine's life cycle, scans and diagnosis on loopback.
+import { existsSync, writeFileSync } from "node:fs";
 import { createServer } from "node:net";
+import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { makeEngine, post, type TestEngine } from "./fixtures/engineKit.js";
 
@@ -41,6 +43,29 @@ describe("life cycle", () => {
     expect(A.lt.state()).toEqual({ online: false, port: 0, devices: [], busy: false });
     expect(A.lt.getConfig().alias).toBe("甲");
     expect(await A.lt.start()).toEqual({ ok: true, port: A.port });
+  });
+});
+
+describe("the receive folder from the settings", () => {
+  it.each<[string, (dir: string) => unknown, RegExp | null]>([
+    ["a relative path", () => "rel/in", /^接收目录必须是绝对路径：rel\/in$/],
+    ["a file", (dir) => (writeFileSync(join(dir, "plain"), "x"), join(dir, "plain")), /^接收目录不可用（.*）：/],
+    ["no text", () => 42, /^接收目录必须是文件夹路径$/],
+    ["a new absolute folder", (dir) => join(dir, "in", "new"), null],
+    ["empty (the default)", () => "", null],
+  ])("%s", (_label, make, refused) => {
+    const before = A.lt.getConfig().downloadDir;
+    const dir = make(A.dir);
+    const r = A.lt.setConfig({ downloadDir: dir, alias: "甲" + _label.length });
+    expect(A.lt.getConfig().alias).toBe("甲" + _label.length);
+    if (refused) {
+      expect(r).toMatchObject({ ok: false, error: expect.stringMatching(refused) });
+      expect(A.lt.getConfig().downloadDir).toBe(before);
+    } else {
+      expect(r).toEqual({ ok: true });
+      if (dir) expect(existsSync(dir as string)).toBe(true);
+    }
+    A.lt.setConfig({ alias: "甲" });
   });
 });
 
