@@ -7,9 +7,9 @@ import { cleanErr, describeFormat, pickBestFormat } from "./pure/formats.js";
 import { extractCandidateUrls, extractId, matchByRules, parseInput, parseSphText, type ParseRule } from "./pure/links.js";
 import { buildBaseName, safeFileName, uniquePath } from "./pure/naming.js";
 import { normalizeProxy, proxyFromRegValue } from "./proxy.js";
-import { readYtLine, writeNetscapeCookies, hasManualCookies } from "./tools.js";
+import { expand, proxyArgsForYtdlp, readYtLine, writeNetscapeCookies, hasManualCookies, ytTemplate } from "./tools.js";
 import { loadAllRules, patternIsSafe } from "./rules.js";
-import { readFileSync, statSync } from "node:fs";
+import { existsSync, readFileSync, statSync } from "node:fs";
 
 const builtin = join(__dirname, "..", "assets", "parse-rules");
 const rules = loadAllRules({ builtinDir: builtin, userDir: () => mkdtempSync(join(tmpdir(), "qz-ru-")), log: () => {} });
@@ -40,6 +40,19 @@ describe("links in share texts", () => {
       [null, "未识别", "unknown"],
       ["pinterest", "Pinterest", "short"],
     ]);
+  });
+
+  it("matches only the first 4,096 characters of a link", () => {
+    const rule: ParseRule = { platform: "bilibili", displayName: "B", match: { urlPatterns: ["x$"] } };
+    expect(matchByRules("https://a/" + "a".repeat(4000) + "x", [rule])).toBe(rule);
+    expect(matchByRules("https://a/" + "a".repeat(5000) + "x", [rule])).toBeNull();
+  });
+
+  it("follows a short link's Location only to http(s)", async () => {
+    const answers: Record<string, string> = { "https://b23.tv/a": "https://b23.tv/b", "https://b23.tv/b": "intent://video/1#Intent;end", "https://b23.tv/c": "file:///etc/passwd" };
+    const fetchText = (async (url: string) => ({ ok: false, status: 302, url, text: "", headers: { location: answers[url] ?? "" } })) as never;
+    expect(await expand(fetchText, "https://b23.tv/a")).toBe("https://b23.tv/b");
+    expect(await expand(fetchText, "https://b23.tv/c")).toBe("https://b23.tv/c");
   });
 
   it("skips a broken pattern and still claims links by the rule's other patterns", () => {
@@ -151,6 +164,23 @@ describe("cookies and proxies", () => {
     expect(hasManualCookies(join(dir, "empty.txt"))).toBe(false);
     expect(hasManualCookies(f)).toBe(true);
     if (process.platform !== "win32") expect((statSync(f).mode & 0o777).toString(8)).toBe("600");
+  });
+
+  it("hands a proxy login to yt-dlp in a user-only file, never as an argument, and removes the file", () => {
+    const plain = ["--referer", "r", "--proxy", "http://127.0.0.1:7890"];
+    expect(proxyArgsForYtdlp(plain).args).toEqual(plain);
+    const px = proxyArgsForYtdlp(["--referer", "r", "--proxy", "http://user:pa55-word@127.0.0.1:7890"]);
+    expect(px.args.join(" ")).not.toContain("pa55-word");
+    expect(px.args.slice(0, 3)).toEqual(["--referer", "r", "--config-locations"]);
+    const cfg = px.args[3]!;
+    expect(readFileSync(cfg, "utf8")).toBe('--proxy "http://user:pa55-word@127.0.0.1:7890"\n');
+    if (process.platform !== "win32") expect(statSync(cfg).mode & 0o777).toBe(0o600);
+    px.cleanup();
+    expect(existsSync(cfg)).toBe(false);
+  });
+
+  it("doubles a percent sign of a title in yt-dlp's output template", () => {
+    expect(ytTemplate("/d", "100%_%(id)s")).toBe(join("/d", "100%%_%%(id)s.%(ext)s"));
   });
 
   it.each([
