@@ -3,7 +3,7 @@ import { execFileSync } from "node:child_process";
 import { createHash } from "node:crypto";
 import { cpSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
 import http from "node:http";
-import type { AddressInfo } from "node:net";
+import net, { type AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -121,7 +121,9 @@ describe("downloads that stop", () => {
 
   it("never fetches other schemes", async () => {
     const dir = mkdtempSync(join(work, "sc-"));
-    expect(await downloadToFile("file:///etc/passwd", join(dir, "x"), {})).toMatchObject({ ok: false });
+    for (const url of ["file:///etc/passwd", "data:text/plain,planted"]) {
+      expect(await downloadToFile(url, join(dir, "x"), {})).toMatchObject({ ok: false });
+    }
     expect(readdirSync(dir)).toEqual([]);
   });
 });
@@ -177,6 +179,29 @@ describe("rule files", () => {
   });
 });
 
+describe("curl takes only http(s) links", () => {
+  it("reaches no other scheme, directly or by a redirect, and reads no link as an option", async () => {
+    let reached = 0;
+    const other = net.createServer((sock) => {
+      reached++;
+      sock.destroy();
+    });
+    await new Promise<void>((r) => other.listen(0, "127.0.0.1", () => r()));
+    const ftp = "ftp://127.0.0.1:" + (other.address() as AddressInfo).port + "/x";
+    routes.set("/to-ftp", (_req, res) => res.writeHead(302, { location: ftp }).end());
+    try {
+      expect(await fetchTextViaCurl(base + "/to-ftp", { proxy: "" })).toMatchObject({ ok: false });
+      expect(await fetchTextViaCurl(ftp, { proxy: "" })).toMatchObject({ ok: false });
+      const opt = await fetchTextViaCurl("--version", { proxy: "" });
+      expect(opt.ok).toBe(false);
+      expect(opt.text).not.toMatch(/libcurl/);
+      expect(reached).toBe(0);
+    } finally {
+      other.close();
+    }
+  });
+});
+
 describe("proxies", () => {
   it("prefers the earlier of two working local ports", async () => {
     const listen = () =>
@@ -201,6 +226,32 @@ describe("proxies", () => {
     expect(lines).toEqual(["resparse proxy: http://127.0.0.1:" + pb + " [from port-scan]"]);
     a.close();
     b.close();
+  });
+
+  it("gives curl a proxy login on its standard input, never on its command line", async () => {
+    const secret = "pa55-" + process.pid;
+    const leaked: string[] = [];
+    let auth = "";
+    const px = http.createServer((req, res) => {
+      auth = String(req.headers["proxy-authorization"] ?? "");
+      // every command line on the machine while curl waits for the answer
+      for (const pid of readdirSync("/proc").filter((n) => /^\d+$/.test(n))) {
+        try {
+          const cmd = readFileSync(join("/proc", pid, "cmdline"), "utf8");
+          if (cmd.includes(secret)) leaked.push(cmd.replace(/\0/g, " "));
+        } catch {}
+      }
+      res.writeHead(200, { "content-type": "text/html" }).end("<p>ok</p>");
+    });
+    await new Promise<void>((r) => px.listen(0, "127.0.0.1", () => r()));
+    const proxy = `http://user:${secret}@127.0.0.1:` + (px.address() as AddressInfo).port;
+    try {
+      expect(await fetchTextViaCurl("http://www.xiaohongshu.com/explore/y", { proxy })).toMatchObject({ ok: true, text: "<p>ok</p>" });
+      expect(auth).toBe("Basic " + Buffer.from("user:" + secret).toString("base64"));
+      expect(leaked).toEqual([]);
+    } finally {
+      px.close();
+    }
   });
 
   it("fetches through curl and a proxy, keeping the redirect answer with its location when asked", async () => {
