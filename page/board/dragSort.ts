@@ -1,7 +1,7 @@
 // Pointer drag sorting of panel rows: a ghost follows the pointer, the rows of the panel under
 // it open a gap where the row would land, and the release commits through `moveItem`.
 // One shared drag record per page; every panel of a scope sees the same drag.
-import { computed, markRaw, nextTick, reactive, ref, type ComputedRef, type CSSProperties, type Ref } from "vue";
+import { computed, markRaw, nextTick, reactive, ref, toRaw, type ComputedRef, type CSSProperties, type Ref } from "vue";
 import {
   DRAG_ARM_PX,
   DRAG_START_PX,
@@ -233,11 +233,13 @@ export function useDragSort<T>(options: DragSortOptions<T>): DragSortHandle<T> {
   }
 
   /** The shift that a row of `panel` shows now (its panel's handle computes the same). */
+  // read once per pointer move for every row: the plain state, without the reactive getters
   function shownShift(panel: RowKey, index: number, srcIndex: number, key: RowKey): number {
-    if (!(state.active && state.scope === scope) || !sameId(state.targetPanel, panel)) return 0;
-    const fromHere = sameId(state.fromPanel, panel);
-    const collapsed = fromHere && state.armed && sameId(key, state.id);
-    return rowShiftAt(index, fromHere ? srcIndex : -1, state.armed, collapsed, state.targetIndex, state.cardH);
+    const st = toRaw(state);
+    if (!(st.active && st.scope === scope) || !sameId(st.targetPanel, panel)) return 0;
+    const fromHere = sameId(st.fromPanel, panel);
+    const collapsed = fromHere && st.armed && sameId(key, st.id);
+    return rowShiftAt(index, fromHere ? srcIndex : -1, st.armed, collapsed, st.targetIndex, st.cardH);
   }
 
   // ---- elements ----
@@ -399,13 +401,14 @@ export function useDragSort<T>(options: DragSortOptions<T>): DragSortHandle<T> {
     let g = geometry.get(text(p));
     if (!g || g.list !== all || g.scroll !== scroll) g = measurePanel(p, body, all, bodyTop, scroll);
     const allKeys = all.map((r) => keyOf(r));
-    const src = allKeys.findIndex((k) => sameId(k, state.id));
+    const dragged = state.id;
+    const src = allKeys.findIndex((k) => sameId(k, dragged));
     const leaveOut = sameId(state.fromPanel, p) && state.active && (state.armed || armingNow);
     const keys: RowKey[] = [];
     const boxes: Array<RowBox | null> = [];
     for (let i = 0; i < allKeys.length; i++) {
       const k = allKeys[i];
-      if (leaveOut && sameId(k, state.id)) continue;
+      if (leaveOut && sameId(k, dragged)) continue;
       keys.push(k);
       const box = g.boxes.get(text(k));
       boxes.push(box ? { top: box.top + shownShift(p, i, src, k), height: box.height } : null);
