@@ -276,6 +276,7 @@ export function createUpdateEngine(deps: UpdateEngineDeps) {
   let restartRequired: UpdateState["restartRequired"] = null;
   let reinstall: { version: string; startedAt: string; file: string } | null = null;
   let lastSpawn = { version: "", at: 0, file: "" };
+  let lastHandle: { spawnError?: string } | void = undefined;
   const legacy = createLegacyInstall({
     dirs,
     now,
@@ -824,6 +825,7 @@ export function createUpdateEngine(deps: UpdateEngineDeps) {
         const h = deps.spawn ? deps.spawn(copy, []) : processRunner().start(copy, [], { detached: true, showWindow: true });
         const err = text((h as { spawnError?: string } | void)?.spawnError);
         if (err) throw new Error(err);
+        lastHandle = h;
       } catch (err) {
         const msg = (err as Error)?.message || "未知原因";
         logUpdate({ kind: "install", result: "fail", reason: `拉起安装向导失败：${msg}`, version });
@@ -839,6 +841,20 @@ export function createUpdateEngine(deps: UpdateEngineDeps) {
     }
   }
 
+
+  /** The install as the channels start it: a start the system refuses a moment later is a failure too. */
+  async function installNow(): Promise<Record<string, unknown>> {
+    lastHandle = undefined;
+    const r = startInteractiveInstall();
+    if (r.spawned !== true) return r;
+    await new Promise((res) => setImmediate(res));
+    const msg = text((lastHandle as { spawnError?: string } | void)?.spawnError);
+    if (!msg) return r;
+    lastSpawn = { version: "", at: 0, file: "" };
+    logUpdate({ kind: "install", result: "fail", reason: `拉起安装向导失败：${msg}`, version: r.version });
+    pushState();
+    return { ok: false, code: "spawn-failed", error: `安装程序启动失败：${msg}` };
+  }
 
   function reportResult(marker: { nonce?: string; targetVersion?: string; sender?: unknown }, ok: boolean, code: number, message: string): void {
     const report = {
@@ -1281,7 +1297,7 @@ export function createUpdateEngine(deps: UpdateEngineDeps) {
     readPendingInstall,
     maybeInstallOnQuit: async () => ({ installed: false, reason: "interactive-only" }),
     installOnQuitSync: () => ({ installed: false, reason: "interactive-only" }),
-    installNow: async () => startInteractiveInstall(),
+    installNow,
     startInteractiveInstall,
     cancelPending,
     readInstallState,

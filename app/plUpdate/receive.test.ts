@@ -18,7 +18,7 @@ let t0 = Date.UTC(2027, 0, 1, 12);
 let clock = t0;
 let root: string;
 
-function engine(dialogAnswer?: number) {
+function engine(dialogAnswer?: number, spawn?: (file: string, args: string[]) => { spawnError?: string }) {
   root = mkdtempSync(join(tmpdir(), "qz-upd-rx-"));
   const anchor = join(root, "anchor.pem");
   writeFileSync(anchor, key.publicKey.export({ type: "spki", format: "pem" }).toString());
@@ -33,6 +33,7 @@ function engine(dialogAnswer?: number) {
     pubkeyFile: anchor,
     now: () => clock,
     dialog: dialogAnswer === undefined ? undefined : ({ showMessageBox: async () => ({ response: dialogAnswer }) } as never),
+    spawn,
   });
   return { upd, sends };
 }
@@ -216,6 +217,24 @@ describe("names on disk and reports", () => {
     expect(upd.cleanupPackages({ confirm: true })).toEqual({ ok: true, files: 4, bytes: expect.any(Number) });
     expect(upd.getState().pending).toBeNull();
     expect(existsSync(join(root, "ud", "update-cache", "ready"))).toBe(false);
+  });
+
+  it("an installer the system refuses just after the start answers spawn-failed and may be tried again", async () => {
+    let refuse = true;
+    // like a child process: the refusal is known only a moment after the call
+    const spawn = () => {
+      const h: { spawnError?: string } = {};
+      if (refuse) process.nextTick(() => (h.spawnError = "spawn EACCES"));
+      return h;
+    };
+    const { upd } = engine(undefined, spawn);
+    const p = pushFiles();
+    await batch(upd, { "update.order": p.order, "update.json": JSON.stringify(p.manifest), "a.exe": p.body }).complete();
+    await vi.waitFor(() => expect(upd.getState().pending).not.toBeNull());
+    expect(await upd.installNow()).toEqual({ ok: false, code: "spawn-failed", error: "安装程序启动失败：spawn EACCES" });
+    refuse = false;
+    expect(await upd.installNow()).toMatchObject({ ok: true, spawned: true, version: "3.40.0" });
+    expect(await upd.installNow()).toMatchObject({ ok: true, throttled: true });
   });
 
   it("a setup program a phone sent by itself gets no report", async () => {
