@@ -27,6 +27,7 @@ import { registerUpdateChannels } from "./updateChannels.js";
 import { forceSetupWindowForeground } from "./setupForeground.js";
 import { loadUser32WindowApi } from "./platform/win32/user32.js";
 import { registerPrepressChannels } from "./prepress/channels.js";
+import { bindSettingsScript, noteScriptPicked, noteScriptSet } from "./settingsScript.js";
 import { userDataDir } from "./platform/paths.js";
 
 function mainWin(): WindowHandle | null {
@@ -220,7 +221,10 @@ export function registerChannels(shell: Shell, svc: Services): void {
   });
 
   // prepress and the Explorer entry
+  bindSettingsScript((path) => svc.prepress.setJsxPath(path));
   registerPrepressChannels(ipc, {
+    onScriptPicked: noteScriptPicked,
+    onScriptSet: noteScriptSet,
     engine: svc.prepress,
     intake: svc.prepressIntake,
     dialog: shell.dialog,

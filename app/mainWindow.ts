@@ -3,6 +3,7 @@ import { join } from "node:path";
 import { release } from "node:os";
 import { core, json, logLine } from "./coreState.js";
 import { loadConfig, mergeConfig } from "./configStore.js";
+import { attachDownloads } from "./downloads.js";
 import { fmt } from "./shared/errorCodes.js";
 import { userDataDir } from "./platform/paths.js";
 import type { ContextMenuParams, Display, EditCommand, IpcEvent, MenuItem, WindowHandle } from "./platform/shell.js";
@@ -411,6 +412,7 @@ export async function createMainWindow(svc: Services, bootMark: (m: string, extr
   loadMainUrlWithFallback();
   bootMark("createWindow:load-invoked");
   attachEditContextMenu(win, "main");
+  attachDownloads(win);
   attachRenderDiag(win, "main");
   win.on("new-window", (url: string) => openRequestedWindow(url));
   win.on("closed", () => {

@@ -1,5 +1,7 @@
 // The settings window: a new one per request, sized from the settings scale, on the primary display.
 import { core, logLine } from "./coreState.js";
+import { attachDownloads } from "./downloads.js";
+import { settingsWindowClosed } from "./settingsScript.js";
 import type { IpcEvent } from "./platform/shell.js";
 import { attachEditContextMenu, resolveSettingsUiScale } from "./mainWindow.js";
 import { centreOn, centrePoint, resizeAroundCentre, settingsWindowSizeFor, SETTINGS_DESIGN_H, SETTINGS_DESIGN_W } from "./windowGeometry.js";
@@ -36,6 +38,9 @@ export async function openSettingsWindow(): Promise<boolean> {
   } catch {}
   try {
     attachEditContextMenu(win, "settings");
+    attachDownloads(win);
+    const id = win.id;
+    win.on("closed", () => settingsWindowClosed(id));
     await win.loadURL(`${c.origin}/?route=settings`);
     return true;
   } catch (err) {

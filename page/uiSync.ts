@@ -6,7 +6,7 @@ import type { RendererSettings, UiSettings } from "./types";
 
 export const UI_SYNC_CHANNEL = "qz-ui-sync";
 
-export type UiSyncType = "preview" | "apply" | "modules" | "moduleOrder";
+export type UiSyncType = "preview" | "apply" | "modules" | "moduleOrder" | "projects";
 
 export interface UiSyncMessage {
   type: UiSyncType;
@@ -16,6 +16,7 @@ export interface UiSyncMessage {
   ui?: UiSettings;
   /** "apply": the saved settings (partial). */
   settings?: Partial<RendererSettings>;
+  /** "projects" (no data): the page database was replaced; read the projects again. */
   /** "moduleOrder": the new list of module keys. */
   moduleOrder?: string[];
 }

@@ -27,6 +27,7 @@ import type {
   DesktopCapturer,
   Dialog,
   Display,
+  DownloadItem,
   EditCommand,
   GlobalShortcut,
   MessageBoxOptions,
@@ -452,6 +453,14 @@ class ChromiumWindow extends EventEmitter implements WindowHandle {
         this.shownOnce = true;
         this.emit("ready-to-show");
       }
+    });
+    page.on("download", (d) => {
+      const item: DownloadItem = {
+        suggestedName: d.suggestedFilename(),
+        saveAs: (path) => d.saveAs(path),
+        cancel: () => d.cancel(),
+      };
+      this.emit("download", item);
     });
     page.on("pageerror", (err) => this.emit("console-message", {}, 3, String(err?.message ?? err), 0, ""));
     page.on("console", (msg) => {

@@ -88,7 +88,17 @@ export type WindowEvent =
   /** A right-click the page left to the shell (arguments: an event, the `ContextMenuParams`). */
   | "context-menu"
   /** A message of the window's own bridge (arguments: channel, payload). */
-  | "own-message";
+  | "own-message"
+  /** The page started a download (argument: a `DownloadItem`); without a listener the file is dropped at exit. */
+  | "download";
+
+export interface DownloadItem {
+  /** The file name the page gave, as it gave it. */
+  readonly suggestedName: string;
+  /** Waits for the download to end and copies the file to the path. */
+  saveAs(path: string): Promise<void>;
+  cancel(): Promise<void>;
+}
 
 export interface CloseEvent {
   defaultPrevented: boolean;

@@ -24,6 +24,9 @@ export interface PrepressChannelDeps {
   userDataDir(): string;
   log(tag: string, message: string): void;
   menu?: ShellMenuOps;
+  /** A window picked a script (the engine's script before it); a window set one itself. */
+  onScriptPicked?(windowId: number, previous: string): void;
+  onScriptSet?(windowId: number): void;
   /** Classic context-menu handlers of the Windows-integration unit, when it has them. */
   classicMenu?: Partial<ClassicMenuHandlers>;
   platform?: string;
@@ -142,9 +145,7 @@ export function registerPrepressChannels(ipc: Ipc, deps: PrepressChannelDeps): v
       return { ok: true, info: engine.scriptInfo(), resolved };
     }),
   );
-  h(
-    "qz:prepress:pick-script",
-    guarded("选择脚本失败", async () => {
+  const pickScript = guarded("选择脚本失败", async () => {
       const r = await deps.dialog.showOpenDialog(
         {
           title: "选择印前处理脚本（.jsx）",
@@ -160,15 +161,18 @@ export function registerPrepressChannels(ipc: Ipc, deps: PrepressChannelDeps): v
       if (!path) return { ok: true, canceled: true };
       engine.setJsxPath(path);
       return { ok: true, path, info: engine.scriptInfo() };
-    }),
-  );
+    });
+  h("qz:prepress:pick-script", async (e, ...args) => {
+    const previous = engine.getConfig().jsxPath;
+    const r = (await pickScript(e, ...args)) as { ok?: boolean; path?: string };
+    if (r?.ok && r.path) deps.onScriptPicked?.(e.windowId, previous);
+    return r;
+  });
   h(
     "qz:prepress:get-config",
     guarded("读取稿件处理配置失败", () => ({ ok: true, config: engine.getConfig(), info: engine.scriptInfo() })),
   );
-  h(
-    "qz:prepress:set-config",
-    guarded("保存稿件处理配置失败", (arg) => {
+  const setConfig = guarded("保存稿件处理配置失败", (arg) => {
       const p = asRecord(arg);
       if (typeof p.jsxPath === "string") engine.setJsxPath(p.jsxPath);
       const patch: Record<string, unknown> = {};
@@ -177,8 +181,12 @@ export function registerPrepressChannels(ipc: Ipc, deps: PrepressChannelDeps): v
       if (typeof p.timeoutSeconds === "number" && Number.isFinite(p.timeoutSeconds)) patch.timeoutSeconds = p.timeoutSeconds;
       const r = engine.setConfig(patch);
       return { ok: true, config: engine.getConfig(), info: engine.scriptInfo(), ...(r.warning ? { warning: r.warning } : {}) };
-    }),
-  );
+    });
+  h("qz:prepress:set-config", async (e, arg) => {
+    const r = await setConfig(e, arg);
+    if (typeof asRecord(arg).jsxPath === "string") deps.onScriptSet?.(e.windowId);
+    return r;
+  });
   h("qz:prepress:flush-intake", () => deps.intake.flushIntake());
 
   // the Explorer entry for .ai files

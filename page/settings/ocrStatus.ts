@@ -1,5 +1,4 @@
-// The recognition section's status line and connection test, without the view.
-import { DEFAULT_TEXT_MODELS, resolveVisionConfig, type VisionConfig } from "../services/ai";
+// The recognition section's status line of the local engine, without the view.
 
 type Rec = Record<string, unknown>;
 const text = (v: unknown): string => (v === undefined || v === null ? "" : String(v));
@@ -19,37 +18,3 @@ export function ocrStatusLine(state: unknown): StatusLine {
   if (s.serverFound === true) return { text: `缺少模型文件（放到 ${text(s.modelDir) || "模型目录"}）`, ok: false };
   return { text: "缺少识别引擎", ok: false };
 }
-
-export type KeyTest = { ok: true; model: string } | { ok: false; error: string };
-
-export type Fetcher = (url: string, init: RequestInit) => Promise<{ ok: boolean; status: number; text(): Promise<string> }>;
-
-/** Asks each model of the configuration for one token; answers the first that replied. */
-export async function testTextModelKey(key: unknown, cfg: VisionConfig, fetcher: Fetcher = fetch, timeoutMs = 15000): Promise<KeyTest> {
-  const k = text(key).trim();
-  if (k === "") return { ok: false, error: "请先填写 API Key" };
-  const models = cfg.models.length > 0 ? cfg.models : [...DEFAULT_TEXT_MODELS];
-  let last = "无可用模型";
-  for (const model of models) {
-    const ctl = new AbortController();
-    const timer = setTimeout(() => ctl.abort(), timeoutMs);
-    try {
-      const r = await fetcher(cfg.endpoint, {
-        method: "POST",
-        headers: { "Content-Type": "application/json", Authorization: `Bearer ${k}` },
-        body: JSON.stringify({ model, messages: [{ role: "user", content: "ping" }], max_tokens: 1, stream: false }),
-        signal: ctl.signal,
-      });
-      if (r.ok) return { ok: true, model };
-      const body = await r.text().catch(() => "");
-      last = `HTTP ${r.status}${body ? " " + body.slice(0, 160) : ""}`;
-    } catch (e) {
-      last = ctl.signal.aborted ? "连接超时" : e instanceof Error ? e.message : String(e);
-    } finally {
-      clearTimeout(timer);
-    }
-  }
-  return { ok: false, error: last };
-}
-
-export { resolveVisionConfig };

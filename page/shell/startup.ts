@@ -22,6 +22,8 @@ export interface StartupStore {
   refreshHiddenModules(): Promise<unknown>;
   adoptSavedSettings(patch: Rec): void;
   adoptAppliedSettings(settings: Rec): Promise<void>;
+  /** Reads the projects again after another window replaced the database. */
+  reloadProjects?(): Promise<void>;
   handleRootChanged(event: any): Promise<{ ok?: boolean; added?: unknown; skipped?: unknown } | null | undefined>;
 }
 
@@ -148,6 +150,11 @@ export function applyUiSyncMessage(msg: UiSyncMessage, deps: Pick<StartupDeps, "
         .catch(() => undefined);
       void Promise.resolve()
         .then(() => store.refreshHiddenModules())
+        .catch(() => undefined);
+      return;
+    case "projects":
+      void Promise.resolve()
+        .then(() => store.reloadProjects?.())
         .catch(() => undefined);
       return;
     case "moduleOrder":

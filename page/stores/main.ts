@@ -117,6 +117,14 @@ export const useMainStore = defineStore("main", () => {
     await ctx.refreshRootFiles({ sync: true });
   }
 
+  /** The projects read again after the database was replaced (a restore or an import): no current one, then the first. */
+  async function reloadProjects(): Promise<void> {
+    await ctx.loadProjects();
+    currentId.value = null;
+    const first = ctx.sortedProjects.value[0];
+    if (first) await ctx.select(first.id as ProjectId);
+  }
+
   return {
     // state
     projects,
@@ -165,6 +173,7 @@ export const useMainStore = defineStore("main", () => {
     adoptAppliedSettings: session.adoptApplied,
     // projects and materials
     loadProjects: ctx.loadProjects,
+    reloadProjects,
     refreshCounts: ctx.refreshCounts,
     dedupeProjectsByFolder: ctx.dedupeProjectsByFolder,
     cleanNoFolderProjects: ctx.cleanNoFolderProjects,
