@@ -15,24 +15,32 @@ let scriptPath: string;
 let ai: Server;
 const aiAuth: string[] = [];
 
-// load records as the module loader keeps them: two modules with sections of their own, one declaring settings
+// small function modules: two with sections of their own, one declaring settings (one of them invalid)
 const MODULES = [
-  { id: "prepress", name: "稿件处理", version: "1.2.0", file: "prepress.qzmod", settings: { items: [], invalid: 0 } },
-  { id: "quad", name: "二分笔记", version: "0.3.0", file: "quad.qzmod", settings: { items: [], invalid: 0 } },
+  { id: "prepress", name: "稿件处理", version: "1.2.0" },
+  { id: "quad", name: "二分笔记", version: "0.3.0" },
   {
     id: "stamp",
     name: "印章",
     version: "2.0.1",
-    file: "stamp.qzmod",
-    settings: {
-      items: [
-        { key: "size", type: "number", label: "尺寸", default: 5 },
-        { key: "round", type: "boolean", label: "圆形", default: false },
-      ],
-      invalid: 1,
-    },
+    settings: [
+      { key: "size", type: "number", label: "尺寸", default: 5 },
+      { key: "round", type: "boolean", label: "圆形", default: false },
+      { key: "", type: "string" },
+    ],
   },
 ];
+
+function moduleScript(m: (typeof MODULES)[number]): string {
+  const manifest = JSON.stringify({ api: "1.0", ...m });
+  return (
+    `/*QZ-MODULE:${manifest}*/\n` +
+    `window.__qzMod_${m.id} = { manifest: ${manifest}, default: { install: function (ctx) {\n` +
+    `  var V = ctx.host.viewKit;\n` +
+    `  return V.defineComponent({ render: function () { return V.h("div", { "data-qz": "mod-${m.id}" }, ctx.name); } });\n` +
+    `} } };\n`
+  );
+}
 
 beforeAll(async () => {
   ai = createServer((req, res) => {
@@ -59,6 +67,11 @@ beforeAll(async () => {
   await main.waitForFunction(() => !!(window as any).__qzStore);
   await dismissNotices(main);
   await evalInStore(main, "(st) => st.scanAllRoots()");
+  await main.waitForFunction(() => !!(window as any).__qzModules);
+  for (const m of MODULES) {
+    const r = await main.evaluate(([name, text]) => (window as any).__qzModules.install(name, text), [`${m.id}.qzmod`, moduleScript(m)]);
+    expect(r).toMatchObject({ ok: true, id: m.id });
+  }
 });
 
 afterAll(async () => {
@@ -78,9 +91,9 @@ function settingsWindow() {
   return qz.core.shell.app.getAllWindows().find((w: any) => w.role === "settings" && !w.isDestroyed()) as any;
 }
 
-async function putModules(page: Page): Promise<void> {
-  await page.waitForFunction(() => !!(window as any).__qzTestModules);
-  await page.evaluate((mods) => mods.forEach((m) => (window as any).__qzTestModules.put(m)), MODULES);
+/** Waits until the page has loaded the test modules. */
+async function modulesLoaded(page: Page): Promise<void> {
+  await page.waitForSelector('.qz-set-nav-item[data-nav="m:stamp"]', { timeout: 20_000 });
 }
 
 async function openSettings(): Promise<Page> {
@@ -89,7 +102,7 @@ async function openSettings(): Promise<Page> {
   await page.waitForSelector(".qz-set-nav-item", { timeout: 20_000 });
   await page.waitForFunction(() => !!(window as any).__qzStore);
   await dismissNotices(page);
-  await putModules(page);
+  await modulesLoaded(page);
   return page;
 }
 
@@ -183,9 +196,9 @@ describe("the dialog in the main window", () => {
     ipc.removeHandler("qz:open-settings");
     ipc.handle("qz:open-settings", () => false);
     try {
-      await putModules(main);
       const scaleBefore = config().ui?.uiScale;
       await openDialog();
+      await modulesLoaded(main);
       expect(await main.locator(`${dialog} [data-qz=set-uiscale]`).count()).toBe(0);
       await main.click(`${dialog} .qz-set-nav-item[data-nav=appearance]`);
       await fill(main, `${dialog} [data-qz=set-ui-gap]`, "14");

@@ -1,9 +1,10 @@
 // Writes PNGs of the main window drawn by the real program on a sample root folder with a few
 // dozen projects: the first-run card, the board, the column's root switch, context menu (near the
 // bottom-right corner) and dialogs (new, rename, delete, missing folders), each on the landscape
-// strip 1920x480 and in portrait 640x1040, at the default and at the largest font size.
+// strip 1920x480 and in portrait 640x1040, at the default and at the largest font size; then every
+// section of the settings window (with three small modules from the inbox) at 100 % and 150 %.
 // Notices are closed before each picture. Run after the build (npm run screenshot).
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, utimesSync, writeFileSync } from "node:fs";
 import net from "node:net";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
@@ -46,6 +47,36 @@ writeFileSync(
     setupWizardVersion: 0,
   }),
 );
+// small function modules in the inbox, so the settings show their sections too
+const inbox = join(appHome, "模块");
+mkdirSync(inbox, { recursive: true });
+const sampleModules = [
+  { id: "prepress", name: "稿件处理", version: "1.2.0" },
+  { id: "quad", name: "二分笔记", version: "0.3.0" },
+  {
+    id: "stamp",
+    name: "印章与编号",
+    version: "2.0.1",
+    settings: [
+      { key: "size", type: "number", label: "印章尺寸（毫米）", default: 40 },
+      { key: "round", type: "boolean", label: "圆形印章", default: true },
+      { key: "prefix", type: "string", label: "编号前缀", default: "QZ-" },
+      { key: "font", type: "select", label: "字体", options: [{ label: "宋体", value: "song" }, { label: "黑体", value: "hei" }] },
+      { key: "", type: "string" },
+    ],
+  },
+];
+for (const m of sampleModules) {
+  const manifest = JSON.stringify({ api: "1.0", ...m });
+  writeFileSync(
+    join(inbox, `${m.id}.qzmod`),
+    `/*QZ-MODULE:${manifest}*/\nwindow.__qzMod_${m.id} = { manifest: ${manifest}, default: { install: function (ctx) {\n` +
+      `  var V = ctx.host.viewKit;\n  return V.defineComponent({ render: function () { return V.h("div", ctx.name); } });\n} } };\n`,
+  );
+  // a file that has rested a while is taken at start
+  const old = new Date(Date.now() - 60_000);
+  utimesSync(join(inbox, `${m.id}.qzmod`), old, old);
+}
 Object.assign(process.env, {
   QZ_USER_DATA: userData,
   QZ_APP_DIR: appHome,
@@ -108,6 +139,7 @@ async function settingsShots(scale) {
   // the native-layer notice of this machine would cover the header's buttons
   await sp.locator(".el-notification").first().waitFor({ state: "visible", timeout: 4000 }).catch(() => {});
   await closeNotices(sp);
+  await sp.waitForSelector('.qz-set-nav-item[data-nav="m:stamp"]', { timeout: 20000 }).catch(() => {});
   await sp.waitForTimeout(800);
   const keys = await sp.$$eval(".qz-set-nav-item", (els) => els.map((e) => e.getAttribute("data-nav")));
   for (const key of keys) {

@@ -46,24 +46,6 @@ export const moduleOps = {
   scanInbox: async (): Promise<Answer> => answer(await scanInboxAndReload()),
 };
 
-// Browser tests put load records here as the module loader does, to show the module sections.
-if (__QZ_TEST_HOOKS__ && typeof window !== "undefined") {
-  const hook = {
-    put(info: Rec): void {
-      const id = text(info.id);
-      if (id) loadedModules[id] = { rev: Number(loadedModules[id]?.rev ?? 0) + 1, ...info, id } as never;
-    },
-    drop(id: string): void {
-      delete loadedModules[id];
-    },
-  };
-  try {
-    Object.defineProperty(window, "__qzTestModules", { value: hook, configurable: true });
-  } catch {
-    // no writable global
-  }
-}
-
 export { DEFAULT_PREPRESS, SUFFIX_PLACEHOLDERS, renderCopyStem } from "../prepress";
 
 /** The prepress store's script reads and engine push, and the engine's script of the moment. */
