@@ -116,6 +116,8 @@ describe("the settings window", () => {
   it("the roots card renames, adds, sets the default and removes roots on real folders", async () => {
     const page = await openSettings();
     await nav(page, "project");
+    // the active root's folder, shown with its change button apart from the list
+    expect(await page.textContent("[data-qz=set-project-dir] .qz-root-link")).toBe(root);
     const nameInput = page.locator("[data-qz=set-root-0] .qz-root-name-input input, [data-qz=set-root-0] input.qz-root-name-input").first();
     await nameInput.fill("主库");
     await nameInput.press("Enter");

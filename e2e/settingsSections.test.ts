@@ -126,7 +126,8 @@ describe("module sections", () => {
     ]);
 
     await nav(page, "m:prepress");
-    expect(await page.textContent("[data-sec='m:prepress'] .qz-set-card-title")).toBe("稿件处理v1.2.0");
+    expect(await page.textContent("[data-sec='m:prepress'] .qz-set-card-title")).toBe("稿件处理");
+    expect(await page.textContent("[data-sec='m:prepress'] .qz-set-card-ver")).toBe("v1.2.0");
     await fill(page, "[data-qz=pp-suffix]", "{name}_印前{foo}");
     expect(await page.textContent(".qz-pp-warn")).toBe("{foo}");
     await page.click("[data-qz=pp-pdf]");
