@@ -161,6 +161,13 @@ describe("window lock", () => {
     win.destroyed = true;
     expect(mgr.unlock()).toBe(false);
   });
+
+  it("a window destroyed while locked answers false to lock and unlock", () => {
+    const { mgr, win } = setup();
+    expect(mgr.lock()).toBe(true);
+    win.destroyed = true;
+    expect([mgr.lock(), mgr.unlock()]).toEqual([false, false]);
+  });
 });
 
 describe("tray icon and commands", () => {

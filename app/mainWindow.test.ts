@@ -234,6 +234,18 @@ describe("pin on top and full screen", () => {
     expect(win.isAlwaysOnTop()).toBe(true);
     applyPinTop(win, false);
   });
+
+  it("the platform's own full screen entered over the custom one is the one the unlock leaves", () => {
+    toggleFullscreenKeepingPin(win);
+    win.setFullScreen(true);
+    try {
+      releaseFullscreenForUnlock();
+      expect(win.isFullScreen()).toBe(false);
+    } finally {
+      win.setFullScreen(false);
+      svc.fullscreen.exitFull(win, () => {});
+    }
+  });
 });
 
 describe("closing the main window", () => {
