@@ -143,6 +143,7 @@ describe("on the main window, without the native layer", () => {
     });
     try {
       expect(await call("qz:double-click-ms", { force: true })).toEqual({ ok: false, ms: 500, source: "default", min: 200, max: 900 });
+      expect(spy.mock.calls).toEqual([[{ force: true }]]);
     } finally {
       spy.mockRestore();
     }

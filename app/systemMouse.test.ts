@@ -81,6 +81,14 @@ describe("double-click time readings", () => {
     expect(Date.now() - t0).toBeLessThan(3900);
   }, 10_000);
 
+  it("the program keeps running while PowerShell reads", async () => {
+    ps.setPlan({ stdout: "650" });
+    let ran = false;
+    setImmediate(() => void (ran = true));
+    expect((await mouse(false).getDoubleClickMs()).ms).toBe(650);
+    expect(ran).toBe(true);
+  });
+
   it("caches the first reading, shares it with requests made meanwhile, and reads again on force", async () => {
     let t = 1;
     ps.setPlan({ stdout: "650" });
