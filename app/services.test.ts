@@ -1,3 +1,4 @@
+import { existsSync, mkdirSync, utimesSync } from "node:fs";
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -5,25 +6,40 @@ import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { fakeCore, type FakeShell } from "./fixtures/fakeShell.js";
 import { logLine } from "./coreState.js";
 import { createServices, type Services } from "./services.js";
+import { RESTART_DIR_PREFIX } from "./explorerRestart.js";
 
 let tmp: string;
 let shell: FakeShell;
 let userData: string;
 let restoreEnv: () => void;
 let svc: Services;
+let savedTemp: string | undefined;
+const restartDir = (age: string) => join(tmp, "temp", RESTART_DIR_PREFIX + age);
 
 beforeAll(async () => {
   tmp = await mkdtemp(join(tmpdir(), "qz-services-"));
   ({ shell, userData, restoreEnv } = fakeCore(tmp));
+  // restart folders an earlier run left behind
+  for (const age of ["old", "new"]) mkdirSync(restartDir(age), { recursive: true });
+  const dayAgo = (Date.now() - 25 * 3600_000) / 1000;
+  utimesSync(restartDir("old"), dayAgo, dayAgo);
+  savedTemp = process.env.TEMP;
+  process.env.TEMP = join(tmp, "temp");
   svc = createServices(shell.asShell());
 });
 
 afterAll(async () => {
   restoreEnv();
+  if (savedTemp === undefined) delete process.env.TEMP;
+  else process.env.TEMP = savedTemp;
   await rm(tmp, { recursive: true, force: true });
 });
 
 describe("services the core builds", () => {
+  it("removes the Explorer restart folders of earlier runs older than a day when it starts", () => {
+    expect([existsSync(restartDir("old")), existsSync(restartDir("new"))]).toEqual([false, true]);
+  });
+
   it("the external screen's log channel answers the diagnostic log's latest lines", async () => {
     svc.initScreenManager(userData, () => null);
     logLine("SCREEN_TEST", "first");
