@@ -99,6 +99,22 @@ describe("on the main window, without the native layer", () => {
     expect(await call("qz:top-status")).toBe(true);
   });
 
+  it.each([
+    ["the title bar's toggle", () => call("qz:toggle-fullscreen")],
+    ["F11", () => (svc.appMenu() ?? svc.setupScreenMenu())!.handleKey({ key: "F11" }, win)],
+  ])("a pin set in full screen stays when %s leaves it", async (_n, toggle) => {
+    await call("qz:set-top", false);
+    await toggle();
+    expect(await call("qz:set-top", true)).toBe(true);
+    await toggle();
+    expect([await call("qz:win-state"), win.isAlwaysOnTop(), await call("qz:top-status")]).toEqual([
+      { maximized: false, fullscreen: false },
+      true,
+      true,
+    ]);
+    await call("qz:set-top", false);
+  });
+
   it("lock is refused with one LOCK_DEGRADED line and answers false", async () => {
     const before = logLines("LOCK_DEGRADED").length;
     expect(await call("qz:lock", true)).toBe(false);
