@@ -155,6 +155,26 @@ describe("scanning the inbox", () => {
     m.stopInbox();
   });
 
+  it("a copy that puts the original's old time on each piece is waited for while it grows, then installed whole", () => {
+    const m = make();
+    const file = join(m.INBOX_DIR(), "kept.qzmod");
+    const bytes = pkg("kept", "1");
+    const t0 = Date.now();
+    const old = new Date(t0 - 60_000);
+    writeFileSync(file, bytes.subarray(0, 40));
+    clock = t0 + 100;
+    expect(m.scanInboxModules().skipped.map((s) => s.reason)).toEqual(["writing"]);
+    for (const [n, at] of [[bytes.length - 10, 1000], [bytes.length, 1900]]) {
+      writeFileSync(file, bytes.subarray(0, n));
+      utimesSync(file, old, old);
+      clock = t0 + at;
+      expect(m.scanInboxModules()).toMatchObject({ installed: [], invalid: [], skipped: [{ reason: "writing" }] });
+    }
+    clock = t0 + 2800;
+    expect(m.scanInboxModules().installed.map((i) => i.id)).toEqual(["kept"]);
+    m.stopInbox();
+  });
+
   it("an inbox that cannot be read answers ok false", () => {
     const m = make();
     rmSync(m.INBOX_DIR(), { recursive: true });
