@@ -117,9 +117,13 @@ describe("files to the clipboard", () => {
   const pathOf = (name: string) => join(root, "Kestrine输出", name);
   beforeEach(() => {
     bin = join(root, "bin");
+    const system32 = join(root, "Windows", "System32", "WindowsPowerShell", "v1.0");
     mkdirSync(bin);
-    // named like the real program; a small launcher of the Node fake
-    writeFileSync(join(bin, "powershell.exe"), `#!/bin/sh\nexec "${process.execPath}" "${join(here, "fixtures", "fake-powershell.mjs")}" "$@"\n`, { mode: 0o755 });
+    mkdirSync(system32, { recursive: true });
+    // named like the real program in its System32 place: a small launcher of the Node fake; one on
+    // the search path answers as a failed start and must never be the one run
+    writeFileSync(join(system32, "powershell.exe"), `#!/bin/sh\nexec "${process.execPath}" "${join(here, "fixtures", "fake-powershell.mjs")}" "$@"\n`, { mode: 0o755 });
+    writeFileSync(join(bin, "powershell.exe"), "#!/bin/sh\necho planted >&2\nexit 9\n", { mode: 0o755 });
     log = join(root, "ps.log");
     mkdirSync(join(root, "Kestrine输出"));
     for (const n of ["条码.png", "it’s.png", "o'brien.png"]) writeFileSync(pathOf(n), "x");
@@ -127,12 +131,18 @@ describe("files to the clipboard", () => {
   const win = (mode = "ok", timeout?: number) =>
     make({
       platform: "win32",
-      env: () => ({ ...process.env, PATH: bin + delimiter + process.env.PATH, QZ_FAKE_PS_LOG: log, QZ_FAKE_PS_MODE: mode }),
+      env: () => ({
+        ...process.env,
+        SystemRoot: join(root, "Windows"),
+        PATH: bin + delimiter + process.env.PATH,
+        QZ_FAKE_PS_LOG: log,
+        QZ_FAKE_PS_MODE: mode,
+      }),
       copyFileTimeoutMs: timeout,
     });
   const calls = () => readFileSync(log, "utf8").trim().split("\n").map((l) => JSON.parse(l));
 
-  it("on Windows PowerShell gets the paths as data, intact, never in its script", async () => {
+  it("on Windows the System32 PowerShell, never one on the search path, gets the paths as data, intact, never in its script", async () => {
     const paths = [pathOf("条码.png"), pathOf("it’s.png"), pathOf("o'brien.png")];
     expect(await win().copyFile(paths)).toEqual({ ok: true, count: 3 });
     const [call] = calls();

@@ -5,6 +5,7 @@ import { basename, dirname, isAbsolute, join, resolve, sep } from "node:path";
 import { PNG } from "pngjs";
 import { isReservedName } from "../folderNames.js";
 import { messageOf } from "../logHook.js";
+import { powershellExe } from "../platform/powershell.js";
 import type { ProcessRunner } from "../platform/processRunner.js";
 import { readRegularFile } from "../platform/regularFile.js";
 import type { Clipboard } from "../platform/shell.js";
@@ -165,8 +166,10 @@ export function createModuleServices(deps: ModuleServiceDeps) {
       }
       const encoded = Buffer.from(COPY_FILE_SCRIPT, "utf16le").toString("base64");
       const data = Buffer.from(JSON.stringify(paths), "utf8").toString("base64");
-      const r = await deps.runner.run("powershell.exe", ["-NoProfile", "-NonInteractive", "-STA", "-EncodedCommand", encoded], {
-        env: { ...(deps.env?.() ?? process.env), [PATHS_ENV]: data },
+      const env = deps.env?.() ?? process.env;
+      // the System32 copy, never one found on the search path
+      const r = await deps.runner.run(powershellExe(platform, env), ["-NoProfile", "-NonInteractive", "-STA", "-EncodedCommand", encoded], {
+        env: { ...env, [PATHS_ENV]: data },
         timeoutMs: deps.copyFileTimeoutMs ?? COPY_FILE_TIMEOUT_MS,
       });
       if (r.spawnError) return fail(r.spawnError);
