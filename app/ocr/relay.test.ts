@@ -1,4 +1,9 @@
+import { execFileSync } from "node:child_process";
+import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import http from "node:http";
+import https from "node:https";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { connect, type AddressInfo } from "node:net";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { BAD_ADDRESS, INSECURE_ADDRESS, INSECURE_REDIRECT, isPrivateIp, parseRelayUrl, refusalFor, relayTimeout } from "./address.js";
@@ -161,6 +166,33 @@ describe("qz:ai:fetch", () => {
     scripts.set("/to-public", { status: 307, headers: { Location: "http://api.example.com/steal" } });
     expect(await r.fetch({ url: base + "/to-public", headers: { Authorization: "Bearer k" }, body: "{}" })).toEqual({ error: INSECURE_ADDRESS });
     expect(connections - before).toBe(1);
+  });
+
+  it("never follows a redirect from https down to http, even to this machine", async () => {
+    const dir = mkdtempSync(join(tmpdir(), "qz-relay-tls-"));
+    const [key, cert] = [join(dir, "key.pem"), join(dir, "cert.pem")];
+    execFileSync("openssl", ["req", "-x509", "-newkey", "rsa:2048", "-nodes", "-subj", "/CN=127.0.0.1", "-days", "1", "-keyout", key, "-out", cert], { stdio: "ignore" });
+    scripts.set("/plain", { status: 200, pieces: ["{}"] });
+    const tls = https.createServer({ key: readFileSync(key), cert: readFileSync(cert) }, (_req, res) => {
+      res.writeHead(307, { Location: base + "/plain" });
+      res.end();
+    });
+    await new Promise<void>((res) => tls.listen(0, "127.0.0.1", () => res()));
+    // the test's own certificate
+    const saved = process.env.NODE_TLS_REJECT_UNAUTHORIZED;
+    process.env.NODE_TLS_REJECT_UNAUTHORIZED = "0";
+    try {
+      const { r } = relay();
+      const before = seen.length;
+      const url = `https://127.0.0.1:${(tls.address() as AddressInfo).port}/chat`;
+      expect(await r.fetch({ url, headers: { Authorization: "Bearer k" }, body: "{}" })).toEqual({ error: INSECURE_REDIRECT });
+      expect(seen.length - before).toBe(0);
+    } finally {
+      if (saved === undefined) delete process.env.NODE_TLS_REJECT_UNAUTHORIZED;
+      else process.env.NODE_TLS_REJECT_UNAUTHORIZED = saved;
+      await new Promise((res) => tls.close(res));
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 
   it("follows a redirect inside the allowed addresses, keeping POST on 307 and dropping the key on another origin", async () => {
