@@ -7,6 +7,12 @@ import { fakeCore, type FakeShell } from "./fixtures/fakeShell.js";
 import { logLine } from "./coreState.js";
 import { createServices, type Services } from "./services.js";
 import { RESTART_DIR_PREFIX } from "./explorerRestart.js";
+import { createLocalOcr } from "./ocr/index.js";
+
+vi.mock("./ocr/index.js", async (importOriginal) => {
+  const real = await importOriginal<typeof import("./ocr/index.js")>();
+  return { ...real, createLocalOcr: vi.fn(real.createLocalOcr) };
+});
 
 let tmp: string;
 let shell: FakeShell;
@@ -50,12 +56,16 @@ describe("services the core builds", () => {
 
   it("makes the share-link and OCR engines once, on first use, and stops the OCR engine before quitting", async () => {
     shell.emit("before-quit", { preventDefault() {} });
+    // quitting before any use makes no engine
+    await new Promise((r) => setTimeout(r, 50));
+    expect(createLocalOcr).not.toHaveBeenCalled();
     expect(svc.stopResparse()).toBeUndefined();
     const [a, b] = await Promise.all([svc.ensureResparse(), svc.ensureResparse()]);
     expect(a).toBe(b);
     expect(await svc.ensureResparse()).toBe(a);
     const ocr = await svc.ensureLocalOcr();
     expect(await svc.ensureLocalOcr()).toBe(ocr);
+    expect(createLocalOcr).toHaveBeenCalledTimes(1);
     const stop = vi.spyOn(ocr, "stop");
     shell.emit("before-quit", { preventDefault() {} });
     expect(stop).toHaveBeenCalledTimes(1);
