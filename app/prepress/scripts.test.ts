@@ -156,6 +156,10 @@ describe("the driver", () => {
   it.each([
     ["a failed save", { aiOpts: {}, model: { failSave: "disk is full" } }, "RK-AI-ERR-004", "prepress script could not save the copy: VNL-SAVE-F-003 (errors=1)"],
     ["another active document", { aiOpts: { userSwitches: true } }, "RK-AI-ERR-002", "prepress script refused the document: VNL-ENV-E-005 (errors=1)"],
+    ["a cancel", { script: '"VNL_STATUS=cancelled;code=VNL-RUN-W-001;errors=0"' }, "RK-AI-ERR-003", "prepress script was cancelled: VNL-RUN-W-001 (errors=0)"],
+    ["a save error", { script: '"VNL_STATUS=failed;code=VNL-SAVE-E-001;errors=2"' }, "RK-AI-ERR-004", "prepress script could not save the copy: VNL-SAVE-E-001 (errors=2)"],
+    ["no document", { script: '"VNL_STATUS=failed;code=VNL-ENV-E-002;errors=1"' }, "RK-AI-ERR-002", "prepress script refused the document: VNL-ENV-E-002 (errors=1)"],
+    ["any other stop", { script: '"VNL_STATUS=failed;code=VNL-TEXT-F-001;errors=3"' }, "RK-AI-ERR-003", "prepress script stopped: VNL-TEXT-F-001 (errors=3)"],
   ])("the script's own status: %s is a failure", (_n, opts, code, message) => {
     const r = drive({ ...opts, env: {} } as Parameters<typeof drive>[0]);
     expect(r.res!.rec).toMatchObject({ status: "failed", code, message });
