@@ -1,7 +1,7 @@
 // Closing the main window from its frame on a desktop without a tray icon: the program quits
 // through its normal quit road. A real window under Xvfb with openbox as the window manager;
 // xdotool presses the frame's close button.
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import type { Page } from "playwright-core";
 import { startInProcess, type InProcessCore } from "./harness.js";
 import { canRunXvfb, startXvfb, xdotool, type VirtualDisplay } from "./xvfb.js";
@@ -29,6 +29,8 @@ describe.skipIf(!headed)("closing the main window without a tray", () => {
     const main = qz.core.state.mainWindow!;
     main.on("close", () => events.push("close"));
     qz.core.shell.app.on("before-quit", () => events.push("before-quit"));
+    // windows of an Illustrator the prepress engine hid are shown again at quit
+    const shown = vi.spyOn(qz.core.services.prepress, "showHiddenWindows");
     main.setBounds({ x: 200, y: 150, width: 900, height: 600 });
     await new Promise((r) => setTimeout(r, 800));
     // where the window sits on the X screen, as the browser has it: its frame's title bar is above
@@ -38,5 +40,6 @@ describe.skipIf(!headed)("closing the main window without a tray", () => {
     expect(await qz.exited).toBe(0);
     expect(events).toEqual(["close", "before-quit"]);
     expect(main.isDestroyed()).toBe(true);
+    expect(shown).toHaveBeenCalled();
   });
 });

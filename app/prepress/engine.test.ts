@@ -348,6 +348,19 @@ describe("earlier copies", () => {
     expect(r.logText()).toContain("已清理 3 个历史副本（回收站）");
   });
 
+  it("never take the new job's own PDF, even when a recorded PDF of that name was left behind", async () => {
+    const r = rig();
+    const src = ai(r, "pdfkeep__done.ai");
+    r.engine.enqueue([src]);
+    const [first] = await r.waitFinal();
+    rmSync(first!.copy); // the user removes the copy by hand; its recorded PDF stays
+    r.engine.enqueue([src]);
+    const second = (await r.waitFinal(2)).at(-1)!;
+    expect(second).toMatchObject({ status: "done", copy: first!.copy, pdfPath: first!.pdfPath });
+    expect(existsSync(second.pdfPath)).toBe(true);
+    expect(readdirSync(r.trashDir)).toEqual([]);
+  });
+
   it("stay where no recycle bin exists, with a WARN line", async () => {
     const r = rig({ noRecycleBin: () => "网络共享路径没有回收站" });
     const src = ai(r, "net__done.ai");
