@@ -126,6 +126,12 @@ describe("the driver", () => {
     expect(cut.res!.rec).toMatchObject({ code: "RK-AI-ERR-010", doc: "" });
   });
 
+  it("makes its copy the active document again when the user opened another one meanwhile", () => {
+    const r = drive({ aiOpts: { userOpensOther: true } });
+    expect(r.res!.rec).toMatchObject({ status: "done", code: "RK-BIZ-OK-001" });
+    expect(readFileSync(r.copy, "latin1")).toContain("%VNL-FAKE-SAVED");
+  });
+
   it("binding refusals of the file route choose F3: the script goes as text, the snippets alone", () => {
     const r = drive({ aiOpts: { refuseShape: (route: string) => (route === "DoJavaScriptFile" ? "Array expected" : null) } });
     expect(r.res!.rec).toMatchObject({ status: "done", how: "doJavaScript:single" });
@@ -303,6 +309,17 @@ describe("the Illustrator script", () => {
     expect(ai.world.executed).toEqual([join(quoted, "vnl_clip.vbs")]);
     expect(readFileSync(join(quoted, "vnl_clip.vbs"), "latin1")).toContain(`-LiteralPath '${join(p.d, "te''mp", "vnl_clip.txt")}' | Set-Clipboard`);
     expect(readFileSync(join(quoted, "vnl_clip.txt"), "utf8")).toContain("中断在这一步：文本转曲");
+  });
+
+  it.each([
+    ["by hand", null, 1],
+    ["unattended", "copy=/x/a.ai\r\nunattended=1\r\n", 0],
+  ])("no open document %s: failed with its code, an alert only by hand", (_n, params, alerts) => {
+    const p = place();
+    const ai = createIllustrator({ documentsDir: p.docs, tempDir: p.temp });
+    if (params) writeFileSync(join(p.temp, "vnl_run_params.txt"), params);
+    expect(ai.runText(SCRIPT, "script")).toMatch(/^VNL_STATUS=failed;code=VNL-ENV-E-002;/);
+    expect(ai.world.alerts).toHaveLength(alerts);
   });
 
   it("unattended (the driver's parameters): no dialog for a marker, and a document other than the copy is refused", () => {
