@@ -117,6 +117,20 @@ describe("receive sessions", () => {
     const up = await post(A.port, `/api/localsend/v2/upload?sessionId=${r.data.sessionId}&fileId=f&token=${r.data.files.f}`, "1");
     expect(up).toEqual({ status: 403, data: { error: "invalid session" } });
   });
+
+  it("the idle limit counts from the last upload, not from the offer", async () => {
+    const R = await makeEngine({ alias: "乙", settings: { defaultFingerprint: "RAW" }, deps: { timing: { sessionIdleMs: 1000 } } });
+    await R.lt.start();
+    const files = { f: { id: "f", fileName: "s1.txt", size: 1 }, g: { id: "g", fileName: "s2.txt", size: 1 } };
+    const s = (await post(R.port, "/api/localsend/v2/prepare-upload", JSON.stringify({ info: { fingerprint: "RAW" }, files }))).data;
+    const up = (id: string) => post(R.port, `/api/localsend/v2/upload?sessionId=${s.sessionId}&fileId=${id}&token=${s.files[id]}`, "1");
+    await new Promise((res) => setTimeout(res, 650));
+    const first = await up("f");
+    await new Promise((res) => setTimeout(res, 650));
+    const second = await up("g");
+    R.close();
+    expect([first.status, second.status]).toEqual([200, 200]);
+  });
 });
 
 describe("the accept question in the transfer view", () => {

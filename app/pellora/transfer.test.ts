@@ -1,5 +1,5 @@
 // Two engines and an independent LocalSend peer talking over real sockets on 127.0.0.1.
-import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { request } from "node:http";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
@@ -325,6 +325,15 @@ describe("against an independent LocalSend peer", () => {
     expect(r).toMatchObject({ ok: false });
     expect(r.error).toMatch(/没有 HTTP 回应/);
     expect(peer.cancels).toEqual([{ query: "", remote: "127.0.0.1" }]);
+  });
+
+  it("a sender that fails after the accept posts cancel with the session, so the peer's slot is free again", async () => {
+    const gone = join(src, "gone.txt");
+    writeFileSync(gone, "soon gone");
+    peer = await startPeer({ decide: () => (rmSync(gone, { force: true }), "all") });
+    expect(await A.lt.sendFiles([gone], [to(peer)])).toMatchObject({ ok: false });
+    await expect.poll(() => peer.cancels.map((c) => c.query)).toEqual([expect.stringMatching(/^\?sessionId=[0-9a-f-]{36}$/)]);
+    expect(await A.lt.sendFiles([join(src, "a.txt")], [to(peer)])).toMatchObject({ ok: true });
   });
 
   it("a cancel that the receiver posts ends our send", async () => {

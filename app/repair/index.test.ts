@@ -1,5 +1,5 @@
 import { createServer, type Server } from "node:net";
-import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -208,6 +208,7 @@ describe("logs and rollback", () => {
     expect(names).not.toContain(`session_20000100_000020_${"a".repeat(32)}.log`);
     const own = (m.repair.summary(d.report.reportId) as { log: { json: string; log: string } }).log;
     expect(readFileSync(own.json, "utf8")).not.toContain("9876");
+    for (const f of [own.json, own.log]) expect(statSync(f).mode & 0o777).toBe(0o600);
     expect(readFileSync(own.log, "utf8").split("\n")[0]).toMatch(new RegExp(`^\\[\\d{4}-\\d\\d-\\d\\dT\\d\\d:\\d\\d:\\d\\d\\.\\d{3}Z\\] report=${d.report.reportId} verdict=TCP_BLOCKED suggest=peer$`));
   });
 

@@ -46,7 +46,7 @@ export const moduleOps = {
   scanInbox: async (): Promise<Answer> => answer(await scanInboxAndReload()),
 };
 
-export { DEFAULT_PREPRESS, SUFFIX_PLACEHOLDERS, renderCopyStem } from "../prepress";
+export { DEFAULT_PREPRESS, SUFFIX_PLACEHOLDERS, TEMPLATE_REFUSED_TEXT, renderCopyStem } from "../prepress";
 
 /** The prepress store's script reads and engine push, and the engine's script of the moment. */
 export const prepressOps = {

@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { DEFAULT_SUFFIX } from "../../app/shared/copyNaming";
 import {
   buildSavePatch,
   buildSettingsForm,
@@ -14,6 +15,7 @@ import {
   recordedKeyOf,
   settingsBase,
   settingsWindowSize,
+  templateToSave,
   unknownPlaceholders,
   validateDeclared,
   type DeclaredModule,
@@ -230,3 +232,11 @@ it("lists unknown placeholders in order, repeats included", () => {
   expect(unknownPlaceholders("{name}_{foo}{MM}{foo}{bar_1}", known)).toEqual(["{foo}", "{foo}", "{bar_1}"]);
   expect(unknownPlaceholders("", known)).toEqual([]);
 });
+
+it.each([
+  ["_v{YYYY}", "_old", { template: "_v{YYYY}", refused: false }],
+  ["", "_old", { template: "", refused: false }],
+  ["a/b{name}", "_old", { template: "_old", refused: true }],
+  ["x:y", undefined, { template: DEFAULT_SUFFIX, refused: true }],
+  ["..{name}", "bad|old", { template: DEFAULT_SUFFIX, refused: true }],
+])("a save stores the copy template %j (stored %j) as %j", (typed, stored, want) => expect(templateToSave(typed, stored)).toEqual(want));

@@ -1,5 +1,6 @@
 // Decisions of the settings dialog without I/O: the settings scale, the window size, the form's
 // ratios, the navigation, the shortcut recorder's labels and the working copy and save patch.
+import { DEFAULT_SUFFIX, templateProblem } from "../../app/shared/copyNaming";
 import { orderModules } from "../logic/shellRules";
 import { UI_DEFAULTS } from "../types";
 
@@ -340,6 +341,14 @@ export function isEscAlone(keys: readonly RecordedKey[]): boolean {
 }
 
 // ---- prepress copy name ----
+
+/** The copy template a save stores: one the engine would refuse gives way to the stored one. */
+export function templateToSave(typed: unknown, stored: unknown): { template: string; refused: boolean } {
+  const t = text(typed);
+  if (templateProblem(t) === null) return { template: t, refused: false };
+  const before = typeof stored === "string" && templateProblem(stored) === null ? stored : DEFAULT_SUFFIX;
+  return { template: before, refused: true };
+}
 
 export function unknownPlaceholders(template: unknown, known: readonly string[]): string[] {
   return [...text(template).matchAll(/\{(\w+)\}/g)].filter((m) => !known.includes(`{${m[1]}}`)).map((m) => m[0]);
