@@ -37,7 +37,10 @@ describe("silent install", () => {
     mkdirSync(src);
     const ran = join(e.root, "ran.json");
     const setup = join(src, "received.exe");
-    writeFileSync(setup, `#!${process.execPath}\nrequire("fs").writeFileSync(${JSON.stringify(ran)}, JSON.stringify(process.argv.slice(2)));\nprocess.exit(3);\n`);
+    // records its arguments and the program that started it
+    const record = `const fs = require("fs"); const parent = fs.readFileSync("/proc/" + process.ppid + "/cmdline", "utf8").split("\\0")[0];
+fs.writeFileSync(${JSON.stringify(ran)}, JSON.stringify({ args: process.argv.slice(2), parent }));`;
+    writeFileSync(setup, `#!${process.execPath}\n${record}\nprocess.exit(3);\n`);
     chmodSync(setup, 0o755);
     // an unsigned name built to be taken by a command interpreter
     const manifest = { version: "3.40.0", nonce: "nonceNONCEnonce_0001", file: 'x" & echo pwned > p.txt & ".exe' } as never;
@@ -50,7 +53,8 @@ describe("silent install", () => {
       setupPath: copy,
       sender: { fingerprint: sender.fingerprint, ip: "127.0.0.1", port: 53317, https: false },
     });
-    expect(JSON.parse(await until(() => existsSync(ran) && readFileSync(ran, "utf8")))).toEqual(["/S"]);
+    // started by the waiter itself, with no command interpreter in between
+    expect(JSON.parse(await until(() => existsSync(ran) && readFileSync(ran, "utf8")))).toEqual({ args: ["/S"], parent: process.execPath });
     await until(() => existsSync(join(e.root, "ud", "update-exit.txt")));
     expect(e.upd.readExitCode()).toBe(3);
     expect(e.upd.isNonceUsed("nonceNONCEnonce_0001")).toBe(true);

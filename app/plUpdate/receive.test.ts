@@ -24,10 +24,20 @@ function engine(dialogAnswer?: number, spawn?: (file: string, args: string[]) =>
   writeFileSync(anchor, key.publicKey.export({ type: "spki", format: "pem" }).toString());
   let cfg: Record<string, unknown> = { trustedUpdateSources: [{ alias: "管理机", pubkeyFp: fp, addedAt: "" }] };
   const sends: string[][] = [];
+  // what each send carried when it was made (null: the file was gone)
+  const carried: unknown[] = [];
   const upd = createUpdateEngine({
     app: { getVersion: () => "3.36.4" } as never,
     configStore: { loadConfig: () => cfg, mergeConfig: async (p) => ((cfg = { ...cfg, ...(p as object) }), { ok: true }) },
-    sendFiles: async (paths) => (sends.push(paths), { ok: true, failed: 0, error: "" }),
+    sendFiles: async (paths) => {
+      sends.push(paths);
+      try {
+        carried.push(JSON.parse(readFileSync(paths[0], "utf8")));
+      } catch {
+        carried.push(null);
+      }
+      return { ok: true, failed: 0, error: "" };
+    },
     userDataDir: join(root, "ud"),
     downloadDir: () => join(root, "Downloads"),
     pubkeyFile: anchor,
@@ -35,7 +45,7 @@ function engine(dialogAnswer?: number, spawn?: (file: string, args: string[]) =>
     dialog: dialogAnswer === undefined ? undefined : ({ showMessageBox: async () => ({ response: dialogAnswer }) } as never),
     spawn,
   });
-  return { upd, sends };
+  return { upd, sends, carried };
 }
 
 function pushFiles(version = "3.40.0", over: Record<string, unknown> = {}) {
@@ -161,6 +171,9 @@ describe("tampering", () => {
     ["file", { file: "..\\..\\Windows\\System32\\evil.exe" }],
     ["pubkeyFp", { pubkeyFp: "SHA256:" + "A".repeat(43) + "=" }],
     ["moduleId", { moduleId: "../../modules/x" }],
+    ["minAppVersion", { minAppVersion: "9.9.9" }],
+    ["modules", { modules: [{ id: "../x", version: "1.0" }] }],
+    ["kind left out", { kind: undefined }],
   ])("a changed unsigned %s still verifies and names nothing on disk", async (_name, over) => {
     const { upd } = engine();
     const p = pushFiles("3.40.0", over);
@@ -245,13 +258,15 @@ describe("names on disk and reports", () => {
     expect(existsSync(join(root, "ud", "update-cache", "outbox"))).toBe(false);
   });
 
-  it("two rejections in one millisecond keep folders of their own", async () => {
-    const { upd } = engine();
-    await batch(upd, { "update.order": "QZ-UPDATE|bad" }).complete();
-    await batch(upd, { "update.order": "QZ-UPDATE|worse" }).complete();
+  it("two rejections in one millisecond keep folders and reports of their own", async () => {
+    const { upd, carried } = engine();
+    // both are written before either report is sent
+    await Promise.all([batch(upd, { "update.order": "QZ-UPDATE|bad" }).complete(), batch(upd, { "update.json": "{ not json" }).complete()]);
     const rej = readdirSync(join(root, "ud", "update-cache", "rejected"));
-    expect(rej).toHaveLength(2);
-    for (const d of rej) expect(readFileSync(join(root, "ud", "update-cache", "rejected", d, "reject-reason.txt"), "utf8")).toBe("指令格式不合法\n");
+    const reasons = rej.map((d) => readFileSync(join(root, "ud", "update-cache", "rejected", d, "reject-reason.txt"), "utf8"));
+    expect(reasons.sort()).toEqual(["指令格式不合法\n", "清单不可解析\n"].sort());
+    await vi.waitFor(() => expect(carried).toHaveLength(2));
+    expect(carried.map((r) => (r as { reason?: string } | null)?.reason)).toEqual(["指令格式不合法", "清单不可解析"]);
   });
 
   it("an older version gives the ignorable banner; an untrusted key without a dialog is refused", async () => {
