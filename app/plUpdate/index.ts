@@ -856,6 +856,12 @@ export function createUpdateEngine(deps: UpdateEngineDeps) {
     return { ok: false, code: "spawn-failed", error: `安装程序启动失败：${msg}` };
   }
 
+  /** Installing at quit is switched off: the install is interactive only. */
+  function noQuitInstall(): { installed: false; reason: "interactive-only" } {
+    logUpdate({ kind: "update", result: "skip", reason: "退出时静默安装已停用（改用交互式安装）" });
+    return { installed: false, reason: "interactive-only" };
+  }
+
   function reportResult(marker: { nonce?: string; targetVersion?: string; sender?: unknown }, ok: boolean, code: number, message: string): void {
     const report = {
       schema: RESULT_SCHEMA,
@@ -1295,8 +1301,8 @@ export function createUpdateEngine(deps: UpdateEngineDeps) {
     runPair,
     stageReady,
     readPendingInstall,
-    maybeInstallOnQuit: async () => ({ installed: false, reason: "interactive-only" }),
-    installOnQuitSync: () => ({ installed: false, reason: "interactive-only" }),
+    maybeInstallOnQuit: async () => noQuitInstall(),
+    installOnQuitSync: noQuitInstall,
     installNow,
     startInteractiveInstall,
     cancelPending,

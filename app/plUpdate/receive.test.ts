@@ -250,6 +250,12 @@ describe("names on disk and reports", () => {
     expect(await upd.installNow()).toMatchObject({ ok: true, throttled: true });
   });
 
+  it("installs nothing at quit, and says so in the log", async () => {
+    const { upd } = engine();
+    expect([await upd.maybeInstallOnQuit(), upd.installOnQuitSync()]).toEqual([0, 1].map(() => ({ installed: false, reason: "interactive-only" })));
+    expect(logOf().filter((e) => e.result === "skip").map((e) => [e.kind, e.reason])).toEqual([0, 1].map(() => ["update", "退出时静默安装已停用（改用交互式安装）"]));
+  });
+
   it("a setup program a phone sent by itself gets no report", async () => {
     const { upd } = engine();
     await batch(upd, { "Quarzel-Setup-3.40.0.exe": "MZ" }, false).complete();
