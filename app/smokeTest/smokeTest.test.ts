@@ -3,10 +3,10 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { createConfigStore } from "../configStore.js";
-import { FakeShell } from "../fixtures/fakeShell.js";
+import { FakeShell, type FakeWindow } from "../fixtures/fakeShell.js";
 import { createFullscreen } from "../fullscreen.js";
 import { createSafeStorage } from "../platform/safeStorage.js";
-import { decideGate, runSmokeTest, SMOKE_RESULT_PREFIX, tokensPass, type SmokeDeps } from "./index.js";
+import { decideGate, runSmokeTest, SMOKE_RESULT_PREFIX, STEP_LIMITS_MS, tokensPass, type SmokeDeps } from "./index.js";
 import * as S from "./pageScripts.js";
 import { consoleMessage } from "./serviceChecks.js";
 import { putBackSettingsFile, settingsRoundTrip, SMOKE_ROOT_BACKSLASH, SMOKE_ROOT_SLASH } from "./settingsFile.js";
@@ -117,8 +117,16 @@ describe("the settings file of the run", () => {
   });
 });
 
-/** A run over fake windows: `answer` decides what each page script gives. */
-function fakeRun(opts: { answer?: (script: string) => unknown; load?: "fail"; env: NodeJS.ProcessEnv; cwd: string; cfgDir: string; limits?: Record<string, number> }) {
+/** A run over fake windows: `answer` decides what each page script gives (`win` is the window asked). */
+function fakeRun(opts: {
+  answer?: (script: string, win: FakeWindow) => unknown;
+  load?: "fail" | "hang";
+  env: NodeJS.ProcessEnv;
+  cwd: string;
+  cfgDir: string;
+  limits?: Record<string, number>;
+  deps?: Partial<SmokeDeps>;
+}) {
   const shell = new FakeShell();
   const lines: string[] = [];
   const errLines: string[] = [];
@@ -132,8 +140,10 @@ function fakeRun(opts: { answer?: (script: string) => unknown; load?: "fail"; en
           win.emit("did-fail-load", {}, -102, "ERR_CONNECTION_REFUSED", url, true);
           throw new Error("net::ERR_CONNECTION_REFUSED");
         };
+      } else if (opts.load === "hang" && o.role === "smoke") {
+        w.loader = () => new Promise(() => {});
       }
-      Object.assign(w, { evaluate: async (s: string) => opts.answer?.(s) });
+      Object.assign(w, { evaluate: async (s: string) => opts.answer?.(s, w) });
       return w;
     },
     screen: shell.screen,
@@ -152,9 +162,30 @@ function fakeRun(opts: { answer?: (script: string) => unknown; load?: "fail"; en
     wait: async () => {},
     loadWaitMs: 0,
     limits: opts.limits,
+    ...opts.deps,
   };
   const server = { origin: "http://127.0.0.1:1", close: async () => {} };
   return { run: () => runSmokeTest(server, deps), lines, errLines, exitCode: () => exitCode, cfgPath: () => cfg.configPath() };
+}
+
+/** A page that passes every gated condition; `notes` is the workbench's count of the notes view. */
+function passingPage(notes = 0) {
+  const columns = { overall: 1, clear: 1, pending: 1, unclear: 1, notes: 0, info: 0, folderBtn: 0, overallMounts: 1 };
+  const answers: Record<string, unknown> = {
+    [S.READ_APP_CHILDREN]: 1,
+    [S.READ_BODY_PREVIEW]: "暂无项目 需求明确栏 0 暂无项目",
+    [S.READ_NATIVE_BRIDGE]: true,
+    [S.READ_VERSION]: "3.0.0",
+    [S.LAYOUT_SNAPSHOT]: columns,
+    [S.LAYOUT_WORKBENCH]: { ...columns, notes },
+    [S.LAYOUT_FINISH]: { overallMountCount: 1, noResidual: { ok: true, strayPortrait: false, overallOk: true } },
+    [S.TOKENS]: LIGHT,
+  };
+  return (s: string): unknown => {
+    if (s in answers) return answers[s];
+    if (s.includes("pageOverflowX")) return { pageOverflowX: 0, worstItemRight: 180, worstItemLeft: 0, innerWidth: 200, isPortrait: true, twoRow: true };
+    return {};
+  };
 }
 
 describe("a self-check run", () => {
@@ -188,26 +219,79 @@ describe("a self-check run", () => {
     expect(f.exitCode()).toBe(1);
   });
 
-  it("ends a step that never settles with its time-out record and goes on to the gate and the end", async () => {
-    const temp = tmp(), cfgDir = tmp();
-    const first: Record<string, unknown> = {
-      [S.READ_APP_CHILDREN]: 1,
-      [S.READ_BODY_PREVIEW]: "暂无项目 需求明确栏 0 暂无项目",
-      [S.READ_NATIVE_BRIDGE]: true,
-      [S.READ_VERSION]: "3.0.0",
-    };
+  // The notes view is expected on the workbench only when the notes module is installed.
+  it.each([
+    ["no notes module, no notes view", [], 0, 0],
+    ["the notes module without its view", [{ id: "notes" }], 0, 1],
+    ["the notes module with its view", [{ id: "notes" }], 1, 0],
+  ])("gates the workbench with %s", async (_name, installed, notes, code) => {
+    const temp = tmp();
     const f = fakeRun({
-      answer: (s) => (s === S.BOARD_LOGIC ? new Promise(() => {}) : s in first ? first[s] : {}),
+      answer: passingPage(notes),
       env: { TEMP: temp, SMOKE_OUT: temp },
       cwd: temp,
-      cfgDir,
-      limits: { boardLogic: 50 },
+      cfgDir: tmp(),
+      deps: { modules: { install: () => ({ ok: false }), list: () => installed } },
     });
     const r = await f.run();
-    expect(r.boardLogic).toEqual({ error: "超时（50 ms）" });
-    expect(r.version).toBe("3.0.0");
-    expect(Object.keys(r)).toContain("tokens");
-    expect(Object.keys(r)).toContain("shotRealError");
-    expect(f.exitCode()).toBe(1);
+    expect(f.exitCode()).toBe(code);
+    expect(r.ok).toBe(code === 0);
+    expect((r.layoutSingleton as { ok?: boolean }).ok).toBe(code === 0);
+  });
+
+  it.each([
+    ["a gated check", S.BOARD_LOGIC, false],
+    ["an informational check", S.ROOT_SCAN, true],
+  ])("lists a console error raised during %s; the gate passes only when it came after the decision", async (_name, during, ok) => {
+    const temp = tmp();
+    const page = passingPage();
+    const f = fakeRun({
+      answer: (s, w) => {
+        if (s === during) w.emit("console-message", { level: "error", message: "late boom" });
+        return page(s);
+      },
+      env: { TEMP: temp, SMOKE_OUT: temp },
+      cwd: temp,
+      cfgDir: tmp(),
+    });
+    const r = await f.run();
+    expect(r.errors).toEqual(["late boom"]);
+    expect(r.ok).toBe(ok);
+    expect(f.exitCode()).toBe(ok ? 0 : 1);
+  });
+
+  const never = () => new Promise<never>(() => {});
+  type Hang = { script?: string; load?: "hang"; deps?: Partial<SmokeDeps>; settingsHang?: boolean };
+  it.each<[string, Hang, number, (r: Record<string, any>) => void]>([
+    ["the page load", { load: "hang" }, 1, (r) => expect(r.errors).toEqual(["did-fail-load: 超时（50 ms）"])],
+    ["a first read", { script: S.READ_BODY_PREVIEW }, 1, (r) => expect(r.errors).toEqual(["first reads: 超时（50 ms）"])],
+    ["a page-script check", { script: S.BOARD_LOGIC }, 0, (r) => expect(r.boardLogic).toEqual({ error: "超时（50 ms）" })],
+    ["a core-driven window check", { script: S.PORTRAIT_SEED }, 0, (r) => expect(r.portrait).toEqual({ error: "超时（50 ms）" })],
+    ["the narrowest-window check", { script: S.SET_TINY_FONT }, 1, (r) => expect(r.minWidth200).toEqual({ ok: false, error: "超时（50 ms）" })],
+    ["the design tokens", { script: S.TOKENS }, 1, (r) => expect(r.tokens).toEqual({ error: "超时（50 ms）" })],
+    ["the tray unit", { deps: { tray: never } }, 0, (r) => expect(r.trayMenu).toEqual({ ok: false, error: "超时（50 ms）" })],
+    ["the settings window", { settingsHang: true }, 0, (r) => expect(r.settingsErrors).toEqual(["超时（50 ms）"])],
+    ["the screenshot overlay", { deps: { screenshot: () => ({ start: never }) } }, 0, (r) => expect(r.shotRealError).toBe("超时（50 ms）")],
+  ])("ends %s that never settles with its time-out record and goes on to the end", async (_name, hang, code, expectRecord) => {
+    const temp = tmp();
+    const page = passingPage();
+    const limits = Object.fromEntries(Object.keys(STEP_LIMITS_MS).map((k) => [k, 50]));
+    const f = fakeRun({
+      answer: (s, w) => (s === hang.script || (hang.settingsHang && w.role === "smoke-settings") ? never() : page(s)),
+      load: hang.load,
+      env: { TEMP: temp, SMOKE_OUT: temp },
+      cwd: temp,
+      cfgDir: tmp(),
+      limits,
+      deps: hang.deps,
+    });
+    const r = await f.run();
+    expectRecord(r);
+    // past the page's first reads every later step still runs, the screenshot step last
+    const early = hang.load === "hang" || hang.script === S.READ_BODY_PREVIEW;
+    expect("shotRouteHasOverlay" in r).toBe(!early);
+    expect(f.lines.at(-1)).toBe(SMOKE_RESULT_PREFIX + JSON.stringify(r));
+    expect(JSON.parse(readFileSync(join(temp, "smoke_result.json"), "utf8"))).toEqual(r);
+    expect(f.exitCode()).toBe(code);
   });
 });
