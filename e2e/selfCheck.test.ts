@@ -13,7 +13,7 @@ afterAll(() => cleanups.forEach((f) => f()));
 /** A sandbox for one run: results in `out`, the shipped page (or a copy of it with `css` added). */
 async function smokeSandbox(opts: { css?: string; extra?: NodeJS.ProcessEnv } = {}): Promise<{ sb: Sandbox; out: string }> {
   const sb = await sandbox();
-  cleanups.push(() => rmSync(sb.dir, { recursive: true, force: true }));
+  cleanups.push(() => rmSync(sb.dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 }));
   const out = join(sb.dir, "out");
   mkdirSync(out, { recursive: true });
   let dist = join(ROOT, "dist");
@@ -45,7 +45,7 @@ const KEYS = [
   "portrait", "minWidth200", "layoutSingleton", "windowIcons", "infoOrderPortrait", "infoOrderLandscape", "infoOrder", "fullscreen",
   "tokens", "winStyle", "trayMenu", "rootScan", "settingsBody", "settingsBodyLen", "settingsAppHTML", "settingsHasForm",
   "settingsErrors", "uiSyncWorks", "settingsFontUniform", "settingsRoot", "settingsPrepress", "settingsGrayText", "tessdataOk",
-  "shotRouteHasOverlay", "shotCancelWorks", "shotLogErrors",
+  "shotRouteHasOverlay", "shotCancelWorks", "shotLogErrors", "shotWinExists", "shotCaptureShape", "shortcutChange", "shortcutDot",
 ];
 
 /** Holds 127.0.0.1:port for the test; a port someone else holds is held all the same. */
@@ -132,18 +132,13 @@ describe.concurrent("the self-check run", () => {
 
   it(
     "installs the handed-in notes and prepress modules into its own folder and gates the road with them",
-    async (ctx) => {
+    async () => {
       const { sb } = await smokeSandbox({ extra: { QZ_SMOKE_MODULES: join(ROOT, "e2e", "fixtures", "smoke-modules") } });
       const r = await run(sb);
       expect(r.stderr).toContain("[smoke] test modules installed: notes, prepress");
       expect(r.result.funcModules.listBefore).toEqual({ ok: true, count: 2 });
       expect(r.result.layoutSingleton.notesExpected).toBe(true);
-      if (r.result.funcModules.hostReady !== true) {
-        // without a module host the page shows no module views: the notes count fails the gate
-        expect(r.code).toBe(1);
-        expect(r.result.layoutSingleton.ok).toBe(false);
-        ctx.skip();
-      }
+      expect(r.result.funcModules.hostReady).toBe(true);
       expect(r.code, JSON.stringify(r.result.layoutSingleton)).toBe(0);
       expect(r.result.layoutSingleton.workbench.notes).toBe(1);
       expect(r.result.infoOrder.ok).toBe(true);
@@ -163,13 +158,18 @@ describe.concurrent("the self-check run", () => {
       writeFileSync(join(sb.appHome, "qz-config.json"), beside);
       const c = startChild(sb.env);
       await c.waitFor(/SMOKE_RESULT=/, 60_000);
-      // into the board checks, which write the run's settings
-      await new Promise((r) => setTimeout(r, 7000));
+      // killed once the run has written its own settings (the page's checks write more), long before it
+      // puts them back; a run that writes none there is killed midway all the same
+      const own = join(sb.userData, "quarzel-desk-smoke-" + c.child.pid, "qz-config.json");
+      const until = Date.now() + 10_000;
+      while (!existsSync(own) && Date.now() < until) await new Promise((r) => setTimeout(r, 50));
+      const ownWritten = existsSync(own);
       c.child.kill("SIGKILL");
       await c.exit;
       expect(c.stdout().split("\n").filter((l) => l.startsWith("SMOKE_RESULT=")).length).toBe(1);
       expect(readFileSync(join(sb.userData, "qz-config.json")).equals(mine)).toBe(true);
       expect(readFileSync(join(sb.appHome, "qz-config.json")).equals(beside)).toBe(true);
+      expect(ownWritten).toBe(true);
     },
     RUN_MS,
   );
