@@ -173,4 +173,22 @@ describe.concurrent("the self-check run", () => {
     },
     RUN_MS,
   );
+
+  it.each(["true", "01"])(
+    "takes SMOKE_TEST=%s for a normal start, with the readiness marker written all the same",
+    async (value) => {
+      const sb = await sandbox({ SMOKE_TEST: value, QZ_QUIET: "" });
+      cleanups.push(() => rmSync(sb.dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 }));
+      const c = startChild(sb.env);
+      cleanups.push(() => void (c.child.exitCode === null && c.child.kill("SIGKILL")));
+      await c.waitFor(/page at http:\/\/127\.0\.0\.1:\d+\//, 60_000);
+      expect(readFileSync(join(sb.dir, "smoke_probe.txt"), "utf8")).toMatch(new RegExp("^whenReady fired at \\S+Z SMOKE_TEST=" + value + "$"));
+      // the main application's quit signal ends it, which a self-check run never polls for
+      writeFileSync(join(sb.userData, "qz_quit_request.signal"), "");
+      expect(await c.exit).toBe(0);
+      expect(c.stdout()).not.toContain("SMOKE_RESULT=");
+      expect(readdirSync(sb.userData).some((n) => n.startsWith("quarzel-desk-smoke-"))).toBe(false);
+    },
+    RUN_MS,
+  );
 });
