@@ -2,7 +2,7 @@
 // files and the module order, against the real core and page.
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
-import { mkdirSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
+import { mkdirSync, readdirSync, readFileSync, rmSync, utimesSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -323,6 +323,31 @@ describe("the module order", () => {
     await again.waitForSelector('[data-qz=mod-sort-list] [data-id="stamp"]');
     expect(await rows(again)).toEqual(order);
     await again.click("[data-qz=settings-cancel]");
+    await closed();
+  });
+});
+
+describe("the inbox scan", () => {
+  it("reports a bad package, but not the folder's other files", async () => {
+    const page = await openSettings();
+    await nav(page, "modules");
+    const inbox = (await page.evaluate(() => (window as any).qzNative.moduleInboxInfo())).path as string;
+    // the folder holds its own instructions, a text file
+    expect(readdirSync(inbox)).toContain("使用说明.txt");
+    await page.click("[data-qz=mod-scan]");
+    await page.locator(".el-message--info", { hasText: "模块文件夹里没有新模块" }).waitFor({ timeout: 10_000 });
+
+    const bad = join(inbox, "坏包.qzmod");
+    writeFileSync(bad, "no header here");
+    const old = new Date(Date.now() - 60_000);
+    utimesSync(bad, old, old);
+    try {
+      await page.click("[data-qz=mod-scan]");
+      await page.locator(".el-message--warning", { hasText: "1 个文件无效（需为 .qzmod 功能模块）" }).waitFor({ timeout: 10_000 });
+    } finally {
+      rmSync(bad, { force: true });
+    }
+    await page.click("[data-qz=settings-cancel]");
     await closed();
   });
 });

@@ -6,6 +6,7 @@ import type { RendererSettings, UiSettings } from "./types";
 
 export const UI_SYNC_CHANNEL = "qz-ui-sync";
 
+// "projects" carries no data: the page database was replaced, read the projects again.
 export type UiSyncType = "preview" | "apply" | "modules" | "moduleOrder" | "projects";
 
 export interface UiSyncMessage {
@@ -16,7 +17,6 @@ export interface UiSyncMessage {
   ui?: UiSettings;
   /** "apply": the saved settings (partial). */
   settings?: Partial<RendererSettings>;
-  /** "projects" (no data): the page database was replaced; read the projects again. */
   /** "moduleOrder": the new list of module keys. */
   moduleOrder?: string[];
 }
