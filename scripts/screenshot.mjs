@@ -2,7 +2,8 @@
 // dozen projects: the first-run card, the board, the column's root switch, context menu (near the
 // bottom-right corner) and dialogs (new, rename, delete, missing folders), each on the landscape
 // strip 1920x480 and in portrait 640x1040, at the default and at the largest font size; then every
-// section of the settings window (with three small modules from the inbox) at 100 % and 150 %.
+// section of the settings window (with three small modules from the inbox) at 100 % and 150 %, and
+// of the settings dialog in the main window at both shapes; a section that scrolls gets one picture per screenful.
 // Notices are closed before each picture. Run after the build (npm run screenshot).
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, utimesSync, writeFileSync } from "node:fs";
 import net from "node:net";
@@ -141,16 +142,37 @@ async function settingsShots(scale) {
   await closeNotices(sp);
   await sp.waitForSelector('.qz-set-nav-item[data-nav="m:stamp"]', { timeout: 20000 }).catch(() => {});
   await sp.waitForTimeout(800);
-  const keys = await sp.$$eval(".qz-set-nav-item", (els) => els.map((e) => e.getAttribute("data-nav")));
-  for (const key of keys) {
-    await sp.click(`.qz-set-nav-item[data-nav="${key}"]`);
-    await sp.waitForTimeout(300);
-    const file = join(outDir, `settings-${scale}-${key.replace(/[^a-z0-9]+/gi, "_")}.png`);
-    writeFileSync(file, await sw.capturePage());
-    console.log(`wrote ${file}`);
-  }
+  await sectionShots(sp, sw, "", `settings-${scale}`);
   sw.close();
   await new Promise((r) => setTimeout(r, 300));
+}
+
+// Each section of the settings under `scope`, and its lower parts when it scrolls: name-2, name-3...
+async function sectionShots(p, w, scope, prefix) {
+  const keys = await p.$$eval(`${scope} .qz-set-nav-item`, (els) => els.map((e) => e.getAttribute("data-nav")));
+  for (const key of keys) {
+    await p.click(`${scope} .qz-set-nav-item[data-nav="${key}"]`);
+    await p.waitForTimeout(300);
+    const base = `${prefix}-${key.replace(/[^a-z0-9]+/gi, "_")}`;
+    for (let part = 1; part <= 6; part++) {
+      const more = await p.evaluate(
+        ([sel, n]) => {
+          const box = document.querySelector(sel);
+          if (!box) return n === 1;
+          if (n === 1) box.scrollTop = 0;
+          else if (box.scrollTop + box.clientHeight >= box.scrollHeight - 1) return false;
+          else box.scrollTop += Math.round(box.clientHeight * 0.85);
+          return true;
+        },
+        [`${scope} .qz-set-sections`.trim(), part],
+      );
+      if (!more) break;
+      await p.waitForTimeout(150);
+      const file = join(outDir, `${base}${part > 1 ? `-${part}` : ""}.png`);
+      writeFileSync(file, await w.capturePage());
+      console.log(`wrote ${file}`);
+    }
+  }
 }
 await settingsShots(100);
 const cfgFile = join(appHome, "qz-config.json");
@@ -158,6 +180,23 @@ const cfg = JSON.parse(readFileSync(cfgFile, "utf8"));
 cfg.ui = { ...(cfg.ui ?? {}), uiScale: 150 };
 writeFileSync(cfgFile, JSON.stringify(cfg));
 await settingsShots(150);
+
+// The dialog variant in the main window, where the settings window cannot open: both main-window shapes.
+core.shell.ipc.removeHandler("qz:open-settings");
+core.shell.ipc.handle("qz:open-settings", () => false);
+for (const [w, h] of [
+  [1920, 480],
+  [640, 1040],
+]) {
+  await setSize(w, h);
+  await closeNotices(page);
+  await page.click(".qz-tool[aria-label=设置]");
+  await page.waitForSelector(".el-dialog.qz-set-fixed .qz-set-nav-item", { state: "visible", timeout: 10000 });
+  await settle(page);
+  await sectionShots(page, win, ".el-dialog.qz-set-fixed", `settings-dialog-${w}x${h}`);
+  await page.click(".el-dialog.qz-set-fixed [data-qz=settings-cancel]");
+  await page.locator(".el-dialog.qz-set-fixed").waitFor({ state: "hidden", timeout: 5000 });
+}
 
 core.state.quitting = true;
 core.shell.app.quit();
