@@ -245,6 +245,11 @@ describe("qz:ai-stream-start", () => {
     ["500 without JSON", { status: 500, pieces: ["oops"] }, [["error", "HTTP 500", "500"]]],
     ["a whole JSON answer", { headers: { "Content-Type": "application/json" }, pieces: ['{"choices":[{"message":{"content":"整段"}}]}'] }, [["chunk", "整段"], ["end"]]],
     ["a stall past the time-out", { pieces: [ev("A") + "\n\n", { wait: 3000 }, ev("B") + "\n\n"] }, [["chunk", "A"], ["error", "请求超时或已取消"]]],
+    [
+      "a blank line split between pieces is an event's end before a stall",
+      { pieces: [ev("A") + "\r\n\r", { wait: 30 }, "\n", { wait: 3000 }, ev("B") + "\r\n\r\n"] },
+      [["chunk", "A"], ["error", "请求超时或已取消"]],
+    ],
   ])("%s", async (name, script, expected) => {
     const path = "/s-" + encodeURIComponent(name);
     scripts.set(path, script);
