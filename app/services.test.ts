@@ -1,5 +1,5 @@
 import { existsSync, mkdirSync, utimesSync } from "node:fs";
-import { mkdtemp, rm } from "node:fs/promises";
+import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
@@ -52,6 +52,16 @@ describe("services the core builds", () => {
     logLine("SCREEN_TEST", "second");
     const lines = (await shell.ipc.invoke({ windowId: 0, frameUrl: "" }, "qz:screen-log", [])) as string[];
     expect(lines.slice(-2).map((l) => l.slice(l.indexOf("] [") + 2))).toEqual(["[SCREEN_TEST] first", "[SCREEN_TEST] second"]);
+  });
+
+  it("holds a cold start's first prepress job until the page's settings arrive", async () => {
+    const src = join(tmp, "cold.ai");
+    await writeFile(src, "%!PS-Adobe-3.0\n");
+    expect(svc.prepress.enqueue([src])).toMatchObject({ ok: true, accepted: 1 });
+    await new Promise((r) => setTimeout(r, 800));
+    expect(svc.prepress.items().map((it) => it.status)).toEqual(["queued"]);
+    svc.prepress.setConfig({});
+    await expect.poll(() => svc.prepress.items()[0]?.status, { timeout: 10_000 }).toMatch(/^(done|failed)$/);
   });
 
   it("makes the share-link and OCR engines once, on first use, and stops the OCR engine before quitting", async () => {
