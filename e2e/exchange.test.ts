@@ -118,17 +118,30 @@ describe("restore in the page's IndexedDB", () => {
 });
 
 /** Imports bytes (Base64) in the page through the real worker; answers the projects or the failure. */
-async function importInPage(input: { b64?: string; zeros?: number }): Promise<{ error: string; rows: [string, string][]; ticks: number }> {
+async function importInPage(
+  input: { b64?: string; zeros?: number },
+): Promise<{ error: string; rows: [string, string][]; longestStall: number; tookMs: number }> {
   return page.evaluate(async ({ b64, zeros }) => {
     const x = (window as any).__exchangeUnderTest;
     const bytes = zeros !== undefined ? new Uint8Array(zeros) : Uint8Array.from(atob(b64!), (c) => c.charCodeAt(0));
-    let ticks = 0;
-    const timer = setInterval(() => ticks++, 10);
+    // the longest time the page's own timer could not run while the file was read
+    const t0 = performance.now();
+    let last = t0;
+    let longestStall = 0;
+    const timer = setInterval(() => {
+      const now = performance.now();
+      longestStall = Math.max(longestStall, now - last);
+      last = now;
+    }, 10);
+    const result = (rows: [string, string][], error = "") => {
+      const now = performance.now();
+      return { error, rows, longestStall: Math.max(longestStall, now - last), tookMs: now - t0 };
+    };
     try {
       const projects = await x.importProjectsExcel(new Blob([bytes]), { worker: () => new Worker((window as any).__workbookWorkerUrl) });
-      return { error: "", rows: projects.map((p: any) => [p.code, p.deliveryDate]), ticks };
+      return result(projects.map((p: any) => [p.code, p.deliveryDate]));
     } catch (e) {
-      return { error: (e as Error).message, rows: [], ticks };
+      return result([], (e as Error).message);
     } finally {
       clearInterval(timer);
     }
@@ -157,7 +170,7 @@ describe("workbook import in a real worker", () => {
     const r = await importInPage({ b64: b64(new Uint8Array(XLSX.write(wb, { type: "array", bookType: "xlsx" }) as ArrayBuffer)) });
     expect(r.error).toBe("");
     expect(r.rows.length).toBe(60_000);
-    // the page's own timers ran while the worker read
-    expect(r.ticks).toBeGreaterThan(3);
+    // the page's own timer kept running while the worker read
+    expect(r.longestStall).toBeLessThan(r.tookMs / 2);
   });
 });
