@@ -8,10 +8,19 @@ import { logLine } from "./coreState.js";
 import { createServices, type Services } from "./services.js";
 import { RESTART_DIR_PREFIX } from "./explorerRestart.js";
 import { createLocalOcr } from "./ocr/index.js";
+import { dataProtection } from "./dataProtection.js";
+import type { NativeProbeDeps } from "./nativeProbe.js";
+import { NATIVE_INIT_ORDER } from "./platform/nativeLayer.js";
 
 vi.mock("./ocr/index.js", async (importOriginal) => {
   const real = await importOriginal<typeof import("./ocr/index.js")>();
   return { ...real, createLocalOcr: vi.fn(real.createLocalOcr) };
+});
+// what the services hand the native probe, seen through the real factory
+const probeDeps = vi.hoisted(() => ({ seen: null as NativeProbeDeps | null }));
+vi.mock("./nativeProbe.js", async (importOriginal) => {
+  const real = await importOriginal<typeof import("./nativeProbe.js")>();
+  return { ...real, createNativeProbe: (deps: NativeProbeDeps) => ((probeDeps.seen = deps), real.createNativeProbe(deps)) };
 });
 
 let tmp: string;
@@ -44,6 +53,12 @@ afterAll(async () => {
 describe("services the core builds", () => {
   it("removes the Explorer restart folders of earlier runs older than a day when it starts", () => {
     expect([existsSync(restartDir("old")), existsSync(restartDir("new"))]).toEqual([false, true]);
+  });
+
+  it("hand the native probe every unit of the native start-up order, the secrets' data protection among them", () => {
+    const modules = probeDeps.seen?.modules?.() ?? {};
+    expect(Object.keys(modules).sort()).toEqual([...NATIVE_INIT_ORDER].sort());
+    expect(modules.dataProtection).toBe(dataProtection);
   });
 
   it("the external screen's log channel answers the diagnostic log's latest lines", async () => {
