@@ -345,6 +345,7 @@ describe("opening a loose file", () => {
     ["another root's file", "E:\\Old\\12 报价.xlsx", "r1"],
     ["a path outside every root", "C:\\Windows\\System32\\calc.exe", "r1"],
     ["a path that climbs out of the root", "D:\\Work2\\x.xlsx", "r1"],
+    ["a path that leaves the root by its dot segments", "D:\\Work\\sub\\..\\..\\Windows\\calc.exe", "r1"],
     ["the root itself", "D:\\Work", "r1"],
   ])("refuses %s without asking the core", async (_l, path, rootId) => {
     const t = setup({ roots });

@@ -338,7 +338,6 @@ export function missingAppliedText(kept: number, cleared: number, removed: numbe
   return parts.length ? parts.join(" · ") : "已处理";
 }
 
-/** A loose file may be opened only from inside its own project's root (paths in comparison form). */
 /**
  * The compared form of a path with its "." and ".." segments resolved; null
  * when ".." climbs above the path's start (no such file can be inside a root).
@@ -360,6 +359,7 @@ function withoutDotSegments(path: string): string | null {
   return out.join("/");
 }
 
+/** A loose file may be opened only from inside its own project's root (paths in comparison form). */
 export function isInsideProjectRoot(path: unknown, root: unknown): boolean {
   const p = withoutDotSegments(normalizeFolderPath(path));
   const r = withoutDotSegments(normalizeFolderPath(root));
