@@ -5,6 +5,8 @@ import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { fakeCore, type FakeShell } from "./fixtures/fakeShell.js";
 import { logLine } from "./coreState.js";
+import { programFolders } from "./programFolders.js";
+import { tempDir } from "./platform/paths.js";
 import { createServices, type Services } from "./services.js";
 import { RESTART_DIR_PREFIX } from "./explorerRestart.js";
 import { createLocalOcr } from "./ocr/index.js";
@@ -94,5 +96,15 @@ describe("services the core builds", () => {
     const stop = vi.spyOn(ocr, "stop");
     shell.emit("before-quit", { preventDefault() {} });
     expect(stop).toHaveBeenCalledTimes(1);
+  });
+
+  it("count the folders their features open among the program's own, as each feature's setting stands", async () => {
+    const receive = join(tmp, "收件");
+    const saves = join(tmp, "资源保存");
+    expect(svc.lanTransfer.setConfig({ downloadDir: receive })).toMatchObject({ ok: true });
+    expect((await svc.ensureResparse()).settingsSave({ saveRoot: saves })).toMatchObject({ ok: true });
+    expect(programFolders()).toEqual(
+      expect.arrayContaining([userData, svc.modules.MODULES_DIR(), svc.modules.INBOX_DIR(), receive, saves, join(tempDir(), "Kestrine输出")]),
+    );
   });
 });
