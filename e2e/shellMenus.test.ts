@@ -171,6 +171,8 @@ describe("the application menu bar", () => {
       window.addEventListener("keyup", take, true);
     });
     await page.keyboard.press("Alt");
+    await page.waitForTimeout(300);
+    expect(await page.locator(BAR).count()).toBe(0);
     await page.keyboard.press("F11");
     await page.waitForTimeout(300);
     expect(await page.locator(BAR).count()).toBe(0);
