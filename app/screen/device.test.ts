@@ -120,6 +120,19 @@ describe("strip screen protocol", () => {
     expect(tried.slice(0, 5)).toEqual(["OUT 0x1 → IN 0x81 ", "OUT 0x1 → IN 0x82 ", "OUT 0x1 → IN 0x83 ", "OUT 0x1 → IN 0x84 ", "OUT 0x9 → IN 0x81 "]);
   });
 
+  it("tries the pair the interface lists before the candidates", () => {
+    // 0x02 -> 0x83 comes late among the candidates: past the budget, had the listed pair not gone first
+    const pipes = [
+      { type: PIPE_BULK, id: 0x02 },
+      { type: PIPE_BULK, id: 0x83 },
+    ];
+    const panel = new EmulatedPanel().add({ path: panelPath("A"), pipes, answerPair: [0x02, 0x83] });
+    const { dev, lines } = setup(panel);
+    const st = dev.connect();
+    expect([st.outEp, st.inEp]).toEqual([0x02, 0x83]);
+    expect(lines.filter((l) => l.startsWith("HS ")).length).toBe(1);
+  });
+
   it("stops handshake trials within the budget on a silent panel", () => {
     const panel = new EmulatedPanel().add({ path: panelPath("A"), mode: "silent" });
     const { dev, lines } = setup(panel);

@@ -103,15 +103,33 @@ describe("tablet decisions", () => {
 
   it("saves only known keys with their types; the login never, the host exe only as itself", () => {
     const exe = join(bin, "sunshine.exe");
-    const isFile = (p: string) => p === exe;
+    // every path below but the missing one exists, so each check is seen on its own
+    const isFile = (p: string) => p === exe || p === "/bin/sh" || p === "sunshine.exe";
     expect(checkTabletPatch({ profile: "1920x1080_60", autoRecall: false, sunUser: "x", sunPass: "y", sunCert: "z", other: 1 }, isFile)).toEqual({
       profile: "1920x1080_60",
       autoRecall: false,
     });
     expect(checkTabletPatch({ sunshineExe: exe }, isFile)).toEqual({ sunshineExe: exe });
-    for (const bad of [{ autoRecall: "no" }, { bitrateMbps: "60" }, { sunshineExe: "/bin/sh" }, { sunshineExe: "sunshine.exe" }]) {
+    for (const bad of [{ autoRecall: "no" }, { bitrateMbps: "60" }, { sunshineExe: "/bin/sh" }, { sunshineExe: "sunshine.exe" }, { sunshineExe: join(work, "sunshine.exe") }]) {
       expect(checkTabletPatch(bad, isFile)).toBeNull();
     }
+  });
+});
+
+describe("a new host login", () => {
+  it.each([
+    ["a service that could not restart", 5, "Sunshine 服务无法重启（可能需要管理员权限），新凭据未生效"],
+    ["a restarted host that never answers", 0, "无法连接 Sunshine 服务"],
+  ])("is not counted with %s", async (_n, restartCode, error) => {
+    const sys = {
+      run: async (file: string, args: readonly string[]) => ({ code: file === "sc.exe" && args[0] === "start" ? restartCode : 0, stdout: "", stderr: "" }),
+      powershell: () => "powershell.exe",
+      startDetached: async () => {},
+      isFile: () => true,
+    };
+    const down = async () => ({ ok: false, status: 0, error: "connect ECONNREFUSED" });
+    const t = createTablet({ sys, listDisplays: () => [], primaryDisplay: () => ({}) as never, api: down, sleep: async () => {}, loginRetryMs: 0 });
+    expect(await t.setSunshineCreds("/opt/sunshine/sunshine.exe", "qz1", "pw")).toEqual({ ok: false, error });
   });
 });
 
@@ -211,6 +229,16 @@ describe("tablet flow against a loopback streaming host", () => {
     expect(r.ok).toBe(false);
     expect(String(r.error)).toContain("证书");
     expect(host.authSeen).toBe(0);
+  });
+
+  it("trusts the host anew after a new login is made", async () => {
+    const before = (config.tablet as Record<string, string>).sunCert;
+    rules([{ name: "sc.exe" }, { name: "powershell.exe" }, { name: "sunshine.exe", match: "--creds", code: 0 }]);
+    expect(await call("qz:tablet:creds", { regenerate: true })).toEqual({ ok: true, regenerated: true });
+    const after = (config.tablet as Record<string, string>).sunCert;
+    expect(after).toMatch(/^[0-9a-f]{64}$/);
+    expect(after).not.toBe(before);
+    expect(await call("qz:tablet:pair", { pin: "1234" })).toMatchObject({ ok: true });
   });
 
   it("projects onto the virtual display and recalls the window to the primary", async () => {
