@@ -203,6 +203,25 @@ describe("takeover of a stale socket by starts at the same moment", () => {
   }, 120_000);
 });
 
+describe("releasing the lock", () => {
+  it("removes only the socket this holder made", async () => {
+    const userData = join(tmp, "own-only");
+    const path = lockSocketPath(userData, "Quarzel");
+    const lock = await acquireInstanceLock(userData, "Quarzel", { argv: [], cwd: "" }, () => {});
+    expect(lock).not.toBeNull();
+    // the name now belongs to another listener
+    await rm(path);
+    const other = net.createServer();
+    await new Promise<void>((r) => other.listen(path, r));
+    try {
+      lock!.release();
+      expect(lstatSync(path).isSocket()).toBe(true);
+    } finally {
+      other.close();
+    }
+  });
+});
+
 describe("the lock socket's folder", () => {
   const uid = process.getuid?.() ?? 0;
 

@@ -276,12 +276,29 @@ export async function acquireInstanceLock(
   const path = lockSocketPath(userData, appName, process.platform, opts.tmpDir);
   const answerMs = opts.answerTimeoutMs ?? 3000;
   const tryListen = async (): Promise<InstanceLock | "in-use"> => {
+    if (process.platform === "win32") {
+      try {
+        return holderOf(await listen(path, onHandOver), path);
+      } catch (err) {
+        if ((err as NodeJS.ErrnoException).code !== "EADDRINUSE") throw err;
+        return "in-use";
+      }
+    }
+    // a listener removes the name it was bound to when it closes, whoever owns that name by
+    // then: bind under a name of our own and link the socket into place, which fails if taken
+    const bound = `${path}.${process.pid}-${Math.random().toString(36).slice(2)}`;
+    const server = await listen(bound, onHandOver);
     try {
-      return holderOf(await listen(path, onHandOver), path);
+      linkSync(bound, path);
     } catch (err) {
-      if ((err as NodeJS.ErrnoException).code !== "EADDRINUSE") throw err;
+      server.close();
+      if ((err as NodeJS.ErrnoException).code !== "EEXIST") throw err;
       return "in-use";
     }
+    try {
+      unlinkSync(bound);
+    } catch {}
+    return holderOf(server, path);
   };
 
   if (process.platform === "win32") {
