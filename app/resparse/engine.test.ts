@@ -10,7 +10,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createResparse } from "./index.js";
 import { createProxyResolver, fetchTextViaCurl } from "./proxy.js";
 import { loadAllRules, tryUpdateRules, type RuleFolders } from "./rules.js";
-import { downloadToFile } from "./tools.js";
+import { downloadImages, downloadToFile, probe, ytDownload } from "./tools.js";
 
 const work = mkdtempSync(join(tmpdir(), "qz-rp-e-"));
 const media = join(work, "media");
@@ -114,9 +114,49 @@ describe("downloads that stop", () => {
       res.write(Buffer.alloc(1000));
     });
     const dir = mkdtempSync(join(work, "st-"));
-    const r = await downloadToFile(base + "/stall", join(dir, "x.mp4"), { idleMs: 300 });
+    const run = downloadToFile(base + "/stall", join(dir, "x.mp4"), { idleMs: 1500 });
+    // while it runs, the bytes so far sit under the .part name only
+    await expect.poll(() => readdirSync(dir), { timeout: 1200, interval: 50 }).toEqual(["x.mp4.part"]);
+    const r = await run;
     expect(r.ok).toBe(false);
     expect(readdirSync(dir)).toEqual([]);
+  });
+
+  it("goes on as long as data keeps coming, however long the whole takes", async () => {
+    routes.set("/trickle", (_req, res) => {
+      res.writeHead(200, { "content-length": "8000" });
+      let n = 0;
+      const t = setInterval(() => {
+        res.write(Buffer.alloc(1000, n));
+        if (++n === 8) {
+          clearInterval(t);
+          res.end();
+        }
+      }, 100);
+    });
+    const dir = mkdtempSync(join(work, "tr-"));
+    // 0.8 s in all against a 0.3 s time-out without data
+    expect(await downloadToFile(base + "/trickle", join(dir, "x.mp4"), { idleMs: 300 })).toEqual({ ok: true, bytes: 8000 });
+    expect(readdirSync(dir)).toEqual(["x.mp4"]);
+  });
+
+  it("fetches images through the proxy that resolved them", async () => {
+    const seen: { url: string; auth: string }[] = [];
+    const px = http.createServer((req, res) => {
+      seen.push({ url: req.url ?? "", auth: String(req.headers["proxy-authorization"] ?? "") });
+      res.writeHead(200, { "content-type": "image/jpeg" }).end(Buffer.alloc(2048, 7));
+    });
+    await new Promise<void>((r) => px.listen(0, "127.0.0.1", () => r()));
+    const proxy = "http://u:p@127.0.0.1:" + (px.address() as AddressInfo).port;
+    const dir = mkdtempSync(join(work, "px-"));
+    try {
+      const img = "http://i.pinimg.com/originals/ab/cd/ef/0123456789abcdef0123456789abcdef.jpg";
+      const [r] = await downloadImages([{ url: img }], dir, "pin", undefined, {}, proxy);
+      expect(r).toMatchObject({ ok: true, bytes: 2048 });
+      expect(seen).toEqual([{ url: img, auth: "Basic " + Buffer.from("u:p").toString("base64") }]);
+    } finally {
+      px.close();
+    }
   });
 
   it("never fetches other schemes", async () => {
@@ -125,6 +165,19 @@ describe("downloads that stop", () => {
       expect(await downloadToFile(url, join(dir, "x"), {})).toMatchObject({ ok: false });
     }
     expect(readdirSync(dir)).toEqual([]);
+  });
+});
+
+describe("yt-dlp takes only links", () => {
+  const t = { binDir: join(work, "no-bin") };
+  it("reads a link that looks like an option as a link", async () => {
+    // an info file planted where an option would read it
+    const planted = join(work, "planted.info.json");
+    writeFileSync(planted, JSON.stringify({ id: "x", title: "planted", extractor: "generic", webpage_url: base + "/x", url: base + "/x.mp4", ext: "mp4" }));
+    const p = await probe(t, "--load-info-json=" + planted);
+    expect(p.ok).toBe(false);
+    const d = await ytDownload(t, "--version", join(work, "opt-%(id)s.%(ext)s"));
+    expect(d.ok).toBe(false);
   });
 });
 
@@ -146,8 +199,11 @@ describe("rule files", () => {
     expect(loadAllRules(f).map((r) => r.__source)).toEqual(["builtin-fallback"]);
     writeFileSync(join(f.userDir(), "douyin.json"), JSON.stringify({ platform: "douyin", match: { urlPatterns: ["^(a+)+$"] } }));
     writeFileSync(join(f.builtinDir, "douyin.json"), JSON.stringify({ platform: "douyin", displayName: "抖音", match: { urlPatterns: ["douyin"] } }));
+    // a file whose name is not a rule name is never read
+    writeFileSync(join(f.userDir(), "x y.json"), JSON.stringify({ platform: "x y", match: { urlPatterns: ["."] } }));
     const rules = loadAllRules(f);
     expect(rules.find((r) => r.platform === "douyin")?.__source).toBe("builtin");
+    expect(rules.map((r) => r.platform)).not.toContain("x y");
   });
 
   it("updates from a rule server: good files written, bad hashes, traversal names and stale copies skipped", async () => {
@@ -161,6 +217,7 @@ describe("rule files", () => {
             { name: "bilibili.json", sha256: sha(good).toUpperCase(), version: 2 },
             { name: "douyin.json", sha256: sha(good), version: 2 },
             { name: "../evil.json", sha256: sha(good) },
+            { name: "Evil.json", sha256: sha(good) },
             { name: "pinterest.json", sha256: sha(good), version: 1 },
             { sha256: "00" },
           ],
@@ -169,12 +226,16 @@ describe("rule files", () => {
     );
     routes.set("/rules/bilibili.json", (_q, s) => s.end(good));
     routes.set("/rules/douyin.json", (_q, s) => s.end(bad));
+    // where the names would lead if they were fetched
+    routes.set("/evil.json", (_q, s) => s.end(good));
+    routes.set("/rules/Evil.json", (_q, s) => s.end(good));
     const { f, root } = folders();
     writeFileSync(join(f.userDir(), "pinterest.json"), JSON.stringify({ version: 1, platform: "pinterest" }));
     const r = await tryUpdateRules(f, base + "/rules/", fetchBytes);
-    expect(r).toEqual({ attempted: true, updated: ["bilibili.json"], skipped: ["douyin.json(哈希不符)", "../evil.json", "pinterest.json", "?"], error: null });
+    expect(r).toEqual({ attempted: true, updated: ["bilibili.json"], skipped: ["douyin.json(哈希不符)", "../evil.json", "Evil.json", "pinterest.json", "?"], error: null });
     expect(readFileSync(join(f.userDir(), "bilibili.json"))).toEqual(good);
     expect(existsSync(join(root, "evil.json"))).toBe(false);
+    expect(readdirSync(f.userDir()).sort()).toEqual(["bilibili.json", "pinterest.json"]);
     expect(await tryUpdateRules(f, "", fetchBytes)).toMatchObject({ attempted: false });
   });
 });

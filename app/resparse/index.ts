@@ -202,7 +202,7 @@ export function createResparse(deps: ResparseDeps) {
     resolveItem: (t, ctx) => resolveItem(resolverDeps, t, ctx),
     browserResolve: (t, failed) => browserResolve(fetcher, t, failed),
     async downloadImages(m, folder, base, onProgress) {
-      const list = await tools.downloadImages(m.images ?? [], folder, base, onProgress, m.imageHeaders);
+      const list = await tools.downloadImages(m.images ?? [], folder, base, onProgress, m.imageHeaders, m.imageProxy);
       const good = list.filter((r) => r.ok);
       if (!good.length) return { ok: false, error: "全部图片下载失败" };
       return { ok: true, path: folder, paths: good.map((r) => r.path), successCount: good.length, total: list.length };

@@ -7,7 +7,7 @@ import { cleanErr, describeFormat, pickBestFormat } from "./pure/formats.js";
 import { extractCandidateUrls, extractId, matchByRules, parseInput, parseSphText, type ParseRule } from "./pure/links.js";
 import { buildBaseName, safeFileName, uniquePath } from "./pure/naming.js";
 import { normalizeProxy, proxyFromRegValue } from "./proxy.js";
-import { expand, proxyArgsForYtdlp, readYtLine, writeNetscapeCookies, hasManualCookies, ytTemplate } from "./tools.js";
+import { expand, freeBaseName, proxyArgsForYtdlp, readYtLine, writeNetscapeCookies, hasManualCookies, ytTemplate } from "./tools.js";
 import { loadAllRules, patternIsSafe } from "./rules.js";
 import { existsSync, readFileSync, statSync } from "node:fs";
 
@@ -177,6 +177,18 @@ describe("cookies and proxies", () => {
     if (process.platform !== "win32") expect(statSync(cfg).mode & 0o777).toBe(0o600);
     px.cleanup();
     expect(existsSync(cfg)).toBe(false);
+  });
+
+  it.each([
+    [[], "BV1", "标题"],
+    [["标题.mp4"], "BV1", "标题_BV1"],
+    [["标题.mp4", "标题_BV1.mp4"], "BV1", "标题(1)"],
+    [["标题.mp4"], null, "标题(1)"],
+    [["标题.f137.mp4.part"], "BV1", "标题_BV1"],
+  ])("with %j in the folder a download of id %s is named %s before it runs", (names, id, want) => {
+    const dir = mkdtempSync(join(tmpdir(), "qz-rp-n-"));
+    for (const n of names) writeFileSync(join(dir, n), "");
+    expect(freeBaseName(dir, "标题", id)).toBe(want);
   });
 
   it("doubles a percent sign of a title in yt-dlp's output template", () => {

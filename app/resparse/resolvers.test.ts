@@ -110,7 +110,7 @@ describe("Pinterest and WeChat Channels", () => {
       info: { description: "Red chair", formats: [{ vcodec: "avc1" }] },
     }), { activeProxy: () => "http://127.0.0.1:7890" });
     const r = await resolveItem(d, { url: "https://www.pinterest.com/pin/99/", platform: "pinterest", kind: "pin", id: "99" }, { cookiesFile: "" });
-    expect(r).toMatchObject({ ok: true, type: "images", title: "Red chair", mediaCount: 1, images: [{ url: img }] });
+    expect(r).toMatchObject({ ok: true, type: "images", title: "Red chair", mediaCount: 1, images: [{ url: img }], imageProxy: "http://127.0.0.1:7890" });
     expect(probes[0].extra).toContain("--proxy");
   });
 

@@ -32,6 +32,8 @@ export interface ResolvedMedia {
   directUrlHeaders?: Record<string, string>;
   images?: { url: string; width: number; height: number }[];
   imageHeaders?: Record<string, string>;
+  /** The proxy the images are fetched through: the one that resolved them. */
+  imageProxy?: string;
   error?: string;
   needBrowser?: boolean;
   browserUrl?: string;
@@ -323,7 +325,7 @@ export async function resolvePinterest(d: ResolverDeps, task: ResolveTask): Prom
   if (addrs.length) {
     return {
       ...base, type: "images", images: addrs.map((u) => ({ url: u, width: 0, height: 0 })), quality: addrs.length + " 张原图",
-      mediaCount: addrs.length, imageHeaders: { "User-Agent": UA_PC, Referer: PIN_HOME },
+      mediaCount: addrs.length, imageHeaders: { "User-Agent": UA_PC, Referer: PIN_HOME }, ...(proxy ? { imageProxy: proxy } : {}),
     };
   }
   return { ok: false, url, error: "这个 Pin 里没有找到可下载的图片或视频（可能是纯文字/商品卡片）" };

@@ -4,6 +4,7 @@ import { randomBytes } from "node:crypto";
 import { chmodSync, createWriteStream, existsSync, mkdirSync, mkdtempSync, readdirSync, renameSync, rmSync, statSync, unlinkSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { delimiter, join } from "node:path";
+import { fetch as proxiedFetch, ProxyAgent } from "undici";
 import { processRunner } from "../platform/processRunner.js";
 import { HOSTS, SHORT_HOSTS, UA_MOBILE, XHS_HOME } from "./hosts.js";
 import { cleanErr } from "./pure/formats.js";
@@ -246,6 +247,8 @@ export interface HttpGetOptions {
   headers?: Record<string, string>;
   /** No data for this long ends the download. */
   idleMs?: number;
+  /** Fetched through this proxy (the one that resolved the address) when given. */
+  proxy?: string;
   onProgress?: (received: number, length: number) => void;
 }
 
@@ -254,6 +257,7 @@ export async function downloadToFile(url: string, target: string, o: HttpGetOpti
   const part = target + ".part";
   const ctl = new AbortController();
   let idle: NodeJS.Timeout | null = null;
+  let agent: ProxyAgent | null = null;
   const arm = () => {
     if (idle) clearTimeout(idle);
     idle = setTimeout(() => ctl.abort(new Error("下载无响应超过 " + Math.round((o.idleMs ?? 60000) / 1000) + " 秒")), o.idleMs ?? 60000);
@@ -261,7 +265,10 @@ export async function downloadToFile(url: string, target: string, o: HttpGetOpti
   try {
     if (!/^https?:\/\//i.test(url)) throw new Error("只支持 http/https 地址");
     arm();
-    const res = await fetch(url, { headers: { "User-Agent": UA_MOBILE, Referer: XHS_HOME, ...(o.headers ?? {}) }, redirect: "follow", signal: ctl.signal });
+    const init = { headers: { "User-Agent": UA_MOBILE, Referer: XHS_HOME, ...(o.headers ?? {}) }, redirect: "follow" as const, signal: ctl.signal };
+    // http addresses go to the proxy as they are, https ones through a tunnel
+    agent = o.proxy ? new ProxyAgent({ uri: o.proxy, proxyTunnel: false }) : null;
+    const res = agent ? await proxiedFetch(url, { ...init, dispatcher: agent }) : await fetch(url, init);
     if (!res.ok || !res.body) throw new Error("HTTP " + res.status);
     const length = Number(res.headers.get("content-length")) || 0;
     mkdirSync(join(target, ".."), { recursive: true });
@@ -291,11 +298,12 @@ export async function downloadToFile(url: string, target: string, o: HttpGetOpti
     return { ok: false, error: msg.slice(0, 160) };
   } finally {
     if (idle) clearTimeout(idle);
+    void agent?.close().catch(() => {});
   }
 }
 
-export async function downloadImage(url: string, target: string, headers?: Record<string, string>, timeoutMs = 30000) {
-  const r = await downloadToFile(url, target, { headers, idleMs: timeoutMs });
+export async function downloadImage(url: string, target: string, headers?: Record<string, string>, timeoutMs = 30000, proxy?: string) {
+  const r = await downloadToFile(url, target, { headers, idleMs: timeoutMs, proxy });
   if (r.ok && r.bytes < 512) {
     try {
       unlinkSync(target);
@@ -311,11 +319,12 @@ export async function downloadImages(
   base: string,
   onProgress?: (p: Progress) => void,
   headers?: Record<string, string>,
+  proxy?: string,
 ): Promise<({ ok: true; path: string; bytes: number } | { ok: false; path: string; error: string })[]> {
   const out: ({ ok: true; path: string; bytes: number } | { ok: false; path: string; error: string })[] = [];
   for (let i = 1; i <= images.length; i++) {
     const path = uniquePath(folder, base + "_" + String(i).padStart(2, "0"), ".jpg") ?? join(folder, base + "_" + i + "_" + Date.now() + ".jpg");
-    const r = await downloadImage(images[i - 1].url, path, headers);
+    const r = await downloadImage(images[i - 1].url, path, headers, undefined, proxy);
     out.push(r.ok ? { ok: true, path, bytes: r.bytes } : { ok: false, path, error: r.error });
     onProgress?.({ percent: Math.round((i * 100) / images.length), current: i, total: images.length });
   }
