@@ -7,10 +7,10 @@ import net, { type AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { createResparse } from "./index.js";
+import { createResparse, defaultSaveRoot } from "./index.js";
 import { createProxyResolver, fetchTextViaCurl } from "./proxy.js";
 import { loadAllRules, tryUpdateRules, type RuleFolders } from "./rules.js";
-import { downloadImages, downloadToFile, probe, ytDownload } from "./tools.js";
+import { binPath, downloadImages, downloadToFile, probe, ytDownload } from "./tools.js";
 
 const work = mkdtempSync(join(tmpdir(), "qz-rp-e-"));
 const media = join(work, "media");
@@ -40,7 +40,7 @@ beforeAll(async () => {
 
 afterAll(() => new Promise<void>((r) => server.close(() => r())));
 
-function engine() {
+function engine(openPath?: (p: string) => string) {
   const root = mkdtempSync(join(work, "eng-"));
   const userData = join(root, "ud");
   const rulesDir = join(userData, "resparse-rules");
@@ -57,6 +57,7 @@ function engine() {
     folders: { userData, downloads: join(root, "dl"), builtinRulesDir: join(root, "none"), binDir: join(root, "bin") },
     gapMs: 20,
     retryWaitMs: 20,
+    openPath,
   });
   e.settingsSave({ saveRoot: join(root, "save"), proxy: "" });
   const idle = async (n = 1) => {
@@ -104,6 +105,47 @@ describe("a task from a pasted share text", () => {
       error: "一次最多 20 条，当前 21 条，请分批提交",
     });
     expect(e.start([{ url: "https://example.com/x" }])).toEqual({ ok: false, error: "没有可解析的链接" });
+  });
+});
+
+describe("logins, folders and tools of the engine", () => {
+  it("uses the browser login the card chose until the cookies are cleared, which removes every cookie file", async () => {
+    const { e, idle, userData } = engine();
+    expect(await e.cookiesImportBrowser("edge")).toEqual({ ok: true, args: ["--cookies-from-browser", "edge"] });
+    e.start(e.parseInput(base + "/media/a/video.mpd"));
+    await idle(1);
+    // there is no Edge here: yt-dlp fails on the login it was given
+    expect(e.list()[0]).toMatchObject({ status: "failed" });
+    expect(e.list()[0].error).toBe("读取登录状态失败，可尝试重新导入");
+    expect(e.cookiesImportManual("SESSDATA=abc; bili_jct=def", "bilibili")).toMatchObject({ ok: true });
+    const jar = join(userData, "resparse-cookies");
+    writeFileSync(join(jar, "douyin-cookie-1-abcdef.txt"), "x");
+    expect(e.cookiesClear()).toEqual({ ok: true });
+    expect(readdirSync(jar)).toEqual([]);
+    e.start(e.parseInput(base + "/media/b/video.mpd"));
+    await idle(2);
+    expect(e.list().at(-1)).toMatchObject({ status: "done" });
+  }, 120_000);
+
+  it("opens folders only, and makes them only under the save folder", () => {
+    const opened: string[] = [];
+    const { e, save } = engine((p) => (opened.push(p), ""));
+    const elsewhere = mkdtempSync(join(work, "else-"));
+    mkdirSync(join(save, "抖音"), { recursive: true });
+    writeFileSync(join(save, "抖音", "a.mp4"), "");
+    for (const p of [join(save, "抖音", "a.mp4"), join(save, "新", "子"), elsewhere]) expect(e.openFolder(p)).toEqual({ ok: true });
+    expect(e.openFolder(join(elsewhere, "x", "y"))).toEqual({ ok: false, error: "文件夹不存在" });
+    expect(opened).toEqual([join(save, "抖音"), join(save, "新", "子"), elsewhere]);
+    expect(existsSync(join(elsewhere, "x"))).toBe(false);
+  });
+
+  it("saves under 解析 in the download folder off Windows, and finds the tools on PATH", () => {
+    expect(defaultSaveRoot("/home/u/Downloads", "linux")).toBe(join("/home/u/Downloads", "解析"));
+    expect(defaultSaveRoot("/x", "win32")).toBe("D:\\下载\\解析");
+    const shipped = mkdtempSync(join(work, "bin-"));
+    expect(binPath({ binDir: shipped }, "yt-dlp")).toBe(execFileSync("sh", ["-c", "command -v yt-dlp"], { encoding: "utf8" }).trim());
+    writeFileSync(join(shipped, "ffmpeg"), "");
+    expect(binPath({ binDir: shipped }, "ffmpeg")).toBe(join(shipped, "ffmpeg"));
   });
 });
 

@@ -1,4 +1,7 @@
 // Resolvers over fixture pages (the text fetch answers by address) and canned yt-dlp probes.
+import { mkdtempSync, readdirSync, statSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import type { FetchTextResult } from "./proxy.js";
 import { pinterestCleanTitle, resolveItem, type ResolverDeps } from "./resolvers.js";
@@ -46,6 +49,30 @@ describe("Douyin", () => {
     const r = await resolveItem(d, { url: "https://www.douyin.com/note/7302", platform: "douyin", kind: "aweme", id: "7302" }, { cookiesFile: "" });
     expect(r).toMatchObject({ ok: true, type: "images", title: "图文", quality: "3 张原图", mediaCount: 3 });
     expect(r.images?.[0].url).toBe("https://p/1b");
+  });
+});
+
+describe("Douyin's anonymous cookies", () => {
+  it("go to the probe in a user-only file of their own, removed after the call", async () => {
+    const jar = mkdtempSync(join(tmpdir(), "qz-rp-jar-"));
+    const seen: { file: string; mode: number }[] = [];
+    const { d } = deps(
+      {},
+      (_url, extra) => {
+        const file = extra[extra.indexOf("--cookies") + 1];
+        seen.push({ file, mode: statSync(file).mode & 0o777 });
+        return { ok: true, info: { title: "图文", formats: [] } };
+      },
+      {
+        cookiesDir: () => jar,
+        fetcher: { getCookiesForUrl: async () => [{ name: "ttwid", value: "t1" }] } as never,
+      },
+    );
+    const r = await resolveItem(d, { url: "https://www.douyin.com/note/7302", platform: "douyin", kind: "aweme", id: "7302" }, { cookiesFile: "" });
+    expect(r).toMatchObject({ ok: true, title: "图文" });
+    expect(seen).toEqual([{ file: expect.stringContaining(jar), mode: 0o600 }]);
+    expect(readdirSync(jar)).toEqual([]);
+    expect(d.tempFiles.size).toBe(0);
   });
 });
 
