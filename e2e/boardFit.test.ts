@@ -77,6 +77,57 @@ function splitWords(p: Page): Promise<string[]> {
   });
 }
 
+/** Primary buttons whose text is less than 4.5 : 1 against their face, and a page font list other than the theme's. */
+function colourAndFontProblems(p: Page): Promise<string[]> {
+  return p.evaluate(() => {
+    const out: string[] = [];
+    const rgb = (c: string) => (c.match(/[\d.]+/g) ?? []).slice(0, 3).map(Number);
+    const lum = ([r, g, b]: number[]) => {
+      const f = (v: number) => ((v /= 255) <= 0.03928 ? v / 12.92 : ((v + 0.055) / 1.055) ** 2.4);
+      return 0.2126 * f(r) + 0.7152 * f(g) + 0.0722 * f(b);
+    };
+    for (const b of Array.from(document.querySelectorAll(".el-button--primary")) as HTMLElement[]) {
+      if (!b.offsetParent) continue;
+      const cs = getComputedStyle(b);
+      const [l1, l2] = [lum(rgb(cs.color)), lum(rgb(cs.backgroundColor))].sort((x, y) => y - x);
+      const ratio = (l1 + 0.05) / (l2 + 0.05);
+      if (ratio < 4.5) out.push(`"${b.innerText}" is ${cs.color} on ${cs.backgroundColor} (${ratio.toFixed(2)} : 1)`);
+    }
+    const families = getComputedStyle(document.body).fontFamily.split(",").map((f) => f.trim().replace(/^"|"$/g, ""));
+    const want = ["Microsoft YaHei UI", "Microsoft YaHei", "Segoe UI"];
+    if (want.some((f, i) => families[i] !== f) || !families.includes("Noto Sans CJK SC") || families.at(-1) !== "sans-serif") {
+      out.push("the page's fonts are " + families.join(", "));
+    }
+    return out;
+  });
+}
+
+/** Dialog titles and check boxes in the theme's text size; close buttons large enough to hit. */
+function sizeProblems(p: Page): Promise<string[]> {
+  return p.evaluate(() => {
+    const out: string[] = [];
+    const shown = (el: Element) => (el as HTMLElement).offsetParent !== null;
+    for (const el of Array.from(document.querySelectorAll(".el-dialog__title, .el-message-box__title, .el-checkbox__label"))) {
+      if (!shown(el)) continue;
+      const cs = getComputedStyle(el);
+      const fs = cs.getPropertyValue("--qz-fs").trim();
+      if (cs.fontSize !== fs) out.push(`${el.className} is ${cs.fontSize}, the theme's text ${fs}`);
+    }
+    for (const el of Array.from(document.querySelectorAll(".el-checkbox__inner"))) {
+      if (!shown(el)) continue;
+      const fs = parseFloat(getComputedStyle(el).getPropertyValue("--qz-fs"));
+      const h = el.getBoundingClientRect().height;
+      if (h < fs * 0.6) out.push(`a check box is ${h} px high beside ${fs} px text`);
+    }
+    for (const el of Array.from(document.querySelectorAll(".el-dialog__headerbtn, .el-message-box__headerbtn"))) {
+      if (!shown(el)) continue;
+      const r = el.getBoundingClientRect();
+      if (Math.min(r.width, r.height) < 24) out.push(`${el.className} is ${r.width} x ${r.height}`);
+    }
+    return out;
+  });
+}
+
 beforeAll(async () => {
   // a usable root whose set-up was never confirmed: the card shows in its update form
   const made = await sandboxWithRoot([...FOLDERS, ...VANISHING], { rootName: "门店项目", setupWizardVersion: 0 });
@@ -143,6 +194,8 @@ describe("the board at the theme's sizes", () => {
           for (const p of await textFitProblems(page)) problems.push(`${scene}: ${p}`);
           if (scene.startsWith("board")) for (const p of await layoutProblems(page)) problems.push(`${scene}: ${p}`);
           if (scene.startsWith("delete")) for (const p of await splitWords(page)) problems.push(`${scene}: ${p}`);
+          if (scene.startsWith("new")) for (const p of await colourAndFontProblems(page)) problems.push(`${scene}: ${p}`);
+          if (/^(new|rename|delete|missing)/.test(scene)) for (const p of await sizeProblems(page)) problems.push(`${scene}: ${p}`);
           if (scene.startsWith("missing")) {
             const rows = await page.locator(".qz-missing-row").count();
             if (rows !== VANISHING.length) problems.push(`${scene}: ${rows} rows`);

@@ -138,6 +138,14 @@ export function textFitProblems(page: Page): Promise<string[]> {
         out.push(`box ${name(el)} leaves the window: ${r.left.toFixed(0)},${r.top.toFixed(0)} to ${r.right.toFixed(0)},${r.bottom.toFixed(0)} of ${W}x${H}`);
       }
     }
+    // the overlay behind a dialog scrolls, but a dialog itself stays in the window: its body scrolls, its buttons show
+    for (const el of Array.from(document.querySelectorAll(".el-dialog, .el-message-box"))) {
+      if (!shown(el)) continue;
+      const r = el.getBoundingClientRect();
+      if (r.left < -TOL || r.top < -TOL || r.right > W + TOL || r.bottom > H + TOL) {
+        out.push(`dialog ${name(el)} leaves the window: ${r.left.toFixed(0)},${r.top.toFixed(0)} to ${r.right.toFixed(0)},${r.bottom.toFixed(0)} of ${W}x${H}`);
+      }
+    }
     return out;
   });
 }
