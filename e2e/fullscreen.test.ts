@@ -42,7 +42,8 @@ const settle = (want: { x: number; y: number; width: number; height: number }, s
 describe.skipIf(!headed)("custom full screen in a real window", () => {
   it("covers the display that holds most of the window, and comes back to the rectangle it had", async () => {
     const win = qz.core.state.mainWindow!;
-    const before = { x: 600, y: 100, width: 800, height: 600 };
+    // across both displays, most of it on the wide one
+    const before = { x: 300, y: 100, width: 800, height: 600 };
     win.setBounds(before);
     await settle(before);
     await bridge("q.toggleFullscreen()");
