@@ -224,6 +224,17 @@ describe.skipIf(!hasXvfb() || spawnMissing("xclip"))("the real X clipboard", () 
     expect(clip.readFilePaths()).toEqual([file]);
     expect(existsSync(file)).toBe(true);
   });
+
+  it("a copy does not hold the program until xclip's time-out while xclip stays to serve it", () => {
+    const clip = new ClipboardImpl();
+    const t0 = Date.now();
+    clip.writeText("条码 1625");
+    clip.writeImage(pngOf(2, 2));
+    expect(clip.writeFilePaths([join(root, "a.png")])).toBe(true);
+    // each write waiting out the 1.5 s time-out would take 4.5 s
+    expect(Date.now() - t0).toBeLessThan(1500);
+    expect(clip.readFilePaths()).toEqual([join(root, "a.png")]);
+  });
 });
 
 function spawnMissing(cmd: string): boolean {

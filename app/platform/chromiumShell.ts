@@ -1416,6 +1416,14 @@ export function parseUriList(text: string): string[] {
   return out;
 }
 
+/**
+ * Hands data to xclip, which stays behind to serve the selection. Its output is not piped: the
+ * process left serving would hold the pipes open and keep the core waiting until the time-out.
+ */
+function xclipWrite(args: string[], input: string | Buffer): boolean {
+  return spawnSync("xclip", args, { input, timeout: 1500, stdio: ["pipe", "ignore", "ignore"] }).status === 0;
+}
+
 export class ClipboardImpl implements Clipboard {
   private text = "";
   private image: Buffer | null = null;
@@ -1433,7 +1441,7 @@ export class ClipboardImpl implements Clipboard {
   writeText(text: string): void {
     this.text = String(text);
     this.image = null;
-    if (this.x11()) spawnSync("xclip", ["-selection", "clipboard"], { input: this.text, timeout: 1500 });
+    if (this.x11()) xclipWrite(["-selection", "clipboard"], this.text);
   }
   readImage(): Buffer | null {
     if (this.x11()) {
@@ -1444,7 +1452,7 @@ export class ClipboardImpl implements Clipboard {
   }
   writeImage(png: Buffer): void {
     this.image = png;
-    if (this.x11()) spawnSync("xclip", ["-selection", "clipboard", "-t", "image/png"], { input: png, timeout: 1500 });
+    if (this.x11()) xclipWrite(["-selection", "clipboard", "-t", "image/png"], png);
   }
   readFilePaths(): string[] {
     if (this.x11()) {
@@ -1459,7 +1467,7 @@ export class ClipboardImpl implements Clipboard {
     this.files = [...paths];
     if (!this.x11()) return false;
     const list = paths.map((p) => pathToFileURL(p).href).join("\r\n") + "\r\n";
-    return spawnSync("xclip", ["-selection", "clipboard", "-t", "text/uri-list"], { input: list, timeout: 1500 }).status === 0;
+    return xclipWrite(["-selection", "clipboard", "-t", "text/uri-list"], list);
   }
   clear(): void {
     this.text = "";
