@@ -210,7 +210,8 @@ describe("the Illustrator script", () => {
     expect(r.status).toBe("VNL_STATUS=done;code=;errors=0;warnings=3;missingLinks=0;outlineFailures=0");
     expect(r.summary).toBe("layers=1 items=1 text=0 placed=0 symbols=0 legacy=0 plugins=0 locked=0 hidden=0");
     expect(r.log).toContain("[WARN] [VNL-HIDDEN-W-001] 已删除隐藏图层 A\n");
-    expect(r.log).not.toContain("A1");
+    // the log also holds a random temporary path, so match the layer name as a word
+    expect(r.log).not.toMatch(/(?<![\w-])A1(?!\w)/);
     expect(r.log).toContain("[WARN] [VNL-HIDDEN-W-001] 已删除隐藏对象 <PathItem>");
   });
 
