@@ -1,4 +1,4 @@
-import { mkdirSync, readFileSync } from "node:fs";
+import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -109,6 +109,41 @@ describe("the settings window", () => {
     expect(await page.textContent(".el-message--error")).toContain("快捷键设置失败：");
     expect(await page.textContent("[data-qz=set-shot-kbd]")).toBe("Alt+.");
     expect(config().shotShortcut ?? "Alt+.").toBe("Alt+.");
+    await page.click("[data-qz=settings-cancel]");
+    await expect.poll(() => settingsWindow()).toBeUndefined();
+  });
+
+  it("the share-link card shows and saves its settings, login state and history", async () => {
+    const ud = qz.sb.userData;
+    const rpSettings = (): Record<string, any> => JSON.parse(readFileSync(join(ud, "resparse-settings.json"), "utf8"));
+    const jar = join(ud, "resparse-cookies");
+    writeFileSync(join(ud, "resparse-history.json"), JSON.stringify([{ url: "https://b23.tv/a", ok: true }, { url: "https://b23.tv/b", ok: true }]));
+    const page = await openSettings();
+    await nav(page, "resparse");
+    const card = page.locator("[data-qz=set-mod-resparse]");
+    await expect.poll(() => card.innerText(), { timeout: 30_000 }).toContain("已记录 2 条成功解析");
+    expect(await page.locator("input[data-qz=rp-save-root], [data-qz=rp-save-root] input").first().inputValue()).toMatch(/[\\/]解析$/);
+
+    await page.click("[data-qz=rp-perf-anim]");
+    await expect.poll(() => (existsSync(join(ud, "resparse-settings.json")) ? rpSettings().perf?.anim : "no file")).toBe(false);
+
+    await card.locator("summary", { hasText: "或者手动粘贴 Cookie" }).click();
+    await page.locator("textarea[data-qz=rp-cookie-text], [data-qz=rp-cookie-text] textarea").first().fill("a1=one; web_session=two; webId=three");
+    await page.click("[data-qz=rp-cookie-manual]");
+    await expect.poll(() => card.innerText()).toContain("已导入（本地文件）");
+    const file = join(jar, "cookies.txt");
+    expect(statSync(file).mode & 0o777).toBe(0o600);
+    expect(readFileSync(file, "utf8")).toContain(".xiaohongshu.com\tTRUE\t/\tTRUE\t2147483647\tweb_session\ttwo");
+
+    await page.click("[data-qz=rp-cookie-edge]");
+    await expect.poll(() => rpSettings().cookiesBrowser).toBe("edge");
+    await page.click("[data-qz=rp-cookie-clear]");
+    await expect.poll(() => card.innerText()).toContain("未导入");
+    expect([rpSettings().cookiesBrowser, readdirSync(jar)]).toEqual(["", []]);
+
+    await card.locator("[data-qz=rp-history-clear]").click();
+    await expect.poll(() => card.innerText()).toContain("已记录 0 条成功解析");
+    expect(existsSync(join(ud, "resparse-history.json"))).toBe(false);
     await page.click("[data-qz=settings-cancel]");
     await expect.poll(() => settingsWindow()).toBeUndefined();
   });
