@@ -1,6 +1,6 @@
 // Frames per second of the strip screen's roads on one core, through the real renderer code and
 // the device's chunked send to an emulated panel:
-//  - mirror to the 1920 x 462 JPEG panel: PNG capture decoded, turned by 90, scaled, jpeg-js at 85;
+//  - mirror to the 1920 x 462 JPEG panel: PNG capture decoded, turned by 90 and scaled, JPEG at 85;
 //  - mirror to the 480-line RGB565 panels (480 x 480, 640 x 480): decoded, turned, scaled, packed;
 //  - dashboard RGB565 frames forwarded (bytes only).
 // Against the caps: the mirror 15 fps, the dashboard 30 fps. Run after the build: node bench/screenFrames.mjs

@@ -1,8 +1,10 @@
 import jpeg from "jpeg-js";
+import { PNG } from "pngjs";
 import { describe, expect, it } from "vitest";
 import type { ScreenProfile } from "./device.js";
 import {
   dashboardQuery,
+  decodePng,
   encodeForPanel,
   frameBytes,
   mirrorFps,
@@ -105,5 +107,44 @@ describe("render plan and frames", () => {
     const bottom = at(img.data, 40, 20, 90);
     expect(top[0]).toBeGreaterThan(200);
     expect(bottom[2]).toBeGreaterThan(200);
+  });
+
+  it.each([
+    [0, 7, 5, 7, 5],
+    [90, 7, 5, 5, 7],
+    [90, 30, 8, 19, 5],
+    [180, 9, 4, 13, 6],
+    [270, 6, 11, 23, 3],
+    [45, 5, 3, 4, 9],
+  ])("packs a %i degree turn of a %i x %i picture onto a %i x %i RGB565 panel as turning then scaling does", (deg, w, h, pw, ph) => {
+    // every pixel a colour of its own even after packing
+    const src = new Uint8Array(w * h * 4);
+    for (let i = 0; i < w * h; i++) src.set([(i & 31) << 3, ((i >> 5) & 63) << 2, 0, 255], i * 4);
+    const r = rotateRgba(src, w, h, deg);
+    const expected = rgbaToRgb565(scaleRgbaNearest(r.data, r.width, r.height, pw, ph).data, pw, ph, true);
+    expect(encodeForPanel({ data: src, width: w, height: h }, profile({ width: pw, height: ph, bigEndian: true }), deg, false)).toEqual(expected);
+  });
+
+  it.each([0, 1, 2, 3, 4])("decodes PNG captures with filter %i as pngjs does, with or without alpha", (filterType) => {
+    const w = 13;
+    const h = 7;
+    const png = new PNG({ width: w, height: h });
+    for (let i = 0; i < w * h * 4; i++) png.data[i] = (i * 37 + (i >> 5) * 11) & 255;
+    for (const colorType of [6, 2] as const) {
+      const file = PNG.sync.write(png, { filterType, colorType, inputHasAlpha: true });
+      const ref = PNG.sync.read(file);
+      const got = decodePng(file)!;
+      expect([got.width, got.height]).toEqual([w, h]);
+      expect(Buffer.from(got.data)).toEqual(ref.data);
+    }
+  });
+
+  it("decodes other PNG kinds through pngjs and refuses a broken one", () => {
+    const png = new PNG({ width: 3, height: 2 });
+    png.data.fill(200);
+    const grey = PNG.sync.write(png, { colorType: 0 });
+    expect(Buffer.from(decodePng(grey)!.data)).toEqual(PNG.sync.read(grey).data);
+    const rgba = PNG.sync.write(png);
+    expect(decodePng(rgba.subarray(0, rgba.length - 30))).toBeNull();
   });
 });

@@ -1,10 +1,11 @@
 // Frames of the strip screen: the dashboard page's frames forwarded, or the main window mirrored;
 // plus the pixel functions (bitmap to RGBA, rotation, scaling, RGB565).
-import jpeg from "jpeg-js";
+import { inflateSync } from "node:zlib";
 import { PNG } from "pngjs";
 import type { IpcEvent, WindowHandle, WindowOptions } from "../platform/shell.js";
 import type { ScreenDevice, ScreenProfile, ScreenReporter } from "./device.js";
 import type { ScreenConfig } from "./config.js";
+import { encodeJpeg } from "./jpegEncode.js";
 
 export interface Rgba {
   data: Uint8Array;
@@ -111,18 +112,112 @@ export function rgbaToRgb565(data: Uint8Array, width: number, height: number, bi
   return out;
 }
 
+/**
+ * For each pixel of the panel (row by row), the source pixel that turning by `rotate` and then scaling
+ * to the panel with `scaleRgbaNearest` puts there: both steps in one map.
+ */
+export function panelPixelMap(width: number, height: number, rotate: number, tw: number, th: number): Uint32Array {
+  const swap = rotate === 90 || rotate === 270;
+  const rw = swap ? height : width;
+  const rh = swap ? width : height;
+  // a turned pixel (rx, ry) comes from a source pixel whose index is colTerm(rx) + rowTerm(ry)
+  const colTerm = new Uint32Array(tw);
+  for (let x = 0; x < tw; x++) {
+    const rx = Math.min(rw - 1, Math.floor(((x + 0.5) * rw) / tw));
+    colTerm[x] = rotate === 90 ? (height - 1 - rx) * width : rotate === 270 ? rx * width : rotate === 180 ? width - 1 - rx : rx;
+  }
+  const map = new Uint32Array(tw * th);
+  for (let y = 0; y < th; y++) {
+    const ry = Math.min(rh - 1, Math.floor(((y + 0.5) * rh) / th));
+    const row = rotate === 90 ? ry : rotate === 270 ? width - 1 - ry : rotate === 180 ? (height - 1 - ry) * width : ry * width;
+    for (let x = 0, o = y * tw; x < tw; x++) map[o + x] = row + colTerm[x];
+  }
+  return map;
+}
+
 /** Rotated, scaled to the panel and encoded as the panel takes it. */
 export function encodeForPanel(img: Rgba, profile: ScreenProfile, rotate: number, isJpeg: boolean): Buffer {
-  let cur = img;
-  if (rotate) cur = rotateRgba(cur.data, cur.width, cur.height, rotate);
-  if (cur.width !== profile.width || cur.height !== profile.height) {
-    cur = { data: scaleRgbaNearest(cur.data, cur.width, cur.height, profile.width, profile.height).data, width: profile.width, height: profile.height };
+  const { width: tw, height: th } = profile;
+  const map = panelPixelMap(img.width, img.height, rotate, tw, th);
+  if (isJpeg) return encodeJpeg(img.data, tw, th, 85, map);
+  const out = Buffer.alloc(tw * th * 2);
+  const src = img.data;
+  for (let i = 0, o = 0; i < map.length; i++, o += 2) {
+    const s = map[i] * 4;
+    const v = ((src[s] >> 3) << 11) | ((src[s + 1] >> 2) << 5) | (src[s + 2] >> 3);
+    out[o] = profile.bigEndian ? v >> 8 : v & 255;
+    out[o + 1] = profile.bigEndian ? v & 255 : v >> 8;
   }
-  if (isJpeg) return Buffer.from(jpeg.encode({ data: cur.data, width: cur.width, height: cur.height }, 85).data);
-  return rgbaToRgb565(cur.data, cur.width, cur.height, profile.bigEndian);
+  return out;
+}
+
+const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+
+/** RGBA of an 8-bit RGB or RGBA, non-interlaced PNG (what window captures are); null for any other kind. */
+function decodePlainPng(buf: Buffer): Rgba | null {
+  if (buf.length < 33 || !buf.subarray(0, 8).equals(PNG_SIGNATURE) || buf.toString("latin1", 12, 16) !== "IHDR") return null;
+  const width = buf.readUInt32BE(16);
+  const height = buf.readUInt32BE(20);
+  const [depth, colour, compression, filter, interlace] = buf.subarray(24, 29);
+  if (depth !== 8 || (colour !== 2 && colour !== 6) || compression || filter || interlace || !width || !height) return null;
+  const idat: Buffer[] = [];
+  for (let p = 8; p + 12 <= buf.length; ) {
+    const len = buf.readUInt32BE(p);
+    const type = buf.toString("latin1", p + 4, p + 8);
+    if (p + 12 + len > buf.length) return null;
+    if (type === "IDAT") idat.push(buf.subarray(p + 8, p + 8 + len));
+    if (type === "IEND") break;
+    p += 12 + len;
+  }
+  const bpp = colour === 6 ? 4 : 3;
+  const stride = width * bpp;
+  const raw = inflateSync(Buffer.concat(idat));
+  if (raw.length < height * (stride + 1)) return null;
+  // undo the row filters in place; row y's bytes start at y * (stride + 1) + 1
+  for (let y = 0; y < height; y++) {
+    const o = y * (stride + 1) + 1;
+    const u = o - stride - 1; // the row above (unused on the first row)
+    const type = raw[o - 1];
+    if (type > 4) return null;
+    if (type === 0 || (type === 2 && y === 0)) continue;
+    if (type === 1 || (type === 4 && y === 0)) for (let i = bpp; i < stride; i++) raw[o + i] = raw[o + i] + raw[o + i - bpp];
+    else if (type === 2) for (let i = 0; i < stride; i++) raw[o + i] = raw[o + i] + raw[u + i];
+    else if (type === 3) {
+      for (let i = 0; i < stride; i++) {
+        const a = i >= bpp ? raw[o + i - bpp] : 0;
+        raw[o + i] = raw[o + i] + ((a + (y ? raw[u + i] : 0)) >> 1);
+      }
+    } else {
+      for (let i = 0; i < bpp; i++) raw[o + i] = raw[o + i] + raw[u + i];
+      for (let i = bpp; i < stride; i++) {
+        const a = raw[o + i - bpp], b = raw[u + i], c = raw[u + i - bpp];
+        const pa = b > c ? b - c : c - b;
+        const pb = a > c ? a - c : c - a;
+        const pc = a + b - c - c < 0 ? c + c - a - b : a + b - c - c;
+        raw[o + i] = raw[o + i] + (pa <= pb && pa <= pc ? a : pb <= pc ? b : c);
+      }
+    }
+  }
+  const data = new Uint8Array(width * height * 4);
+  for (let y = 0; y < height; y++) {
+    const o = y * (stride + 1) + 1;
+    if (bpp === 4) data.set(raw.subarray(o, o + stride), y * stride);
+    else
+      for (let x = 0, s = o, d = y * width * 4; x < width; x++, s += 3, d += 4) {
+        data[d] = raw[s];
+        data[d + 1] = raw[s + 1];
+        data[d + 2] = raw[s + 2];
+        data[d + 3] = 255;
+      }
+  }
+  return { data, width, height };
 }
 
 export function decodePng(buf: Buffer): Rgba | null {
+  try {
+    const plain = decodePlainPng(buf);
+    if (plain) return plain;
+  } catch {}
   try {
     const png = PNG.sync.read(buf);
     return { data: new Uint8Array(png.data.buffer, png.data.byteOffset, png.data.byteLength), width: png.width, height: png.height };
