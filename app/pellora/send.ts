@@ -150,8 +150,10 @@ function uploadFileOnce(
       }
     });
     stream.on("error", (e) => {
-      req.destroy(e);
-      finish(e);
+      // our own file failed, not the connection: marked so the reason names the file
+      const local = Object.assign(e, { lfLocalFile: file.fileName });
+      req.destroy(local);
+      finish(local);
     });
     stream.pipe(req);
     req.on("error", (e) => finish(e));

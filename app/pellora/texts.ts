@@ -106,12 +106,14 @@ export function describeTargetName(t: { alias?: string; ip: string; port?: numbe
 
 export function explainSendFailure(c: SendFailureContext): string {
   const name = describeTargetName(c.target);
-  const e = (c.err && typeof c.err === "object" ? c.err : {}) as { code?: unknown; lfCode?: unknown; message?: unknown; lfTimeoutMs?: unknown };
+  const e = (c.err && typeof c.err === "object" ? c.err : {}) as { code?: unknown; lfCode?: unknown; message?: unknown; lfTimeoutMs?: unknown; lfLocalFile?: unknown };
   const code = typeof e.code === "string" && e.code ? e.code : typeof e.lfCode === "string" ? e.lfCode : "";
   const msg = typeof e.message === "string" ? e.message : "";
   const ip = c.target.ip;
   const cross =
     !c.sameNet && !ip.startsWith("127.") && ip !== "localhost" ? `｜本机 ${c.selfIp || "-"}/${c.prefixLen || 24} 与对方不在同一网段，跨段常被路由器/防火墙拦` : "";
+  // a file of ours that could not be read is no matter of the network
+  if (typeof e.lfLocalFile === "string") return `读取本机文件「${e.lfLocalFile}」失败（${code || msg || "读取错误"}）—— 文件可能已被移动、删除或正被别的程序占用；确认文件还在后再发一次`;
   const pct = Math.min(100, Math.max(0, Math.round(Number(c.lastPercent) || 0)));
   const has = (...keys: string[]) => keys.some((k) => code.includes(k) || msg.includes(k));
   const detail = c.probes.map((p) => `${p.ip}:${p.port || MULTICAST_PORT} ${p.reason === "refused" ? "拒绝" : "超时"} ${p.ms}ms`).join("，");

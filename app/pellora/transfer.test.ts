@@ -331,7 +331,9 @@ describe("against an independent LocalSend peer", () => {
     const gone = join(src, "gone.txt");
     writeFileSync(gone, "soon gone");
     peer = await startPeer({ decide: () => (rmSync(gone, { force: true }), "all") });
-    expect(await A.lt.sendFiles([gone], [to(peer)])).toMatchObject({ ok: false });
+    const r = await A.lt.sendFiles([gone], [to(peer)]);
+    // the reason names our own file, not the peer
+    expect(r).toMatchObject({ ok: false, error: "读取本机文件「gone.txt」失败（ENOENT）—— 文件可能已被移动、删除或正被别的程序占用；确认文件还在后再发一次" });
     await expect.poll(() => peer.cancels.map((c) => c.query)).toEqual([expect.stringMatching(/^\?sessionId=[0-9a-f-]{36}$/)]);
     expect(await A.lt.sendFiles([join(src, "a.txt")], [to(peer)])).toMatchObject({ ok: true });
   });
