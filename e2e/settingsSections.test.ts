@@ -7,6 +7,8 @@ import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { dismissNotices, evalInStore, sandboxWithRoot, startInProcess, type InProcessCore } from "./harness.js";
+import { FONT_SIZES, setFontSize, settle } from "../scripts/boardTour.mjs";
+import { textFitProblems } from "./textFit.js";
 
 let qz: InProcessCore;
 let main: Page;
@@ -225,6 +227,38 @@ describe("the dialog in the main window", () => {
         await expect.poll(engineScript, { timeout: 5000 }).toBe(atStart);
       }
     } finally {
+      ipc.removeHandler("qz:open-settings");
+      const { openSettingsWindow } = await import("../app/settingsWindow.js");
+      ipc.handle("qz:open-settings", () => openSettingsWindow());
+    }
+  });
+
+  it("fits every text and placeholder of every section in the narrow main window at the default and the largest size", async () => {
+    const ipc = qz.core.shell.ipc as any;
+    ipc.removeHandler("qz:open-settings");
+    ipc.handle("qz:open-settings", () => false);
+    const size = main.viewportSize();
+    const fontBefore = await evalInStore(main, "(st) => st.settings.ui?.fontSize ?? 30");
+    try {
+      await main.setViewportSize({ width: 640, height: 1040 });
+      const problems: string[] = [];
+      for (const fs of FONT_SIZES) {
+        await setFontSize(main, fs);
+        await openDialog();
+        await modulesLoaded(main);
+        const keys = await main.$$eval(`${dialog} .qz-set-nav-item`, (els) => els.map((e) => e.getAttribute("data-nav")));
+        for (const key of keys) {
+          await main.click(`${dialog} .qz-set-nav-item[data-nav="${key}"]`);
+          await settle(main);
+          for (const p of await textFitProblems(main)) problems.push(`${fs} ${key}: ${p}`);
+        }
+        await main.click(`${dialog} [data-qz=settings-cancel]`);
+        await main.locator(dialog).waitFor({ state: "hidden", timeout: 5000 });
+      }
+      expect(problems).toEqual([]);
+    } finally {
+      await setFontSize(main, Number(fontBefore));
+      if (size) await main.setViewportSize(size);
       ipc.removeHandler("qz:open-settings");
       const { openSettingsWindow } = await import("../app/settingsWindow.js");
       ipc.handle("qz:open-settings", () => openSettingsWindow());

@@ -4,6 +4,7 @@ import type { Page } from "playwright-core";
 /**
  * Problems of the page as it is drawn now, one text each (empty when everything fits):
  * - a field's content box is lower than its font's ascent plus descent (the letters are cut);
+ * - an empty field's placeholder is wider than its content box;
  * - a button's text rectangles leave its content box;
  * - any other text's rectangles leave the box that holds them (the nearest non-inline ancestor),
  *   across only where that box ends its text with an ellipsis;
@@ -75,6 +76,12 @@ export function textFitProblems(page: Page): Promise<string[]> {
       const have = el.tagName === "TEXTAREA" ? px(style(el).lineHeight) : cb.bottom - cb.top;
       const input = el as HTMLInputElement;
       if (have + TOL < need) out.push(`field ${name(el, input.value || input.placeholder)}: ${have.toFixed(1)} px for a ${need.toFixed(1)} px line`);
+      if (el.tagName === "INPUT" && !input.value && input.placeholder) {
+        const ph = getComputedStyle(el, "::placeholder");
+        ctx.font = `${ph.fontStyle} ${ph.fontWeight} ${ph.fontSize} ${ph.fontFamily}`;
+        const wide = ctx.measureText(input.placeholder).width;
+        if (wide > cb.right - cb.left + TOL) out.push(`placeholder of ${name(el, input.placeholder)}: ${wide.toFixed(1)} px in ${(cb.right - cb.left).toFixed(1)} px`);
+      }
     }
 
     const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
