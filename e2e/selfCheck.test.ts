@@ -144,6 +144,8 @@ describe.concurrent("the self-check run", () => {
       expect(r.result.infoOrder.ok).toBe(true);
       expect(r.result.funcModules.ok, JSON.stringify(r.result.funcModules)).toBe(true);
       expect(r.result.prepressLink.ok, JSON.stringify(r.result.prepressLink)).toBe(true);
+      // the settings window shows the prepress section's card under its bare title
+      expect(r.result.settingsPrepress, JSON.stringify(r.result.settingsPrepress)).toMatchObject({ navOk: true, cardFound: true, ok: true });
     },
     RUN_MS,
   );
