@@ -16,6 +16,7 @@ import type { IpcEvent, WireCall } from "./ipcTypes.js";
 import { appDataDir, downloadsDir, getAppName, setAppName, tempDir, userDataDir } from "./paths.js";
 import { acquireInstanceLock, type InstanceLock } from "./singleInstance.js";
 import { dropLayerScript } from "./dropLayer.js";
+import { CloseGuard, closeGuardScript } from "./closeGuard.js";
 import { menuLayerScript, type ContextMenuParams, type MenuBarSection, type MenuItem } from "./menuLayer.js";
 import { captureScreens } from "./desktopCapture.js";
 import { processRunner } from "./processRunner.js";
@@ -369,6 +370,7 @@ class ChromiumWindow extends EventEmitter implements WindowHandle {
   readonly bridged: boolean;
   private page: Page | null = null;
   private cdp: CDPSession | null = null;
+  private closeGuard: CloseGuard | null = null;
   private windowId = 0;
   private readonly ready: Promise<void>;
   private destroyed = false;
@@ -437,14 +439,24 @@ class ChromiumWindow extends EventEmitter implements WindowHandle {
       );
     }
     if (this.ownBridge) await this.attachOwnBridge(page, this.ownBridge);
+    if (this.bridged) {
+      const guard = new CloseGuard(
+        (id) => this.frames.get(id)?.main === true,
+        () => this.close(),
+      );
+      this.closeGuard = guard;
+      page.on("dialog", (d) => guard.onDialog(d, this.destroyed));
+    }
     page.on("close", () => {
-      // closed by the window's frame or the window manager, not by the core: the core hears of it,
+      // closed without a prompt (a page still loading, or not ours): the core hears of it,
       // though the page is gone already
       if (!this.destroyed) this.emit("close", { defaultPrevented: false, preventDefault() {} });
       this.markGone();
     });
     page.on("crash", () => this.emit("render-process-gone", {}, { reason: "crashed", exitCode: -1 }));
     page.on("domcontentloaded", () => {
+      // the browser shows the unload prompt, and so keeps a close for the core, only to a page the user has used
+      if (this.closeGuard) this.cdp?.send("Runtime.evaluate", { expression: "0", userGesture: true }).catch(() => {});
       this.emit("dom-ready");
     });
     page.on("load", () => {
@@ -470,6 +482,7 @@ class ChromiumWindow extends EventEmitter implements WindowHandle {
     // a page's request for a new window (window.open, a link with a target); the window itself is refused
     this.cdp.on("Page.windowOpen", (e: { url?: string }) => this.emit("new-window", String(e?.url ?? "")));
     this.trackFrames(this.cdp);
+    this.closeGuard?.watch(this.cdp);
     if (this.transparent) {
       await this.cdp.send("Emulation.setDefaultBackgroundColorOverride", { color: { r: 0, g: 0, b: 0, a: 0 } }).catch(() => {});
     }
@@ -1691,7 +1704,7 @@ export class ChromiumShell implements Shell {
     const guarded = `try {\n${bridge}\n} catch (e) {
   try { if (typeof window.__qzCall === "function") window.__qzCall({ k: "bridge-error", ch: "", args: [{ path: "bridge", error: String((e && e.stack) || e) }] }).catch(() => {}); } catch {}
 }`;
-    return `if (location.origin === ${own}) { ${dropLayerScript()}\n${this.keyScript()}\n${menuLayerScript(this.menuBar)} }\n${guarded}`;
+    return `if (location.origin === ${own}) { ${dropLayerScript()}\n${closeGuardScript}\n${this.keyScript()}\n${menuLayerScript(this.menuBar)} }\n${guarded}`;
   }
 
   createWindow(options: WindowOptions): WindowHandle {
