@@ -81,15 +81,15 @@ function divisors(q: Uint8Array): Float32Array {
   return f;
 }
 
-/** In-place forward DCT of an 8 x 8 block (rows, then columns). */
-function fdct(d: Float32Array): void {
-  for (let p = 0; p < 64; p += 8) pass(d, p, 1);
-  for (let p = 0; p < 8; p++) pass(d, p, 8);
+/** Forward DCT of the 8 x 8 block at `o` of a plane `stride` wide into `d` (rows, then columns). */
+function fdct(plane: Float32Array, o: number, stride: number, d: Float32Array): void {
+  for (let r = 0; r < 64; r += 8, o += stride) pass(plane, o, d, r, 1);
+  for (let c = 0; c < 8; c++) pass(d, c, d, c, 8);
 }
 
-function pass(d: Float32Array, o: number, s: number): void {
-  const d0 = d[o], d1 = d[o + s], d2 = d[o + 2 * s], d3 = d[o + 3 * s];
-  const d4 = d[o + 4 * s], d5 = d[o + 5 * s], d6 = d[o + 6 * s], d7 = d[o + 7 * s];
+function pass(src: Float32Array, i: number, d: Float32Array, o: number, s: number): void {
+  const d0 = src[i], d1 = src[i + s], d2 = src[i + 2 * s], d3 = src[i + 3 * s];
+  const d4 = src[i + 4 * s], d5 = src[i + 5 * s], d6 = src[i + 6 * s], d7 = src[i + 7 * s];
   const t0 = d0 + d7, t7 = d0 - d7, t1 = d1 + d6, t6 = d1 - d6;
   const t2 = d2 + d5, t5 = d2 - d5, t3 = d3 + d4, t4 = d3 - d4;
   let t10 = t0 + t3;
@@ -229,8 +229,7 @@ export function encodeJpeg(rgba: Uint8Array, width: number, height: number, qual
       grown.set(out.subarray(0, pos));
       out = grown;
     }
-    for (let r = 0, s = y0 * stride + x0; r < 64; r += 8, s += stride) for (let c = 0; c < 8; c++) blk[r + c] = plane[s + c];
-    fdct(blk);
+    fdct(plane, y0 * stride + x0, stride, blk);
     let last = 0;
     for (let k = 0; k < 64; k++) {
       const i = ZIGZAG[k];

@@ -191,9 +191,9 @@ function decodePlainPng(buf: Buffer): Rgba | null {
       for (let i = 0; i < bpp; i++) raw[o + i] = raw[o + i] + raw[u + i];
       for (let i = bpp; i < stride; i++) {
         const a = raw[o + i - bpp], b = raw[u + i], c = raw[u + i - bpp];
-        const pa = b > c ? b - c : c - b;
-        const pb = a > c ? a - c : c - a;
-        const pc = a + b - c - c < 0 ? c + c - a - b : a + b - c - c;
+        const pa = Math.abs(b - c);
+        const pb = Math.abs(a - c);
+        const pc = Math.abs(a + b - c - c);
         raw[o + i] = raw[o + i] + (pa <= pb && pa <= pc ? a : pb <= pc ? b : c);
       }
     }
