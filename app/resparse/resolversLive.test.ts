@@ -2,7 +2,7 @@
 // against a fixture proxy on 127.0.0.1 that ends each CONNECT with a certificate of a test authority and
 // answers from fixture pages under the real host names; it never forwards.
 import { execFileSync } from "node:child_process";
-import { mkdtempSync, readFileSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, readFileSync, writeFileSync } from "node:fs";
 import http from "node:http";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
@@ -31,6 +31,8 @@ const xhsState = {
 };
 const douyinNote = { aweme: { desc: "图文", author: { nickname: "甲" }, images: [{ url_list: ["https://p/1?watermark=1", "https://p/1b"] }, { url_list: ["https://p/2"] }, { url_list: ["https://p/3"] }] } };
 
+const pinImage = "https://i.pinimg.com/originals/ab/cd/ef/0123456789abcdef0123456789abcdef.jpg";
+
 type Answer = { status?: number; location?: string; body?: string };
 const pages: Record<string, Answer> = {
   "www.pinterest.com/": { body: "<html>pinterest</html>" },
@@ -43,10 +45,14 @@ const pages: Record<string, Answer> = {
   "b23.tv/Bv1": { status: 302, location: "https://www.bilibili.com/video/BV1xx" },
   "pin.it/Ab1": { status: 301, location: "https://www.pinterest.com/pin/99/sent/?invite_code=x" },
   "www.pinterest.com/pin/99/sent/?invite_code=x": { body: "<html>pin</html>" },
+  "www.pinterest.com/resource/PinResource/get/": {
+    body: JSON.stringify({ resource_response: { data: { id: "99", description: "15 sep. 2026 — Red chair | Pinterest", closeup_attribution: { full_name: "丙" }, videos: { video_list: { V_EXP: { url: "https://v1.pinimg.com/videos/99.mp4" } } } } } }),
+  },
+  "www.pinterest.com/pin/99/": { body: `<img src="${pinImage}"><img src="${pinImage}"><img src="${pinImage.toUpperCase().replace("HTTPS://I.PINIMG.COM", "https://i.pinimg.com")}">` },
   "channels.weixin.qq.com/finder-preview/pages/sph?id=Abc": { body: `{"media":[{"url":"https:\\u002F\\u002Ffinder.video.qq.com\\u002F251\\u002F20302\\u002Fx.mp4"}]}` },
 };
 
-const seen: { at: string; ua: string }[] = [];
+const seen: { at: string }[] = [];
 let proxyServer: http.Server;
 let proxyUrl = "";
 const savedEnv = { ...process.env };
@@ -66,8 +72,8 @@ beforeAll(async () => {
   const secure = tls.createSecureContext({ key: readFileSync(join(work, "leaf.key")), cert: readFileSync(join(work, "leaf.pem")) });
   const site = http.createServer((req, res) => {
     const at = String(req.headers.host ?? "").replace(/:443$/, "") + (req.url ?? "");
-    seen.push({ at, ua: String(req.headers["user-agent"] ?? "") });
-    const a = pages[at];
+    seen.push({ at });
+    const a = pages[at] ?? pages[at.replace(/\?.*/, "")];
     if (!a) return res.writeHead(404).end("Not Found");
     res.writeHead(a.status ?? 200, { "content-type": "text/html; charset=utf-8", ...(a.location ? { location: a.location } : {}) }).end(a.body ?? "");
   });
@@ -82,8 +88,14 @@ beforeAll(async () => {
   });
   await new Promise<void>((r) => proxyServer.listen(0, "127.0.0.1", () => r()));
   proxyUrl = "http://127.0.0.1:" + (proxyServer.address() as AddressInfo).port;
-  // curl trusts the test authority only inside this test; yt-dlp goes through the same proxy and does not
+  // curl and yt-dlp trust the test authority only inside this test: yt-dlp through a configuration of its own
+  // that reads the system's default store, which the environment points at the test authority
   process.env.CURL_CA_BUNDLE = join(work, "ca.pem");
+  process.env.SSL_CERT_FILE = join(work, "ca.pem");
+  mkdirSync(join(work, "config", "yt-dlp"), { recursive: true });
+  writeFileSync(join(work, "config", "yt-dlp", "config"), "--compat-options no-certifi\n");
+  process.env.XDG_CONFIG_HOME = join(work, "config");
+  // probes without a proxy argument reach the fixture too, never the outside
   for (const k of ["HTTPS_PROXY", "https_proxy", "HTTP_PROXY", "http_proxy"]) process.env[k] = proxyUrl;
 }, 60_000);
 
@@ -133,7 +145,7 @@ describe("resolvers through curl and a proxy under the real host names", () => {
       "a Douyin image note, after a failed probe, to its share page's images",
       { url: "https://www.douyin.com/note/7302", platform: "douyin", kind: "aweme", id: "7302" },
       { ok: true, type: "images", title: "图文", author: "甲", quality: "3 张原图", mediaCount: 3, images: [{ url: "https://p/1b" }, { url: "https://p/2" }, { url: "https://p/3" }] as never },
-      ["www.iesdouyin.com/share/video/7302/", "www.iesdouyin.com/share/note/7302/"],
+      ["www.douyin.com/note/7302", "www.iesdouyin.com/share/video/7302/", "www.iesdouyin.com/share/note/7302/"],
     ],
     [
       "a WeChat Channels link to the video its share page carries",
@@ -142,20 +154,21 @@ describe("resolvers through curl and a proxy under the real host names", () => {
       ["channels.weixin.qq.com/finder-preview/pages/sph?id=Abc"],
     ],
     [
-      "a Bilibili short link expanded before yt-dlp's probe",
+      "a Bilibili short link, expanded, to yt-dlp's probe of the video page",
       { url: "https://b23.tv/Bv1", platform: "bilibili", kind: "short" },
-      { ok: false, url: "https://www.bilibili.com/video/BV1xx" },
-      ["b23.tv/Bv1"],
+      { ok: false, url: "https://www.bilibili.com/video/BV1xx", error: "内容不存在或链接已失效" },
+      ["b23.tv/Bv1", "www.bilibili.com/video/BV1xx"],
     ],
     [
-      "a Pinterest short link followed to its pin before yt-dlp's probe",
+      "a Pinterest short link whose probe has no sized format to the pin page's image, fetched through the same proxy",
       { url: "https://pin.it/Ab1", platform: "pinterest", kind: "short" },
-      { ok: false, url: "https://www.pinterest.com/pin/99/", error: expect.stringMatching(/^解析失败：/) as never },
-      ["pin.it/Ab1", "www.pinterest.com/pin/99/sent/?invite_code=x"],
+      { ok: true, type: "images", url: "https://www.pinterest.com/pin/99/", title: "Red chair", author: "丙", quality: "1 张原图", images: [{ url: pinImage, width: 0, height: 0 }] },
+      ["pin.it/Ab1", "www.pinterest.com/pin/99/sent/?invite_code=x", "www.pinterest.com/resource/PinResource/get/", "www.pinterest.com/pin/99/"],
     ],
   ];
 
   it.each(cases)("resolves %s", async (_name, task, want, asked) => {
+    seen.length = 0;
     const d = liveDeps();
     await d.ensureProxy();
     // the proxy is proven through curl and the test authority before it is used
@@ -163,7 +176,7 @@ describe("resolvers through curl and a proxy under the real host names", () => {
     expect(seen.splice(0).map((s) => s.at)).toEqual(["www.pinterest.com/"]);
     const r = await resolveItem(d, task, { cookiesFile: "" });
     expect(r).toMatchObject(want);
-    expect(seen.map((s) => s.at)).toEqual(asked);
-    seen.length = 0;
+    expect(seen.map((s) => s.at.replace(/\/get\/\?.*/, "/get/"))).toEqual(asked);
+    expect(r.imageProxy).toBe(task.platform === "pinterest" ? proxyUrl : undefined);
   }, 60_000);
 });
