@@ -1,6 +1,7 @@
 // The network repair channels: each forwards to the orchestrator and adds a last catch.
 import { mkdirSync } from "node:fs";
-import type { Ipc, IpcEvent } from "./platform/shell.js";
+import { guardedHandle, isRecord } from "./channelGuard.js";
+import type { Ipc } from "./platform/shell.js";
 import type { NetworkRepair } from "./repair/index.js";
 
 export interface RepairChannelDeps {
@@ -9,20 +10,12 @@ export interface RepairChannelDeps {
   openPath: (path: string) => Promise<string> | string;
 }
 
-const isRecord = (v: unknown): v is Record<string, unknown> => !!v && typeof v === "object" && !Array.isArray(v);
-const messageOf = (err: unknown): string => (err instanceof Error ? err.message : err === undefined || err === null ? "" : String(err));
 const asText = (v: unknown) => (v === undefined || v === null ? "" : String(v));
 
 export function registerRepairChannels(ipc: Pick<Ipc, "handle">, deps: RepairChannelDeps): void {
   const nr = deps.networkRepair;
-  const h = (channel: string, fallback: string, fn: (...args: unknown[]) => unknown) =>
-    ipc.handle(channel, async (_e: IpcEvent, ...args: unknown[]) => {
-      try {
-        return await fn(...args);
-      } catch (err) {
-        return { ok: false, error: messageOf(err) || fallback };
-      }
-    });
+  const guard = guardedHandle(ipc);
+  const h = (channel: string, fallback: string, fn: (...args: unknown[]) => unknown) => guard(channel, fallback, {}, fn);
   h("qz:pl:repair-diagnose", "诊断失败", (ctx) => nr.diagnose(isRecord(ctx) ? ctx : {}));
   h("qz:pl:repair-execute", "修复失败", (payload) => {
     const p = isRecord(payload) ? payload : {};

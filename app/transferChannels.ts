@@ -1,4 +1,5 @@
 // The transfer channels: each forwards to one operation of the transfer engine and adds a last catch.
+import { guardedHandle, isRecord, messageOf } from "./channelGuard.js";
 import type { Ipc, IpcEvent } from "./platform/shell.js";
 import type { LanTransfer } from "./pellora/index.js";
 import { cleanup as pasteCleanup, readClipboard, type PasteClipboard } from "./plPaste.js";
@@ -11,19 +12,10 @@ export interface TransferChannelDeps {
   clipboard?: PasteClipboard | null;
 }
 
-const isRecord = (v: unknown): v is Record<string, unknown> => !!v && typeof v === "object" && !Array.isArray(v);
-const messageOf = (err: unknown): string => (err instanceof Error ? err.message : err === undefined || err === null ? "" : String(err));
 
 export function registerTransferChannels(ipc: Pick<Ipc, "handle">, deps: TransferChannelDeps): void {
   const lt = deps.lanTransfer;
-  const h = (channel: string, fallback: string, extra: Record<string, unknown>, fn: (...args: unknown[]) => unknown) =>
-    ipc.handle(channel, async (_e: IpcEvent, ...args: unknown[]) => {
-      try {
-        return await fn(...args);
-      } catch (err) {
-        return { ok: false, error: messageOf(err) || fallback, ...extra };
-      }
-    });
+  const h = guardedHandle(ipc);
 
   h("qz:pl:start", "启动失败", {}, (patch) => lt.start(isRecord(patch) ? patch : undefined));
   h("qz:pl:config", "保存失败", {}, (patch) => lt.setConfig(isRecord(patch) ? patch : {}));

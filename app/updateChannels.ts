@@ -1,6 +1,7 @@
 // The update channels: each forwards to the update engine (made on first use) or the transfer
 // engine, and adds a last catch; two open a file dialog first.
-import type { Ipc, IpcEvent } from "./platform/shell.js";
+import { guardedHandle, isRecord } from "./channelGuard.js";
+import type { Ipc } from "./platform/shell.js";
 import type { LanTransfer } from "./pellora/index.js";
 import type { UpdateEngine } from "./plUpdate/index.js";
 import { versionFromSetupName } from "./plUpdate/formats.js";
@@ -16,19 +17,10 @@ export interface UpdateChannelDeps {
   forceSetupWindowForeground?: (file: string) => void;
 }
 
-const isRecord = (v: unknown): v is Record<string, unknown> => !!v && typeof v === "object" && !Array.isArray(v);
-const messageOf = (err: unknown): string => (err instanceof Error ? err.message : err === undefined || err === null ? "" : String(err));
 
 export function registerUpdateChannels(ipc: Pick<Ipc, "handle">, deps: UpdateChannelDeps): void {
   const eng = () => deps.ensureUpdateEngine();
-  const h = (channel: string, fallback: string, extra: Record<string, unknown>, fn: (...args: unknown[]) => unknown) =>
-    ipc.handle(channel, async (_e: IpcEvent, ...args: unknown[]) => {
-      try {
-        return await fn(...args);
-      } catch (err) {
-        return { ok: false, error: messageOf(err) || fallback, ...extra };
-      }
-    });
+  const h = guardedHandle(ipc);
 
   h("qz:update:state", "读取失败", {}, () => eng().getState());
   h("qz:update:devices", "读取设备失败", { devices: [] }, () => {

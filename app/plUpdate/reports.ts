@@ -198,7 +198,23 @@ export function createReports(deps: ReportDeps) {
     return deliverResult(file, t);
   }
 
-  const base = () => ({ targetVersion: deps.ownVersion() });
+  /** The version fields every report ends with. */
+  const versionTail = (version: string) => ({
+    targetVersion: deps.ownVersion(),
+    senderVersion: version,
+    current: deps.ownVersion(),
+    currentVersion: deps.ownVersion(),
+    at: iso(),
+    finishedAt: iso(),
+  });
+
+  /** Writes the report and sends it back to the sender when one is known. */
+  function deliverReport(report: Record<string, unknown>, sender: TransferTarget | null | undefined, logged: { result: string; message: string; nonce: string }) {
+    const file = writeReport(report);
+    const delivery = file && sender?.fingerprint ? sendResultToSender(file, sender) : Promise.resolve(false);
+    if (file) deps.log({ kind: "result", ...logged });
+    return { report, delivery };
+  }
 
   function reportRejection(o: { result?: string; reason?: string; detail?: unknown; sender?: TransferTarget | null; files?: string[]; manifest?: Record<string, unknown> | null; nonce?: string; version?: string }) {
     const kind = o.result === "ignore" ? "ignore" : "reject";
@@ -213,17 +229,9 @@ export function createReports(deps: ReportDeps) {
       code: EXIT.WRITE_FAIL,
       message: reason,
       detail: o.detail ?? null,
-      ...base(),
-      senderVersion: version,
-      current: deps.ownVersion(),
-      currentVersion: deps.ownVersion(),
-      at: iso(),
-      finishedAt: iso(),
+      ...versionTail(version),
     });
-    const file = writeReport(report);
-    const delivery = file && o.sender?.fingerprint ? sendResultToSender(file, o.sender) : Promise.resolve(false);
-    if (file) deps.log({ kind: "result", result: "reject-reported", message: reason, nonce: text(o.nonce) });
-    return { report, delivery };
+    return deliverReport(report, o.sender, { result: "reject-reported", message: reason, nonce: text(o.nonce) });
   }
 
   function reportOutcome(o: { result?: string; message?: string; sender?: TransferTarget | null; manifest?: Record<string, unknown> | null; nonce?: string }) {
@@ -239,17 +247,9 @@ export function createReports(deps: ReportDeps) {
       code: kind === "installed" ? EXIT.OK : EXIT.WRITE_FAIL,
       nonce: text(o.nonce),
       version,
-      ...base(),
-      senderVersion: version,
-      current: deps.ownVersion(),
-      currentVersion: deps.ownVersion(),
-      at: iso(),
-      finishedAt: iso(),
+      ...versionTail(version),
     };
-    const file = writeReport(report);
-    const delivery = file && o.sender?.fingerprint ? sendResultToSender(file, o.sender) : Promise.resolve(false);
-    if (file) deps.log({ kind: "result", result: kind, message: text(o.message), nonce: text(o.nonce) });
-    return { report, delivery };
+    return deliverReport(report, o.sender, { result: kind, message: text(o.message), nonce: text(o.nonce) });
   }
 
   return { moveRejected, writeReport, deliverResult, sendResultToSender, reportRejection, reportOutcome };
