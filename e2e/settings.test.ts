@@ -2,7 +2,8 @@ import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSy
 import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { dismissNotices, evalInStore, sandboxWithRoot, startInProcess, type InProcessCore } from "./harness.js";
+import { evalInStore, sandboxWithRoot, startInProcess, type InProcessCore } from "./harness.js";
+import { fill, nav, openSettingsWindow, settingsWindow as settingsWindowOf } from "./settingsKit.js";
 
 let qz: InProcessCore;
 let main: Page;
@@ -22,26 +23,10 @@ afterAll(async () => {
 
 const config = (): Record<string, any> => JSON.parse(readFileSync(join(qz.sb.appHome, "qz-config.json"), "utf8"));
 
-function settingsWindow() {
-  return qz.core.shell.app.getAllWindows().find((w: any) => w.role === "settings" && !w.isDestroyed()) as any;
-}
+const settingsWindow = () => settingsWindowOf(qz);
 
-async function openSettings(): Promise<Page> {
-  expect(await main.evaluate(() => (window as any).qzNative.openSettings())).toBe(true);
-  const page = await qz.pageOf("settings");
-  await page.waitForSelector(".qz-set-nav-item", { timeout: 20_000 });
-  await page.waitForFunction(() => !!(window as any).__qzStore);
-  await dismissNotices(page);
-  return page;
-}
+const openSettings = () => openSettingsWindow(qz, main);
 
-async function fill(page: Page, selector: string, value: string): Promise<void> {
-  const input = page.locator(`input${selector}, ${selector} input`).first();
-  await input.fill(value);
-  await input.press("Tab");
-}
-
-const nav = (page: Page, key: string) => page.click(`.qz-set-nav-item[data-nav="${key}"]`);
 
 describe("the settings window", () => {
   it("shows both groups of the navigation, the version and the hosted cards' places", async () => {

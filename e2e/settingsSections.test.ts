@@ -7,6 +7,7 @@ import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { dismissNotices, evalInStore, sandboxWithRoot, startInProcess, type InProcessCore } from "./harness.js";
+import { fill, nav, openSettingsWindow, settingsWindow as settingsWindowOf } from "./settingsKit.js";
 import { FONT_SIZES, setFontSize, settle } from "../scripts/boardTour.mjs";
 import { textFitProblems } from "./textFit.js";
 
@@ -89,9 +90,7 @@ const stored = (key: string) =>
   }, key);
 const engineScript = () => main.evaluate(async () => (await (window as any).qzNative.prepressGetConfig()).config.jsxPath as string);
 
-function settingsWindow() {
-  return qz.core.shell.app.getAllWindows().find((w: any) => w.role === "settings" && !w.isDestroyed()) as any;
-}
+const settingsWindow = () => settingsWindowOf(qz);
 
 /** Waits until the page has loaded the test modules. */
 async function modulesLoaded(page: Page): Promise<void> {
@@ -99,22 +98,11 @@ async function modulesLoaded(page: Page): Promise<void> {
 }
 
 async function openSettings(): Promise<Page> {
-  expect(await main.evaluate(() => (window as any).qzNative.openSettings())).toBe(true);
-  const page = await qz.pageOf("settings");
-  await page.waitForSelector(".qz-set-nav-item", { timeout: 20_000 });
-  await page.waitForFunction(() => !!(window as any).__qzStore);
-  await dismissNotices(page);
+  const page = await openSettingsWindow(qz, main);
   await modulesLoaded(page);
   return page;
 }
 
-async function fill(page: Page, selector: string, value: string): Promise<void> {
-  const input = page.locator(`input${selector}, ${selector} input`).first();
-  await input.fill(value);
-  await input.press("Tab");
-}
-
-const nav = (page: Page, key: string) => page.click(`.qz-set-nav-item[data-nav="${key}"]`);
 const closed = () => expect.poll(() => settingsWindow(), { timeout: 5000 }).toBeUndefined();
 
 describe("module sections", () => {
