@@ -185,9 +185,16 @@ describe.concurrent("the self-check run", () => {
       cleanups.push(() => void (c.child.exitCode === null && c.child.kill("SIGKILL")));
       await c.waitFor(/page at http:\/\/127\.0\.0\.1:\d+\//, 60_000);
       expect(readFileSync(join(sb.dir, "smoke_probe.txt"), "utf8")).toMatch(new RegExp("^whenReady fired at \\S+Z SMOKE_TEST=" + value + "$"));
-      // the main application's quit signal ends it, which a self-check run never polls for
-      writeFileSync(join(sb.userData, "qz_quit_request.signal"), "");
-      expect(await c.exit).toBe(0);
+      // the main application's quit signal ends it, which a self-check run never polls for; the watch
+      // clears a stale signal when it starts, so the signal is written again until the program ends
+      const signal = () => writeFileSync(join(sb.userData, "qz_quit_request.signal"), "");
+      signal();
+      const again = setInterval(signal, 500);
+      try {
+        expect(await c.exit).toBe(0);
+      } finally {
+        clearInterval(again);
+      }
       expect(c.stdout()).not.toContain("SMOKE_RESULT=");
       expect(readdirSync(sb.userData).some((n) => n.startsWith("quarzel-desk-smoke-"))).toBe(false);
     },
