@@ -2,7 +2,7 @@
 // origin before the page's scripts run. It is generated from the member table; the wire helpers
 // are inlined so the script stands alone.
 import { BRIDGE_TABLE } from "./shared/bridgeTable.js";
-import { decodeWire, encodeWire, fromWireText } from "./shared/wire.js";
+import { decodeWire, encodeWire, fromWireAnswer, fromWireText } from "./shared/wire.js";
 
 export interface BridgeScriptOptions {
   /** Program version; an empty text gives "0.0.0". */
@@ -64,7 +64,7 @@ const RUNTIME = String.raw`
     return function () {
       try {
         var wire = { k: "invoke", ch: ch, args: encodeWire(shapeArgs(shape, arguments)) };
-        return Promise.resolve(transport(wire)).then(fromWireText);
+        return Promise.resolve(transport(wire)).then(fromWireAnswer);
       } catch (err) {
         return Promise.reject(err);
       }
@@ -173,6 +173,7 @@ export function buildBridgeScript(opts: BridgeScriptOptions): string {
     encodeWire.toString(),
     decodeWire.toString(),
     fromWireText.toString(),
+    fromWireAnswer.toString(),
     RUNTIME,
     "})();",
   ].join("\n");

@@ -90,6 +90,18 @@ describe("the bridge in the real main window", () => {
     expect(pushed).toEqual({ ms: at, gone: true });
   });
 
+  it("carries a long answer unchanged", async () => {
+    const at = 1_700_000_000_123;
+    const dirs = Array.from({ length: 5000 }, (_, i) => ({ name: `${20240000 + i} 茶叶礼盒`, path: `D:\\项目\\${20240000 + i} 茶叶礼盒` }));
+    qz.core.shell.ipc.removeHandler("qz:rp:list");
+    qz.core.shell.ipc.handle("qz:rp:list", () => ({ ok: true, at: new Date(at), none: undefined, dirs }));
+    const r = await page.evaluate(async () => {
+      const a = await (window as any).qzNative.rpList();
+      return { ms: a.at instanceof Date ? a.at.getTime() : -1, hasNone: "none" in a && a.none === undefined, dirs: a.dirs };
+    });
+    expect(r).toEqual({ ms: at, hasNone: true, dirs });
+  });
+
   it("delivers pushes; a guarded callback that throws keeps receiving", async () => {
     await page.evaluate(() => {
       const n = (window as any).qzNative;

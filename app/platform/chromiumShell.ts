@@ -20,7 +20,8 @@ import { CloseGuard, closeGuardScript } from "./closeGuard.js";
 import { menuLayerScript, type ContextMenuParams, type MenuBarSection, type MenuItem } from "./menuLayer.js";
 import { captureScreens } from "./desktopCapture.js";
 import { processRunner } from "./processRunner.js";
-import { decodeWire, encodeWire, toWireText } from "../shared/wire.js";
+import { decodeWire, encodeWire } from "../shared/wire.js";
+import { answerForWire } from "./wireAnswer.js";
 import { createXdgLoginItems } from "./loginItems.js";
 import { platformTray, type TrayFacility } from "./tray.js";
 import type {
@@ -98,15 +99,6 @@ function quietProfile(profile: string): void {
 }
 
 const requireCjs = createRequire(import.meta.url);
-
-/** An answer or push for the page: one JSON text, or the structured form when JSON cannot hold it. */
-function answerForWire(value: unknown): unknown {
-  try {
-    return toWireText(value);
-  } catch {
-    return encodeWire(value);
-  }
-}
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 

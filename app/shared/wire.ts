@@ -2,9 +2,10 @@
 // travel as {__qzBytes: base64}; everything else is plain data and goes unchanged.
 // The core's answers and pushes travel as one JSON text ({__qzJson: text}), parsed once by the page,
 // instead of a structured value that the binding serialises and checks node by node; what JSON
-// cannot hold (bytes, dates, undefined, non-finite numbers) goes as a tagged record.
-// encodeWire, decodeWire and fromWireText use nothing but each other and built-in globals: the
-// bridge script inlines their source text (toWireText runs in the core only).
+// cannot hold (bytes, dates, undefined, non-finite numbers) goes as a tagged record. A long text
+// travels deflated ({__qzPack: base64}): the binding's cost grows with every character it carries.
+// encodeWire, decodeWire, fromWireText and fromWireAnswer use nothing but each other and built-in
+// globals: the bridge script inlines their source text (toWireText runs in the core only).
 
 /**
  * Replaces every byte array (ArrayBuffer or typed-array view) in a value by {__qzBytes: base64}.
@@ -102,6 +103,19 @@ export function fromWireText(wire: unknown): unknown {
     return text.indexOf('"__qz') >= 0 ? decodeWire(value) : value;
   }
   return decodeWire(wire);
+}
+
+/**
+ * The page's reading of a request's answer: a deflated text ({__qzPack: base64}) inflated and then
+ * read as fromWireText reads it (answers later); any other form is fromWireText's.
+ */
+export function fromWireAnswer(wire: unknown): unknown {
+  if (wire !== null && typeof wire === "object" && typeof (wire as { __qzPack?: unknown }).__qzPack === "string") {
+    const bytes = decodeWire({ __qzBytes: (wire as { __qzPack: string }).__qzPack }) as Uint8Array<ArrayBuffer>;
+    const text = new Response(new Blob([bytes]).stream().pipeThrough(new DecompressionStream("deflate-raw"))).text();
+    return text.then((t) => fromWireText({ __qzJson: t }));
+  }
+  return fromWireText(wire);
 }
 
 /**
