@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { fuzzyMatchScore, normalizeSearchText, projectMatchScore } from "./search";
+import { fuzzyMatchScore, matchPacked, normalizeSearchText, packTexts, projectMatchScore, sameMatches, type PackedMatches } from "./search";
 
 describe("projectMatchScore", () => {
   const project = { code: "1625", name: "茶叶礼盒" };
@@ -56,5 +56,34 @@ describe("normalizeSearchText", () => {
     [null, ""],
   ])("%j → %j", (input, want) => {
     expect(normalizeSearchText(input)).toBe(want);
+  });
+});
+
+describe("matchPacked", () => {
+  const texts = ["1625茶叶礼盒", "", "aabab", "礼盒", "2024𠀀名片", "abc"].map(normalizeSearchText);
+  const packed = packTexts(texts);
+  const expected = (k: string) => texts.flatMap((t, i) => (fuzzyMatchScore(k, t) > 0 ? [i] : []));
+  const indices = (m: PackedMatches) => Array.from(m.index.subarray(0, m.count));
+
+  // each keyword typed one character after the other, then the whole sequence backwards
+  it.each([["1625茶礼"], ["aab"], ["abab"], ["礼盒"], ["2𠀀名"], ["ba"], ["x"]])("%s: narrowing gives the same matches as a fresh test", (word) => {
+    let prev: PackedMatches | null = null;
+    const steps: string[] = [];
+    for (let n = 1; n <= word.length; n += 1) steps.push(word.slice(0, n));
+    for (const k of [...steps, ...steps.reverse()]) {
+      const m = matchPacked(packed, k, prev);
+      expect(indices(m), k).toEqual(expected(k));
+      expect(indices(matchPacked(packed, k)), k).toEqual(expected(k));
+      prev = m;
+    }
+  });
+
+  it("an empty keyword matches nothing; equal match lists are recognised", () => {
+    expect(matchPacked(packed, "").count).toBe(0);
+    const a = matchPacked(packed, "a");
+    expect(sameMatches(a, matchPacked(packed, "ab", a))).toBe(true);
+    expect(sameMatches(a, matchPacked(packed, "aa", a))).toBe(false);
+    expect(sameMatches(matchPacked(packed, "b"), matchPacked(packed, "ab"))).toBe(true);
+    expect(sameMatches(matchPacked(packed, "c"), matchPacked(packed, "1"))).toBe(false);
   });
 });

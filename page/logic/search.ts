@@ -49,6 +49,82 @@ export function matchesNormalized(k: string, t: string): boolean {
   return j === k.length;
 }
 
+/** Normalised texts packed into one array of UTF-16 code units: text i is `codes[starts[i] .. starts[i + 1])`. */
+export interface PackedTexts {
+  count: number;
+  codes: Uint16Array;
+  starts: Uint32Array;
+}
+
+export function packTexts(texts: readonly string[]): PackedTexts {
+  const starts = new Uint32Array(texts.length + 1);
+  let total = 0;
+  texts.forEach((t, i) => {
+    starts[i] = total;
+    total += t.length;
+  });
+  starts[texts.length] = total;
+  const codes = new Uint16Array(total);
+  texts.forEach((t, i) => {
+    const at = starts[i];
+    for (let d = 0; d < t.length; d += 1) codes[at + d] = t.charCodeAt(d);
+  });
+  return { count: texts.length, codes, starts };
+}
+
+/** The packed texts that a normalised keyword matches: their indices, ascending, and where each match ended. */
+export interface PackedMatches {
+  k: string;
+  count: number;
+  index: Uint32Array;
+  /** Per match, the position after its last matched character. */
+  end: Uint32Array;
+}
+
+/**
+ * `matchesNormalized` over packed texts. With `prev`, the matches of a keyword that `k` extends,
+ * only those texts are tested, each from where its match ended (each keyword character takes its
+ * earliest position after the previous one, so the match of the longer keyword continues it).
+ */
+export function matchPacked(p: PackedTexts, k: string, prev: PackedMatches | null = null): PackedMatches {
+  const from = prev && prev.k !== "" && k.startsWith(prev.k) ? prev : null;
+  const n = from ? from.count : p.count;
+  const index = new Uint32Array(n);
+  const end = new Uint32Array(n);
+  const kl = k.length;
+  if (kl === 0) return { k, count: 0, index, end };
+  const kc = new Uint16Array(kl);
+  for (let j = 0; j < kl; j += 1) kc[j] = k.charCodeAt(j);
+  const { codes, starts } = p;
+  const j0 = from ? from.k.length : 0;
+  let m = 0;
+  for (let h = 0; h < n; h += 1) {
+    const i = from ? from.index[h] : h;
+    let d = from ? from.end[h] : starts[i];
+    const stop = starts[i + 1];
+    let j = j0;
+    while (j < kl && d < stop) {
+      if (codes[d] === kc[j]) j += 1;
+      d += 1;
+    }
+    if (j === kl) {
+      index[m] = i;
+      end[m] = d;
+      m += 1;
+    }
+  }
+  return { k, count: m, index, end };
+}
+
+/** Whether two match lists hold the same texts. */
+export function sameMatches(a: PackedMatches, b: PackedMatches): boolean {
+  if (a.count !== b.count) return false;
+  // the matches of a keyword are among those of each keyword it extends
+  if ((a.k !== "" && b.k.startsWith(a.k)) || (b.k !== "" && a.k.startsWith(b.k))) return true;
+  for (let h = 0; h < a.count; h += 1) if (a.index[h] !== b.index[h]) return false;
+  return true;
+}
+
 /** Score of a keyword against the project's code followed directly by its name. */
 export function projectMatchScore(
   keyword: unknown,

@@ -4,7 +4,7 @@
 // The index and the orders are plain arrays outside Vue's deep reactivity; they hold the store's own
 // (reactive) project objects, so the column renders and changes the very records of the store.
 import { computed, markRaw, type ComputedRef, type Ref } from "vue";
-import { matchesNormalized, normalizeSearchText } from "../logic/search";
+import { matchPacked, matchesNormalized, normalizeSearchText, packTexts, sameMatches, type PackedMatches, type PackedTexts } from "../logic/search";
 import type { Project, ProjectRoot } from "../types";
 import type { SortDir } from "./storeTypes";
 import { hasNumber, raw, textOf, zhCollator } from "./storeUtil";
@@ -46,6 +46,12 @@ export interface SearchIndex {
   overallList: ComputedRef<Project[]>;
   /** Every project, or the matches of the keyword, by sort key (`sortedProjects`). */
   sortedProjects: ComputedRef<Project[]>;
+}
+
+/** Every root's projects in search order, and their search texts packed in that order. */
+interface SearchOrder {
+  projects: Project[];
+  packed: PackedTexts;
 }
 
 const sortKey = (e: IndexEntry) => (e.numbered ? e.codeNum : Number.MAX_SAFE_INTEGER);
@@ -105,8 +111,9 @@ export function createSearchIndex(d: SearchIndexDeps): SearchIndex {
     return markRaw(list.map((e) => e.p));
   });
 
-  // every root's projects in the order of search results; a keystroke only filters it
-  const searchOrder = computed<readonly IndexEntry[]>(() => {
+  // every root's projects in the order of search results, their texts packed; a keystroke only
+  // filters it
+  const searchOrder = computed<SearchOrder>(() => {
     const order = new Map<string, number>();
     d.rootList.value.forEach((r, i) => order.set(String(r.id), i));
     const sign = d.sortDir.value === "desc" ? -1 : 1;
@@ -120,7 +127,7 @@ export function createSearchIndex(d: SearchIndexDeps): SearchIndex {
       (a, b) =>
         a.root - b.root || sign * zhCollator.compare(a.disp, b.disp) || sign * (a.key - b.key) || zhCollator.compare(a.e.code, b.e.code),
     );
-    return markRaw(keyed.map((k) => k.e));
+    return markRaw({ projects: keyed.map((k) => k.e.p), packed: packTexts(keyed.map((k) => k.e.text)) });
   });
 
   // the search order is ready before the first character: prepared after each change, when idle
@@ -137,7 +144,7 @@ export function createSearchIndex(d: SearchIndexDeps): SearchIndex {
     else setTimeout(run, 0);
   }
 
-  let last: { order: readonly IndexEntry[]; k: string; hits: IndexEntry[] } | null = null;
+  let last: { order: SearchOrder; matches: PackedMatches; list: Project[] } | null = null;
   const overallList = computed<Project[]>(() => {
     const kw = d.keyword.value.trim();
     if (!kw) {
@@ -147,12 +154,16 @@ export function createSearchIndex(d: SearchIndexDeps): SearchIndex {
     }
     const k = normalizeSearchText(kw);
     const order = searchOrder.value;
-    // a keyword that extends the last one only narrows its hits (the match is a subsequence match)
-    const from = last && last.order === order && last.k && k.startsWith(last.k) ? last.hits : order;
-    const hits: IndexEntry[] = [];
-    for (const e of from) if (matchesNormalized(k, e.text)) hits.push(e);
-    last = { order, k, hits };
-    return markRaw(hits.map((e) => e.p));
+    const prev = last && last.order === order ? last : null;
+    // a keyword that extends the last one only narrows its matches (the match is a subsequence match)
+    const matches = matchPacked(order.packed, k, prev?.matches);
+    // the same matches keep the same list, so nothing renders again
+    const list =
+      prev && sameMatches(prev.matches, matches)
+        ? prev.list
+        : markRaw(Array.from(matches.index.subarray(0, matches.count), (i) => order.projects[i]));
+    last = { order, matches, list };
+    return list;
   });
 
   const sortedProjects = computed<Project[]>(() => {
