@@ -43,8 +43,9 @@ export function isSystemFile(name: unknown): boolean {
   return n === "" || n.startsWith(".") || n.startsWith("~$") || SYSTEM_FILES.has(n);
 }
 
-const zh = new Intl.Collator("zh");
-const byName = (a: RootEntry, b: RootEntry): number => zh.compare(a.name, b.name);
+// made on first use: building the collator is a noticeable part of the core's start
+let zh: Intl.Collator | null = null;
+const byName = (a: RootEntry, b: RootEntry): number => (zh ??= new Intl.Collator("zh")).compare(a.name, b.name);
 
 function scanFailure(code: number, error: string): RootScanResult {
   return { ok: false, code, error, dirs: [], files: [] };

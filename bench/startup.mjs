@@ -2,7 +2,9 @@
 // store holding 10,000 stored projects with the column shown, beside a bare Chromium launched the same
 // way (playwright-core, the program's flags) to a blank local page; each start in a fresh process,
 // median of several. Memory, idle after the start: the page's renderer and the core (RSS, MiB) with 0
-// and with 10,000 projects, beside the bare browser; the page's bundle (gzip).
+// and with 10,000 projects, beside the bare browser; the page's bundle (gzip). Also a start with one
+// installed module (it loads the whole control kit before it runs): to its page load and to the module
+// registered.
 // Run after the build: node bench/startup.mjs
 import { spawn } from "node:child_process";
 import { readFileSync, readdirSync } from "node:fs";
@@ -30,7 +32,7 @@ function startOnce(sb, mode, expected = 0) {
       const line = out.split("\n").find((l) => l.startsWith("{"));
       if (!line) return reject(new Error(`${mode} start failed (${code}): ${out}\n${err}`));
       const r = JSON.parse(line);
-      resolve({ loadMs: r.load - t0, readyMs: r.ready - t0, memory: r.memory });
+      resolve({ loadMs: r.load - t0, readyMs: r.ready - t0, moduleMs: r.module ? r.module - t0 : 0, memory: r.memory });
     });
   });
 }
@@ -60,30 +62,57 @@ function bundle() {
 }
 
 const m = (runs, f) => round3(median(runs.map(f)));
+// a module written against the host's control kit, installed the way a user installs a text module
+const MODULE = `/*QZ-MODULE:{"id":"benchmod","version":"1.0.0"}*/
+(function () {
+  window.__qzMod_benchmod = {
+    manifest: { id: "benchmod", name: "测试模块", version: "1.0.0", api: "1.0" },
+    default: {
+      install: function (ctx) {
+        var Vue = ctx.host.viewKit, Kit = ctx.host.widgetKit;
+        return Vue.defineComponent({ render: function () { return Vue.h(Kit.ElButton, null, function () { return "测试"; }); } });
+      },
+    },
+  };
+})();`;
+
 const empty = await programSandbox();
 const full = await programSandbox();
+const withModule = await programSandbox();
 try {
   // the full profile: 10,000 projects stored once through the program's own window
   const p = await startProgram(full);
   await waitForStore(p.page);
   await seedProjects(p.page, PROJECTS);
   await p.stop();
+  const pm = await startProgram(withModule);
+  await waitForStore(pm.page);
+  const installed = await pm.page.evaluate((text) => window.__qzModules.install("benchmod.qzmod", text), MODULE);
+  if (!installed?.ok) throw new Error(`bench module not installed: ${JSON.stringify(installed)}`);
+  await pm.stop();
 
   const bare = await series(empty, "bare");
   const app = await series(empty, "app", 0);
   const stored = await series(full, "app", PROJECTS);
+  const moduled = await series(withModule, "module", 0);
   const bareLoad = m(bare, (r) => r.loadMs);
   const out = writeResult("startup", {
     starts: STARTS,
     anchorBareLaunchToLoadMs: bareLoad,
     emptyDatabase: { toLoadMs: m(app, (r) => r.loadMs), toStoreReadyMs: m(app, (r) => r.readyMs) },
     stored10000: { toLoadMs: m(stored, (r) => r.loadMs), toStoreReadyMs: m(stored, (r) => r.readyMs) },
+    oneModule: { toLoadMs: m(moduled, (r) => r.loadMs), toModuleLoadedMs: m(moduled, (r) => r.moduleMs) },
     ratio: {
       emptyToLoad: round3(m(app, (r) => r.loadMs) / bareLoad),
       storedToReady: round3(m(stored, (r) => r.readyMs) / bareLoad),
     },
     goal: { emptyToLoadAtMost: 1.5, storedToReadyAtMost: 2 },
-    runsMs: { bare: bare.map((r) => round3(r.loadMs)), empty: app.map((r) => round3(r.loadMs)), stored: stored.map((r) => round3(r.readyMs)) },
+    runsMs: {
+      bare: bare.map((r) => round3(r.loadMs)),
+      empty: app.map((r) => round3(r.loadMs)),
+      stored: stored.map((r) => round3(r.readyMs)),
+      module: moduled.map((r) => round3(r.moduleMs)),
+    },
   });
   const mem = (runs) => ({
     rendererMiB: m(runs, (r) => r.memory.rendererMiB),
@@ -103,6 +132,7 @@ try {
     `startup (median of ${STARTS} fresh processes): bare Chromium to a blank page ${bareLoad} ms (anchor)\n` +
       `  empty database: page load ${out.emptyDatabase.toLoadMs} ms (${out.ratio.emptyToLoad}x), store ready ${out.emptyDatabase.toStoreReadyMs} ms\n` +
       `  ${PROJECTS} projects stored: page load ${out.stored10000.toLoadMs} ms, store ready ${out.stored10000.toStoreReadyMs} ms (${out.ratio.storedToReady}x)\n` +
+      `  one module installed: page load ${out.oneModule.toLoadMs} ms, module loaded ${out.oneModule.toModuleLoadedMs} ms\n` +
       `  goals: empty load at most 1.5x ${out.ratio.emptyToLoad <= 1.5 ? "met" : "NOT met"}, stored ready at most 2x ${out.ratio.storedToReady <= 2 ? "met" : "NOT met"}\n` +
       `memory (idle after start, MiB): renderer bare ${memory.anchorBare.rendererMiB}, empty ${memory.emptyDatabase.rendererMiB}, ` +
       `${PROJECTS} projects ${memory.stored10000.rendererMiB} (JS heap ${memory.stored10000.jsHeapMiB}); core ${memory.emptyDatabase.coreRssMiB} / ${memory.stored10000.coreRssMiB} ` +
@@ -113,5 +143,6 @@ try {
 } finally {
   empty.remove();
   full.remove();
+  withModule.remove();
 }
 process.exit(0);

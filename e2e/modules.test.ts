@@ -132,6 +132,7 @@ describe("modules in the page", () => {
         sameStore: ctx.host.stores.useMainStore() === w.__qzStore,
         ctx: { id: ctx.id, name: ctx.name, version: ctx.version, api: ctx.api === h.api },
         hostReady: w.__qzModules.hostReady(),
+        kitAtInstall: w.__probeKit,
         version: h.version,
         appVersion: h.appVersion === w.qzNative.version,
       };
@@ -142,6 +143,8 @@ describe("modules in the page", () => {
     expect(host.api).toEqual(["appVersion", "message", "pickFolder", "openPath", "copyImage", "copyText", "getConfig", "setConfig"]);
     expect(host).toMatchObject({ frozen: true, sameHost: true, sameStore: true, hostReady: true, version: "1.0", appVersion: true });
     expect(host.ctx).toEqual({ id: "probe", name: "探针模块", version: "1.0.0", api: true });
+    // the whole kit, though the page itself loads only the controls it shows
+    expect(host.kitAtInstall).toEqual(["ElMessageBox", "ElDialog", "ElSlider", "ElColorPicker", "ElInputNumber"]);
     expect(await settings.evaluate(() => typeof (window as any).__probeCtx?.host?.services?.spotColor?.parseHex)).toBe("function");
   });
 

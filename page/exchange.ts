@@ -14,6 +14,7 @@ import {
 } from "./workbook";
 import type { WorkbookAnswer } from "./workbook.worker";
 
+export { installDownloadNotice, type DownloadSaved } from "./downloadNotice";
 export { PROJECT_SHEET_COLUMNS, NOT_A_WORKBOOK, type SheetField, type ProjectSheetColumn } from "./workbook";
 
 // ------------------------------------------------------------------ formats
@@ -93,26 +94,6 @@ export function downloadBlob(data: BlobPart, type: string, fileName: string): vo
   } finally {
     a.remove();
     setTimeout(() => URL.revokeObjectURL(url), 3000);
-  }
-}
-
-export interface DownloadSaved {
-  ok: boolean;
-  path?: string;
-  name?: string;
-  error?: string;
-}
-
-/** The core keeps a download in the user's download folder and calls this window hook with where. */
-export function installDownloadNotice(show: (kind: "success" | "error", message: string) => void, win: Window = window): void {
-  const hook = (r: DownloadSaved) => {
-    if (r?.ok) show("success", `已保存到 ${String(r.path ?? "")}`);
-    else show("error", `保存下载文件失败：${String(r?.error ?? "")}`);
-  };
-  try {
-    Object.defineProperty(win, "__qzDownloadSaved", { value: hook, configurable: true });
-  } catch {
-    // a page without a writable global is not told
   }
 }
 

@@ -5,7 +5,7 @@ import zhCn from "element-plus/es/locale/lang/zh-cn";
 import "./kitStyles";
 import "./kitTheme.css";
 import App from "./App.vue";
-import { installDownloadNotice } from "./exchange";
+import { installDownloadNotice } from "./downloadNotice";
 import { bindFolderStore } from "./services/clipboard";
 import { useMainStore } from "./stores/main";
 

@@ -2,7 +2,7 @@
 // clipboard, the barcode module's own fonts, its exported files and those files on the clipboard.
 import { existsSync, mkdirSync, realpathSync, renameSync, statSync, writeFileSync } from "node:fs";
 import { basename, dirname, isAbsolute, join, resolve, sep } from "node:path";
-import { PNG } from "pngjs";
+import { createRequire } from "node:module";
 import { isReservedName } from "../folderNames.js";
 import { messageOf } from "../logHook.js";
 import { powershellExe } from "../platform/powershell.js";
@@ -46,9 +46,13 @@ export interface ModuleServiceDeps {
   copyFileTimeoutMs?: number;
 }
 
+const requireCjs = createRequire(import.meta.url);
+
 /** A PNG's width and height, or null when it does not decode or is empty. */
 function pngSize(bytes: Buffer): { width: number; height: number } | null {
   try {
+    // loaded on first use: the start of the program does not need it
+    const { PNG } = requireCjs("pngjs") as typeof import("pngjs");
     const img = PNG.sync.read(bytes);
     return img.width > 0 && img.height > 0 ? { width: img.width, height: img.height } : null;
   } catch {

@@ -1,10 +1,10 @@
 // The shell on Debian's Chromium, driven by playwright-core over a pipe.
 // All windows share one profile under the user-data folder, so the pages share their database.
 import { readRegularText } from "./regularFile.js";
+import { flushBrowserDriverCache, loadBrowserDriver } from "./codeCache.js";
 import { runAndWait, showPlainErrorBox } from "./errorBox.js";
 import { loadUser32BoxApi, type User32BoxApi } from "./win32/user32.js";
 import { EventEmitter } from "node:events";
-import { createRequire } from "node:module";
 import { execFileSync, spawn, spawnSync } from "node:child_process";
 import { existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import { homedir } from "node:os";
@@ -98,7 +98,9 @@ function quietProfile(profile: string): void {
   }
 }
 
-const requireCjs = createRequire(import.meta.url);
+
+/** How long after a launch the browser driver's code cache is written. */
+const CODE_CACHE_FLUSH_MS = 1500;
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
@@ -156,8 +158,9 @@ class ChromiumHost {
   private async launch(): Promise<BrowserContext> {
     const exe = chromiumPath();
     if (!exe) throw new Error("chromium not found on PATH (set QZ_CHROMIUM)");
-    // the package's CommonJS entry: its ES module wrapper costs a good part of a launch
-    const { chromium } = requireCjs("playwright-core") as typeof import("playwright-core");
+    // the package's CommonJS entry (its ES module wrapper costs a good part of a launch), compiled
+    // from the code cache of earlier starts
+    const { chromium } = loadBrowserDriver(join(userDataDir(), "code-cache"));
     const profile = join(userDataDir(), "web-profile");
     mkdirSync(profile, { recursive: true });
     quietProfile(profile);
@@ -206,6 +209,8 @@ class ChromiumHost {
     });
     this.spare = ctx.pages()[0] ?? null;
     this.ctx = ctx;
+    // the cache is written once the first window has loaded its page, away from the start
+    setTimeout(flushBrowserDriverCache, CODE_CACHE_FLUSH_MS).unref();
     return ctx;
   }
 

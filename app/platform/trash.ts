@@ -1,5 +1,4 @@
 // Move to the recycle bin (Windows) or the freedesktop trash (Linux). Never deletes for good.
-import trash from "trash";
 
 /** A failed move, with the system code when there is one and the tool's own words as message. */
 export class TrashError extends Error {
@@ -44,6 +43,7 @@ export async function trashItem(path: string, platform: string = process.platfor
   if (refused) throw new TrashError(refused);
   try {
     // glob off: folder names such as "(前期)" or "[A]" are literal names, never patterns
+    const { default: trash } = await import("trash");
     await trash([path], { glob: false });
   } catch (err) {
     throw toTrashError(err);

@@ -1,7 +1,7 @@
 // Frames of the strip screen: the dashboard page's frames forwarded, or the main window mirrored;
 // plus the pixel functions (bitmap to RGBA, rotation, scaling, RGB565).
 import { inflateSync } from "node:zlib";
-import { PNG } from "pngjs";
+import { createRequire } from "node:module";
 import type { IpcEvent, WindowHandle, WindowOptions } from "../platform/shell.js";
 import type { ScreenDevice, ScreenProfile, ScreenReporter } from "./device.js";
 import type { ScreenConfig } from "./config.js";
@@ -213,12 +213,16 @@ function decodePlainPng(buf: Buffer): Rgba | null {
   return { data, width, height };
 }
 
+const requireCjs = createRequire(import.meta.url);
+
 export function decodePng(buf: Buffer): Rgba | null {
   try {
     const plain = decodePlainPng(buf);
     if (plain) return plain;
   } catch {}
   try {
+    // loaded on first use: the start of the program does not need it
+    const { PNG } = requireCjs("pngjs") as typeof import("pngjs");
     const png = PNG.sync.read(buf);
     return { data: new Uint8Array(png.data.buffer, png.data.byteOffset, png.data.byteLength), width: png.width, height: png.height };
   } catch {

@@ -1,6 +1,7 @@
 // One start for the start-up bench, in a process of its own (its start is the process start):
 //   node startDriver.mjs app <expectedProjects>   the real core (as main.js starts it) to its main
 //                                                  window's page load and to the store holding the projects
+//   node startDriver.mjs module 0                as app, and on to its installed module registered
 //   node startDriver.mjs bare                     playwright-core launching Chromium with the program's
 //                                                  flags to a blank local page
 // Environment: the sandbox of the run. Prints one JSON line: epoch times (ms) and memory figures.
@@ -118,8 +119,18 @@ const ready = await (
     { polling: 5, timeout: 120_000 },
   )
 ).jsonValue();
+let module = 0;
+if (mode === "module") {
+  module = await (
+    await page.waitForFunction(
+      () => (window.__qzModules?.state()?.installed?.length ? performance.timeOrigin + performance.now() : 0),
+      null,
+      { polling: 5, timeout: 120_000 },
+    )
+  ).jsonValue();
+}
 const memory = await measureMemory(page);
-console.log(JSON.stringify({ load, ready, memory }));
+console.log(JSON.stringify({ load, ready, module, memory }));
 core.state.quitting = true;
 core.shell.app.quit();
 await Promise.race([exitedP, settle(8000)]);

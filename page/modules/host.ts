@@ -1,7 +1,6 @@
 // The module host `__qzHost`: the one object installed modules are written against (the page's
 // own Vue, Pinia and Element Plus, its stores, its services and a small api), and the page-wide
 // registries of loaded modules that the loader fills.
-import * as ElementPlus from "element-plus";
 import * as Pinia from "pinia";
 import * as Vue from "vue";
 import { reactive, shallowRef, type Component } from "vue";
@@ -59,6 +58,23 @@ export const lastModuleInstall = shallowRef<Record<string, unknown> | null>(null
 
 export type ModuleHost = ReturnType<typeof buildHost>;
 
+type WidgetKit = typeof import("element-plus");
+let widgetKit: WidgetKit | null = null;
+let widgetKitLoading: Promise<WidgetKit> | null = null;
+
+/**
+ * The whole control kit for modules, loaded before the first module runs: the page itself imports
+ * only the controls it shows, so a start without modules never loads the rest.
+ */
+export function loadWidgetKit(): Promise<WidgetKit> {
+  if (!widgetKitLoading) {
+    widgetKitLoading = import("element-plus").then((kit) => (widgetKit = kit));
+    // a failed load is tried again by the next module
+    widgetKitLoading.catch(() => (widgetKitLoading = null));
+  }
+  return widgetKitLoading;
+}
+
 function buildHost() {
   const stores = Object.freeze({
     main: Object.freeze({
@@ -102,7 +118,9 @@ function buildHost() {
     appVersion: nativeService.appVersion(),
     viewKit: Vue,
     storeKit: Pinia,
-    widgetKit: ElementPlus,
+    get widgetKit(): WidgetKit | null {
+      return widgetKit;
+    },
     stores,
     services,
     api: createModuleApi(),

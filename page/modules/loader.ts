@@ -11,6 +11,7 @@ import {
   moduleComponents,
   moduleBootResult,
   lastModuleInstall,
+  loadWidgetKit,
   type ModuleFailure,
   type ModuleSyncResult,
 } from "./host";
@@ -105,6 +106,7 @@ export async function loadModuleScript(item: ModuleListItem | string, givenId?: 
   const kind = it.kind === "v2" ? "v2" : "v1";
   const entry = text(it.entry) || "index.js";
   try {
+    await loadWidgetKit();
     await injectScript(moduleScriptUrl({ file, id, kind, entry }, Date.now()));
   } catch {
     return { ok: false, error: "模块脚本加载失败：" + (kind === "v2" ? id + "/" + entry : file) };

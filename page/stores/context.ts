@@ -66,11 +66,18 @@ export interface MainGetters {
   rootAutoReturnMs: ComputedRef<number>;
 }
 
+/** The stored projects and the keys the material counts are made of, both reads under way. */
+export interface StoredProjectsRead {
+  rows: Promise<Array<Project & Record<string, unknown>>>;
+  materialKeys: Promise<unknown[]>;
+}
+
 export interface ProjectOps {
   rootIdOfProject(p: Partial<Project> | null | undefined): string;
   rootPathOfProject(p: Partial<Project> | null | undefined): string;
   panelList(panel: PanelKey | string): Project[];
-  loadProjects(): Promise<void>;
+  readStoredProjects(): StoredProjectsRead;
+  loadProjects(read?: StoredProjectsRead): Promise<void>;
   refreshCounts(): Promise<void>;
   dedupeProjectsByFolder(): Promise<{ merged: number; movedMaterials: number }>;
   cleanNoFolderProjects(): Promise<{ count: number; materialCount: number; ids: ProjectId[] }>;

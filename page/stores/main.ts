@@ -108,8 +108,10 @@ export const useMainStore = defineStore("main", () => {
    */
   async function init(options?: MainInitOptions): Promise<void> {
     if (typeof options?.isMainWindow === "boolean") isMainWindow.value = options.isMainWindow;
+    // the stored projects do not wait for the settings: both reads are under way at once
+    const stored = ctx.readStoredProjects();
     await session.read();
-    await ctx.loadProjects();
+    await ctx.loadProjects(stored);
     const first = ctx.overallList.value[0];
     if (currentId.value === null && first) await ctx.select(first.id as ProjectId);
     await ctx.startRootWatch();

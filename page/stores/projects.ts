@@ -6,7 +6,7 @@ import { db, emptyProject, hashBlob, toCodeNum } from "../db";
 import { abnormalAfterMove, boardColorAction, orderForMoveBefore, orderForPanelMove } from "../logic/boardRules";
 import { splitCodeAndRest, stripTrailingCounter } from "../logic/folderName";
 import type { Material, MaterialKind, Project } from "../types";
-import type { MainCtx, ProjectOps } from "./context";
+import type { MainCtx, ProjectOps, StoredProjectsRead } from "./context";
 import { createSearchIndex } from "./searchIndex";
 import type { AddMaterialInput, IdLike, ProjectId } from "./storeTypes";
 import {
@@ -154,8 +154,20 @@ export function createProjectOps(ctx: MainCtx): ProjectOps {
 
   // ---- loading ----
 
-  async function loadProjects(): Promise<void> {
-    const rows = (await db.projects.toArray()) as Array<Project & Record<string, unknown>>;
+  /** Starts both reads of a load; each is a read-only transaction of its own, so they run side by side. */
+  function readStoredProjects(): StoredProjectsRead {
+    const read: StoredProjectsRead = {
+      rows: db.projects.toArray() as unknown as StoredProjectsRead["rows"],
+      materialKeys: readMaterialKeys(),
+    };
+    // a read that fails while nobody awaits it yet is not an unhandled rejection; its awaiter sees it
+    read.rows.catch(() => {});
+    read.materialKeys.catch(() => {});
+    return read;
+  }
+
+  async function loadProjects(read: StoredProjectsRead = readStoredProjects()): Promise<void> {
+    const rows = await read.rows;
     const counters = new Map<string, number>();
     const codeCount = new Map<string, number>();
     for (const r of rows) codeCount.set(textOf(r.code), (codeCount.get(textOf(r.code)) ?? 0) + 1);
@@ -198,12 +210,17 @@ export function createProjectOps(ctx: MainCtx): ProjectOps {
       });
     }
     ctx.projects.value = rows;
-    await refreshCounts();
+    setCounts(await read.materialKeys);
   }
 
   async function refreshCounts(): Promise<void> {
-    // Index keys only: the images themselves are not read.
-    const keys = await db.materials.orderBy("projectId").keys();
+    setCounts(await readMaterialKeys());
+  }
+
+  // index keys only: the images themselves are not read
+  const readMaterialKeys = (): Promise<unknown[]> => db.materials.orderBy("projectId").keys();
+
+  function setCounts(keys: unknown[]): void {
     const counts: Record<string, number> = {};
     for (const k of keys) counts[String(k)] = (counts[String(k)] ?? 0) + 1;
     ctx.matCounts.value = counts;
@@ -521,6 +538,7 @@ export function createProjectOps(ctx: MainCtx): ProjectOps {
     rootIdOfProject,
     rootPathOfProject,
     panelList,
+    readStoredProjects,
     loadProjects,
     refreshCounts,
     dedupeProjectsByFolder,
