@@ -97,10 +97,19 @@ const RUNTIME = String.raw`
     };
   }
 
+  // a long push arrives deflated: it is handed on once inflated, and the core waits for that
+  // before it delivers the next push, so pushes keep their order
   function deliver(ch, payload) {
+    if (!subs[ch] || subs[ch].length === 0) return;
+    if (payload !== null && typeof payload === "object" && typeof payload.__qzPack === "string") {
+      return fromWireAnswer(payload).then(function (data) { dispatch(ch, data); });
+    }
+    dispatch(ch, fromWireText(payload));
+  }
+
+  function dispatch(ch, data) {
     var list = subs[ch];
     if (!list || list.length === 0) return;
-    var data = fromWireText(payload);
     list = list.slice();
     for (var i = 0; i < list.length; i++) {
       var e = list[i];

@@ -90,7 +90,7 @@ describe("the bridge in the real main window", () => {
     expect(pushed).toEqual({ ms: at, gone: true });
   });
 
-  it("carries a long answer unchanged", async () => {
+  it("carries a long answer unchanged, and long pushes in their order", async () => {
     const at = 1_700_000_000_123;
     const dirs = Array.from({ length: 5000 }, (_, i) => ({ name: `${20240000 + i} 茶叶礼盒`, path: `D:\\项目\\${20240000 + i} 茶叶礼盒` }));
     qz.core.shell.ipc.removeHandler("qz:rp:list");
@@ -100,6 +100,17 @@ describe("the bridge in the real main window", () => {
       return { ms: a.at instanceof Date ? a.at.getTime() : -1, hasNone: "none" in a && a.none === undefined, dirs: a.dirs };
     });
     expect(r).toEqual({ ms: at, hasNone: true, dirs });
+
+    await page.evaluate(() => {
+      (window as any).__long = [];
+      (window as any).qzNative.onAiStreamChunk((p: unknown) => (window as any).__long.push(p));
+    });
+    const win = qz.core.state.mainWindow!;
+    const long = { ok: true, dirs, at: new Date(at) };
+    const sent = await Promise.all([win.send("qz:ai-stream-chunk", long), win.send("qz:ai-stream-chunk", { ok: false, code: 9102 })]);
+    expect(sent).toEqual([true, true]);
+    const got = await page.evaluate(() => (window as any).__long.map((p: any) => ({ ...p, at: p.at instanceof Date ? p.at.getTime() : p.at })));
+    expect(got).toEqual([{ ...long, at }, { ok: false, code: 9102 }]);
   });
 
   it("delivers pushes; a guarded callback that throws keeps receiving", async () => {

@@ -20,7 +20,7 @@ import { CloseGuard, closeGuardScript } from "./closeGuard.js";
 import { menuLayerScript, type ContextMenuParams, type MenuBarSection, type MenuItem } from "./menuLayer.js";
 import { captureScreens } from "./desktopCapture.js";
 import { processRunner } from "./processRunner.js";
-import { decodeWire, encodeWire } from "../shared/wire.js";
+import { decodeWire } from "../shared/wire.js";
 import { answerForWire } from "./wireAnswer.js";
 import { createXdgLoginItems } from "./loginItems.js";
 import { platformTray, type TrayFacility } from "./tray.js";
@@ -954,7 +954,7 @@ class ChromiumWindow extends EventEmitter implements WindowHandle {
     if (this.ownBridge) return this.deliverOwn(channel, payload);
     if (!this.bridged) return Promise.resolve(false);
     return new Promise<boolean>((done) => {
-      this.pushQueue.push({ c: channel, p: encodeWire(payload), done });
+      this.pushQueue.push({ c: channel, p: answerForWire(payload), done });
       if (!this.pushing) void this.flushPushes();
     });
   }
@@ -989,13 +989,16 @@ class ChromiumWindow extends EventEmitter implements WindowHandle {
           const own = this.shellRef.getOwnOrigin();
           if (!this.destroyed && own && originOf(page.url()) === own) {
             answers = (await page.evaluate(
-              (items: Array<{ c: string; p: unknown }>) => {
-                const g = globalThis as unknown as { __qzDeliver?: (c: string, p: unknown) => void };
+              async (items: Array<{ c: string; p: unknown }>) => {
+                const g = globalThis as unknown as { __qzDeliver?: (c: string, p: unknown) => unknown };
                 if (typeof g.__qzDeliver !== "function") return items.map(() => false);
-                return items.map((it) => {
-                  g.__qzDeliver!(it.c, it.p);
-                  return true;
-                });
+                const out: boolean[] = [];
+                // one after another: a deflated push is inflated before the next is handed on
+                for (const it of items) {
+                  await g.__qzDeliver!(it.c, it.p);
+                  out.push(true);
+                }
+                return out;
               },
               batch.map(({ c, p }) => ({ c, p })),
             )) as boolean[];

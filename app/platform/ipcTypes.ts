@@ -28,8 +28,8 @@ export interface Ipc {
  *   __qzCall({ k: "send", ch, args })   -> Promise<undefined>
  *   __qzCall({ k: "drop", ch: "", args: [] }) -> Promise<string[]>: disk paths of window.__qzPendingDrop
  * Byte arrays travel as { __qzBytes: "<base64>" } both ways (see encodeWire / decodeWire).
- * Answers travel as one JSON text, { __qzJson }, or deflated when long, { __qzPack } (see answerForWire).
- * Pushes: the core calls window.__qzDeliver(channel, payload) in the page.
+ * Answers and pushes travel as one JSON text, { __qzJson }, or deflated when long, { __qzPack } (see answerForWire).
+ * Pushes: the core calls window.__qzDeliver(channel, payload) in the page and awaits what it answers.
  * Synchronous values (version, smoke flag, origin) are baked into the bridge script.
  */
 export interface WireCall {

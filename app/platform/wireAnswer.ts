@@ -1,4 +1,4 @@
-// The form in which the core's answers cross the page binding: one JSON text, deflated when long.
+// The form in which the core's answers and pushes reach the page: one JSON text, deflated when long.
 import { deflateRawSync } from "node:zlib";
 import { encodeWire, toWireText } from "../shared/wire.js";
 
@@ -6,7 +6,7 @@ import { encodeWire, toWireText } from "../shared/wire.js";
 export const PACK_MIN_CHARS = 64 * 1024;
 
 /**
- * An answer for the page: one JSON text ({__qzJson}), deflated and in base64 ({__qzPack}) when it
+ * An answer or push for the page: one JSON text ({__qzJson}), deflated and in base64 ({__qzPack}) when it
  * is long and not mostly bytes already in base64; the structured form when JSON cannot hold it.
  */
 export function answerForWire(value: unknown): unknown {
