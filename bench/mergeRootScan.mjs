@@ -3,7 +3,10 @@
 // database and, again, unchanged. Beside it the bare bridge round trip of `scanRoot`.
 // Anchor: the core's own listing of the same folder (`scanDirs` in the core's process), same run.
 // Floor: the same 10,000 records written straight into IndexedDB in one transaction (no store, no
-// bridge): what a merge into an empty database cannot go below with the database's schema.
+// bridge): what a merge into an empty database cannot go below with the database's schema. It is
+// written in the merge's own state (tables and store just emptied, the page idle); each measured
+// step starts once the page has run the deferred work of the step before (idle callbacks), which
+// would otherwise land in it by chance.
 // Run after the build: node bench/mergeRootScan.mjs
 import { join } from "node:path";
 import { pathToFileURL } from "node:url";
@@ -47,13 +50,26 @@ const mergeOnce = (page) =>
     return { ms, frameMs: performance.now() - t0, added: r.added, updated: r.updated, count: st.projects.length };
   });
 
-/** The merged records written again into an emptied table, raw, in one transaction (ms). */
+/** Waits until the page has run the idle callbacks queued so far (at most 3 s). */
+const settle = (page) =>
+  page.evaluate(
+    () =>
+      new Promise((res) => {
+        const done = setTimeout(res, 3000);
+        requestIdleCallback(() => requestIdleCallback(() => (clearTimeout(done), res())));
+      }),
+  );
+
+/** Keeps the merged records (without ids) in the page for the raw write. */
+const keepRecords = (page) =>
+  page.evaluate(() => {
+    window.__benchRecords = JSON.stringify(window.__qzStore.projects.map(({ id, ...r }) => r));
+  });
+
+/** The kept records written into the emptied table, raw, in one transaction (ms); the table emptied again. */
 const rawWriteOnce = (page) =>
   page.evaluate(async () => {
-    const recs = JSON.parse(JSON.stringify(window.__qzStore.projects)).map((r) => {
-      delete r.id;
-      return r;
-    });
+    const recs = JSON.parse(window.__benchRecords);
     const idb = await new Promise((res, rej) => {
       const o = indexedDB.open("QuarzelDeskDB");
       o.onsuccess = () => res(o.result);
@@ -74,7 +90,6 @@ const rawWriteOnce = (page) =>
     const ms = performance.now() - t0;
     await run((os) => os.clear());
     idb.close();
-    await window.__qzStore.loadProjects();
     return ms;
   });
 
@@ -100,12 +115,20 @@ const result = await withProgram({ folders: FOLDERS }, async ({ page, sb }) => {
     if (listing.dirs.length !== FOLDERS) throw new Error(`listing has ${listing.dirs.length} folders`);
     const s = await scanOnce(page, sb.root);
     if (!s.ok || s.count !== FOLDERS) throw new Error("scanRoot through the bridge failed");
+    let rawMs = 0;
+    if (r > 0) {
+      if ((await emptyProjects(page)) !== 0) throw new Error("projects left after emptying");
+      await settle(page);
+      rawMs = await rawWriteOnce(page);
+    }
     if ((await emptyProjects(page)) !== 0) throw new Error("projects left after emptying");
+    await settle(page);
     const a = await mergeOnce(page);
     if (a.added !== FOLDERS || a.count !== FOLDERS) throw new Error(`first merge added ${a.added}, holds ${a.count}`);
+    await settle(page);
     const b = await mergeOnce(page);
     if (b.added !== 0 || b.updated !== 0 || b.count !== FOLDERS) throw new Error(`second merge added ${b.added}, updated ${b.updated}`);
-    const rawMs = await rawWriteOnce(page);
+    await keepRecords(page);
     if (r === 0) continue; // warm-up
     floor.push(rawMs);
     anchor.push(anchorMs);
