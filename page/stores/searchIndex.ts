@@ -158,10 +158,13 @@ export function createSearchIndex(d: SearchIndexDeps): SearchIndex {
     // a keyword that extends the last one only narrows its matches (the match is a subsequence match)
     const matches = matchPacked(order.packed, k, prev?.matches);
     // the same matches keep the same list, so nothing renders again
-    const list =
-      prev && sameMatches(prev.matches, matches)
-        ? prev.list
-        : markRaw(Array.from(matches.index.subarray(0, matches.count), (i) => order.projects[i]));
+    let list: Project[];
+    if (prev && sameMatches(prev.matches, matches)) list = prev.list;
+    else {
+      list = new Array<Project>(matches.count);
+      for (let h = 0; h < matches.count; h += 1) list[h] = order.projects[matches.index[h]];
+      markRaw(list);
+    }
     last = { order, matches, list };
     return list;
   });
