@@ -72,6 +72,26 @@ describe("a long project column", () => {
     await expect.poll(async () => (await placement()).code, { timeout: 5000 }).toBe("50002");
   });
 
+  it("renders rows beyond the view again once a typed search is drawn", async () => {
+    const search = page.locator(".qz-left-searchrow input");
+    await search.fill("");
+    await search.pressSequentially("项目2");
+    await expect.poll(() => evalInStore<number>(page, "(st) => st.overallList.length")).toBeGreaterThan(1000);
+    const rows = () =>
+      page.evaluate(() => {
+        const view = document.querySelector(".qz-col-left .qz-scroll")!.getBoundingClientRect();
+        const items = Array.from(document.querySelectorAll(".qz-col-left .qz-proj-item"));
+        const outside = items.filter((el) => {
+          const r = el.getBoundingClientRect();
+          return r.bottom <= view.top || r.top >= view.bottom;
+        });
+        return { rendered: items.length, outside: outside.length };
+      });
+    await expect.poll(async () => (await rows()).outside, { timeout: 5000 }).toBeGreaterThan(0);
+    expect((await rows()).rendered).toBeLessThan(100);
+    await search.fill("");
+  });
+
   it("centres by the two-line rows of the portrait layout", async () => {
     await page.setViewportSize({ width: 640, height: 1040 });
     await expect.poll(() => page.evaluate(() => document.querySelector(".qz-layout")!.className)).toContain("qz-portrait");
