@@ -161,7 +161,9 @@ describe("routes and content types", () => {
     ["/tessdata/%2e%2e/dist/index.html", 403, undefined, "forbidden"],
   ])("page %s → %i", async (path, status, type, body) => {
     const r = await get(srv.port, path);
-    expect({ status: r.status, type: r.type, body: r.body, cache: r.cache }).toEqual({ status, type, body, cache: undefined });
+    // the build's content-named assets are kept by the browser; the page itself and the rest are not
+    const cache = status === 200 && path.startsWith("/assets/") ? "public, max-age=31536000, immutable" : undefined;
+    expect({ status: r.status, type: r.type, body: r.body, cache: r.cache }).toEqual({ status, type, body, cache });
   });
 
   it.each<[string, number, string | undefined, string]>([

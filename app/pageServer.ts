@@ -72,7 +72,9 @@ export function getFreePort(): Promise<number> {
 }
 
 /** An opened regular file, ready to send; the descriptor is the one checked, so nothing can be swapped in between. */
-type FileAnswer = { fd: number; contentType: string; size: number; noStore: boolean };
+/** How the browser may keep a file: never, for good (a content-named build asset), or by its own rules. */
+type Caching = "no-store" | "immutable" | "default";
+type FileAnswer = { fd: number; contentType: string; size: number; caching: Caching };
 type Answer = ErrorStatus | FileAnswer;
 
 interface Roots {
@@ -103,26 +105,27 @@ async function realOrNull(p: string): Promise<string | null> {
  * The file's real path must stay in every one of the real `folders` (a link may not lead out);
  * it is opened without blocking and must be a regular file.
  */
-async function checkedFile(file: string, folders: readonly string[], contentType: string, noStore: boolean): Promise<Answer> {
+async function checkedFile(file: string, folders: readonly string[], contentType: string, caching: Caching): Promise<Answer> {
   const real = await realOrNull(file);
   if (real === null) return 404;
   if (!folders.every((f) => within(f, real))) return 403;
   try {
     const { fd, stats } = openRegular(real);
-    return { fd, contentType, size: stats.size, noStore };
+    return { fd, contentType, size: stats.size, caching };
   } catch (err) {
     if (isUnreadableFileError(err) || isMissing(err) || (err as NodeJS.ErrnoException).code === "EISDIR") return 404;
     throw err;
   }
 }
 
-/** A file of a folder that is served as it stands. */
-async function servedFrom(root: string, rel: string): Promise<Answer> {
+/** A file of a folder that is served as it stands; files of its `immutableDir` are named by their content. */
+async function servedFrom(root: string, rel: string, immutableDir?: string): Promise<Answer> {
   const file = resolveInside(root, rel);
   if (!file) return 403;
   const realRoot = await realOrNull(root);
   if (realRoot === null) return 404;
-  return checkedFile(file, [realRoot], contentTypeFor(file), false);
+  const caching = immutableDir !== undefined && within(join(root, immutableDir), file) ? "immutable" : "default";
+  return checkedFile(file, [realRoot], contentTypeFor(file), caching);
 }
 
 async function answerFor(path: string, roots: Roots): Promise<Answer> {
@@ -134,17 +137,18 @@ async function answerFor(path: string, roots: Roots): Promise<Answer> {
       const single = Object.prototype.hasOwnProperty.call(roots.tessFiles, route.rel) ? roots.tessFiles[route.rel] : "";
       if (single) {
         const folder = await realOrNull(dirname(single));
-        return folder === null ? 404 : checkedFile(single, [folder], contentTypeFor(single), false);
+        return folder === null ? 404 : checkedFile(single, [folder], contentTypeFor(single), "default");
       }
       return servedFrom(roots.tessdata, route.rel);
     }
     case "page": {
-      return servedFrom(roots.dist, route.rel);
+      // the build names its assets by their content: the browser keeps them, and their compiled code
+      return servedFrom(roots.dist, route.rel, "assets");
     }
     case "module-file": {
       const realModules = await realOrNull(roots.modules);
       if (realModules === null) return 404;
-      return checkedFile(join(realModules, route.name), [realModules], SCRIPT_TYPE, true);
+      return checkedFile(join(realModules, route.name), [realModules], SCRIPT_TYPE, "no-store");
     }
     case "module-folder": {
       // the modules folder resolved once; the module's own folder must be a real folder inside it,
@@ -162,7 +166,7 @@ async function answerFor(path: string, roots: Roots): Promise<Answer> {
       // an asset also stays in the module's real assets folder (not its manifest through a link)
       const realWithin = await realOrNull(target.within);
       if (realWithin === null) return 404;
-      return checkedFile(target.file, [realModules, realModuleDir, realWithin], target.contentType, true);
+      return checkedFile(target.file, [realModules, realModuleDir, realWithin], target.contentType, "no-store");
     }
   }
 }
@@ -178,7 +182,8 @@ function sendStatus(res: ServerResponse, status: ErrorStatus): void {
 
 function sendFile(req: IncomingMessage, res: ServerResponse, a: FileAnswer): void {
   const headers: Record<string, string | number> = { "Content-Type": a.contentType, "Content-Length": a.size };
-  if (a.noStore) headers["Cache-Control"] = "no-store";
+  if (a.caching === "no-store") headers["Cache-Control"] = "no-store";
+  else if (a.caching === "immutable") headers["Cache-Control"] = "public, max-age=31536000, immutable";
   if (req.method === "HEAD") {
     closeSync(a.fd);
     res.writeHead(200, headers);

@@ -424,16 +424,6 @@ class ChromiumWindow extends EventEmitter implements WindowHandle {
     this.host.pageToWindow.set(page, this);
     if (this.bridged) {
       await page.addInitScript({ content: this.shellRef.initScript() });
-      const own = () => this.shellRef.getOwnOrigin();
-      await page.route(
-        (u) => originOf(u.href) !== own() && u.protocol !== "data:" && u.href !== "about:blank",
-        (route) => {
-          const req = route.request();
-          // a 204 answer keeps the window on its page
-          if (req.isNavigationRequest() && req.frame() === page.mainFrame()) return route.fulfill({ status: 204, body: "" });
-          return route.continue();
-        },
-      );
     }
     if (this.ownBridge) await this.attachOwnBridge(page, this.ownBridge);
     if (this.bridged) {
@@ -485,6 +475,7 @@ class ChromiumWindow extends EventEmitter implements WindowHandle {
     }
     await this.cdp.send("Page.enable").catch(() => {});
     await this.seedFrames();
+    if (this.bridged) await this.keepOnOwnOrigin(this.cdp);
     try {
       const r = (await this.cdp.send("Browser.getWindowForTarget")) as { windowId: number };
       this.windowId = r.windowId;
@@ -621,6 +612,23 @@ class ChromiumWindow extends EventEmitter implements WindowHandle {
 
   private putFrame(f: CdpFrame): void {
     this.frames.set(f.id, { url: withoutHash(f.url), name: f.name ?? "", main: !f.parentId, origin: f.securityOrigin ?? "" });
+  }
+
+  /**
+   * The main frame never leaves the program's own origin: a navigation elsewhere is answered 204,
+   * which keeps the window on its page. Only documents are held; the page's scripts and styles
+   * stay with the browser's cache (request interception of the driver would switch it off).
+   */
+  private async keepOnOwnOrigin(cdp: CDPSession): Promise<void> {
+    cdp.on("Fetch.requestPaused", (e: { requestId: string; frameId?: string; request?: { url?: string } }) => {
+      const away = originOf(String(e.request?.url ?? "")) !== this.shellRef.getOwnOrigin();
+      const main = e.frameId !== undefined && this.frames.get(e.frameId)?.main === true;
+      const answer = away && main
+        ? cdp.send("Fetch.fulfillRequest", { requestId: e.requestId, responseCode: 204, body: "" })
+        : cdp.send("Fetch.continueRequest", { requestId: e.requestId });
+      answer.catch(() => {});
+    });
+    await cdp.send("Fetch.enable", { patterns: [{ urlPattern: "*", resourceType: "Document", requestStage: "Request" }] });
   }
 
   private async seedFrames(): Promise<void> {
