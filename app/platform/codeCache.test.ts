@@ -57,6 +57,8 @@ describe("package code cache", () => {
     const next = start();
     expect(next.exports.value).toBe("BBBB");
     expect(next.cache.stats.used).toBe(1);
+    // the old text's entry is gone with it: the folder keeps one entry per loaded file
+    expect(readdirSync(cacheDir)).toHaveLength(2);
   });
 
   it("a damaged entry only costs a compile", () => {

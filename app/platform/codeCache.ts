@@ -4,9 +4,9 @@
 // and to this V8; anything else (a changed file, another Node, a damaged entry) compiles as usual
 // and is written anew.
 import { createHash } from "node:crypto";
-import { closeSync, constants as fsConstants, fstatSync, mkdirSync, openSync, readFileSync, renameSync, writeFileSync } from "node:fs";
+import { closeSync, constants as fsConstants, fstatSync, mkdirSync, openSync, readdirSync, readFileSync, renameSync, rmSync, writeFileSync } from "node:fs";
 import Module, { createRequire } from "node:module";
-import { dirname, join, sep } from "node:path";
+import { basename, dirname, join, sep } from "node:path";
 import vm from "node:vm";
 
 type CompileFn = (this: NodeModule, content: string, filename: string) => unknown;
@@ -27,6 +27,8 @@ export type CodeCacheStats = { files: number; used: number; rejected: number; wr
 /** Cache entries of one package, written once the program has run its start. */
 export class PackageCodeCache {
   private pending: Array<{ file: string; script: vm.Script }> = [];
+  /** The entries of the files this process loaded. */
+  private readonly current = new Set<string>();
   readonly stats: CodeCacheStats = { files: 0, used: 0, rejected: 0, written: 0 };
 
   constructor(
@@ -58,6 +60,7 @@ export class PackageCodeCache {
   private compile(mod: NodeModule, content: string, filename: string): unknown {
     this.stats.files++;
     const entry = this.entryPath(content, filename);
+    this.current.add(basename(entry));
     const cachedData = readEntry(entry);
     // no dynamic import() in these files: this Node loses the callback of a script read from a
     // cache (the driver's only one is its Kerberos proxy sign-in, which the program never uses)
@@ -72,8 +75,9 @@ export class PackageCodeCache {
   }
 
   /**
-   * Writes the entries that were missing or refused. Called once the start has run, so that an
-   * entry also holds the functions compiled while the package did its first work.
+   * Writes the entries that were missing or refused, and removes those of files that are no longer
+   * loaded (an updated package leaves its old ones behind). Called once the start has run, so that
+   * an entry also holds the functions compiled while the package did its first work.
    */
   flush(): void {
     const todo = this.pending;
@@ -93,6 +97,13 @@ export class PackageCodeCache {
       } catch {
         // a cache that cannot be written only costs the next start its compile time
       }
+    }
+    try {
+      for (const name of readdirSync(this.dir)) {
+        if (/\.(bin|tmp)$/.test(name) && !this.current.has(name)) rmSync(join(this.dir, name), { force: true });
+      }
+    } catch {
+      // stale entries only take room
     }
   }
 }
