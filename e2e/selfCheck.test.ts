@@ -104,6 +104,8 @@ describe.concurrent("the self-check run", () => {
       const own = readdirSync(sb.userData).filter((n) => n.startsWith("quarzel-desk-smoke-"));
       expect(own.length).toBe(1);
       expect(existsSync(join(sb.userData, own[0]!, "qz-config.json"))).toBe(false);
+      // nor a code cache that no later start could use
+      expect(existsSync(join(sb.userData, own[0]!, "code-cache"))).toBe(false);
     },
     RUN_MS,
   );

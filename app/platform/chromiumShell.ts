@@ -209,8 +209,9 @@ class ChromiumHost {
     });
     this.spare = ctx.pages()[0] ?? null;
     this.ctx = ctx;
-    // the cache is written once the first window has loaded its page, away from the start
-    setTimeout(flushBrowserDriverCache, CODE_CACHE_FLUSH_MS).unref();
+    // the cache is written once the first window has loaded its page, away from the start; a
+    // self-check's user-data folder belongs to its process alone and is never started again
+    if (!this.shell.isSmokeRun()) setTimeout(flushBrowserDriverCache, CODE_CACHE_FLUSH_MS).unref();
     return ctx;
   }
 
@@ -1629,6 +1630,10 @@ export class ChromiumShell implements Shell {
 
   setBridgeInfo(info: { smoke: boolean }): void {
     this.smoke = info.smoke;
+  }
+
+  isSmokeRun(): boolean {
+    return this.smoke;
   }
 
   /**
