@@ -12,7 +12,6 @@ export interface TransferChannelDeps {
   clipboard?: PasteClipboard | null;
 }
 
-
 export function registerTransferChannels(ipc: Pick<Ipc, "handle">, deps: TransferChannelDeps): void {
   const lt = deps.lanTransfer;
   const h = guardedHandle(ipc);

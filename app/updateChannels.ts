@@ -17,7 +17,6 @@ export interface UpdateChannelDeps {
   forceSetupWindowForeground?: (file: string) => void;
 }
 
-
 export function registerUpdateChannels(ipc: Pick<Ipc, "handle">, deps: UpdateChannelDeps): void {
   const eng = () => deps.ensureUpdateEngine();
   const h = guardedHandle(ipc);
