@@ -9,6 +9,7 @@ import { join } from "node:path";
 import { pathToFileURL } from "node:url";
 import { randomBytes } from "node:crypto";
 import { ROOT, median, round3 } from "./lib/bundle.mjs";
+import { freePort, ownRunEnv } from "../scripts/lib/ownRun.mjs";
 
 const RUNS = 7;
 const INSTALLS = 5;
@@ -51,24 +52,16 @@ async function installThroughBridge(dir, file) {
   const appHome = join(sb, "app-home");
   mkdirSync(userData, { recursive: true });
   mkdirSync(appHome, { recursive: true });
-  const net = await import("node:net");
-  const port = await new Promise((resolve) => {
-    const s = net.createServer();
-    s.listen(0, "127.0.0.1", () => {
-      const p = s.address().port;
-      s.close(() => resolve(p));
-    });
-  });
-  Object.assign(process.env, {
+  Object.assign(process.env, await ownRunEnv({
     QZ_USER_DATA: userData,
     QZ_APP_DIR: appHome,
     QZ_HEADLESS: "1",
     QZ_QUIET: "1",
-    QZ_PORT: String(port),
+    QZ_PORT: String(await freePort()),
     XDG_DATA_HOME: join(sb, "xdg-data"),
     XDG_CONFIG_HOME: join(sb, "xdg-config"),
     TEMP: sb,
-  });
+  }));
   const { startCore } = await import(pathToFileURL(join(ROOT, "build", "app", "core.js")).href);
   let exited;
   const exitedP = new Promise((r) => (exited = r));

@@ -1,24 +1,15 @@
 // Runs the real core for browser tests: in this process (to reach its windows' pages) or as a child process.
 import { spawn, type ChildProcess } from "node:child_process";
 import { mkdirSync, mkdtempSync, writeFileSync } from "node:fs";
-import net from "node:net";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { Page } from "playwright-core";
+import { freePort, ownRunEnv } from "../scripts/lib/ownRun.mjs";
 
 export const ROOT = join(dirname(fileURLToPath(import.meta.url)), "..");
 
-export function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const s = net.createServer();
-    s.once("error", reject);
-    s.listen(0, "127.0.0.1", () => {
-      const port = (s.address() as net.AddressInfo).port;
-      s.close(() => resolve(port));
-    });
-  });
-}
+export { freePort };
 
 export interface Sandbox {
   dir: string;
@@ -34,14 +25,12 @@ export async function sandbox(extra: NodeJS.ProcessEnv = {}): Promise<Sandbox> {
   const appHome = join(dir, "app-home");
   mkdirSync(userData, { recursive: true });
   mkdirSync(appHome, { recursive: true });
-  const env: NodeJS.ProcessEnv = {
+  const env: NodeJS.ProcessEnv = await ownRunEnv({
     QZ_USER_DATA: userData,
     QZ_APP_DIR: appHome,
     QZ_HEADLESS: "1",
     QZ_QUIET: "1",
     QZ_PORT: String(await freePort()),
-    QZ_LAN_PORT: String(await freePort()),
-    QZ_LAN_DISCOVERY: "0",
     // the page's test build (npm run build:page-e2e): the shipped one carries no test hooks
     QZ_DIST: join(ROOT, "build", "page-e2e"),
     XDG_DATA_HOME: join(dir, "xdg-data"),
@@ -49,7 +38,7 @@ export async function sandbox(extra: NodeJS.ProcessEnv = {}): Promise<Sandbox> {
     QZ_PREPRESS_LOG_DIR: join(dir, "prepress-logs"),
     TEMP: dir,
     ...extra,
-  };
+  });
   return { dir, userData, appHome, env };
 }
 

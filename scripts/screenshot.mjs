@@ -6,23 +6,17 @@
 // of the settings dialog in the main window at both shapes; a section that scrolls gets one picture per screenful.
 // Notices are closed before each picture. Run after the build (npm run screenshot).
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, utimesSync, writeFileSync } from "node:fs";
-import net from "node:net";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { closeNotices, columnTour, firstRunTour, settle } from "./boardTour.mjs";
+import { enterOwnNetwork, freePort, ownRunEnv } from "./lib/ownRun.mjs";
+
+enterOwnNetwork();
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
 const outDir = join(root, "screenshots");
 mkdirSync(outDir, { recursive: true });
-
-const freePort = () =>
-  new Promise((resolve) => {
-    const s = net.createServer().listen(0, "127.0.0.1", () => {
-      const p = s.address().port;
-      s.close(() => resolve(p));
-    });
-  });
 
 const dir = mkdtempSync(join(tmpdir(), "qz-shot-"));
 const sample = join(dir, "项目");
@@ -78,14 +72,17 @@ for (const m of sampleModules) {
   const old = new Date(Date.now() - 60_000);
   utimesSync(join(inbox, `${m.id}.qzmod`), old, old);
 }
-Object.assign(process.env, {
-  QZ_USER_DATA: userData,
-  QZ_APP_DIR: appHome,
-  QZ_HEADLESS: "1",
-  QZ_PORT: String(await freePort()),
-  XDG_DATA_HOME: join(dir, "xdg-data"),
-  TEMP: dir,
-});
+Object.assign(
+  process.env,
+  await ownRunEnv({
+    QZ_USER_DATA: userData,
+    QZ_APP_DIR: appHome,
+    QZ_HEADLESS: "1",
+    QZ_PORT: String(await freePort()),
+    XDG_DATA_HOME: join(dir, "xdg-data"),
+    TEMP: dir,
+  }),
+);
 
 const { startCore } = await import("../build/app/core.js");
 const core = await startCore({ shell: { exit: () => {} } });

@@ -3,6 +3,10 @@ import { spawnSync } from "node:child_process";
 import { existsSync, mkdirSync, readFileSync, rmSync } from "node:fs";
 import { join, dirname } from "node:path";
 import { fileURLToPath } from "node:url";
+import { enterOwnNetwork } from "./lib/ownRun.mjs";
+
+// set-up (npm ci, apt-get) ran before, outside; everything from here on stays on this machine
+enterOwnNetwork();
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
 const out = join(root, "test-results");

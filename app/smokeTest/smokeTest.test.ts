@@ -74,7 +74,7 @@ describe("the gate", () => {
 
 describe("the run's time limits", () => {
   it("stay below the limit CI gives the whole run, so a run whose every step hangs still ends on its own", () => {
-    const ci = Number(/timeout (\d+) "\$\{sc_cmd/.exec(readFileSync(join(__dirname, "..", "..", ".ci", "run"), "utf8"))?.[1]) * 1000;
+    const ci = Number(/timeout (\d+) [^\n]*"\$\{sc_cmd/.exec(readFileSync(join(__dirname, "..", "..", ".ci", "run"), "utf8"))?.[1]) * 1000;
     // the first reads each have the "read" limit: appChildren, bodyPreview, defaultModule, nativeBridge, version and the two layout reads
     const worst = Object.entries(STEP_LIMITS_MS).reduce((sum, [step, ms]) => sum + (step === "read" ? 7 * ms : ms), 4500);
     expect(ci).toBeGreaterThan(worst);

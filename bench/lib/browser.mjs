@@ -2,21 +2,12 @@
 // at the core's page address (a plain browser: the page runs there without the bridge).
 import { execFileSync, spawn } from "node:child_process";
 import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
-import net from "node:net";
 import { tmpdir } from "node:os";
 import { join, resolve as resolvePath } from "node:path";
 import { ROOT } from "./bundle.mjs";
+import { freePort, ownBrowserArgs, ownRunEnv } from "../../scripts/lib/ownRun.mjs";
 
-export function freePort() {
-  return new Promise((resolve, reject) => {
-    const s = net.createServer();
-    s.once("error", reject);
-    s.listen(0, "127.0.0.1", () => {
-      const { port } = s.address();
-      s.close(() => resolve(port));
-    });
-  });
-}
+export { freePort };
 
 /** A fresh home for one run (user data, config folder, trash and autostart under one temp folder). */
 export async function sandbox() {
@@ -25,7 +16,7 @@ export async function sandbox() {
   const appHome = join(dir, "app-home");
   mkdirSync(userData, { recursive: true });
   mkdirSync(appHome, { recursive: true });
-  const env = {
+  const env = await ownRunEnv({
     QZ_USER_DATA: userData,
     QZ_APP_DIR: appHome,
     QZ_HEADLESS: "1",
@@ -34,7 +25,7 @@ export async function sandbox() {
     XDG_DATA_HOME: join(dir, "xdg-data"),
     XDG_CONFIG_HOME: join(dir, "xdg-config"),
     TEMP: dir,
-  };
+  });
   return { dir, userData, appHome, env };
 }
 
@@ -96,7 +87,7 @@ export async function launchBrowser(sb) {
     executablePath: chromiumPath(),
     headless: true,
     viewport: { width: 1920, height: 480 },
-    args: ["--test-type", "--no-first-run", "--no-default-browser-check", "--disable-background-networking"],
+    args: ["--test-type", "--no-first-run", "--no-default-browser-check", "--disable-background-networking", ...ownBrowserArgs()],
   });
   const page = ctx.pages()[0] ?? (await ctx.newPage());
   return { ctx, page };

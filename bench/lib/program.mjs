@@ -6,7 +6,7 @@ import { tmpdir } from "node:os";
 import { join, resolve as resolvePath } from "node:path";
 import { pathToFileURL } from "node:url";
 import { ROOT } from "./bundle.mjs";
-import { freePort } from "./browser.mjs";
+import { freePort, ownRunEnv } from "../../scripts/lib/ownRun.mjs";
 
 export const NAMES = ["张三名片", "茶叶礼盒", "春节海报", "Acme 展架", "易拉宝", "宣传册", "门头招牌", "不干胶"];
 
@@ -29,7 +29,7 @@ export async function programSandbox({ folders = 0, rootDir = "项目根" } = {}
       setupWizardVersion: 1,
     }),
   );
-  const env = {
+  const env = await ownRunEnv({
     QZ_USER_DATA: userData,
     QZ_APP_DIR: appHome,
     QZ_HEADLESS: "1",
@@ -38,7 +38,7 @@ export async function programSandbox({ folders = 0, rootDir = "项目根" } = {}
     XDG_DATA_HOME: join(dir, "xdg-data"),
     XDG_CONFIG_HOME: join(dir, "xdg-config"),
     TEMP: dir,
-  };
+  });
   return { dir, userData, appHome, root, env, remove: () => rmSync(dir, { recursive: true, force: true }) };
 }
 

@@ -11,6 +11,7 @@ import { readFileSync, readdirSync, mkdirSync } from "node:fs";
 import http from "node:http";
 import { join } from "node:path";
 import { pathToFileURL } from "node:url";
+import { ownBrowserArgs } from "../../scripts/lib/ownRun.mjs";
 
 const [mode, expectedArg] = process.argv.slice(2);
 
@@ -80,7 +81,7 @@ if (mode === "bare") {
     viewport: null,
     args: ["--test-type", "--no-first-run", "--no-default-browser-check", "--disable-background-networking", "--disable-component-update",
       "--disable-sync", "--disable-default-apps", "--password-store=basic", "--app=data:text/html,<title>blank</title>",
-      "--window-size=1920,480", "--lang=zh-CN", "--high-dpi-support=1", "--force-device-scale-factor=1"],
+      "--window-size=1920,480", "--lang=zh-CN", "--high-dpi-support=1", "--force-device-scale-factor=1", ...ownBrowserArgs()],
     ignoreDefaultArgs: ["--enable-automation", "about:blank"],
   });
   const page = ctx.pages()[0] ?? (await ctx.newPage());
