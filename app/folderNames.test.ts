@@ -84,6 +84,10 @@ describe("code-match order", () => {
     ["pattern characters stand as literals", ["AXB Shop", "A+B Shop"], "A+B", "A+B Shop", 2],
     ["first listed within a rule", ["12 B", "12 A"], "12", "12 B", 2],
     ["Chinese name after the code", ["2024-001 张三名片"], "2024-001", "2024-001 张三名片", 2],
+    ["a code of marks alone: no head or inner match", ["_A", "1633_周九_菜单"], "_", null, 0],
+    ["a code of marks alone: an exact name", ["1633_周九_菜单", "_"], "_", "_", 1],
+    ["one digit keeps every rule", ["1633_9 样稿"], "_9", "1633_9 样稿", 3],
+    ["one letter keeps every rule", ["1633_周九_菜单", "X_1"], "_1", "X_1", 3],
   ])("%s", (_label, names, code, name, rule) => {
     const hit = matchCodeFolder(names, code);
     expect(hit ? [hit.name, hit.rule] : null).toEqual(name === null ? null : [name, rule]);

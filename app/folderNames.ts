@@ -59,13 +59,16 @@ export interface FolderMatch {
 
 /**
  * The folder of a project code among the first-level folder names (in listing order):
- * 1 equal to the code, 2 the code as the head of the name, 3 the code anywhere.
+ * 1 equal to the code, 2 the code as the head of the name, 3 the code anywhere; a code
+ * without an ASCII letter or digit matches by rule 1 only.
  * The first rule with a hit wins; within a rule the first name listed.
  */
 export function matchCodeFolder(names: readonly string[], code: string): FolderMatch | null {
   if (!code) return null;
   const head = codeHeadPattern(code);
-  const rules: ((n: string) => boolean)[] = [(n) => n === code, (n) => head.test(n), (n) => n.includes(code)];
+  const rules: ((n: string) => boolean)[] = [(n) => n === code];
+  // a code of marks alone ("?" sanitised to "_") would sit inside unrelated names
+  if (/[0-9A-Za-z]/.test(code)) rules.push((n) => head.test(n), (n) => n.includes(code));
   for (let i = 0; i < rules.length; i++) {
     const hit = names.find(rules[i]);
     if (hit !== undefined) return { name: hit, rule: i + 1 };

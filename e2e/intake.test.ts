@@ -77,7 +77,7 @@ const projectOf = (code: string): Promise<ProjectRow | null> =>
 
 beforeAll(async () => {
   let sb;
-  ({ sb, root } = await sandboxWithRoot(["1001 春节海报"]));
+  ({ sb, root } = await sandboxWithRoot(["1001 春节海报", "1633_周九_菜单"]));
   userData = sb.userData;
   const res = join(sb.dir, "resources");
   llama = join(res, "ocr-engine");
@@ -85,6 +85,9 @@ beforeAll(async () => {
     chat: [
       answer({ 项目序号: "1625", 项目名称: "茶叶礼盒", 材质: "350g白卡", 客户名称: "杭州某某茶业" }),
       answer({ 项目序号: "1626", 项目名称: "门头招牌", 材质: "亚克力" }),
+      answer({ 项目序号: "1626", 项目名称: "门头招牌", 材质: "亚克力" }),
+      // a blank work order: nothing read
+      answer({}),
     ],
   });
   mkdirSync(join(res, "ocr-models"), { recursive: true });
@@ -153,6 +156,22 @@ describe("work-order images", () => {
       .toContainEqual(expect.stringContaining("项目编号 1626 已存在，已跳转到该项目（未新建、未覆盖原有内容）"));
     expect((await projectOf("1626"))!.materials).toHaveLength(1);
     expect(readdirSync(folder).filter((n) => n.endsWith(".png"))).toEqual(["image.png"]);
+    await cdp.detach();
+  });
+});
+
+describe("an unrecognised work order", () => {
+  it("gets a folder of its own and writes nothing into another project's folder", async () => {
+    const before = new Map(readdirSync(root).map((n) => [n, readdirSync(join(root, n)).sort()]));
+    const file = join(dropDir, "工单.png");
+    writeFileSync(file, await workOrderPng([]));
+    const cdp = await page.context().newCDPSession(page);
+    await dropFiles(cdp, [file]);
+    await expect.poll(() => projectOf("?").then((p) => p?.materials[0]?.filePath ?? ""), { timeout: 20_000 }).not.toBe("");
+    const own = (await projectOf("?"))!.folder;
+    expect(own).toBe(join(root, "_"));
+    expect(existsSync(join(own, "工单.png"))).toBe(true);
+    for (const [name, entries] of before) expect([name, readdirSync(join(root, name)).sort()]).toEqual([name, entries]);
     await cdp.detach();
   });
 });

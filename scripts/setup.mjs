@@ -61,7 +61,7 @@ const DEBIAN_TOOLS = [
   ["xdotool", "xdotool"],
   ["xauth", "xauth"],
   ["xclip", "xclip"],
-  ["xdotool", "xdotool"],
+  ["xrandr", "x11-xserver-utils"],
   ["ip", "iproute2"],
 ];
 

@@ -19,6 +19,7 @@ import { dropLayerScript } from "./dropLayer.js";
 import { CloseGuard, closeGuardScript } from "./closeGuard.js";
 import { menuLayerScript, type ContextMenuParams, type MenuBarSection, type MenuItem } from "./menuLayer.js";
 import { captureScreens } from "./desktopCapture.js";
+import { readXDisplays } from "./xDisplays.js";
 import { processRunner } from "./processRunner.js";
 import { decodeWire } from "../shared/wire.js";
 import { answerForWire } from "./wireAnswer.js";
@@ -1235,20 +1236,12 @@ function parseDisplays(): Display[] {
       if (out.length) return out;
     } catch {}
   }
-  if (!isHeadless() && process.platform === "linux" && findOnPath("xrandr")) {
-    try {
-      const txt = execFileSync("xrandr", ["--current"], { encoding: "utf8", timeout: 2000 });
-      const out: Display[] = [];
-      for (const m of txt.matchAll(/ connected( primary)? (\d+)x(\d+)\+(\d+)\+(\d+)/g)) {
-        const bounds = { x: +m[4]!, y: +m[5]!, width: +m[2]!, height: +m[3]! };
-        out.push({ id: out.length + 1, bounds, workArea: { ...bounds }, scaleFactor: 1, primary: !!m[1] });
-      }
-      if (out.length) {
-        if (!out.some((d) => d.primary)) out[0]!.primary = true;
-        return out;
-      }
-    } catch {}
+  if (!isHeadless() && process.platform === "linux") {
+    const read = (cmd: string, args: string[]) => execFileSync(cmd, args, { encoding: "utf8", timeout: 2000, stdio: ["ignore", "pipe", "ignore"] });
+    const found = readXDisplays(read, (cmd) => !!findOnPath(cmd));
+    if (found) return found;
   }
+  // headless, or no X source answered
   const bounds = { x: 0, y: 0, width: 1920, height: 1080 };
   return [{ id: 1, bounds, workArea: { ...bounds }, scaleFactor: 1, primary: true }];
 }

@@ -121,6 +121,24 @@ describe("buildSyncPlan: claiming and order", () => {
     expect(plan.missing).toEqual([]);
   });
 
+  it("a coded folder whose code no project carries falls back to the project bound to that folder", () => {
+    const plan = buildSyncPlan({
+      dirs: dirsOf("No.1776 展会背板", "No.1777 门头", "1778 新址"),
+      projects: [
+        // stored codes shortened by an older load repair
+        { id: 1, code: "1776", name: "展会背板", folder: "r\\no.1776 展会背板\\" },
+        { id: 2, code: "1777", name: "门头", folder: "R/1777 门头" },
+        { id: 3, code: "1778", name: "旧址", folder: "R/No.1776 展会背板" },
+      ],
+    });
+    expect(plan.entries.map((e) => [e.code, e.projectId])).toEqual([
+      ["No.1776", 1],
+      ["No.1777", null], // not its bound folder: no match by path
+      ["1778", 3],
+    ]);
+    expect(plan.missing.map((m) => m.id)).toEqual(["2"]);
+  });
+
   it("an uncoded folder never takes a project by name when the project has a code or a folder", () => {
     const plan = buildSyncPlan({
       dirs: dirsOf("设计素材", "样品"),

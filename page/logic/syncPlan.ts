@@ -71,7 +71,9 @@ export function buildSyncPlan(input?: SyncPlanInput | null): SyncPlan {
       code = parsed.code;
       scanCodes.add(code);
       useCode(code);
-      candidate = byCode.get(code);
+      // a code no project carries (a stored code shortened by an older load repair): the
+      // project bound to this very folder
+      candidate = byCode.get(code) ?? byFolder.get(normalizeFolderPath(path));
       name = parsed.name;
     } else {
       name = parsed.name || folderName;

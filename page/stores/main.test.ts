@@ -61,6 +61,18 @@ describe("loading and repair", () => {
     const stored = await db.projects.get(a);
     expect([stored?.code, stored?.name]).toEqual(["1234", "礼盒"]);
   });
+
+  it("leaves a code alone that the project's bound folder name gives", async () => {
+    const [bound, loose, other] = await seed([
+      { code: "No.1776", name: "展会背板", folder: "D:\\A\\No.1776 展会背板" },
+      { code: "No.1777", name: "门头", folder: "" },
+      { code: "No.1778", name: "易拉宝", folder: "D:\\A\\1778 易拉宝" },
+    ]);
+    const store = await openWindow();
+    const codeOf = (id: number) => store.projects.find((p) => p.id === id)!.code;
+    expect([codeOf(bound), codeOf(loose), codeOf(other)]).toEqual(["No.1776", "1777", "1778"]);
+    expect((await db.projects.get(bound))?.code).toBe("No.1776");
+  });
 });
 
 describe("duplicate merging", () => {

@@ -4,9 +4,10 @@
 import { computed, markRaw, type ComputedRef } from "vue";
 import { db, emptyProject, hashBlob, toCodeNum } from "../db";
 import { abnormalAfterMove, boardColorAction, orderForMoveBefore, orderForPanelMove } from "../logic/boardRules";
-import { splitCodeAndRest, stripTrailingCounter } from "../logic/folderName";
+import { parseFolderName, splitCodeAndRest, stripTrailingCounter } from "../logic/folderName";
 import type { Material, MaterialKind, Project } from "../types";
 import type { MainCtx, ProjectOps, StoredProjectsRead } from "./context";
+import { folderBaseName } from "./roots";
 import { createSearchIndex } from "./searchIndex";
 import type { AddMaterialInput, IdLike, ProjectId } from "./storeTypes";
 import {
@@ -188,7 +189,9 @@ export function createProjectOps(ctx: MainCtx): ProjectOps {
       const split = splitCodeAndRest(stored);
       if (split.rest && trimWs(r.name) === "") r.name = split.rest;
       r.name = stripTrailingCounter(r.name);
-      if (split.code !== stored && (codeCount.get(split.code) ?? 0) === 0) {
+      // a code that the project's own folder name gives is what the folder scan matches by
+      const keep = stored !== "" && stored === parseFolderName(folderBaseName(r.folder)).code;
+      if (!keep && split.code !== stored && (codeCount.get(split.code) ?? 0) === 0) {
         codeCount.set(stored, (codeCount.get(stored) ?? 1) - 1);
         codeCount.set(split.code, 1);
         r.code = split.code;

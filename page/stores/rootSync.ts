@@ -349,7 +349,8 @@ export function createSyncOps(ctx: MainCtx): SyncOps {
       if (entry.path && entry.path !== textOf(p.folder)) change.folder = entry.path;
       if (reason === "watch") {
         if (entry.name && entry.name !== textOf(p.name)) change.name = entry.name;
-        if (entry.code && entry.code !== textOf(p.code)) {
+        // a folder still at its bound path keeps the project's code (matched by path)
+        if (entry.code && entry.code !== textOf(p.code) && pathKey(entry.path) !== pathKey(p.folder)) {
           change.code = entry.code;
           change.codeNum = toCodeNum(entry.code);
         }
