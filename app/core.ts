@@ -11,7 +11,7 @@ import { buildBridgeScript } from "./bridge.js";
 import { createServices, type Services } from "./services.js";
 import { registerChannels } from "./channels.js";
 import { activateMainWindow, createMainWindow } from "./mainWindow.js";
-import { writeReadinessMarker } from "./smokeTest/result.js";
+import { ownRunFolderName, writeReadinessMarker } from "./smokeTest/result.js";
 
 // A. Loading the main unit
 const BOOT_TRACE = process.env.QZ_BOOT_TRACE === "1";
@@ -373,8 +373,7 @@ export async function startCore(opts: { shell?: ChromiumShellOptions } = {}): Pr
   smoke = process.env.SMOKE_TEST === "1";
   if (smoke) {
     // the self-check gets its own instance identity and user-data folder (before anything reads paths)
-    const name = `quarzel-desk-smoke-${process.pid}`;
-    setAppName(name);
+    setAppName(ownRunFolderName(process.pid));
   }
 
   qz = new ChromiumShell(appDir(), opts.shell);

@@ -34,6 +34,7 @@ import { readSystemProxy } from "./platform/systemProxy.js";
 import { createEnsureLocalOcr, createEnsureResparse } from "./lazyEngines.js";
 import { ScreenManager, winusbTransport } from "./screen/index.js";
 import { runSmokeTest } from "./smokeTest/index.js";
+import { removeOwnRunFolder } from "./smokeTest/result.js";
 import { realSystemDpiScale } from "./mainWindow.js";
 import { createAutostart } from "./autostart.js";
 import { menuBarModel, parseAccelerator, setupScreenMenu, type InstalledAppMenu, type KeyInput, type MenuCommand, type MenuRole } from "./appMenu.js";
@@ -456,7 +457,13 @@ export function createServices(shell: Shell) {
           install: (payload) => modules.installModulePayload(payload),
           list: () => modules.listInstalledModules(),
         },
-        exit: (c: number) => shell.app.exit(c),
+        exit: (c: number) => {
+          // the run's own user data goes once the browser has closed, as the process ends
+          const own = userDataDir();
+          const resultDir = process.env.SMOKE_OUT || process.cwd();
+          process.once("exit", () => removeOwnRunFolder(own, process.pid, resultDir));
+          shell.app.exit(c);
+        },
       }),
     folderDeps(): FolderChannelDeps {
       return {

@@ -3,18 +3,24 @@
 //  - mirror to the 1920 x 462 JPEG panel: PNG capture decoded, turned by 90 and scaled, JPEG at 85;
 //  - mirror to the 480-line RGB565 panels (480 x 480, 640 x 480): decoded, turned, scaled, packed;
 //  - dashboard RGB565 frames forwarded (bytes only).
-// Against the caps: the mirror 15 fps, the dashboard 30 fps. Run after the build: node bench/screenFrames.mjs
+// Against the caps: the mirror 15 fps, the dashboard 30 fps.
+// Then the mirror of the real program's main window at fps 15 for 30 s: the page paints a clock into its
+// corner, so each frame sent to the panel tells when its picture was drawn. Reported: the age of the
+// picture shown (at the end and at worst), the frame rate achieved, and after the disconnect how many
+// captures were still outstanding and how long they took to drain.
+// Run after the build: node bench/screenFrames.mjs (QZ_MIRROR_SECONDS shortens the mirror run)
 import { mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { performance } from "node:perf_hooks";
 import { PNG } from "pngjs";
 import { ROOT } from "./lib/bundle.mjs";
+import { waitForStore, withProgram } from "./lib/program.mjs";
 
 const build = (p) => import(join(ROOT, "build", "app", "screen", p));
 const { EmulatedPanel, panelPath } = await build("fixtures/emulatedPanel.js");
 const { ScreenDevice } = await build("device.js");
 const { createWinUsbTransport } = await build("transport.js");
-const { decodePng, encodeForPanel, renderPlan } = await build("renderer.js");
+const { ScreenRenderer, decodePng, encodeForPanel, renderPlan } = await build("renderer.js");
 
 /** A capture of the main window as the shell gives it: a PNG of a busy picture. */
 function capturePng(w, h) {
@@ -72,5 +78,98 @@ for (const [name, byte20, cap] of [
   results["dashboard RGB565 480x480 forwarded"] = { fps: Math.round(f), cap: 30, ratio: Math.round((f / 30) * 100) / 100 };
 }
 for (const [k, v] of Object.entries(results)) console.log(`${k}: ${v.fps} fps (cap ${v.cap}, ${v.ratio} x the cap)`);
+
+// the page's clock: time in 10 ms steps modulo 2^15, five bits per colour channel (centred in its step)
+const PAINT_CLOCK = `(() => {
+  const el = document.createElement("div");
+  el.style.cssText = "position:fixed;left:0;top:0;width:24px;height:24px;z-index:2147483647;pointer-events:none";
+  document.documentElement.appendChild(el);
+  const paint = () => {
+    const t = Math.floor(Date.now() / 10) & 32767;
+    el.style.background = "rgb(" + [((t >> 10) & 31) * 8 + 4, ((t >> 5) & 31) * 8 + 4, (t & 31) * 8 + 4].join(",") + ")";
+    requestAnimationFrame(paint);
+  };
+  paint();
+})()`;
+/** When the captured picture was drawn (ms since the epoch), read from the clock nearest to `near`. */
+function drawnAt(png, near) {
+  const img = decodePng(png);
+  const i = (12 * img.width + 12) * 4;
+  const t = ((img.data[i] >> 3) << 10) | ((img.data[i + 1] >> 3) << 5) | (img.data[i + 2] >> 3);
+  const base = Math.floor(near / 10);
+  const k = Math.round((base - t) / 32768);
+  return (t + k * 32768) * 10;
+}
+
+const seconds = Number(process.env.QZ_MIRROR_SECONDS) || 30;
+results["mirror of the main window, fps 15"] = await withProgram({}, async ({ core, page }) => {
+  await waitForStore(page);
+  await page.evaluate(PAINT_CLOCK);
+  const main = core.state.mainWindow;
+  let outstanding = 0;
+  let started = 0;
+  let lastPng = null;
+  let lastAsked = 0;
+  const source = {
+    isDestroyed: () => main.isDestroyed(),
+    async capturePage() {
+      outstanding++;
+      started++;
+      const asked = Date.now();
+      try {
+        const png = await main.capturePage();
+        lastAsked = asked;
+        return (lastPng = png);
+      } finally {
+        outstanding--;
+      }
+    },
+  };
+  const { d } = device(2);
+  const shown = [];
+  const send = d.sendFrame.bind(d);
+  d.sendFrame = (frame) => {
+    shown.push({ at: Date.now(), png: lastPng, asked: lastAsked });
+    return send(frame);
+  };
+  const renderer = new ScreenRenderer({ reporter: { log() {} }, createWindow: () => null, onFrame() {}, origin: () => core.state.origin });
+  renderer.setMainWindow(() => source);
+  const settings = { mode: "mirror", fps: 15 };
+  const t0 = Date.now();
+  renderer.start(d, { all: () => settings, get: (k) => settings[k] });
+  await new Promise((r) => setTimeout(r, seconds * 1000));
+  renderer.stop();
+  d.disconnect();
+  const tStop = Date.now();
+  const atStop = outstanding;
+  while (outstanding > 0) await new Promise((r) => setTimeout(r, 20));
+  const drainMs = Date.now() - tStop;
+  const ages = shown.filter((f) => f.png).map((f) => f.at - drawnAt(f.png, f.at));
+  const waits = shown.map((f) => f.at - f.asked);
+  const round = (n) => Math.round(n);
+  return {
+    seconds,
+    capturesStarted: started,
+    framesShown: shown.length,
+    fps: Math.round((shown.length / seconds) * 10) / 10,
+    shownAgeAtEndMs: round(ages.at(-1) ?? NaN),
+    shownAgeWorstMs: round(Math.max(...ages)),
+    shownAgeMedianMs: round([...ages].sort((a, b) => a - b)[Math.floor(ages.length / 2)] ?? NaN),
+    askedToShownAtEndMs: round(waits.at(-1) ?? NaN),
+    askedToShownWorstMs: round(Math.max(...waits)),
+    outstandingAtDisconnect: atStop,
+    drainMs,
+    firstShownAfterMs: shown.length ? shown[0].at - t0 : null,
+  };
+});
+{
+  const m = results["mirror of the main window, fps 15"];
+  console.log(
+    `mirror of the main window, fps 15 for ${m.seconds} s: ${m.fps} fps shown (${m.capturesStarted} captures started), ` +
+      `picture shown ${m.shownAgeAtEndMs} ms old at the end (median ${m.shownAgeMedianMs}, worst ${m.shownAgeWorstMs}), ` +
+      `${m.askedToShownAtEndMs} ms after its tick asked for it (worst ${m.askedToShownWorstMs}); ` +
+      `${m.outstandingAtDisconnect} captures outstanding at the disconnect, drained in ${m.drainMs} ms`,
+  );
+}
 mkdirSync(join(ROOT, "bench", "results"), { recursive: true });
 writeFileSync(join(ROOT, "bench", "results", "screenFrames.json"), JSON.stringify({ date: new Date().toISOString(), results }, null, 2));

@@ -99,13 +99,9 @@ describe.concurrent("the self-check run", () => {
       expect(JSON.parse(readFileSync(join(out, "smoke_result.json"), "utf8"))).toEqual(r.result);
       expect(r.stderr).toContain("[smoke] wrote to " + join(out, "smoke_result.json"));
       expect(readFileSync(join(sb.dir, "smoke_probe.txt"), "utf8")).toMatch(/^runSmokeTest started at /);
-      // the run kept to its own user-data folder and left no settings file there
+      // the run kept to its own user-data folder, and removed it at its end
       expect(readFileSync(join(sb.userData, "qz-config.json")).equals(userConfig)).toBe(true);
-      const own = readdirSync(sb.userData).filter((n) => n.startsWith("quarzel-desk-smoke-"));
-      expect(own.length).toBe(1);
-      expect(existsSync(join(sb.userData, own[0]!, "qz-config.json"))).toBe(false);
-      // nor a code cache that no later start could use
-      expect(existsSync(join(sb.userData, own[0]!, "code-cache"))).toBe(false);
+      expect(readdirSync(sb.userData).filter((n) => n.startsWith("quarzel-desk-smoke-"))).toEqual([]);
     },
     RUN_MS,
   );

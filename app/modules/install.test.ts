@@ -105,6 +105,13 @@ describe("installing packages", () => {
       "模块包缺少入口文件 main.js",
     ],
     ["an illegal name", { data: pkg("a", "1", [{ name: "assets/con.png", data: "x" }]) }, "模块包含非法文件名：assets/con.png"],
+    [
+      "two manifests",
+      { data: fakeZip([{ name: "manifest.json", data: '{"id":"dupman","name":"d","version":"1.0.0"}' }, { name: "index.js", data: "" }, { name: "manifest.json", data: '{"id":"other","name":"o","version":"2"}' }]) },
+      "模块包内含重名文件：manifest.json",
+    ],
+    ["names differing in letter case", { data: pkg("a", "1", [{ name: "Assets/Icon.PNG", data: "x" }]) }, "模块包内含重名文件：Assets/Icon.PNG"],
+    ["names differing in separators and dot segments", { data: pkg("a", "1", [{ name: ".\\assets\\icon.png", data: "x" }]) }, "模块包内含重名文件：./assets/icon.png"],
     ["a damaged entry", { data: pkg("a", "1", [{ name: "assets/b.bin", data: "abc", crc: 9 }]) }, "模块包损坏（CRC 校验失败）"],
   ];
   it.each(refused)("refuses %s and leaves the modules folder as it was", (_label, payload, error) => {

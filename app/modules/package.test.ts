@@ -275,10 +275,12 @@ describe("damaged and hostile archives", () => {
     expect(readZipEntries(plain).ok).toBe(true);
   });
 
-  it("directory entries are skipped, duplicates kept in order, backslashes read as slashes", () => {
+  it("directory entries are skipped, backslashes read as slashes, names that one file would take refused", () => {
     expect(readZipEntries(fakeZip([{ name: "assets/" }, { name: "b/" }]))).toEqual({ ok: true, value: [] });
-    const r = readZipEntries(fakeZip([{ name: "a\\b.js", data: "1" }, { name: "x", data: "2" }, { name: "x", data: "3", method: 8 }]));
-    expect(r.ok && r.value.map((e) => [e.name, e.data.toString()])).toEqual([["a/b.js", "1"], ["x", "2"], ["x", "3"]]);
+    const r = readZipEntries(fakeZip([{ name: "a\\b.js", data: "1" }, { name: "x", data: "2" }, { name: "assets/", data: "" }]));
+    expect(r.ok && r.value.map((e) => [e.name, e.data.toString()])).toEqual([["a/b.js", "1"], ["x", "2"]]);
+    expect(errorOf(fakeZip([{ name: "x", data: "2" }, { name: "x", data: "3", method: 8 }]))).toBe("模块包内含重名文件：x");
+    expect(errorOf(fakeZip([{ name: "a\\B.js", data: "1" }, { name: "./A/b.js", data: "2" }]))).toBe("模块包内含重名文件：./A/b.js");
   });
 
   it("tells the forms apart by the first four bytes only", () => {

@@ -1,6 +1,6 @@
 // Module package formats: the text form with its `QZ-MODULE:` header, the zip form read by our own
 // reader over zlib, the version comparison and the manifest readers. Nothing here runs module code.
-import { join } from "node:path";
+import { join, posix } from "node:path";
 import { crc32 as zlibCrc32, inflateRawSync } from "node:zlib";
 import { isReservedName } from "../folderNames.js";
 import { readRegularText } from "../platform/regularFile.js";
@@ -145,6 +145,8 @@ export function readZipEntries(bytes: Uint8Array): Read<ZipEntry[]> {
   if (dirOffset + dirSize > len) return failed("模块包损坏（目录越界）");
 
   const entries: ZipEntry[] = [];
+  // names as the disk sees them: separators unified, dot segments gone, letter case ignored
+  const seen = new Set<string>();
   let total = 0;
   let p = dirOffset;
   for (let n = 0; n < count; n++) {
@@ -166,6 +168,9 @@ export function readZipEntries(bytes: Uint8Array): Read<ZipEntry[]> {
     if (rawName.endsWith("/")) continue;
     const name = safeEntryName(rawName);
     if (!name.ok) return name;
+    const key = posix.normalize(name.value).toLowerCase();
+    if (seen.has(key)) return failed("模块包内含重名文件：" + name.value);
+    seen.add(key);
 
     if (localOffset + 30 > len || buf.readUInt32LE(localOffset) !== SIG_LOCAL) return failed("模块包损坏（条目头异常）");
     const start = localOffset + 30 + buf.readUInt16LE(localOffset + 26) + buf.readUInt16LE(localOffset + 28);

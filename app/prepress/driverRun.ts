@@ -2,7 +2,7 @@
 // with a time-out per attempt; its output lines go to the engine log, its result file is read
 // back, and the windows of an Illustrator that the run itself started are hidden.
 import { mkdirSync, readFileSync, statSync, unlinkSync } from "node:fs";
-import { basename, join } from "node:path";
+import { basename, dirname, join } from "node:path";
 import { processRunner } from "../platform/processRunner.js";
 import { EC, human } from "./codes.js";
 import { renewCopy } from "./discovery.js";
@@ -20,6 +20,8 @@ export const HOSTS: readonly HostSpec[] = [
 ];
 
 export const DRIVER_FILE_NAME = "prepressDriver.js";
+/** The driver's parameter file for the script, beside the result file in the temp folder. */
+export const PARAMS_FILE_NAME = "vnl_run_params.txt";
 
 export interface DriverResult {
   ok: boolean;
@@ -217,6 +219,12 @@ export function createDriverRunner(ctx: DriverRunContext) {
       }
       ctx.log.info(EC.SYS_OK_001, "调用宿主 " + spec.host + " 处理: " + basename(copy));
       const r = await runDriverOnce(ctx, spec, copy, jsx, resultFile, pdfArg, timeoutMs);
+      // a killed or crashed driver leaves it behind, and the script would then refuse the next manual run
+      try {
+        unlinkSync(join(dirname(resultFile), PARAMS_FILE_NAME));
+      } catch {
+        // none left
+      }
       last = r;
       for (const raw of r.stdout.split(/\r?\n/)) {
         const line = raw.trim();

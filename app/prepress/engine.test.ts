@@ -246,6 +246,17 @@ describe("a job through the fake host", () => {
   });
 
   it.each([
+    ["killed at the time-out", "k__hang.ai", 1],
+    ["ending without a result, under both hosts", "c__noresult.ai", 2],
+  ])("the driver's parameter file is gone after a driver %s", async (_n, name, attempts) => {
+    const r = rig({ attemptTimeoutMs: 1500 });
+    r.engine.enqueue([ai(r, name)]);
+    await r.waitFinal();
+    expect(r.hosts()).toHaveLength(attempts);
+    expect(existsSync(join(r.dir, "..", "temp", "vnl_run_params.txt"))).toBe(false);
+  });
+
+  it.each([
     ["a UTF-8 result file", "u__utf8.ai", { status: "done", pdfError: "" }],
     ["an empty copy afterwards", "e__empty.ai", { status: "failed", code: "RK-AI-ERR-004", error: "Illustrator 保存副本失败（副本为空）" }],
     ["no PDF", "n__nopdf.ai", { status: "done", pdfPath: "", stage: "已完成（PDF 未通过自检）", pdfError: "PDF 导出失败（ENOENT" }],

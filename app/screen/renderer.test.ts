@@ -1,6 +1,6 @@
 import jpeg from "jpeg-js";
 import { PNG } from "pngjs";
-import { describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import type { ScreenProfile } from "./device.js";
 import {
   dashboardQuery,
@@ -13,6 +13,7 @@ import {
   rgbaToRgb565,
   rotateRgba,
   scaleRgbaNearest,
+  ScreenRenderer,
 } from "./renderer.js";
 
 const profile = (p: Partial<ScreenProfile>): ScreenProfile => ({ width: 320, height: 240, jpeg: false, bigEndian: false, rotate: true, ...p });
@@ -146,5 +147,44 @@ describe("render plan and frames", () => {
     expect(Buffer.from(decodePng(grey)!.data)).toEqual(PNG.sync.read(grey).data);
     const rgba = PNG.sync.write(png);
     expect(decodePng(rgba.subarray(0, rgba.length - 30))).toBeNull();
+  });
+});
+
+describe("mirror", () => {
+  afterEach(() => vi.useRealTimers());
+
+  it("keeps at most one capture in flight, and after a disconnect nothing but that one is outstanding", async () => {
+    vi.useFakeTimers();
+    const png = new PNG({ width: 4, height: 4 });
+    png.data.fill(255);
+    const file = PNG.sync.write(png);
+    // each capture completes only when the test says so
+    const pending: Array<() => void> = [];
+    const main = {
+      isDestroyed: () => false,
+      capturePage: () => new Promise<Buffer>((resolve) => pending.push(() => resolve(file))),
+    };
+    const sent: Uint8Array[] = [];
+    const device = { connected: true, profile: profile({ width: 4, height: 4, rotate: false }), sendFrame: (f: Uint8Array) => sent.push(f) > 0 };
+    const r = new ScreenRenderer({ reporter: { log: () => {} }, createWindow: () => null as never, onFrame: () => {}, origin: () => "" });
+    r.setMainWindow(() => main as never);
+    const settings: Record<string, unknown> = { mode: "mirror", fps: 15 };
+    r.start(device as never, { all: () => settings, get: (k: string) => settings[k] } as never);
+
+    await vi.advanceTimersByTimeAsync(67 * 10);
+    expect(pending.length).toBe(1);
+    pending[0]();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(sent.length).toBe(1);
+    await vi.advanceTimersByTimeAsync(67 * 10);
+    expect(pending.length).toBe(2);
+
+    device.connected = false;
+    r.stop();
+    await vi.advanceTimersByTimeAsync(67 * 10);
+    expect(pending.length).toBe(2);
+    pending[1]();
+    await vi.advanceTimersByTimeAsync(67 * 10);
+    expect([pending.length, sent.length]).toEqual([2, 1]);
   });
 });

@@ -307,6 +307,8 @@ export class ScreenRenderer {
   rotate = 0;
   readonly stats: SenderStats = { offered: 0, replaced: 0, sent: 0, abandoned: 0 };
   private busy = false;
+  /** A mirror capture is in flight: ticks start no other, so captures never pile up behind a slow one. */
+  private capturing = false;
   private waiting: Uint8Array | null = null;
   private flushScheduled = false;
   private handlerRegistered = false;
@@ -399,10 +401,16 @@ export class ScreenRenderer {
   async mirrorTick(): Promise<void> {
     try {
       const dev = this.device;
-      if (!dev?.connected || this.busy) return;
+      if (!dev?.connected || this.busy || this.capturing) return;
       const main = this.mainWindow();
       if (!main || main.isDestroyed()) return;
-      const png = await main.capturePage();
+      let png: Buffer;
+      this.capturing = true;
+      try {
+        png = await main.capturePage();
+      } finally {
+        this.capturing = false;
+      }
       if (!png?.length) return;
       const img = decodePng(png);
       if (!img || !this.profile) return;

@@ -369,6 +369,8 @@ const measure = () => {
   const btns = $$(".qz-title-btn");
   if (btns.length !== 4) return { error: "btnCount=" + btns.length };
   const b = btns.map(box);
+  const unseen = btns.filter((_x, i) => !(b[i].width > 0 && b[i].height > 0));
+  if (unseen.length) return { error: "nothing measured: " + unseen.map((x) => x.getAttribute("title") || txt(x)).join(",") + " 0 x 0" };
   const r = (v) => Math.round(v);
   return { count: 4, widthUniform: b.every((x) => r(x.width) === 46), heightUniform: b.every((x) => r(x.height) === 30),
     innerGapsZero: b.every((x, i) => i === 0 || r(x.left) === r(b[i - 1].right)), rightGap: r(window.innerWidth - b[3].right), topGap: r(b[0].top) };
@@ -377,18 +379,20 @@ const main = measure();
 toggle(); await wait(300);
 const board = measure();
 toggle(); await wait(200);
-return { main, board, sameAcrossViews: JSON.stringify(main) === JSON.stringify(board) };`);
+return { main, board, sameAcrossViews: !main.error && !board.error && JSON.stringify(main) === JSON.stringify(board) };`);
 
 export const WINDOW_ICONS = pageScript(
   String.raw`
 const btns = $$(".qz-title-btn");
 if (btns.length !== 4) return { error: "btnCount=" + btns.length };
 const icons = [];
+const unseen = [];
 for (const btn of btns) {
   const icon = $(".qz-win-icon", btn);
   const title = btn.getAttribute("title") || txt(btn);
   if (!icon) return { error: "no icon: " + title };
   const b = box(btn), i = box(icon);
+  if (!(b.width > 0 && b.height > 0 && i.width > 0 && i.height > 0)) unseen.push(title);
   const gaps = { top: i.top - b.top, bottom: b.bottom - i.bottom, left: i.left - b.left, right: b.right - i.right };
   icons.push({ title, size: Math.round(i.width * 10) / 10,
     inside: gaps.top >= 0 && gaps.bottom >= 0 && gaps.left >= 0 && gaps.right >= 0,
@@ -396,8 +400,11 @@ for (const btn of btns) {
     square: Math.abs(i.width - i.height) <= 0.5, fitsButton: i.width <= b.width && i.height <= b.height, gaps });
 }
 const allInside = icons.every((x) => x.inside), allCentered = icons.every((x) => x.vEqual && x.hEqual), allSquare = icons.every((x) => x.square);
-return { count: icons.length, icons, allInside, allCentered, allSquare, uniformSize: icons.every((x) => x.size === icons[0].size),
-  ok: allInside && allCentered && allSquare && icons.every((x) => x.fitsButton) };`,
+const rec = { count: icons.length, icons, allInside, allCentered, allSquare, uniformSize: icons.every((x) => x.size === icons[0].size),
+  ok: allInside && allCentered && allSquare && icons.every((x) => x.fitsButton) };
+// a button or icon without a box (not shown) passes every test on zeros: nothing was measured
+if (unseen.length) return { ...rec, ok: false, error: "nothing measured: " + unseen.join(",") + " 0 x 0" };
+return rec;`,
   300,
 );
 

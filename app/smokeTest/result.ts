@@ -1,6 +1,6 @@
 // The self-check's result record, its gate and its files.
-import { mkdirSync, renameSync, writeFileSync } from "node:fs";
-import { join } from "node:path";
+import { mkdirSync, renameSync, rmSync, writeFileSync } from "node:fs";
+import { basename, isAbsolute, join, relative, resolve, sep } from "node:path";
 
 export const SMOKE_RESULT_FILE = "smoke_result.json";
 export const SMOKE_RESULT_PREFIX = "SMOKE_RESULT=";
@@ -94,3 +94,23 @@ export const clip = (e: unknown, n: number): string => {
   const m = e instanceof Error ? e.message : isRec(e) && typeof e.message === "string" ? e.message : String(e);
   return m.slice(0, n);
 };
+
+/** The run's own user-data folder name. */
+export const ownRunFolderName = (pid: number): string => `quarzel-desk-smoke-${pid}`;
+
+/**
+ * Removes the run's own user-data folder once the browser has let go of it: only a folder of this
+ * process's own name, and never one that holds the result folder. Answers whether it was removed.
+ */
+export function removeOwnRunFolder(dir: string, pid: number, resultDir: string): boolean {
+  if (basename(dir) !== ownRunFolderName(pid)) return false;
+  const rel = relative(resolve(dir), resolve(resultDir));
+  const outside = rel === ".." || rel.startsWith(".." + sep) || isAbsolute(rel);
+  if (!outside) return false;
+  try {
+    rmSync(dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
+    return true;
+  } catch {
+    return false;
+  }
+}

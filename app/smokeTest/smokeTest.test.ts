@@ -9,6 +9,7 @@ import { createSafeStorage } from "../platform/safeStorage.js";
 import { decideGate, runSmokeTest, SMOKE_RESULT_PREFIX, STEP_LIMITS_MS, tokensPass, type SmokeDeps } from "./index.js";
 import * as S from "./pageScripts.js";
 import { consoleMessage } from "./serviceChecks.js";
+import { removeOwnRunFolder } from "./result.js";
 import { putBackSettingsFile, settingsRoundTrip, SMOKE_ROOT_BACKSLASH, SMOKE_ROOT_SLASH } from "./settingsFile.js";
 
 const dirs: string[] = [];
@@ -302,5 +303,21 @@ describe("a self-check run", () => {
     expect(f.lines.at(-1)).toBe(SMOKE_RESULT_PREFIX + JSON.stringify(r));
     expect(JSON.parse(readFileSync(join(temp, "smoke_result.json"), "utf8"))).toEqual(r);
     expect(f.exitCode()).toBe(code);
+  });
+});
+
+describe("the run's own user-data folder", () => {
+  it.each([
+    ["its own folder", "quarzel-desk-smoke-4242", "out", true],
+    ["another process's folder", "quarzel-desk-smoke-4243", "out", false],
+    ["a folder of another name", "Quarzel", "out", false],
+    ["its own folder holding the result folder", "quarzel-desk-smoke-4242", "quarzel-desk-smoke-4242/out", false],
+  ])("%s: removed %s", (_n, name, result, removed) => {
+    const base = tmp();
+    const own = join(base, name);
+    mkdirSync(join(own, "profile"), { recursive: true });
+    writeFileSync(join(own, "profile", "Cookies"), "x");
+    expect(removeOwnRunFolder(own, 4242, join(base, result))).toBe(removed);
+    expect(existsSync(own)).toBe(!removed);
   });
 });
