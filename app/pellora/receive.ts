@@ -379,6 +379,8 @@ const quietUnlink = (p: string) => {
   }
 };
 
+const writeError = (e: Error) => Object.assign(new Error(`${(e as NodeJS.ErrnoException).code ?? "EIO"}: ${e.message}`), { code: (e as NodeJS.ErrnoException).code });
+
 function writeIncoming(ctx: Ctx, req: IncomingMessage, file: IncomingFile, session: ReceiveSession): Promise<string> {
   return new Promise((resolve, reject) => {
     const dir = session.batchDir || ctx.cfg.downloadDir || defaultDownloadDir(ctx);
@@ -453,12 +455,15 @@ function writeIncoming(ctx: Ctx, req: IncomingMessage, file: IncomingFile, sessi
     req.on("close", () => {
       if (!req.complete) fail(new Error("传输中断"));
     });
-    ws.on("error", (e) => fail(Object.assign(new Error(`${(e as NodeJS.ErrnoException).code ?? "EIO"}: ${e.message}`), { code: (e as NodeJS.ErrnoException).code }), true));
+    ws.on("error", (e) => fail(writeError(e), true));
     req.on("end", () => {
       if (settled) return;
       if (got !== file.size) return fail(truncated());
-      ws.end(() => {
+      ws.end((err?: Error | null) => {
         if (settled) return;
+        // the last writes can fail too (a volume that filled up): nothing short gets the final name
+        if (err) return fail(writeError(err), true);
+        if (ws.bytesWritten !== file.size) return fail(Object.assign(new Error(`EIO: 写入 ${ws.bytesWritten}/${file.size} 字节`), { code: "EIO" }), true);
         try {
           publish(part, final);
         } catch (e) {
