@@ -17,7 +17,7 @@ beforeAll(async () => {
   mkdirSync(mnt, { recursive: true });
   execFileSync("mount", ["-t", "tmpfs", "-o", "size=1m", "tmpfs", mnt]);
   // the free-space check is the reservation's business; here the writes themselves must fail
-  E = await makeEngine({ settings: { defaultFingerprint: "FULL", downloadDir: mnt }, deps: { freeBytes: async () => -1 } });
+  E = await makeEngine({ settings: { paired: [{ fingerprint: "FULL", alias: "raw", ip: "127.0.0.1" }], downloadDir: mnt }, deps: { freeBytes: async () => -1 } });
   await E.lt.start();
 });
 afterAll(() => {

@@ -118,27 +118,29 @@ describe("a flood of offers", () => {
   });
 
   it("from a trusted sender: sessions past the bound get 429, and another address still transfers", async () => {
-    E = await makeEngine({ settings: { defaultFingerprint: "TRUSTED" } });
+    // one paired sender per address, each paired from its own
+    const paired = Array.from({ length: 9 }, (_, i) => ({ fingerprint: `T${i + 1}`, alias: "t", ip: `127.0.0.${i + 1}` }));
+    E = await makeEngine({ settings: { paired } });
     await E.lt.start();
-    const rs = await Promise.all(Array.from({ length: C.SESSIONS_PER_ADDR + 6 }, () => prepare(E!, "127.0.0.1", "TRUSTED", 20).done));
+    const rs = await Promise.all(Array.from({ length: C.SESSIONS_PER_ADDR + 6 }, () => prepare(E!, "127.0.0.1", "T1", 20).done));
     expect(rs.filter((r) => r.status === 200).length).toBe(C.SESSIONS_PER_ADDR);
     expect(new Set(rs.filter((r) => r.status !== 200).map((r) => r.status))).toEqual(new Set([429]));
     // further rounds from the same address find its sessions held
-    expect((await prepare(E, "127.0.0.1", "TRUSTED").done).status).toBe(429);
+    expect((await prepare(E, "127.0.0.1", "T1").done).status).toBe(429);
     // every other address together up to the overall bound
     let a = 2;
     let held = C.SESSIONS_PER_ADDR;
     for (; held < C.SESSIONS_MAX; a++) {
       const n = Math.min(C.SESSIONS_PER_ADDR, C.SESSIONS_MAX - held);
-      const r = await Promise.all(Array.from({ length: n }, () => prepare(E!, `127.0.0.${a}`, "TRUSTED").done));
+      const r = await Promise.all(Array.from({ length: n }, () => prepare(E!, `127.0.0.${a}`, `T${a}`).done));
       expect(r.map((x) => x.status)).toEqual(Array(n).fill(200));
       held += n;
     }
-    expect((await prepare(E, `127.0.0.${a}`, "TRUSTED").done).status).toBe(409);
+    expect((await prepare(E, `127.0.0.${a}`, `T${a}`).done).status).toBe(409);
     // one sender's sessions ended: an ordinary transfer from elsewhere completes
     const s0 = rs.find((r) => r.status === 200)!.data;
     expect((await send(E.port, "127.0.0.1", `/api/localsend/v2/cancel?sessionId=${s0.sessionId}`, "").done).status).toBe(200);
-    const ok = await prepare(E, "127.0.0.1", "TRUSTED").done;
+    const ok = await prepare(E, "127.0.0.1", "T1").done;
     expect(ok.status).toBe(200);
     const up = await send(E.port, "127.0.0.1", `/api/localsend/v2/upload?sessionId=${ok.data.sessionId}&fileId=f0&token=${ok.data.files.f0}`, "x").done;
     expect(up.status).toBe(200);

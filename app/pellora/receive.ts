@@ -7,7 +7,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import { join } from "node:path";
 import * as C from "./constants.js";
 import { isRecord, messageOf, unrefTimer, type Ctx, type IncomingFile, type ReceiveSession } from "./context.js";
-import { deviceFrom, isTrusted, upsertDevice } from "./devices.js";
+import { deviceFrom, isTrustedFrom, upsertDevice } from "./devices.js";
 import { cleanFileName, numberedName } from "./names.js";
 import { decideIncoming, extractPair } from "./pin.js";
 import { defaultDownloadDir, ourInfo, recordFailure } from "./settings.js";
@@ -16,7 +16,7 @@ import type { IncomingBatchRoute, TransferTarget } from "./types.js";
 
 export interface ReceiveHooks {
   announce: () => void;
-  addPaired: (dev: { fingerprint: string; alias: string }) => void;
+  addPaired: (dev: { fingerprint: string; alias: string; ip: string }) => void;
 }
 
 class HttpFail extends Error {
@@ -294,7 +294,8 @@ async function prepareHeld(ctx: Ctx, req: IncomingMessage, res: ServerResponse, 
   let reason: string;
   if (route.intercept) reason = "update";
   else {
-    const wasTrusted = isTrusted(ctx, fp);
+    // a paired fingerprint counts only from the address it was paired from
+    const wasTrusted = isTrustedFrom(ctx, fp, remote);
     const pins = { fails: ctx.pinFails, times: ctx.pinFailTimes };
     const d = decideIncoming(
       pins,
@@ -315,7 +316,7 @@ async function prepareHeld(ctx: Ctx, req: IncomingMessage, res: ServerResponse, 
     else if (d.kind === "ask" && !(await askIncomingDecision(ctx, { fingerprint: fp, alias: sender.alias }, offered, remote, res))) refusal = { reason: "declined", status: 403 };
     if (refusal) return refuseOffer(ctx, res, { ...refusal, fp, alias: sender.alias, ip: remote, names });
     if (!wasTrusted && fp) {
-      hooks.addPaired({ fingerprint: fp, alias: sender.alias });
+      hooks.addPaired({ fingerprint: fp, alias: sender.alias, ip: remote });
       ctx.log(`paired: ${sender.alias || C.T.unnamed} ${fp.slice(0, 12)}`);
     }
     reason = "trusted";
