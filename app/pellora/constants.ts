@@ -46,6 +46,15 @@ export const GLOBAL_PIN_FAILS = 10;
 /** A receive session ends this long after its last upload activity. */
 export const SESSION_IDLE_MS = 10 * 60_000;
 export const DECISION_NAMES_MAX = 8;
+/** Offers being read or waiting for a decision, per sender address and in all. */
+export const OFFERS_PER_ADDR = 4;
+export const OFFERS_MAX = 16;
+/** Receive sessions held, per sender address and in all. */
+export const SESSIONS_PER_ADDR = 4;
+export const SESSIONS_MAX = 16;
+export const FILES_PER_OFFER_MAX = 10_000;
+/** Bytes of offer bodies being read at once, over all senders. */
+export const OFFER_BYTES_MAX = 16 * 1024 * 1024;
 
 export const SCAN_SETTLE_MS = 1200;
 export const RESCAN_WINDOW_MS = 2500;

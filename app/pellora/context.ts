@@ -23,6 +23,8 @@ export interface MessageBoxRequest {
   buttons: string[];
   defaultId: number;
   cancelId: number;
+  /** Closes the box, answering the cancel button. */
+  signal?: AbortSignal;
 }
 
 export interface LanTransferDeps {
@@ -125,6 +127,11 @@ export interface Ctx {
   devices: Map<string, DeviceRecord>;
   sessions: Map<string, ReceiveSession>;
   decisions: Map<string, { remote: string; settle: (ok: boolean) => void }>;
+  /** Open accept questions in arrival order; only the first is shown. */
+  questions: Array<{ id: string; show: () => void }>;
+  /** Offers being read or decided, by sender address. */
+  offers: Map<string, number>;
+  offerBytes: number;
   pinFails: Map<string, PinFail>;
   /** Times of recent wrong PINs from every address. */
   pinFailTimes: number[];
@@ -191,6 +198,9 @@ export function createCtx(deps: LanTransferDeps, system: SystemQueries): Ctx {
     devices: new Map(),
     sessions: new Map(),
     decisions: new Map(),
+    questions: [],
+    offers: new Map(),
+    offerBytes: 0,
     pinFails: new Map(),
     pinFailTimes: [],
     outgoing: new Set(),

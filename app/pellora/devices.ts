@@ -59,6 +59,15 @@ export function isTrusted(ctx: Ctx, fp: string): boolean {
   return Array.isArray(ctx.cfg.paired) && ctx.cfg.paired.some((p) => isRecord(p) && p.fingerprint === fp);
 }
 
+/**
+ * Whether an offer may pass without a question: fingerprints are self-declared, so only a paired
+ * entry of that fingerprint that was paired from this very address counts (the default target too).
+ */
+export function isTrustedFrom(ctx: Ctx, fp: string, addr: string): boolean {
+  if (!fp || !addr) return false;
+  return Array.isArray(ctx.cfg.paired) && ctx.cfg.paired.some((p) => isRecord(p) && p.fingerprint === fp && p.ip === addr);
+}
+
 export function deviceList(ctx: Ctx): LanDevice[] {
   return [...ctx.devices.values()].map((d) => ({
     fingerprint: d.fingerprint,

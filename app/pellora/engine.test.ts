@@ -11,7 +11,7 @@ vi.setConfig({ testTimeout: 60_000, hookTimeout: 60_000 });
 
 let A: TestEngine;
 beforeAll(async () => {
-  A = await makeEngine({ alias: "甲", settings: { defaultFingerprint: "RAW" }, deps: { timing: { sessionIdleMs: 150 } } });
+  A = await makeEngine({ alias: "甲", settings: { paired: [{ fingerprint: "RAW", alias: "raw", ip: "127.0.0.1" }] }, deps: { timing: { sessionIdleMs: 150 } } });
 });
 afterAll(() => A.close());
 
@@ -119,7 +119,7 @@ describe("receive sessions", () => {
   });
 
   it("the idle limit counts from the last upload, not from the offer", async () => {
-    const R = await makeEngine({ alias: "乙", settings: { defaultFingerprint: "RAW" }, deps: { timing: { sessionIdleMs: 1000 } } });
+    const R = await makeEngine({ alias: "乙", settings: { paired: [{ fingerprint: "RAW", alias: "raw", ip: "127.0.0.1" }] }, deps: { timing: { sessionIdleMs: 1000 } } });
     await R.lt.start();
     const files = { f: { id: "f", fileName: "s1.txt", size: 1 }, g: { id: "g", fileName: "s2.txt", size: 1 } };
     const s = (await post(R.port, "/api/localsend/v2/prepare-upload", JSON.stringify({ info: { fingerprint: "RAW" }, files }))).data;
@@ -172,7 +172,7 @@ describe("refusals that protect the receiver", () => {
   });
 
   it("an upload past its declared size is cut at once, before the sender has sent it all", async () => {
-    const R = await makeEngine({ alias: "乙", settings: { defaultFingerprint: "RAW" } });
+    const R = await makeEngine({ alias: "乙", settings: { paired: [{ fingerprint: "RAW", alias: "raw", ip: "127.0.0.1" }] } });
     await R.lt.start();
     const s = (await post(R.port, "/api/localsend/v2/prepare-upload", JSON.stringify({ info: { fingerprint: "RAW" }, files: { f: { id: "f", fileName: "fill.bin", size: 10 } } }))).data;
     const { connect } = await import("node:net");

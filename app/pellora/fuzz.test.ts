@@ -9,7 +9,7 @@ vi.setConfig({ testTimeout: 60_000, hookTimeout: 60_000 });
 
 let B: TestEngine;
 beforeAll(async () => {
-  B = await makeEngine({ alias: "乙", settings: { defaultFingerprint: "FUZZ" } });
+  B = await makeEngine({ alias: "乙", settings: { paired: [{ fingerprint: "FUZZ", alias: "raw", ip: "127.0.0.1" }] } });
   await B.lt.start();
 });
 afterAll(() => B.close());

@@ -42,7 +42,7 @@ async function start(ctx: Ctx, patch: unknown, ops: { announce: () => void }): P
     // ignored
   }
   ctx.emit({ type: "config", config: publicConfig(ctx) });
-  const hooks = { announce: ops.announce, addPaired: (d: { fingerprint: string; alias: string }) => addPaired(ctx, d, ops.announce) };
+  const hooks = { announce: ops.announce, addPaired: (d: { fingerprint: string; alias: string; ip: string }) => addPaired(ctx, d, ops.announce) };
   if (!(await startServerWithFallback(ctx, hooks))) return { ok: false, error: C.T.portsTaken };
   if (!ctx.started) return { ok: false, error: C.T.notStarted };
   await collectLocalIps(ctx);

@@ -7,7 +7,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import { join } from "node:path";
 import * as C from "./constants.js";
 import { isRecord, messageOf, unrefTimer, type Ctx, type IncomingFile, type ReceiveSession } from "./context.js";
-import { deviceFrom, isTrusted, upsertDevice } from "./devices.js";
+import { deviceFrom, isTrustedFrom, upsertDevice } from "./devices.js";
 import { cleanFileName, numberedName } from "./names.js";
 import { decideIncoming, extractPair } from "./pin.js";
 import { defaultDownloadDir, ourInfo, recordFailure } from "./settings.js";
@@ -16,7 +16,7 @@ import type { IncomingBatchRoute, TransferTarget } from "./types.js";
 
 export interface ReceiveHooks {
   announce: () => void;
-  addPaired: (dev: { fingerprint: string; alias: string }) => void;
+  addPaired: (dev: { fingerprint: string; alias: string; ip: string }) => void;
 }
 
 class HttpFail extends Error {
@@ -46,32 +46,47 @@ export function json(res: ServerResponse, status: number, body: unknown, close =
 }
 
 /** Reads a request body up to a limit; past it the read stops and the connection is cut after the answer. */
-function readLimited(req: IncomingMessage, limit: number): Promise<Buffer> {
+function readLimited(req: IncomingMessage, limit: number, held?: OfferHold): Promise<Buffer> {
   return new Promise((resolve, reject) => {
     const chunks: Buffer[] = [];
     let size = 0;
     let over = false;
+    const stop = (e: Error) => {
+      over = true;
+      req.pause();
+      reject(e);
+    };
     req.on("data", (c: Buffer) => {
       if (over) return;
       size += c.length;
-      if (size > limit) {
-        over = true;
-        req.pause();
-        reject(new HttpFail(400, "请求体过大", true));
-        return;
+      if (size > limit) return stop(new HttpFail(400, "请求体过大", true));
+      if (held) {
+        held.bytes += c.length;
+        held.ctx.offerBytes += c.length;
+        if (held.ctx.offerBytes > C.OFFER_BYTES_MAX) return stop(new HttpFail(409, reasonText("busy"), true));
       }
       chunks.push(c);
     });
     req.on("end", () => {
       if (!over) resolve(Buffer.concat(chunks));
     });
-    req.on("error", (e) => reject(e));
-    req.on("aborted", () => reject(new Error("传输中断")));
+    req.on("error", (e) => {
+      if (!over) stop(e);
+    });
+    req.on("aborted", () => {
+      if (!over) stop(new Error("传输中断"));
+    });
   });
 }
 
-async function readJson(req: IncomingMessage, limit: number): Promise<Record<string, unknown>> {
-  const buf = await readLimited(req, limit);
+/** The body bytes one offer holds until it is answered. */
+interface OfferHold {
+  ctx: Ctx;
+  bytes: number;
+}
+
+async function readJson(req: IncomingMessage, limit: number, held?: OfferHold): Promise<Record<string, unknown>> {
+  const buf = await readLimited(req, limit, held);
   let v: unknown;
   try {
     v = JSON.parse(buf.toString("utf8"));
@@ -142,49 +157,107 @@ function routeOf(ctx: Ctx, batch: { dev: TransferTarget; files: Array<{ fileName
 function askIncomingDecision(ctx: Ctx, sender: { fingerprint: string; alias: string }, files: OfferedFile[], remote: string, res: ServerResponse): Promise<boolean> {
   return new Promise((resolve) => {
     const id = randomUUID();
+    const box = new AbortController();
     let done = false;
     const settle = (ok: boolean) => {
       if (done) return;
       done = true;
       clearTimeout(timer);
       ctx.decisions.delete(id);
+      const at = ctx.questions.findIndex((q) => q.id === id);
+      if (at >= 0) ctx.questions.splice(at, 1);
+      // the window of a settled question never stays open
+      box.abort();
+      if (at === 0) ctx.questions[0]?.show();
       resolve(ok);
     };
+    // a question waits its turn within its own decision time
     const timer = unrefTimer(() => settle(false), ctx.timing.decisionTimeoutMs);
     ctx.decisions.set(id, { remote, settle });
     // the sender went away: nobody waits for the answer any more
     res.on("close", () => {
       if (!res.writableEnded) settle(false);
     });
-    const list = files.map((f) => ({ fileName: f.fileName, size: f.size }));
-    if (ctx.cfg.visible) {
-      ctx.emit({ type: "incoming", id, sender: { fingerprint: sender.fingerprint, alias: sender.alias || C.T.unnamed }, files: list });
-      return;
-    }
-    const box = ctx.deps.showMessageBox;
-    if (!box) return settle(false);
-    box({
-      type: "question",
-      title: "Pellora · 收到传输请求",
-      message: `「${sender.alias || C.T.unnamed}」想给你发送 ${files.length} 个文件`,
-      detail: files
-        .slice(0, C.DECISION_NAMES_MAX)
-        .map((f) => f.fileName)
-        .join("\n"),
-      buttons: ["接受", "拒绝"],
-      defaultId: 1,
-      cancelId: 1,
-    }).then(
-      (r) => settle(r?.response === 0),
-      () => settle(false),
-    );
+    const show = () => showQuestion(ctx, id, sender, files, box.signal, settle);
+    ctx.questions.push({ id, show });
+    if (ctx.questions.length === 1) show();
   });
 }
 
+function showQuestion(ctx: Ctx, id: string, sender: { fingerprint: string; alias: string }, files: OfferedFile[], signal: AbortSignal, settle: (ok: boolean) => void): void {
+  if (ctx.cfg.visible) {
+    const list = files.map((f) => ({ fileName: f.fileName, size: f.size }));
+    ctx.emit({ type: "incoming", id, sender: { fingerprint: sender.fingerprint, alias: sender.alias || C.T.unnamed }, files: list });
+    return;
+  }
+  const box = ctx.deps.showMessageBox;
+  if (!box) return settle(false);
+  box({
+    type: "question",
+    title: "Pellora · 收到传输请求",
+    message: `「${sender.alias || C.T.unnamed}」想给你发送 ${files.length} 个文件`,
+    detail: files
+      .slice(0, C.DECISION_NAMES_MAX)
+      .map((f) => f.fileName)
+      .join("\n"),
+    buttons: ["接受", "拒绝"],
+    defaultId: 1,
+    cancelId: 1,
+    signal,
+  }).then(
+    (r) => settle(r?.response === 0),
+    () => settle(false),
+  );
+}
+
+/** Refuses an offer in the recorded way: failure record, event and the status. */
+function refuseOffer(ctx: Ctx, res: ServerResponse, o: { reason: string; status: number; fp: string; alias: string; ip: string; names: string[] }): void {
+  const words = reasonText(o.reason);
+  recordFailure(ctx, { direction: "receive", title: "接收请求未通过", target: { alias: o.alias, ip: o.ip }, files: o.names, reason: words });
+  ctx.emit({ type: "incomingResult", ok: false, reason: o.reason, text: words, sender: { fingerprint: o.fp, alias: o.alias } });
+  json(res, o.status, { error: o.reason });
+}
+
+/** The session bound an offer from an address meets: 429 for the address, 409 for all; 0 when there is room. */
+function sessionBound(ctx: Ctx, remote: string): number {
+  expireSessions(ctx);
+  if (ctx.sessions.size >= C.SESSIONS_MAX) return 409;
+  let mine = 0;
+  for (const s of ctx.sessions.values()) if (s.remote === remote) mine++;
+  return mine >= C.SESSIONS_PER_ADDR ? 429 : 0;
+}
+
+function offerBound(ctx: Ctx, remote: string): number {
+  let all = 0;
+  for (const n of ctx.offers.values()) all += n;
+  if (all >= C.OFFERS_MAX) return 409;
+  return (ctx.offers.get(remote) ?? 0) >= C.OFFERS_PER_ADDR ? 429 : 0;
+}
+
 async function prepareUpload(ctx: Ctx, req: IncomingMessage, res: ServerResponse, url: URL, hooks: ReceiveHooks): Promise<void> {
-  const body = await readJson(req, C.PREPARE_BODY_MAX);
-  const info = isRecord(body.info) ? body.info : body;
   const remote = remoteOf(req);
+  const bound = offerBound(ctx, remote) || sessionBound(ctx, remote);
+  if (bound) {
+    // nothing of the body is kept; the connection ends with the answer
+    drain(req);
+    res.on("finish", () => req.socket.destroy());
+    return refuseOffer(ctx, res, { reason: "busy", status: bound, fp: "", alias: "", ip: remote, names: [] });
+  }
+  ctx.offers.set(remote, (ctx.offers.get(remote) ?? 0) + 1);
+  const hold: OfferHold = { ctx, bytes: 0 };
+  try {
+    await prepareHeld(ctx, req, res, url, hooks, remote, hold);
+  } finally {
+    ctx.offerBytes -= hold.bytes;
+    const n = (ctx.offers.get(remote) ?? 1) - 1;
+    if (n > 0) ctx.offers.set(remote, n);
+    else ctx.offers.delete(remote);
+  }
+}
+
+async function prepareHeld(ctx: Ctx, req: IncomingMessage, res: ServerResponse, url: URL, hooks: ReceiveHooks, remote: string, hold: OfferHold): Promise<void> {
+  const body = await readJson(req, C.PREPARE_BODY_MAX, hold);
+  const info = isRecord(body.info) ? body.info : body;
   const fp = typeof info.fingerprint === "string" ? info.fingerprint : "";
   const known = fp ? ctx.devices.get(fp) : undefined;
   const dev = deviceFrom(info, remote, Number(info.port) || known?.port, remote);
@@ -192,6 +265,9 @@ async function prepareUpload(ctx: Ctx, req: IncomingMessage, res: ServerResponse
   const offered = normalizeFiles(body.files);
   if (offered.length === 0) throw new HttpFail(400, "没有要接收的文件");
   const sender: TransferTarget = { fingerprint: fp, alias: dev.alias || "", ip: remote, port: dev.port ?? 0, https: !!dev.https };
+  if (offered.length > C.FILES_PER_OFFER_MAX) {
+    return refuseOffer(ctx, res, { reason: "tooManyFiles", status: 409, fp, alias: sender.alias, ip: remote, names: offered.slice(0, 21).map((f) => f.fileName) });
+  }
   const route = routeOf(ctx, { dev: sender, files: offered.map((f) => ({ fileName: f.fileName, size: f.size })) });
   const batchDir = route.intercept ? route.dir || "" : "";
   const dir = batchDir || ctx.cfg.downloadDir || defaultDownloadDir(ctx);
@@ -218,7 +294,8 @@ async function prepareUpload(ctx: Ctx, req: IncomingMessage, res: ServerResponse
   let reason: string;
   if (route.intercept) reason = "update";
   else {
-    const wasTrusted = isTrusted(ctx, fp);
+    // a paired fingerprint counts only from the address it was paired from
+    const wasTrusted = isTrustedFrom(ctx, fp, remote);
     const pins = { fails: ctx.pinFails, times: ctx.pinFailTimes };
     const d = decideIncoming(
       pins,
@@ -237,19 +314,17 @@ async function prepareUpload(ctx: Ctx, req: IncomingMessage, res: ServerResponse
     let refusal: { reason: string; status: number } | null = null;
     if (d.kind === "refuse") refusal = { reason: d.reason, status: d.status };
     else if (d.kind === "ask" && !(await askIncomingDecision(ctx, { fingerprint: fp, alias: sender.alias }, offered, remote, res))) refusal = { reason: "declined", status: 403 };
-    if (refusal) {
-      const words = reasonText(refusal.reason);
-      recordFailure(ctx, { direction: "receive", title: "接收请求未通过", target, files: names, reason: words });
-      ctx.emit({ type: "incomingResult", ok: false, reason: refusal.reason, text: words, sender: { fingerprint: fp, alias: sender.alias } });
-      return json(res, refusal.status, { error: refusal.reason });
-    }
+    if (refusal) return refuseOffer(ctx, res, { ...refusal, fp, alias: sender.alias, ip: remote, names });
     if (!wasTrusted && fp) {
-      hooks.addPaired({ fingerprint: fp, alias: sender.alias });
+      hooks.addPaired({ fingerprint: fp, alias: sender.alias, ip: remote });
       ctx.log(`paired: ${sender.alias || C.T.unnamed} ${fp.slice(0, 12)}`);
     }
     reason = "trusted";
   }
   if (res.destroyed) return;
+  // sessions made while this offer waited count too
+  const full = sessionBound(ctx, remote);
+  if (full) return refuseOffer(ctx, res, { reason: "busy", status: full, fp, alias: sender.alias, ip: remote, names });
   const now = Date.now();
   const session: ReceiveSession = {
     id: randomUUID(),
@@ -304,6 +379,8 @@ const quietUnlink = (p: string) => {
     // already gone
   }
 };
+
+const writeError = (e: Error) => Object.assign(new Error(`${(e as NodeJS.ErrnoException).code ?? "EIO"}: ${e.message}`), { code: (e as NodeJS.ErrnoException).code });
 
 function writeIncoming(ctx: Ctx, req: IncomingMessage, file: IncomingFile, session: ReceiveSession): Promise<string> {
   return new Promise((resolve, reject) => {
@@ -379,12 +456,15 @@ function writeIncoming(ctx: Ctx, req: IncomingMessage, file: IncomingFile, sessi
     req.on("close", () => {
       if (!req.complete) fail(new Error("传输中断"));
     });
-    ws.on("error", (e) => fail(Object.assign(new Error(`${(e as NodeJS.ErrnoException).code ?? "EIO"}: ${e.message}`), { code: (e as NodeJS.ErrnoException).code }), true));
+    ws.on("error", (e) => fail(writeError(e), true));
     req.on("end", () => {
       if (settled) return;
       if (got !== file.size) return fail(truncated());
-      ws.end(() => {
+      ws.end((err?: Error | null) => {
         if (settled) return;
+        // the last writes can fail too (a volume that filled up): nothing short gets the final name
+        if (err) return fail(writeError(err), true);
+        if (ws.bytesWritten !== file.size) return fail(Object.assign(new Error(`EIO: 写入 ${ws.bytesWritten}/${file.size} 字节`), { code: "EIO" }), true);
         try {
           publish(part, final);
         } catch (e) {

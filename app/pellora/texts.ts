@@ -1,5 +1,5 @@
 // The user's words for sizes, refusals and failed sends; pure functions of their inputs.
-import { MULTICAST_PORT, T } from "./constants.js";
+import { FILES_PER_OFFER_MAX, MULTICAST_PORT, T } from "./constants.js";
 import { isRecord } from "./context.js";
 import type { Addr } from "./types.js";
 
@@ -16,6 +16,8 @@ export function reasonText(reason: string): string {
   if (reason === "declined") return "对方未接受或超时";
   if (reason === "wrongPin") return "配对密码不正确";
   if (reason === "tooManyAttempts") return "密码错误次数过多，请稍后再试";
+  if (reason === "busy") return "同时到达的传输请求过多，请稍后再试";
+  if (reason === "tooManyFiles") return `一次发送的文件过多（最多 ${FILES_PER_OFFER_MAX} 个）`;
   return reason || "未知原因";
 }
 
@@ -46,6 +48,7 @@ export const DECLINED_TEXT = "对方拒绝了接收";
 export function errorText(status: number, data: unknown): string {
   const text = answerText(data);
   if (status === 507 || /disk-full|ENOSPC|no space left/i.test(text)) return "对方磁盘空间不足" + sizes(data, "需要 ");
+  if (/tooManyFiles/.test(text)) return `对方一次最多接收 ${FILES_PER_OFFER_MAX} 个文件，请分批发送`;
   if (/tooManyAttempts|too many/i.test(text)) return TOO_MANY_TEXT;
   if (/pin|password|pair|密码/i.test(text)) return PIN_TEXT;
   if (/busy|blocked/i.test(text)) return BUSY_TEXT;

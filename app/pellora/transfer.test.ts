@@ -104,8 +104,9 @@ describe("sending between two engines", () => {
     expect(readFileSync(join(B.downloads, "a.txt"), "utf8")).toBe("hello");
     expect(readFileSync(join(B.downloads, "报价.pdf")).length).toBe(300_000);
     expect(readdirSync(B.downloads).some((n) => n.endsWith(".part"))).toBe(false);
-    expect(A.lt.getConfig().paired).toEqual([{ fingerprint: fpB, alias: "乙" }]);
-    expect(B.lt.getConfig().paired).toEqual([{ fingerprint: fpA, alias: "甲" }]);
+    // each side keeps the address it paired from
+    expect(A.lt.getConfig().paired).toEqual([{ fingerprint: fpB, alias: "乙", ip: "127.0.0.1" }]);
+    expect(B.lt.getConfig().paired).toEqual([{ fingerprint: fpA, alias: "甲", ip: "127.0.0.1" }]);
     expect(A.of("sendResult").at(-1)).toMatchObject({ ok: true, files: 2, target: { fingerprint: fpB } });
     expect(B.of("received").map((e) => e.fileName)).toEqual(["a.txt", "报价.pdf"]);
     const pct = A.of("progress").filter((e) => e.fileName === "报价.pdf").map((e) => e.percent);
@@ -183,7 +184,7 @@ describe("the receive server against raw requests", () => {
   let port: number;
   beforeAll(() => {
     port = B.port;
-    B.lt.setConfig({ defaultFingerprint: "RAWFP" });
+    B.lt.setConfig({ paired: [...B.lt.getConfig().paired, { fingerprint: "RAWFP", alias: "raw", ip: "127.0.0.1" }] });
   });
 
   async function prepare(files: Record<string, { fileName: string; size: number }>) {

@@ -5,6 +5,8 @@ export type TransferEvent = { type: string; [key: string]: unknown };
 export interface PairedEntry {
   fingerprint: string;
   alias: string;
+  /** The address it was paired from; entries without one are trusted from no address. */
+  ip?: string;
 }
 
 /** The transfer settings under `qzModules.lantransfer`. */

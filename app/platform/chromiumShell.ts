@@ -1338,8 +1338,12 @@ class DialogImpl implements Dialog {
       process.stderr.write(`${o.title ?? o.message}\n${o.message}\n${o.detail ? o.detail + "\n" : ""}`);
       return { response: def };
     }
+    if (o.signal?.aborted) return { response: cancel };
     try {
       const win = this.shellRef.createWindow({ width: 520, height: 260, bridge: false, role: "message-box", alwaysOnTop: true });
+      const closed = new Promise<number>((r) => win.once("closed", () => r(cancel)));
+      const close = () => win.destroy();
+      o.signal?.addEventListener("abort", close, { once: true });
       const html = `<!doctype html><meta charset="utf-8"><title>${escapeHtml(o.title ?? "")}</title>
 <body style="font:14px sans-serif;margin:20px;background:#fff;color:#222">
 <h3 style="margin:0 0 10px">${escapeHtml(o.message)}</h3>
@@ -1347,7 +1351,6 @@ class DialogImpl implements Dialog {
 <div style="text-align:right">${buttons.map((b, i) => `<button data-i="${i}" style="margin-left:8px;padding:4px 14px"${i === def ? " autofocus" : ""}>${escapeHtml(b)}</button>`).join("")}</div></body>`;
       await win.loadHTML(html);
       const page = await (win as ChromiumWindow).rawPage();
-      const closed = new Promise<number>((r) => win.once("closed", () => r(cancel)));
       const clicked = page
         .evaluate(
           `new Promise((res) => {
@@ -1359,6 +1362,7 @@ class DialogImpl implements Dialog {
         .catch(() => cancel);
       let response = await Promise.race([clicked, closed]);
       if (response < 0) response = cancel;
+      o.signal?.removeEventListener("abort", close);
       win.destroy();
       return { response };
     } catch {

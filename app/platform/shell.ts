@@ -186,6 +186,8 @@ export interface MessageBoxOptions {
   buttons?: string[];
   defaultId?: number;
   cancelId?: number;
+  /** Closes the box, answering the cancel button. */
+  signal?: AbortSignal;
 }
 
 export interface OpenDialogOptions {

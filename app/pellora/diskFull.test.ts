@@ -1,0 +1,50 @@
+// Receiving onto a volume that fills up during the last writes (a 1 MiB tmpfs; root only).
+import { execFileSync } from "node:child_process";
+import { mkdirSync, readdirSync, rmSync, statSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { makeEngine, post, type TestEngine } from "./fixtures/engineKit.js";
+
+vi.setConfig({ testTimeout: 60_000, hookTimeout: 60_000 });
+
+const root = process.getuid?.() === 0;
+const mnt = join(tmpdir(), `qz-pl-full-${process.pid}`);
+let E: TestEngine;
+
+beforeAll(async () => {
+  if (!root) return;
+  mkdirSync(mnt, { recursive: true });
+  execFileSync("mount", ["-t", "tmpfs", "-o", "size=1m", "tmpfs", mnt]);
+  // the free-space check is the reservation's business; here the writes themselves must fail
+  E = await makeEngine({ settings: { paired: [{ fingerprint: "FULL", alias: "raw", ip: "127.0.0.1" }], downloadDir: mnt }, deps: { freeBytes: async () => -1 } });
+  await E.lt.start();
+});
+afterAll(() => {
+  if (!root) return;
+  E?.close();
+  execFileSync("umount", [mnt]);
+  rmSync(mnt, { recursive: true, force: true });
+});
+
+describe.skipIf(!root)("a volume that fills during the writes", () => {
+  it("fails the uploads that do not fit, leaves no file of them, and reports only whole files as received", async () => {
+    const size = 300 * 1024;
+    const files: Record<string, unknown> = {};
+    for (let i = 0; i < 5; i++) files["f" + i] = { id: "f" + i, fileName: `part${i}.bin`, size };
+    const p = await post(E.port, "/api/localsend/v2/prepare-upload", JSON.stringify({ info: { fingerprint: "FULL", alias: "full" }, files }));
+    expect(p.status).toBe(200);
+    const rs = await Promise.all(
+      Object.keys(files).map((id) => post(E.port, `/api/localsend/v2/upload?sessionId=${p.data.sessionId}&fileId=${id}&token=${p.data.files[id]}`, "x".repeat(size))),
+    );
+    const ok = rs.filter((r) => r.status === 200);
+    expect(ok.length).toBeLessThan(5);
+    for (const r of rs.filter((x) => x.status !== 200)) expect(r).toMatchObject({ status: 500, data: { phase: "write", code: "ENOSPC" } });
+    const left = readdirSync(mnt);
+    expect(left.filter((n) => n.endsWith(".part"))).toEqual([]);
+    expect(left.sort()).toEqual(ok.map((r) => r.data.path.slice(mnt.length + 1)).sort());
+    for (const n of left) expect(statSync(join(mnt, n)).size).toBe(size);
+    expect(E.of("received").length).toBe(ok.length);
+    expect(E.lt.getLastFailure()?.text).toMatch(/接收失败[\s\S]*原因：ENOSPC/);
+  });
+});
