@@ -25,6 +25,13 @@ vi.mock("./nativeProbe.js", async (importOriginal) => {
   return { ...real, createNativeProbe: (deps: NativeProbeDeps) => ((probeDeps.seen = deps), real.createNativeProbe(deps)) };
 });
 
+// what the services hand the transfer engine
+const lanDeps = vi.hoisted(() => ({ seen: null as Parameters<typeof import("./pellora/index.js").createLanTransfer>[0] | null }));
+vi.mock("./pellora/index.js", async (importOriginal) => {
+  const real = await importOriginal<typeof import("./pellora/index.js")>();
+  return { ...real, createLanTransfer: (deps: Parameters<typeof real.createLanTransfer>[0]) => ((lanDeps.seen = deps), real.createLanTransfer(deps)) };
+});
+
 let tmp: string;
 let shell: FakeShell;
 let userData: string;
@@ -61,6 +68,19 @@ describe("services the core builds", () => {
     const modules = probeDeps.seen?.modules?.() ?? {};
     expect(Object.keys(modules).sort()).toEqual([...NATIVE_INIT_ORDER].sort());
     expect(modules.dataProtection).toBe(dataProtection);
+  });
+
+  it("pass the transfer engine's notification click on to the shell", () => {
+    const shown: unknown[][] = [];
+    const real = shell.notification.show;
+    shell.notification.show = (...a: unknown[]) => void shown.push(a);
+    try {
+      const onClick = () => {};
+      lanDeps.seen!.notification!.show("Pellora · 收到文件", "收到 1 个文件 · 来自 甲", onClick);
+      expect(shown).toEqual([["Pellora · 收到文件", "收到 1 个文件 · 来自 甲", onClick]]);
+    } finally {
+      shell.notification.show = real;
+    }
   });
 
   it("the external screen's log channel answers the diagnostic log's latest lines", async () => {

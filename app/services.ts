@@ -143,7 +143,10 @@ export function createServices(shell: Shell) {
     openPath: (p) => shell.shell.openPath(p),
     writeClipboardText: (text) => shell.clipboard.writeText(text),
     showMessageBox: (o) => shell.dialog.showMessageBox(o, null),
-    notification: { isSupported: () => shell.notification.isSupported(), show: (title, body) => shell.notification.show(title, body) },
+    notification: {
+      isSupported: () => shell.notification.isSupported(),
+      show: (title, body, onClick) => shell.notification.show(title, body, onClick),
+    },
     setAppUserModelId: (id) => shell.app.setAppUserModelId(id),
     net: lanNetOverrides(process.env),
   });

@@ -25,6 +25,7 @@ import { decodeWire } from "../shared/wire.js";
 import { answerForWire } from "./wireAnswer.js";
 import { createXdgLoginItems } from "./loginItems.js";
 import { platformTray, type TrayFacility } from "./tray.js";
+import { createNotifySendNotifications } from "./notifications.js";
 import type {
   Clipboard,
   DesktopCapturer,
@@ -34,6 +35,7 @@ import type {
   EditCommand,
   GlobalShortcut,
   MessageBoxOptions,
+  Notifications,
   OpenDialogOptions,
   QuitEvent,
   Rect,
@@ -1566,13 +1568,11 @@ export class ChromiumShell implements Shell {
   readonly loginItem = createXdgLoginItems();
   /** Replaceable by tests, which hand in a fake icon. */
   tray: TrayFacility;
-  readonly notification = {
-    isSupported: () => !!findOnPath("notify-send") && !isHeadless(),
-    show: (title: string, body: string) => {
-      if (!this.notification.isSupported()) return;
-      spawn("notify-send", ["--app-name=Quarzel", title, body], { stdio: "ignore" }).on("error", () => {});
-    },
-  };
+  readonly notification: Notifications = createNotifySendNotifications({
+    runner: processRunner(),
+    notifySend: () => findOnPath("notify-send"),
+    headless: isHeadless,
+  });
   private ownOrigin = "";
   private smoke = false;
   private bridgeBuilder: BridgeScriptBuilder | null = null;

@@ -63,10 +63,13 @@ describe("run", () => {
     expect((await createProcessRunner().run(gbk, [], { encoding: "gbk" })).stdout).toBe("中文");
   });
 
-  it("answers a missing program with the system's message", async () => {
+  it("answers a missing program with the system's message, reported after the launch; a start that throws at once is told apart", async () => {
     const r = await createProcessRunner().run(join(dir, "no-such-program"), []);
     expect(r.spawnError).toMatch(/ENOENT/);
-    expect(r.code).toBeNull();
+    expect([r.code, r.spawnErrorReported]).toEqual([null, true]);
+    const refused = await createProcessRunner().run(echo, ["a\0b"]);
+    expect(refused.spawnError).toMatch(/null bytes/);
+    expect([refused.code, refused.spawnErrorReported]).toEqual([null, undefined]);
   });
 });
 

@@ -36,6 +36,11 @@ export interface RunResult {
   truncated: boolean;
   /** The system's message when the program could not be started. */
   spawnError?: string;
+  /**
+   * True when the start error came from the launched process afterwards (its error event: a
+   * missing or blocked program), false or absent when the start itself threw.
+   */
+  spawnErrorReported?: boolean;
 }
 
 export interface StartOptions {
@@ -206,7 +211,7 @@ async function runOnce(file: string, args: readonly string[], opts: RunOptions =
         stderr: err.text(opts.encoding),
         timedOut,
         truncated: out.truncated || err.truncated,
-        ...(spawnError ? { spawnError } : {}),
+        ...(spawnError ? { spawnError, spawnErrorReported: true } : {}),
       });
     });
     if (opts.timeoutMs && opts.timeoutMs > 0) {

@@ -264,7 +264,8 @@ export interface LoginItems {
 
 export interface Notifications {
   isSupported(): boolean;
-  show(title: string, body: string): void;
+  /** Shows a notification with sound; `onClick` runs when the user clicks it, where the desktop tells. */
+  show(title: string, body: string, onClick?: () => void): void;
 }
 
 export interface SafeStorage {

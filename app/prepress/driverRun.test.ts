@@ -2,7 +2,7 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
-import { attemptTimeoutMs, createDriverPath, parseResultBytes, parseTasklist } from "./driverRun.js";
+import { HOSTS, attemptTimeoutMs, createDriverPath, parseResultBytes, parseTasklist, runDriverOnce } from "./driverRun.js";
 import { createLogger } from "./log.js";
 
 const root = mkdtempSync(join(tmpdir(), "qz-pp-drv-"));
@@ -47,5 +47,24 @@ describe("driver run pieces", () => {
     expect(readFileSync(target, "utf8")).toBe("WScript.Quit(0);");
     log.flush();
     expect(readFileSync(log.file, "utf8")).toContain("| WARN | RK-SYS-WARN-002 | 印前驱动副本已按字节重新释放（源/目标不一致）: " + target);
+  });
+
+  it.each([
+    ["a host missing from PATH: the launched process reports it", "c.ai", "脚本宿主 cscript.exe 启动失败：spawn cscript.exe ENOENT"],
+    ["a start that throws at once", "c\0.ai", "无法启动脚本宿主 cscript.exe："],
+  ])("%s", async (_n, copy, message) => {
+    const driver = join(root, "drv.js");
+    writeFileSync(driver, "WScript.Quit(0);");
+    const ctx = {
+      log: createLogger(join(root, "logs")),
+      timeoutSeconds: () => 600,
+      driverRealPath: () => driver,
+      env: { PATH: join(root, "no-bin") },
+      outputEncoding: async () => "utf8",
+      loadWindows: () => null,
+    };
+    const r = await runDriverOnce(ctx, HOSTS[0]!, join(root, copy), join(root, "s.jsx"), join(root, "r.txt"), "-", 5000);
+    expect(r).toMatchObject({ ok: false, code: "RK-IO-ERR-002", host: "cscript.exe", canRetryHost: true });
+    expect(r.message.startsWith(message)).toBe(true);
   });
 });

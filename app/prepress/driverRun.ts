@@ -144,7 +144,9 @@ export async function runDriverOnce(
   // cscript's two streams as one text; wscript writes nothing worth reading
   const stdout = spec.capture ? [r.stdout, r.stderr].filter(Boolean).join("\n") : "";
   if (r.spawnError) {
-    return { ...base, stdout, ok: false, code: EC.IO_ERR_002, message: "无法启动脚本宿主 " + spec.host + "：" + r.spawnError, canRetryHost: true };
+    // a start that threw at once, or a start error the launched host reported afterwards
+    const message = r.spawnErrorReported ? "脚本宿主 " + spec.host + " 启动失败：" + r.spawnError : "无法启动脚本宿主 " + spec.host + "：" + r.spawnError;
+    return { ...base, stdout, ok: false, code: EC.IO_ERR_002, message, canRetryHost: true };
   }
   if (r.timedOut) {
     return {

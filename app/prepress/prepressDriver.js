@@ -165,6 +165,18 @@ function readTail(path, n) {
   return text;
 }
 
+// the text the structure check reads: the last bytes through ADODB.Stream; when the stream cannot
+// be created or any call on it throws, the whole file through the file-system object
+function structureText(path) {
+  try {
+    return readTail(path, TAIL_BYTES);
+  } catch (e) {}
+  var f = fso.OpenTextFile(path, 1, false, 0);
+  var text = f.AtEndOfStream ? "" : f.ReadAll();
+  f.Close();
+  return text;
+}
+
 function stripDirectives(text) {
   var lines = String(text).split(/\r\n|\r|\n/);
   for (var i = 0; i < lines.length; i++) {
@@ -454,10 +466,10 @@ function main() {
     docName = "";
   }
 
-  // 5. structure check on the file's last bytes
+  // 5. structure check on the file's last bytes, or on the whole file without a working stream
   var whole = false;
   try {
-    var tail = readTail(copy, TAIL_BYTES);
+    var tail = structureText(copy);
     whole = tail.indexOf("startxref") >= 0 && tail.indexOf("%%EOF") >= 0;
   } catch (e6) {
     whole = false;

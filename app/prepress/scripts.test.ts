@@ -34,9 +34,11 @@ function readResult(file: string) {
 }
 
 /** One driver run on a copy holding `model`; `aiOpts` configure the fake Illustrator. */
-function drive(opts: { model?: unknown; text?: string; aiOpts?: Record<string, unknown>; env?: Record<string, unknown>; script?: string; pdf?: boolean; source?: string } = {}) {
+function drive(
+  opts: { model?: unknown; text?: string; aiOpts?: Record<string, unknown>; env?: Record<string, unknown>; script?: string; pdf?: boolean; source?: string; asciiPath?: boolean } = {},
+) {
   const p = place();
-  const copy = join(p.work, "!_海报-01月02日03时04分.ai");
+  const copy = opts.asciiPath ? join(p.d, "!_poster-01.ai") : join(p.work, "!_海报-01月02日03时04分.ai");
   writeFileSync(copy, opts.text ?? aiText(opts.model ?? {}));
   const jsx = join(p.d, "script.jsx");
   writeFileSync(jsx, opts.script ?? SCRIPT);
@@ -124,6 +126,20 @@ describe("the driver", () => {
     expect(r.res!.rec.status).toBe("done");
     const cut = drive({ text: "%!PS\nstartxref\n%%EOF\n" + "y".repeat(70_000) });
     expect(cut.res!.rec).toMatchObject({ code: "RK-AI-ERR-010", doc: "" });
+  });
+
+  // Wine's fresh prefix creates ADODB.Stream but refuses every member of it. Without the stream the
+  // parameter file is written in the system code page, so the copy's path stays ASCII here.
+  it.each([
+    ["missing", { missing: ["ADODB.Stream"] }],
+    ["refusing every member", { streamFails: () => true }],
+    ["refusing Position", { streamFails: (m: string) => m === "Position" }],
+  ])("with ADODB.Stream %s the structure check reads the whole file through the file-system object", (_n, env) => {
+    const good = drive({ asciiPath: true, text: aiText({}, "x".repeat(100_000) + "\nstartxref\n1\n%%EOF\n"), env });
+    expect(good.res!.rec).toMatchObject({ status: "done", code: "RK-BIZ-OK-001", doc: "!_poster-01.ai" });
+    expect(good.exitCode).toBe(0);
+    const cut = drive({ asciiPath: true, text: aiText({}, "startxref\n12\n"), env });
+    expect(cut.res!.rec).toMatchObject({ status: "failed", code: "RK-AI-ERR-010", doc: "" });
   });
 
   it("makes its copy the active document again when the user opened another one meanwhile", () => {

@@ -1,7 +1,9 @@
 import { describe, expect, it } from "vitest";
 import { buildFrameChunks, getProfile, pmToFbl, ScreenDevice } from "./device.js";
-import { EmulatedPanel, panelPath, parseFrame } from "./fixtures/emulatedPanel.js";
-import { createWinUsbTransport, parseDevicePath, PIPE_BULK } from "./transport.js";
+import { EmulatedPanel, PANEL_INTERFACE_CLASS, panelPath, parseFrame } from "./fixtures/emulatedPanel.js";
+import { createWinUsbTransport, GUID_DEVINTERFACE_USB_DEVICE, guidBytes, parseDevicePath, PIPE_BULK } from "./transport.js";
+
+const GUID_USB_TEXT = "{A5DCBF10-6530-11D2-901F-00C04FB951ED}";
 
 const quiet = { log: () => {} };
 
@@ -40,13 +42,29 @@ describe("WinUSB transport over the DLL calls", () => {
     expect(t.findDevicePath(0x416, 0x5408, "XY99")).toBe(panelPath("AB12"));
   });
 
-  it("falls back to the all-classes scan only when the USB class lists nothing", () => {
-    const own = new EmulatedPanel().add({ path: panelPath("OWN"), ownClass: true });
-    expect(setup(own).t.enumerate(0x416, 0x5408).map((d) => d.serial)).toEqual(["OWN"]);
-    expect(own.scans).toEqual(["usb", "all"]);
-    const other = new EmulatedPanel().add({ path: panelPath("X", "1111", "2222") }).add({ path: panelPath("OWN"), ownClass: true });
+  it("falls back, only when the USB class lists nothing, to the interface classes the present devices registered", () => {
+    const ownPath = (serial: string, cls = PANEL_INTERFACE_CLASS) => panelPath(serial).replace(/\{[^}]+\}$/, cls);
+    const second = "{0b3e8a52-77c1-4d0e-8f2a-5e6d4c3b2a19}";
+    const own = new EmulatedPanel()
+      .add({ path: ownPath("OWN"), ownClass: true })
+      .add({ path: ownPath("TWIN"), ownClass: true })
+      .add({ path: ownPath("OTHER", second), ownClass: true, interfaceClass: second });
+    own.otherNodes = [{}, { keyFails: true }, { guids: ["not a guid", GUID_USB_TEXT] }];
+    expect(setup(own).t.enumerate(0x416, 0x5408).map((d) => d.serial)).toEqual(["OWN", "TWIN", "OTHER"]);
+    // each class once, never an interface scan without a class
+    expect(own.scans).toEqual(["usb", "devices", PANEL_INTERFACE_CLASS, second]);
+    expect([own.nullClassCalls, own.openHandles()]).toEqual([0, 0]);
+    const other = new EmulatedPanel().add({ path: panelPath("X", "1111", "2222") }).add({ path: ownPath("OWN"), ownClass: true });
     expect(setup(other).t.enumerate(0x416, 0x5408)).toEqual([]);
     expect(other.scans).toEqual(["usb"]);
+  });
+
+  it.each([
+    ["{A5DCBF10-6530-11D2-901F-00C04FB951ED}", GUID_DEVINTERFACE_USB_DEVICE.toString("hex")],
+    ["a5dcbf10-6530-11d2-901f-00c04fb951ed", GUID_DEVINTERFACE_USB_DEVICE.toString("hex")],
+    ["{A5DCBF10-6530-11D2-901F-00C04FB951E}", null],
+  ])("reads the class %s in the platform's layout", (text, hex) => {
+    expect(guidBytes(text)?.toString("hex") ?? null).toBe(hex);
   });
 
   it("opens bulk pipes only and sets the time-out only when asked", () => {

@@ -58,7 +58,14 @@ export const FILE_FLAG_OVERLAPPED = 0x40000000;
 export const PIPE_TRANSFER_TIMEOUT = 0x03;
 export const PIPE_BULK = 0x02;
 export const NOT_READY = "系统兼容组件不可用（USB 传输不可用）";
+/** SetupDiOpenDevRegKey: the device's hardware key, valid for every hardware profile. */
+export const DICS_FLAG_GLOBAL = 0x01;
+export const DIREG_DEV = 0x01;
+export const KEY_READ = 0x20019;
+/** The interface classes a device's driver registers (WinUSB's INF writes it), REG_MULTI_SZ. */
+export const DEVICE_INTERFACE_GUIDS = "DeviceInterfaceGUIDs";
 /** Sizes of the 64-bit records. */
+export const SP_DEVINFO_DATA_SIZE = 32;
 export const SP_DEVICE_INTERFACE_DATA_SIZE = 32;
 export const SP_DEVICE_INTERFACE_DETAIL_CB = 8;
 export const USB_INTERFACE_DESCRIPTOR_SIZE = 9;
@@ -101,7 +108,75 @@ function utf16z(text: string): Buffer {
   return Buffer.from(text + "\0", "utf16le");
 }
 
-function scanDeviceInterfacePaths(api: UsbNativeApi, guid: Buffer | null, flags: number): string[] {
+/** "{A5DCBF10-6530-11D2-901F-00C04FB951ED}" in the platform's 16-byte layout; null when malformed. */
+export function guidBytes(text: string): Buffer | null {
+  const m = /^\{?([0-9a-f]{8})-([0-9a-f]{4})-([0-9a-f]{4})-([0-9a-f]{4})-([0-9a-f]{12})\}?$/i.exec(text.trim());
+  if (!m) return null;
+  const b = Buffer.alloc(16);
+  b.writeUInt32LE(parseInt(m[1], 16), 0);
+  b.writeUInt16LE(parseInt(m[2], 16), 4);
+  b.writeUInt16LE(parseInt(m[3], 16), 6);
+  Buffer.from(m[4] + m[5], "hex").copy(b, 8);
+  return b;
+}
+
+/** The GUIDs of a REG_MULTI_SZ (or REG_SZ) value's UTF-16LE bytes. */
+export function parseGuidList(data: Buffer): Buffer[] {
+  const out: Buffer[] = [];
+  for (const part of data.toString("utf16le").split("\0")) {
+    const g = part.trim() ? guidBytes(part) : null;
+    if (g && !out.some((o) => o.equals(g))) out.push(g);
+  }
+  return out;
+}
+
+function deviceInterfaceClasses(api: UsbNativeApi, set: unknown, info: Buffer): Buffer[] {
+  let key: unknown = null;
+  try {
+    key = api.SetupDiOpenDevRegKey(set, info, DICS_FLAG_GLOBAL, 0, DIREG_DEV, KEY_READ);
+    if (api.isInvalidHandle(key)) return [];
+    const data = Buffer.alloc(4096);
+    const size = [data.length];
+    if (api.RegQueryValueExW(key, utf16z(DEVICE_INTERFACE_GUIDS), null, [0], data, size) !== 0) return [];
+    return parseGuidList(data.subarray(0, Math.min(size[0] ?? 0, data.length)));
+  } catch {
+    return [];
+  } finally {
+    try {
+      if (key !== null && !api.isInvalidHandle(key)) api.RegCloseKey(key);
+    } catch {}
+  }
+}
+
+/**
+ * The interface classes that the drivers of the present devices, of every device class, registered
+ * in their device keys; the USB device class itself is left out (the first scan had it).
+ */
+function presentInterfaceClasses(api: UsbNativeApi): Buffer[] {
+  const classes: Buffer[] = [];
+  let set: unknown = null;
+  try {
+    set = api.SetupDiGetClassDevsW(null, null, null, DIGCF_PRESENT | DIGCF_ALLCLASSES);
+    if (api.isInvalidHandle(set)) return [];
+    for (let index = 0; ; index++) {
+      const info = Buffer.alloc(SP_DEVINFO_DATA_SIZE);
+      info.writeUInt32LE(SP_DEVINFO_DATA_SIZE, 0);
+      if (!api.SetupDiEnumDeviceInfo(set, index, info)) break;
+      for (const g of deviceInterfaceClasses(api, set, info)) {
+        if (!g.equals(GUID_DEVINTERFACE_USB_DEVICE) && !classes.some((c) => c.equals(g))) classes.push(g);
+      }
+    }
+  } catch {
+    // the walk ends with what it found
+  } finally {
+    try {
+      if (set !== null && !api.isInvalidHandle(set)) api.SetupDiDestroyDeviceInfoList(set);
+    } catch {}
+  }
+  return classes;
+}
+
+function scanDeviceInterfacePaths(api: UsbNativeApi, guid: Buffer, flags: number): string[] {
   const paths: string[] = [];
   let set: unknown = null;
   try {
@@ -140,7 +215,11 @@ export function createWinUsbTransport(load: () => UsbNativeApi = () => loadUsbNa
   const enumerate = (vid: number, pid: number): UsbDeviceInfo[] => {
     if (!api) return [];
     let paths = scanDeviceInterfacePaths(api, GUID_DEVINTERFACE_USB_DEVICE, DIGCF_PRESENT | DIGCF_DEVICEINTERFACE);
-    if (!paths.length) paths = scanDeviceInterfacePaths(api, null, DIGCF_PRESENT | DIGCF_DEVICEINTERFACE | DIGCF_ALLCLASSES);
+    // drivers that register the device under an interface class of their own: every class named by a
+    // present device, each scanned as the first one (an interface scan always names its class)
+    if (!paths.length) {
+      for (const g of presentInterfaceClasses(api)) paths.push(...scanDeviceInterfacePaths(api, g, DIGCF_PRESENT | DIGCF_DEVICEINTERFACE));
+    }
     const out: UsbDeviceInfo[] = [];
     for (const path of paths) {
       const p = parseDevicePath(path);

@@ -1,12 +1,20 @@
-// SetupAPI, WinUSB and kernel32 entry points of the USB strip screen, bound through koffi.
-// Only the functions the transport calls; loaded on Windows only, after the start-up probe.
+// SetupAPI, WinUSB, kernel32 and advapi32 entry points of the USB strip screen, bound through
+// koffi. Only the functions the transport calls; loaded on Windows only, after the start-up probe.
 import { createRequire } from "node:module";
 import { nativeNotAvailable } from "../nativeStub.js";
 
 /** The DLL calls as the transport uses them; records are passed as buffers laid out by the caller. */
 export interface UsbNativeApi {
   SetupDiGetClassDevsW(guid: Buffer | null, enumerator: null, hwnd: null, flags: number): unknown;
-  SetupDiEnumDeviceInterfaces(set: unknown, devInfo: null, guid: Buffer | null, index: number, data: Buffer): number;
+  /** The class is required: Windows refuses a null one (and Wine reads through it). */
+  SetupDiEnumDeviceInterfaces(set: unknown, devInfo: null, guid: Buffer, index: number, data: Buffer): number;
+  /** Fills an SP_DEVINFO_DATA record (size field set by the caller) for the device at `index`. */
+  SetupDiEnumDeviceInfo(set: unknown, index: number, info: Buffer): number;
+  /** The device's own registry key (a key handle), or INVALID_HANDLE_VALUE. */
+  SetupDiOpenDevRegKey(set: unknown, info: Buffer, scope: number, profile: number, keyType: number, access: number): unknown;
+  /** advapi32; `type` and `size` are one-element out arrays, the result code 0 on success. */
+  RegQueryValueExW(key: unknown, name: Buffer, reserved: null, type: number[], data: Buffer, size: number[]): number;
+  RegCloseKey(key: unknown): number;
   SetupDiGetDeviceInterfaceDetailW(
     set: unknown,
     data: Buffer,
@@ -37,13 +45,14 @@ type Koffi = {
 /** Binds the three libraries; throws with the platform's text when one is missing. */
 export function loadUsbNativeApi(platform: string = process.platform): UsbNativeApi {
   if (platform !== "win32") {
-    const r = nativeNotAvailable("setupapi.dll / winusb.dll / kernel32.dll", platform);
+    const r = nativeNotAvailable("setupapi.dll / winusb.dll / kernel32.dll / advapi32.dll", platform);
     throw new Error(r.ok ? "" : r.error.replace(/^系统兼容组件不可用：/, ""));
   }
   const koffi = createRequire(import.meta.url)("koffi") as Koffi;
   const setupapi = koffi.load("setupapi.dll");
   const winusb = koffi.load("winusb.dll");
   const kernel32 = koffi.load("kernel32.dll");
+  const advapi32 = koffi.load("advapi32.dll");
   const f = {
     SetupDiGetClassDevsW: setupapi.func(
       "void* __stdcall SetupDiGetClassDevsW(void* ClassGuid, void* Enumerator, void* hwndParent, uint32_t Flags)",
@@ -55,6 +64,14 @@ export function loadUsbNativeApi(platform: string = process.platform): UsbNative
       "int __stdcall SetupDiGetDeviceInterfaceDetailW(void* set, uint8_t* data, _Inout_ uint8_t* detail, uint32_t size, _Out_ uint32_t* required, void* devInfo)",
     ),
     SetupDiDestroyDeviceInfoList: setupapi.func("int __stdcall SetupDiDestroyDeviceInfoList(void* set)"),
+    SetupDiEnumDeviceInfo: setupapi.func("int __stdcall SetupDiEnumDeviceInfo(void* set, uint32_t index, _Inout_ uint8_t* info)"),
+    SetupDiOpenDevRegKey: setupapi.func(
+      "void* __stdcall SetupDiOpenDevRegKey(void* set, uint8_t* info, uint32_t scope, uint32_t profile, uint32_t keyType, uint32_t access)",
+    ),
+    RegQueryValueExW: advapi32.func(
+      "int32_t __stdcall RegQueryValueExW(void* key, uint8_t* name, void* reserved, _Out_ uint32_t* type, _Out_ uint8_t* data, _Inout_ uint32_t* size)",
+    ),
+    RegCloseKey: advapi32.func("int32_t __stdcall RegCloseKey(void* key)"),
     WinUsb_Initialize: winusb.func("int __stdcall WinUsb_Initialize(void* dev, _Out_ void** usb)"),
     WinUsb_QueryInterfaceSettings: winusb.func(
       "int __stdcall WinUsb_QueryInterfaceSettings(void* usb, uint8_t alt, _Out_ uint8_t* desc)",
@@ -81,6 +98,10 @@ export function loadUsbNativeApi(platform: string = process.platform): UsbNative
     SetupDiEnumDeviceInterfaces: call(f.SetupDiEnumDeviceInterfaces),
     SetupDiGetDeviceInterfaceDetailW: call(f.SetupDiGetDeviceInterfaceDetailW),
     SetupDiDestroyDeviceInfoList: call(f.SetupDiDestroyDeviceInfoList),
+    SetupDiEnumDeviceInfo: call(f.SetupDiEnumDeviceInfo),
+    SetupDiOpenDevRegKey: (...a) => f.SetupDiOpenDevRegKey(...a),
+    RegQueryValueExW: call(f.RegQueryValueExW),
+    RegCloseKey: call(f.RegCloseKey),
     CreateFileW: (...a) => f.CreateFileW(...a),
     CloseHandle: call(f.CloseHandle),
     WinUsb_Initialize: call(f.WinUsb_Initialize),

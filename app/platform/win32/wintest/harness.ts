@@ -1,0 +1,73 @@
+// Helpers of the Windows test files (run by node.exe under Wine): stand-in windows of another process.
+import { fork, type ChildProcess } from "node:child_process";
+import { fileURLToPath } from "node:url";
+import type { StandInOptions, StandInState } from "./standIn.js";
+
+export const WS_OVERLAPPEDWINDOW = 0x00cf0000;
+export const BROWSER_WINDOW_CLASS = "Chrome_WidgetWin_1";
+
+export interface StandIn {
+  readonly pid: number;
+  /** The current window handle. */
+  hwnd: bigint;
+  /** Destroys the window and makes a new one of the same class and title; answers the new handle. */
+  recreate(): Promise<bigint>;
+  close(): Promise<void>;
+}
+
+function nextState(child: ChildProcess): Promise<StandInState> {
+  return new Promise((resolve, reject) => {
+    const onMessage = (m: unknown): void => {
+      cleanup();
+      const s = m as StandInState;
+      if (s.error) reject(new Error(`stand-in: ${s.error}`));
+      else resolve(s);
+    };
+    const onExit = (code: number | null): void => {
+      cleanup();
+      reject(new Error(`stand-in ended (${code})`));
+    };
+    const cleanup = (): void => {
+      child.off("message", onMessage);
+      child.off("exit", onExit);
+    };
+    child.on("message", onMessage);
+    child.on("exit", onExit);
+  });
+}
+
+/** Starts a second node.exe owning a top-level window (by default the browser's class, overlapped, visible). */
+export async function startStandIn(opts: Partial<StandInOptions> = {}): Promise<StandIn> {
+  const full: StandInOptions = {
+    className: BROWSER_WINDOW_CLASS,
+    title: `stand-in ${process.pid}-${Math.random().toString(36).slice(2, 8)}`,
+    x: 100,
+    y: 100,
+    width: 640,
+    height: 480,
+    style: WS_OVERLAPPEDWINDOW,
+    exStyle: 0,
+    ...opts,
+  };
+  const script = fileURLToPath(new URL("./standIn.js", import.meta.url));
+  const child = fork(script, [JSON.stringify(full)], { stdio: ["ignore", "ignore", "ignore", "ipc"] });
+  const first = await nextState(child);
+  const standIn: StandIn = {
+    pid: first.pid,
+    hwnd: BigInt(first.hwnd),
+    async recreate() {
+      const next = nextState(child);
+      child.send("recreate");
+      standIn.hwnd = BigInt((await next).hwnd);
+      return standIn.hwnd;
+    },
+    close() {
+      return new Promise((resolve) => {
+        if (child.exitCode !== null) return resolve();
+        child.once("exit", () => resolve());
+        child.send("exit");
+      });
+    },
+  };
+  return standIn;
+}
