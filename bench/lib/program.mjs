@@ -35,9 +35,6 @@ export async function programSandbox({ folders = 0, rootDir = "项目根" } = {}
     QZ_HEADLESS: "1",
     QZ_QUIET: "1",
     QZ_PORT: String(await freePort()),
-    // no discovery packets leave the machine, and the transfer listener takes a free port of its own
-    QZ_LAN_DISCOVERY: "0",
-    QZ_LAN_PORT: String(await freePort()),
     XDG_DATA_HOME: join(dir, "xdg-data"),
     XDG_CONFIG_HOME: join(dir, "xdg-config"),
     TEMP: dir,
