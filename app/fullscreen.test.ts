@@ -237,4 +237,15 @@ describe("custom full screen", () => {
       expect(emitted).toEqual([true, false]);
     },
   );
+
+  it("on equal overlaps takes the display the system lists first", () => {
+    // 400 pixels of the window on each side of the edge between the two displays
+    for (const order of [[1, 2], [2, 1]]) {
+      const all = { 1: display(1, 0, 0, 1920, 1080, true), 2: display(2, 1920, 0, 1920, 1080) } as Record<number, Display>;
+      const { fs, emit, make } = setup(order.map((id) => all[id]!));
+      const { fake, win } = make({ x: 1520, y: 100, width: 800, height: 400 });
+      fs.enterFull(win, emit);
+      expect(fake.bounds).toEqual(all[order[0]!]!.bounds);
+    }
+  });
 });
