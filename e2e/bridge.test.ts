@@ -113,6 +113,30 @@ describe("the bridge in the real main window", () => {
     expect(got).toEqual([{ ...long, at }, { ok: false, code: 9102 }]);
   });
 
+  it("a burst of pushes crosses as JSON texts, every push delivered in its order", async () => {
+    await page.evaluate(() => {
+      (window as any).__burst = [];
+      (window as any).qzNative.onAiStreamChunk((p: any) => (window as any).__burst.push(p.i));
+    });
+    const win = qz.core.state.mainWindow!;
+    const crossed: string[] = [];
+    const evaluate = page.evaluate;
+    page.evaluate = function (this: Page, fn: any, arg?: any) {
+      crossed.push(typeof arg);
+      return evaluate.call(this, fn, arg);
+    } as Page["evaluate"];
+    let sent: boolean[];
+    try {
+      sent = await Promise.all(Array.from({ length: 3000 }, (_, i) => win.send("qz:ai-stream-chunk", { ok: true, i, text: "生产单" })));
+    } finally {
+      page.evaluate = evaluate;
+    }
+    expect(sent.every((v) => v === true)).toBe(true);
+    expect(await page.evaluate(() => (window as any).__burst)).toEqual(Array.from({ length: 3000 }, (_, i) => i));
+    expect(crossed.length).toBeGreaterThan(0);
+    expect(crossed.every((t) => t === "string"), crossed.join(",")).toBe(true);
+  });
+
   it("delivers pushes; a guarded callback that throws keeps receiving", async () => {
     await page.evaluate(() => {
       const n = (window as any).qzNative;
