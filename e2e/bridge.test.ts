@@ -254,6 +254,25 @@ describe("window channels on the real main window", () => {
     win.show();
   });
 
+  it("the settings window carries its own title, and its close acts on the main window only", async () => {
+    const before = new Set(qz.core.shell.app.getAllWindows().map((w) => w.id));
+    expect(await page.evaluate(() => (window as any).qzNative.openSettings())).toBe(true);
+    const win = qz.core.shell.app.getAllWindows().find((w) => !before.has(w.id) && w.role === "settings")!;
+    const settings = await (win as any).rawPage();
+    await expect.poll(() => settings.title()).toBe("Quarzel · 设置");
+    const main = qz.core.state.mainWindow!;
+    expect(await settings.evaluate(() => (window as any).qzNative.winClose())).toBe(true);
+    expect([main.isVisible(), win.isDestroyed()]).toEqual([false, false]);
+    main.show();
+    // the main window cannot close itself by the settings window's road
+    expect(await page.evaluate(() => (window as any).qzNative.closeSettings())).toBe(false);
+    expect([main.isDestroyed(), main.isVisible(), win.isDestroyed()]).toEqual([false, true, false]);
+    // the page's own window goes, so the call's answer may never arrive
+    void settings.evaluate(() => (window as any).qzNative.closeSettings()).catch(() => {});
+    await expect.poll(() => win.isDestroyed()).toBe(true);
+    expect(main.isDestroyed()).toBe(false);
+  });
+
   it("answers UI metrics and resizes the settings window around its centre", async () => {
     const m = await page.evaluate(() => (window as any).qzNative.getUiMetrics());
     expect(m).toMatchObject({ baseFontPx: 12, dpiScale: 1, zoomFactor: 1, resScale: 1, uiScale: 100, uiScaleSaved: false, isWin11: false });

@@ -525,9 +525,9 @@ describe("with a working bridge", () => {
 });
 
 describe("namespace", () => {
-  it("is frozen and holds the 163 members", () => {
+  it("is frozen and holds the 164 members", () => {
     expect(Object.isFrozen(ns)).toBe(true);
-    expect(Object.keys(ns)).toHaveLength(163);
+    expect(Object.keys(ns)).toHaveLength(164);
     expect(() => {
       (ns as unknown as Record<string, unknown>).scanRoot = () => null;
     }).toThrow();
