@@ -365,6 +365,21 @@ describe("earlier copies", () => {
     expect(stages.filter((s) => s[2] === "清理历史副本…")).toHaveLength(1);
   });
 
+  it("an unreadable record is set aside with a WARN line and the next record starts fresh", async () => {
+    const r = rig();
+    const prepressDir = join(r.dir, "..", "user-data", "prepress");
+    mkdirSync(prepressDir, { recursive: true });
+    writeFileSync(join(prepressDir, "copies.json"), '{"copies": [{"path": ');
+    r.engine.enqueue([ai(r, "rec__done.ai")]);
+    const [item] = await r.waitFinal();
+    const aside = readdirSync(prepressDir).filter((n) => n.startsWith("copies.json.unreadable-"));
+    expect(aside).toHaveLength(1);
+    expect(readFileSync(join(prepressDir, aside[0]!), "utf8")).toBe('{"copies": [{"path": ');
+    expect(r.logText()).toContain("| WARN | RK-SYS-WARN-002 | 副本记录无法读取，已另存为 " + join(prepressDir, aside[0]!) + "，此后重新记录");
+    const record = JSON.parse(readFileSync(join(prepressDir, "copies.json"), "utf8"));
+    expect(record.copies.map((c: { path: string }) => c.path).sort()).toEqual([item!.copy, item!.pdfPath].sort());
+  });
+
   it("never take the new job's own PDF, even when a recorded PDF of that name was left behind", async () => {
     const r = rig();
     const src = ai(r, "pdfkeep__done.ai");
