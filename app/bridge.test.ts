@@ -59,7 +59,7 @@ function loadPage(
 // The member lists as the bridge's design gives them, by area.
 const AREAS: Record<string, string[]> = {
   folders: "pickFolder openPath showItem folderInfo validateRoot resolveProjectFolder saveImage rematchProjects ensureSubfolders renameProjectFolder trashProjectFolder trashFile ensureProjectFolders scanRoot watchRoot unwatchRoot rootWatchStatus onRootChanged".split(" "),
-  windows: "getUiMetrics onMetricsChanged resizeSettings openSettings getWinStyle winMin winMax winClose toggleFullscreen onFullscreenChanged onMaximizeChanged getWindowState winRemember getWindowMemory lockWindow getLockState setWindowTop getWindowTop getDoubleClickMs setWindowMinWidth autostartGet autostartSet onBeforeQuit uiSyncBroadcast onUiSync".split(" "),
+  windows: "getUiMetrics onMetricsChanged resizeSettings openSettings closeSettings getWinStyle winMin winMax winClose toggleFullscreen onFullscreenChanged onMaximizeChanged getWindowState winRemember getWindowMemory lockWindow getLockState setWindowTop getWindowTop getDoubleClickMs setWindowMinWidth autostartGet autostartSet onBeforeQuit uiSyncBroadcast onUiSync".split(" "),
   settings: ["configGet", "configSet"],
   screenshot: "shotCapture shotMatch shotClose shotSelecting onShotResult onShotCommand onShotDisplayChanged setShotShortcut getShotShortcut".split(" "),
   modules: "moduleList moduleInstall moduleUninstall moduleOpenDir moduleInboxInfo moduleOpenInbox moduleScanInbox".split(" "),
@@ -183,10 +183,10 @@ function classify(page: Page, path: string): string {
 describe("qzNative members", () => {
   const page = loadPage();
 
-  it("has the 184 members: 3 properties and 181 methods, 12 of them in screen", () => {
+  it("has the 185 members: 3 properties and 182 methods, 12 of them in screen", () => {
     const top = Object.keys(page.api!).filter((k) => k !== "screen");
     const screen = Object.keys(page.api!.screen).map((n) => "screen." + n);
-    expect(top.length + screen.length).toBe(184);
+    expect(top.length + screen.length).toBe(185);
     expect(screen).toHaveLength(12);
     expect([...top, ...screen].sort()).toEqual([...ALL_METHODS, "isDesktop", "version", "isSmokeMode"].sort());
   });
@@ -195,7 +195,7 @@ describe("qzNative members", () => {
     const kinds = Object.fromEntries(ALL_METHODS.map((p) => [p, classify(page, p)]));
     const count = (k: string, screenOnly = false) =>
       Object.entries(kinds).filter(([p, v]) => v === k && (!screenOnly || p.startsWith("screen."))).length;
-    expect(count("request")).toBe(157);
+    expect(count("request")).toBe(158);
     expect(count("request", true)).toBe(11);
     expect(count("oneway")).toBe(4);
     expect(count("oneway", true)).toBe(1);

@@ -78,6 +78,13 @@ export function registerChannels(shell: Shell, svc: Services): void {
   h("qz:get-ui-metrics", (event) => getUiMetrics(event));
   h("qz:open-settings", () => openSettingsWindow());
   h("qz:resize-settings", (event, arg) => resizeSettingsWindow(event, arg));
+  // a settings page closes its own window, and only that one
+  h("qz:close-settings", (event) => {
+    const own = shell.app.getAllWindows().find((w) => w.id === event.windowId && !w.isDestroyed());
+    if (own?.role !== "settings") return false;
+    own.close();
+    return true;
+  });
 
   // window controls act on the main window only
   h("qz:win-min", () => {
@@ -92,11 +99,8 @@ export function registerChannels(shell: Shell, svc: Services): void {
     }
     return true;
   });
-  h("qz:win-close", (event) => {
-    // the settings window closes itself; every other page closes the main window
-    const own = shell.app.getAllWindows().find((w) => w.id === event.windowId && !w.isDestroyed());
-    if (own?.role === "settings") own.close();
-    else mainWin()?.close();
+  h("qz:win-close", () => {
+    mainWin()?.close();
     return true;
   });
   h("qz:toggle-fullscreen", () => {

@@ -206,7 +206,7 @@ describe("custom full screen", () => {
     expect(fs.isFull(win)).toBe(false);
   });
 
-  it("answers false for a missing or destroyed window and only emits on a leave that was not full", () => {
+  it("answers false only for a missing or destroyed window; leaving while not full emits false and answers true", () => {
     const { fs, emit, emitted, make } = setup();
     const { fake, win } = make({ x: 10, y: 10, width: 800, height: 400 });
     expect(fs.toggleFull(null, emit)).toBe(false);
@@ -214,7 +214,38 @@ describe("custom full screen", () => {
     fake.destroyed = true;
     expect(fs.isFull(win)).toBe(false);
     expect(fs.toggleFull(win, emit)).toBe(false);
-    expect(fs.exitFull(make({ x: 0, y: 0, width: 10, height: 10 }).win, emit)).toBe(false);
+    expect(fs.exitFull(win, emit)).toBe(false);
+    const other = make({ x: 0, y: 0, width: 10, height: 10 });
+    expect(fs.exitFull(other.win, emit)).toBe(true);
+    expect(other.fake.bounds).toEqual({ x: 0, y: 0, width: 10, height: 10 });
     expect(emitted).toEqual([true, false]);
+  });
+
+  it.each(["getBounds", "isMaximized", "getMinimumSize", "setMinimumSize", "unmaximize", "setBounds", "isAlwaysOnTop", "setAlwaysOnTop", "maximize"] as const)(
+    "goes on past a failing %s, in and out of full screen",
+    (call) => {
+      const { fs, emit, emitted, make } = setup();
+      const { fake, win } = make({ x: 10, y: 10, width: 800, height: 400 });
+      fake.maximize();
+      fake[call] = (() => {
+        throw new Error(call + " failed");
+      }) as never;
+      expect(fs.enterFull(win, emit)).toBe(true);
+      expect(fs.isFull(win)).toBe(true);
+      expect(fs.exitFull(win, emit)).toBe(true);
+      expect(fs.isFull(win)).toBe(false);
+      expect(emitted).toEqual([true, false]);
+    },
+  );
+
+  it("on equal overlaps takes the display the system lists first", () => {
+    // 400 pixels of the window on each side of the edge between the two displays
+    for (const order of [[1, 2], [2, 1]]) {
+      const all = { 1: display(1, 0, 0, 1920, 1080, true), 2: display(2, 1920, 0, 1920, 1080) } as Record<number, Display>;
+      const { fs, emit, make } = setup(order.map((id) => all[id]!));
+      const { fake, win } = make({ x: 1520, y: 100, width: 800, height: 400 });
+      fs.enterFull(win, emit);
+      expect(fake.bounds).toEqual(all[order[0]!]!.bounds);
+    }
   });
 });

@@ -6,7 +6,8 @@ import type { Display, Rect, Screen, WindowHandle } from "./platform/shell.js";
 export type EmitFull = (on: boolean) => void;
 
 interface Saved {
-  rect: Rect;
+  /** None when the window's rectangle could not be read: leaving then keeps the window where it is. */
+  rect: Rect | null;
   maximized: boolean;
   onTop: boolean;
 }
@@ -42,6 +43,15 @@ export function displayOverlappingMost(rect: Rect, displays: readonly Display[])
 
 const sameRect = (a: Rect, b: Rect): boolean => a.x === b.x && a.y === b.y && a.width === b.width && a.height === b.height;
 
+/** A window or display call whose failure leaves its step undone and lets the operation go on. */
+function guarded<T>(call: () => T, fallback: T): T {
+  try {
+    return call();
+  } catch {
+    return fallback;
+  }
+}
+
 const whole = (v: unknown): number => {
   const n = Math.round(Number(v));
   return Number.isFinite(n) && n > 0 ? n : 0;
@@ -76,82 +86,89 @@ export function createFullscreen(deps: { screen: Screen }): Fullscreen {
     }
   };
 
-  const targetDisplay = (rect: Rect): Display => {
-    const hit = displayOverlappingMost(rect, screen.getAllDisplays());
-    if (hit) return hit;
+  /** The display the rectangle overlaps most, else the one nearest the cursor, else the primary one. */
+  const targetDisplay = (rect: Rect | null): Display | null => {
     try {
+      const hit = rect ? displayOverlappingMost(rect, screen.getAllDisplays()) : null;
+      if (hit) return hit;
       return screen.getDisplayNearestPoint(screen.getCursorScreenPoint());
     } catch {
-      return screen.getPrimaryDisplay();
+      return guarded(() => screen.getPrimaryDisplay(), null);
     }
   };
 
-  const cover = (win: WindowHandle, display: Display): void => {
-    const b = display.bounds;
+  const cover = (win: WindowHandle, display: Display | null): void => {
+    const b = display?.bounds;
+    if (!b) return;
     const want = { x: Math.round(b.x), y: Math.round(b.y), width: Math.round(b.width), height: Math.round(b.height) };
-    win.setBounds(want);
-    // a minimum size or the window manager may have bent the first attempt
-    if (!sameRect(win.getBounds(), want)) win.setBounds(want);
+    try {
+      win.setBounds(want);
+      // a minimum size or the window manager may have bent the first attempt
+      if (!sameRect(win.getBounds(), want)) win.setBounds(want);
+    } catch {
+      // the window stays where it is
+    }
   };
+
+  const boundsOf = (win: WindowHandle): Rect | null => guarded(() => win.getBounds(), null);
 
   const enterFull = (win: WindowHandle | null | undefined, emit: EmitFull): boolean => {
     if (!alive(win)) return false;
     const st = stateOf(win);
     if (st.full) {
-      cover(win, targetDisplay(win.getBounds()));
+      cover(win, targetDisplay(boundsOf(win)));
       return true;
     }
-    const maximized = win.isMaximized();
-    const display = targetDisplay(win.getBounds());
+    const maximized = guarded(() => win.isMaximized(), false);
+    const display = targetDisplay(boundsOf(win));
     st.saved = {
-      rect: maximized ? win.getNormalBounds() : win.getBounds(),
+      rect: guarded(() => (maximized ? win.getNormalBounds() : win.getBounds()), null),
       maximized,
-      onTop: win.isAlwaysOnTop(),
+      onTop: guarded(() => win.isAlwaysOnTop(), false),
     };
     if (!st.minSize) {
-      const [w, h] = win.getMinimumSize();
+      const [w, h] = guarded(() => win.getMinimumSize(), [0, 0]);
       st.minSize = [whole(w), whole(h)];
     }
-    try {
-      win.setMinimumSize(1, 1);
-      if (maximized) win.unmaximize();
-      st.full = true;
-      st.adopted = false;
-      cover(win, display);
-      // the shell's always-on-top; the "screen-saver" level is the shell's business
-      if (!st.saved.onTop) win.setAlwaysOnTop(true, "screen-saver");
-    } catch (err) {
-      st.full = false;
-      st.saved = null;
-      throw err;
+    guarded(() => win.setMinimumSize(1, 1), undefined);
+    if (maximized) guarded(() => win.unmaximize(), undefined);
+    st.full = true;
+    st.adopted = false;
+    cover(win, display);
+    // the shell's always-on-top; the "screen-saver" level is the shell's business
+    if (!st.saved.onTop) {
+      try {
+        win.setAlwaysOnTop(true, "screen-saver");
+      } catch {
+        st.saved.onTop = false;
+      }
     }
     tell(emit, true);
     return true;
   };
 
   const exitFull = (win: WindowHandle | null | undefined, emit: EmitFull): boolean => {
-    const st = win ? states.get(win) : undefined;
-    if (!win || !st?.full) {
+    if (!alive(win)) return false;
+    const st = states.get(win);
+    if (!st?.full) {
       tell(emit, false);
-      return false;
+      return true;
     }
     const saved = st.saved;
     const adopted = st.adopted;
     st.full = false;
     st.adopted = false;
     st.saved = null;
-    if (win.isDestroyed()) {
-      tell(emit, false);
-      return false;
-    }
     if (adopted) {
       // the shell restores its own rectangle when it leaves its full screen
-      if (win.isFullScreen()) win.setFullScreen(false);
+      guarded(() => win.isFullScreen() && win.setFullScreen(false), undefined);
     } else if (saved) {
-      if (!saved.onTop) win.setAlwaysOnTop(false);
-      win.setBounds(saved.rect);
-      if (st.minSize) win.setMinimumSize(st.minSize[0], st.minSize[1]);
-      if (saved.maximized) win.maximize();
+      if (!saved.onTop) guarded(() => win.setAlwaysOnTop(false), undefined);
+      const rect = saved.rect;
+      if (rect) guarded(() => win.setBounds(rect), undefined);
+      const min = st.minSize;
+      if (min) guarded(() => win.setMinimumSize(min[0], min[1]), undefined);
+      if (saved.maximized) guarded(() => win.maximize(), undefined);
     }
     tell(emit, false);
     return true;
@@ -166,11 +183,7 @@ export function createFullscreen(deps: { screen: Screen }): Fullscreen {
 
     toggleFull(win, emit) {
       if (!alive(win)) return false;
-      if (states.get(win)?.full) {
-        exitFull(win, emit);
-        return true;
-      }
-      return enterFull(win, emit);
+      return states.get(win)?.full ? exitFull(win, emit) : enterFull(win, emit);
     },
 
     exitFull,
@@ -179,7 +192,7 @@ export function createFullscreen(deps: { screen: Screen }): Fullscreen {
       if (!alive(win)) return;
       const st = states.get(win);
       if (!st?.full || st.adopted) return;
-      cover(win, targetDisplay(win.getBounds()));
+      cover(win, targetDisplay(boundsOf(win)));
     },
 
     setMinSize(win, width, height) {
@@ -193,7 +206,7 @@ export function createFullscreen(deps: { screen: Screen }): Fullscreen {
       if (!alive(win)) return;
       const st = stateOf(win);
       if (st.full) return;
-      st.saved = { rect: win.getNormalBounds(), maximized: false, onTop: win.isAlwaysOnTop() };
+      st.saved = { rect: guarded(() => win.getNormalBounds(), null), maximized: false, onTop: guarded(() => win.isAlwaysOnTop(), false) };
       st.full = true;
       st.adopted = true;
       tell(emit, true);

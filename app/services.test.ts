@@ -32,6 +32,13 @@ vi.mock("./pellora/index.js", async (importOriginal) => {
   return { ...real, createLanTransfer: (deps: Parameters<typeof real.createLanTransfer>[0]) => ((lanDeps.seen = deps), real.createLanTransfer(deps)) };
 });
 
+// what the services hand the network repair, seen through the real factory
+const repairDeps = vi.hoisted(() => ({ seen: null as import("./repair/index.js").NetworkRepairDeps | null }));
+vi.mock("./repair/index.js", async (importOriginal) => {
+  const real = await importOriginal<typeof import("./repair/index.js")>();
+  return { ...real, createNetworkRepair: (deps: import("./repair/index.js").NetworkRepairDeps) => ((repairDeps.seen = deps), real.createNetworkRepair(deps)) };
+});
+
 let tmp: string;
 let shell: FakeShell;
 let userData: string;
@@ -80,6 +87,23 @@ describe("services the core builds", () => {
       expect(shown).toEqual([["Pellora · 收到文件", "收到 1 个文件 · 来自 甲", onClick]]);
     } finally {
       shell.notification.show = real;
+    }
+  });
+
+  it("hand the network repair the transfer port, 53317 while there is none, and never take a foreign port for its own", () => {
+    const deps = repairDeps.seen!;
+    const state = vi.spyOn(svc.lanTransfer, "state");
+    try {
+      // not started: port 0
+      expect([deps.getPort!(), deps.isOwnListener!(53317), deps.isOwnListener!(0)]).toEqual([53317, false, false]);
+      state.mockReturnValue({ ...svc.lanTransfer.state(), port: 53320 });
+      expect([deps.getPort!(), deps.isOwnListener!(53320), deps.isOwnListener!("53320" as never), deps.isOwnListener!(53317)]).toEqual([53320, true, true, false]);
+      state.mockImplementation(() => {
+        throw new Error("engine gone");
+      });
+      expect([deps.getPort!(), deps.isOwnListener!(53320)]).toEqual([53317, false]);
+    } finally {
+      state.mockRestore();
     }
   });
 

@@ -113,6 +113,30 @@ describe("the bridge in the real main window", () => {
     expect(got).toEqual([{ ...long, at }, { ok: false, code: 9102 }]);
   });
 
+  it("a burst of pushes crosses as JSON texts, every push delivered in its order", async () => {
+    await page.evaluate(() => {
+      (window as any).__burst = [];
+      (window as any).qzNative.onAiStreamChunk((p: any) => (window as any).__burst.push(p.i));
+    });
+    const win = qz.core.state.mainWindow!;
+    const crossed: string[] = [];
+    const evaluate = page.evaluate;
+    page.evaluate = function (this: Page, fn: any, arg?: any) {
+      crossed.push(typeof arg);
+      return evaluate.call(this, fn, arg);
+    } as Page["evaluate"];
+    let sent: boolean[];
+    try {
+      sent = await Promise.all(Array.from({ length: 3000 }, (_, i) => win.send("qz:ai-stream-chunk", { ok: true, i, text: "生产单" })));
+    } finally {
+      page.evaluate = evaluate;
+    }
+    expect(sent.every((v) => v === true)).toBe(true);
+    expect(await page.evaluate(() => (window as any).__burst)).toEqual(Array.from({ length: 3000 }, (_, i) => i));
+    expect(crossed.length).toBeGreaterThan(0);
+    expect(crossed.every((t) => t === "string"), crossed.join(",")).toBe(true);
+  });
+
   it("delivers pushes; a guarded callback that throws keeps receiving", async () => {
     await page.evaluate(() => {
       const n = (window as any).qzNative;
@@ -228,6 +252,25 @@ describe("window channels on the real main window", () => {
     expect(win.isVisible()).toBe(false);
     expect(await page.evaluate(() => (window as any).qzNative.getWindowState())).toEqual({ maximized: false, fullscreen: false });
     win.show();
+  });
+
+  it("the settings window carries its own title, and its close acts on the main window only", async () => {
+    const before = new Set(qz.core.shell.app.getAllWindows().map((w) => w.id));
+    expect(await page.evaluate(() => (window as any).qzNative.openSettings())).toBe(true);
+    const win = qz.core.shell.app.getAllWindows().find((w) => !before.has(w.id) && w.role === "settings")!;
+    const settings = await (win as any).rawPage();
+    await expect.poll(() => settings.title()).toBe("Quarzel · 设置");
+    const main = qz.core.state.mainWindow!;
+    expect(await settings.evaluate(() => (window as any).qzNative.winClose())).toBe(true);
+    expect([main.isVisible(), win.isDestroyed()]).toEqual([false, false]);
+    main.show();
+    // the main window cannot close itself by the settings window's road
+    expect(await page.evaluate(() => (window as any).qzNative.closeSettings())).toBe(false);
+    expect([main.isDestroyed(), main.isVisible(), win.isDestroyed()]).toEqual([false, true, false]);
+    // the page's own window goes, so the call's answer may never arrive
+    void settings.evaluate(() => (window as any).qzNative.closeSettings()).catch(() => {});
+    await expect.poll(() => win.isDestroyed()).toBe(true);
+    expect(main.isDestroyed()).toBe(false);
   });
 
   it("answers UI metrics and resizes the settings window around its centre", async () => {

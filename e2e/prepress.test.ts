@@ -77,7 +77,7 @@ describe("prepress through the real engine", () => {
 
     const seen = (await page.evaluate("window.__ppSeen")) as string[];
     const steps = (name: string) => [...new Set(seen.map((s) => s.split("|").find((c) => c.startsWith(name + ":"))).filter(Boolean))];
-    expect(steps("海报__done.ai")).toEqual(["海报__done.ai:queued:0", "海报__done.ai:copying:6", "海报__done.ai:copying:14", "海报__done.ai:running:35", "海报__done.ai:done:100"]);
+    expect(steps("海报__done.ai")).toEqual(["海报__done.ai:queued:0", "海报__done.ai:copying:14", "海报__done.ai:running:35", "海报__done.ai:done:100"]);
     // the template the page pushed at start was used, and the source was left alone
     expect(readFileSync(good, "utf8")).toBe("%!PS-Adobe-3.0 ai\n");
     expect(readFileSync(hostLog, "utf8").trim().split("\n")).toHaveLength(2);

@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
+import { existsSync, lstatSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { delimiter, dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -91,6 +91,18 @@ describe("exporting barcode files", () => {
     expect(svc.exportFiles([{ name: "条码 1.png", base64: b64("again") }])).toMatchObject({ ok: true });
     expect(readFileSync(join(out(), "条码 1.png"), "utf8")).toBe("again");
     expect(readdirSync(out()).sort()).toEqual(["条码 1.png", "标签’s 'x'.svg"].sort());
+  });
+
+  it("never follows a link planted at its destination: the link is replaced and its target left alone", () => {
+    const svc = make();
+    svc.exportFiles([{ name: "seed.png", base64: b64("0") }]);
+    const outside = join(root, "outside.txt");
+    writeFileSync(outside, "the user's own file");
+    symlinkSync(outside, join(out(), "条码 1.png"));
+    expect(svc.exportFiles([{ name: "条码 1.png", base64: b64("barcode") }])).toMatchObject({ ok: true });
+    expect(readFileSync(outside, "utf8")).toBe("the user's own file");
+    expect(lstatSync(join(out(), "条码 1.png")).isSymbolicLink()).toBe(false);
+    expect(readFileSync(join(out(), "条码 1.png"), "utf8")).toBe("barcode");
   });
 
   const badNames = ["", ".", "..", "a/b.png", "a\\b.png", "c:x.png", "a*b", "q?.png", 'q".png', "<a>", "a|b", "tab\t.png", "CON", "nul.png", "trail ", "trail.", "x".repeat(121)];

@@ -988,7 +988,10 @@ class ChromiumWindow extends EventEmitter implements WindowHandle {
     }
   }
 
-  /** Delivers the queued pushes, each its own call of the page's `__qzDeliver`, one evaluate per batch. */
+  /**
+   * Delivers the queued pushes, each its own call of the page's `__qzDeliver`, one evaluate per batch;
+   * the batch crosses as one JSON text, which costs far less than structured arguments of thousands of items.
+   */
   private async flushPushes(): Promise<void> {
     this.pushing = true;
     try {
@@ -1000,20 +1003,27 @@ class ChromiumWindow extends EventEmitter implements WindowHandle {
           const page = this.page!;
           const own = this.shellRef.getOwnOrigin();
           if (!this.destroyed && own && originOf(page.url()) === own) {
-            answers = (await page.evaluate(
-              async (items: Array<{ c: string; p: unknown }>) => {
-                const g = globalThis as unknown as { __qzDeliver?: (c: string, p: unknown) => unknown };
-                if (typeof g.__qzDeliver !== "function") return items.map(() => false);
-                const out: boolean[] = [];
-                // one after another: a deflated push is inflated before the next is handed on
-                for (const it of items) {
-                  await g.__qzDeliver!(it.c, it.p);
-                  out.push(true);
-                }
-                return out;
-              },
-              batch.map(({ c, p }) => ({ c, p })),
-            )) as boolean[];
+            const items = batch.map(({ c, p }) => ({ c, p }));
+            let arg: string | typeof items;
+            try {
+              arg = JSON.stringify(items);
+            } catch {
+              // a push JSON cannot hold travels in its structured form
+              arg = items;
+            }
+            const delivered = (await page.evaluate(async (wire: string | Array<{ c: string; p: unknown }>) => {
+              const g = globalThis as unknown as { __qzDeliver?: (c: string, p: unknown) => unknown };
+              if (typeof g.__qzDeliver !== "function") return 0;
+              const list = typeof wire === "string" ? (JSON.parse(wire) as Array<{ c: string; p: unknown }>) : wire;
+              let n = 0;
+              // one after another: a deflated push is inflated before the next is handed on
+              for (const it of list) {
+                await g.__qzDeliver!(it.c, it.p);
+                n++;
+              }
+              return n;
+            }, arg)) as number;
+            answers = batch.map((_item, i) => i < delivered);
           }
         } catch {
           answers = [];

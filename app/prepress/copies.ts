@@ -1,6 +1,6 @@
 // The record of the copies and PDFs this engine made (prepress/copies.json in the user-data
 // folder). Only recorded files are ever cleaned up; the name pattern alone never decides.
-import { mkdirSync, readFileSync, renameSync, unlinkSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, readFileSync, renameSync, unlinkSync, writeFileSync } from "node:fs";
 import { dirname, resolve } from "node:path";
 
 export interface CopyRecordEntry {
@@ -22,16 +22,32 @@ export interface CopyRecord {
   readonly file: string;
 }
 
-function readEntries(file: string): CopyRecordEntry[] {
+/** The entries, or null when the file exists but is no record (unreadable, not JSON, another shape). */
+function readEntries(file: string): CopyRecordEntry[] | null {
+  let text: string;
   try {
-    const data = JSON.parse(readFileSync(file, "utf8")) as { copies?: unknown };
-    if (!Array.isArray(data?.copies)) return [];
+    text = readFileSync(file, "utf8");
+  } catch (e) {
+    return (e as NodeJS.ErrnoException)?.code === "ENOENT" ? [] : null;
+  }
+  try {
+    const data = JSON.parse(text) as { copies?: unknown };
+    if (!data || typeof data !== "object" || !Array.isArray(data.copies)) return null;
     return data.copies.filter(
       (e): e is CopyRecordEntry => !!e && typeof e === "object" && typeof (e as CopyRecordEntry).path === "string",
     );
   } catch {
-    return [];
+    return null;
   }
+}
+
+/** Renames an unusable record beside itself under a name not yet taken; answers the new path. */
+function setAside(file: string, now: Date): string {
+  const stamp = now.toISOString().replace(/[-:]/g, "").replace(/\..*$/, "");
+  let to = `${file}.unreadable-${stamp}`;
+  for (let n = 1; existsSync(to); n++) to = `${file}.unreadable-${stamp}-${n}`;
+  renameSync(file, to);
+  return to;
 }
 
 function writeAtomic(file: string, entries: CopyRecordEntry[]): void {
@@ -50,15 +66,33 @@ function writeAtomic(file: string, entries: CopyRecordEntry[]): void {
   }
 }
 
+export interface CopyRecordOptions {
+  /** Told where an unusable record was set aside; the next record starts fresh. */
+  onSetAside?(to: string): void;
+  now?(): Date;
+}
+
 /** Reads the file at every call, so a second program instance or a hand edit is seen. */
-export function createCopyRecord(file: string): CopyRecord {
-  const change = (fn: (entries: CopyRecordEntry[]) => CopyRecordEntry[]) => writeAtomic(file, fn(readEntries(file)));
+export function createCopyRecord(file: string, opts: CopyRecordOptions = {}): CopyRecord {
+  /** The entries; an unusable record is set aside first, and a write never replaces one that could not be. */
+  const load = (forWrite: boolean): CopyRecordEntry[] => {
+    const entries = readEntries(file);
+    if (entries) return entries;
+    try {
+      const to = setAside(file, opts.now?.() ?? new Date());
+      opts.onSetAside?.(to);
+    } catch (e) {
+      if (forWrite) throw e;
+    }
+    return [];
+  };
+  const change = (fn: (entries: CopyRecordEntry[]) => CopyRecordEntry[]) => writeAtomic(file, fn(load(true)));
   return {
     file,
-    has: (path) => readEntries(file).some((e) => key(e.path) === key(path)),
+    has: (path) => load(false).some((e) => key(e.path) === key(path)),
     add: (path, src) =>
       change((entries) => [...entries.filter((e) => key(e.path) !== key(path)), { path, src, at: new Date().toISOString() }]),
     remove: (path) => change((entries) => entries.filter((e) => key(e.path) !== key(path))),
-    list: () => readEntries(file),
+    list: () => load(false),
   };
 }

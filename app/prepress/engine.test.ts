@@ -165,7 +165,6 @@ describe("a job through the fake host", () => {
     });
     expect(itemsOf(r.events, item!.id).map((i) => [i.status, i.progress, i.stage])).toEqual([
       ["queued", 0, "排队中"],
-      ["copying", 6, "清理历史副本…"],
       ["copying", 14, "生成副本…"],
       ["copying", 14, "生成副本…"],
       ["running", 35, "Illustrator 印前处理 + 导出 PDF…"],
@@ -357,6 +356,28 @@ describe("earlier copies", () => {
     const record = JSON.parse(readFileSync(join(r.dir, "..", "user-data", "prepress", "copies.json"), "utf8"));
     expect(record.copies.map((c: { path: string }) => c.path).sort()).toEqual([third.copy, third.pdfPath].sort());
     expect(r.logText()).toContain("已清理 3 个历史副本（回收站）");
+    // the clean-up shows as its own stage once the job has succeeded, and never before the copy
+    const stages = itemsOf(r.events, third.id).map((i) => [i.status, i.progress, i.stage]);
+    expect(stages.slice(-2)).toEqual([
+      ["running", 90, "清理历史副本…"],
+      ["done", 100, "已完成（副本 + 同名 PDF）"],
+    ]);
+    expect(stages.filter((s) => s[2] === "清理历史副本…")).toHaveLength(1);
+  });
+
+  it("an unreadable record is set aside with a WARN line and the next record starts fresh", async () => {
+    const r = rig();
+    const prepressDir = join(r.dir, "..", "user-data", "prepress");
+    mkdirSync(prepressDir, { recursive: true });
+    writeFileSync(join(prepressDir, "copies.json"), '{"copies": [{"path": ');
+    r.engine.enqueue([ai(r, "rec__done.ai")]);
+    const [item] = await r.waitFinal();
+    const aside = readdirSync(prepressDir).filter((n) => n.startsWith("copies.json.unreadable-"));
+    expect(aside).toHaveLength(1);
+    expect(readFileSync(join(prepressDir, aside[0]!), "utf8")).toBe('{"copies": [{"path": ');
+    expect(r.logText()).toContain("| WARN | RK-SYS-WARN-002 | 副本记录无法读取，已另存为 " + join(prepressDir, aside[0]!) + "，此后重新记录");
+    const record = JSON.parse(readFileSync(join(prepressDir, "copies.json"), "utf8"));
+    expect(record.copies.map((c: { path: string }) => c.path).sort()).toEqual([item!.copy, item!.pdfPath].sort());
   });
 
   it("never take the new job's own PDF, even when a recorded PDF of that name was left behind", async () => {

@@ -180,7 +180,9 @@ export function createPrepressEngine(send: (ev: PrepressEvent) => void, options:
     },
     resolveJsx: () => resolveJsx(discovery),
     runDriver: (copy, jsx, result, pdf) => driver.runDriver(copy, jsx, result, pdf),
-    record: createCopyRecord(join(outDir, "copies.json")),
+    record: createCopyRecord(join(outDir, "copies.json"), {
+      onSetAside: (to) => log.warn(EC.SYS_WARN_002, "副本记录无法读取，已另存为 " + to + "，此后重新记录"),
+    }),
     tempDir: temp,
     crashMarkers: [join(documents, "VarnelloKit", ".running.lock"), join(temp, "vnl.running.lock")],
     trashItem: options.trashItem ?? ((p) => moveToTrash(p)),

@@ -274,7 +274,6 @@ export async function processItem(ctx: QueueContext, item: PrepressItem): Promis
   ctx.log.info(EC.SYS_OK_001, "印前脚本就绪（来源 " + jsx.source + "）: " + jsx.path);
 
   // 2. earlier copies: found now, moved to the recycle bin only after this job succeeded
-  setStage(ctx, item, "copying", "清理历史副本…", 6);
   const earlier = earlierCopies(ctx, item.src);
   if (earlier.length === 0) ctx.log.info(EC.IO_OK_001, "预处理：未发现历史副本，直接生成新副本");
   else ctx.log.info(EC.IO_OK_001, "预处理：发现 " + earlier.length + " 个历史副本，本次处理成功后移入回收站");
@@ -370,6 +369,7 @@ export async function processItem(ctx: QueueContext, item: PrepressItem): Promis
   }
 
   // the earlier copies go to the recycle bin now that a good copy stands
+  if (earlier.length > 0) setStage(ctx, item, "running", "清理历史副本…", 90);
   try {
     await cleanEarlierCopies(ctx, item, earlier, [copy, plan.pdfPath]);
   } catch (e) {

@@ -42,7 +42,7 @@ export const BRIDGE_AREAS = {
     "ensureProjectFolders", "scanRoot", "watchRoot", "unwatchRoot", "rootWatchStatus", "onRootChanged",
   ],
   windows: [
-    "getUiMetrics", "onMetricsChanged", "resizeSettings", "openSettings", "getWinStyle", "winMin", "winMax",
+    "getUiMetrics", "onMetricsChanged", "resizeSettings", "openSettings", "closeSettings", "getWinStyle", "winMin", "winMax",
     "winClose", "toggleFullscreen", "onFullscreenChanged", "onMaximizeChanged", "getWindowState", "winRemember",
     "getWindowMemory", "lockWindow", "getLockState", "setWindowTop", "getWindowTop", "getDoubleClickMs",
     "setWindowMinWidth", "autostartGet", "autostartSet", "onBeforeQuit", "uiSyncBroadcast", "onUiSync",
@@ -160,6 +160,7 @@ export const CHANNEL_OVERRIDES: Readonly<Record<string, string>> = {
 /** Arguments that are not passed as the single argument unchanged. */
 const ARG_SHAPES: Readonly<Record<string, ArgShape>> = {
   winMax: "none",
+  closeSettings: "none",
   getWindowState: "none",
   getWindowMemory: "none",
   getLockState: "none",

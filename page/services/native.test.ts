@@ -53,6 +53,7 @@ const MISSING: Array<[string, unknown[], unknown]> = [
   ["winMin", [], false],
   ["winMax", [], false],
   ["winClose", [], false],
+  ["closeSettings", [], false],
   ["toggleFullscreen", [], false],
   ["getWindowState", [], { maximized: false, fullscreen: false }],
   ["winRemember", [], { ok: false, error: DESK }],
@@ -257,7 +258,7 @@ const NOT_CAUGHT: Array<[string, unknown[]]> = [
   ["resolveProjectFolder", [{}]], ["rematchProjects", ["/r", []]], ["saveImageToFolder", ["/d", "a", new Uint8Array(1)]],
   ["ensureSubfolders", ["/d"]], ["renameProjectFolder", [{}]], ["winMin", []], ["toggleFullscreen", []], ["openSettings", []],
   ["lockWindow", [true]], ["getWindowTop", []], ["setWindowMinWidth", [1]], ["configGet", []], ["configSet", [{}]],
-  ["winMax", []], ["winClose", []], ["getLockState", []], ["setWindowTop", [true]], ["shotClose", []], ["shotSelecting", [true]],
+  ["winMax", []], ["winClose", []], ["closeSettings", []], ["getLockState", []], ["setWindowTop", [true]], ["shotClose", []], ["shotSelecting", [true]],
   ["shotCapture", []], ["shotMatch", [{}]], ["setShotShortcut", ["x"]], ["getShotShortcut", []], ["prepressEnqueue", [[]]],
   ["prepressOpenPath", ["/a"]], ["prepressOpenFolder", ["/a"]], ["updateDismissBanner", []], ["updateOpenPkgDir", []],
   ["updateCleanCache", []],
@@ -525,9 +526,9 @@ describe("with a working bridge", () => {
 });
 
 describe("namespace", () => {
-  it("is frozen and holds the 163 members", () => {
+  it("is frozen and holds the 164 members", () => {
     expect(Object.isFrozen(ns)).toBe(true);
-    expect(Object.keys(ns)).toHaveLength(163);
+    expect(Object.keys(ns)).toHaveLength(164);
     expect(() => {
       (ns as unknown as Record<string, unknown>).scanRoot = () => null;
     }).toThrow();

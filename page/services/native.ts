@@ -389,6 +389,7 @@ export const nativeService = Object.freeze({
   winMin: falseIfMissing("winMin", none),
   winMax: falseIfMissing("winMax", none),
   winClose: falseIfMissing("winClose", none),
+  closeSettings: falseIfMissing("closeSettings", none),
   toggleFullscreen: falseIfMissing("toggleFullscreen", none),
   onFullscreenChanged: subscribe("onFullscreenChanged"),
   onMaximizeChanged: subscribe("onMaximizeChanged"),
