@@ -8,6 +8,7 @@ import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, 
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
+import { enterOwnNetwork } from "./lib/ownRun.mjs";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
 const cache = join(root, "node_modules", ".cache", "qz-windows");
@@ -142,6 +143,8 @@ if (why) {
 }
 const nodeExe = ensureNodeExe();
 ensureKoffiWin();
+// the downloads are done: the build and the runs under Wine stay on this machine
+enterOwnNetwork();
 console.log("=== build");
 if (!run("npm", ["run", "-s", "build:app"], { cwd: root })) fail("the app build failed");
 const files = findTests(join(root, "build", "app"));
