@@ -7,10 +7,11 @@ import { logVia, messageOf, type LogHook } from "../logHook.js";
 import {
   MODULE_FILE_EXT,
   MODULE_FILE_RE,
-  MODULE_ID_RE,
   PKG_MAX_BYTES,
+  TRASH_NAME,
   cmpModuleVersion,
   entryOf,
+  isModuleId,
   isZipBuffer,
   parseJsonRecord,
   parseModuleHeader,
@@ -20,7 +21,7 @@ import {
   type ZipEntry,
 } from "./package.js";
 
-export const TRASH_NAME = "trash";
+export { TRASH_NAME };
 /** Modules taken out of the program; deleted for good at start. */
 export const RETIRED_MODULE_IDS: readonly string[] = ["delivery", "dlvstats"];
 
@@ -197,7 +198,7 @@ export function createInstaller(deps: InstallDeps) {
     const manifest = parseJsonRecord(manifestEntry.data);
     if (!manifest) refuse("manifest.json 不是合法 JSON");
     const id = textOf(manifest.id);
-    if (!MODULE_ID_RE.test(id)) refuse("manifest.json 的 id 非法：" + (id === "" ? "(空)" : id));
+    if (!isModuleId(id)) refuse("manifest.json 的 id 非法：" + (id === "" ? "(空)" : id));
     if (textOf(manifest.name) === "") refuse("manifest.json 缺少 name");
     if (textOf(manifest.version) === "") refuse("manifest.json 缺少 version");
     const entry = entryOf(manifest);
@@ -275,7 +276,7 @@ export function createInstaller(deps: InstallDeps) {
 
   function uninstallModule(rawId: unknown): { ok: true; moved: string[] } | { ok: false; error: string } {
     const id = textOf(rawId).trim();
-    if (!MODULE_ID_RE.test(id)) return { ok: false, error: "非法的模块 id" };
+    if (!isModuleId(id)) return { ok: false, error: "非法的模块 id" };
     const t = stamp();
     const moved: string[] = [];
     try {
@@ -312,7 +313,7 @@ export function createInstaller(deps: InstallDeps) {
     const items: InstalledModuleInfo[] = [];
     const seen = new Set<string>();
     for (const name of names) {
-      if (!MODULE_ID_RE.test(name) || !isDir(join(root(), name))) continue;
+      if (!isModuleId(name) || !isDir(join(root(), name))) continue;
       const m = readInstalledManifest(join(root(), name));
       if (!m) continue;
       const id = textOf(m.id);
@@ -337,7 +338,7 @@ export function createInstaller(deps: InstallDeps) {
       });
     }
     for (const name of names) {
-      if (!MODULE_FILE_RE.test(name)) continue;
+      if (!MODULE_FILE_RE.test(name) || !isModuleId(name.slice(0, -MODULE_FILE_EXT.length))) continue;
       let header: ReturnType<typeof parseModuleHeader>;
       try {
         if (!isFile(join(root(), name))) continue;
