@@ -348,6 +348,9 @@ async function onReady(): Promise<void> {
     await services.runSmokeTest(server);
   } else {
     try {
+      services.modules.recoverInterruptedInstalls();
+    } catch {}
+    try {
       services.modules.purgeRetiredModules();
     } catch {}
     await startMainApp();
