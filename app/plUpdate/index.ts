@@ -26,7 +26,7 @@ import {
   type UpdateManifest,
   type UpdateOrder,
 } from "./formats.js";
-import { createUpdateStores, NONCE_KEEP } from "./stores.js";
+import { createUpdateStores, readJsonStore, NONCE_KEEP } from "./stores.js";
 import {
   bannerText,
   classify,
@@ -163,22 +163,6 @@ interface Loose {
 }
 
 const text = (v: unknown): string => (v === undefined || v === null ? "" : String(v));
-const readJson = (p: string): any => {
-  try {
-    return JSON.parse(readFileSync(p, "utf8"));
-  } catch {
-    return null;
-  }
-};
-const writeJson = (p: string, o: unknown): boolean => {
-  try {
-    mkdirSync(join(p, ".."), { recursive: true });
-    writeFileSync(p, JSON.stringify(o, null, 2));
-    return true;
-  } catch {
-    return false;
-  }
-};
 const unref = (t: NodeJS.Timeout): NodeJS.Timeout => (t.unref?.(), t);
 const noSender = (): TransferTarget => ({ fingerprint: "", alias: "", ip: "", port: 0, https: false });
 
@@ -246,7 +230,7 @@ export function createUpdateEngine(deps: UpdateEngineDeps) {
     exit: join(root, "update-exit.txt"),
   };
   const stores = createUpdateStores({ userDataDir: root, configStore: deps.configStore, now });
-  const { logUpdate } = stores;
+  const { logUpdate, readJson, writeJson } = stores;
   const ownVersion = (): string => {
     try {
       return text(deps.app?.getVersion());
@@ -1107,7 +1091,8 @@ export function createUpdateEngine(deps: UpdateEngineDeps) {
       return false;
     }
     if (size > MAX_UPDATE_FILE_BYTES) return false;
-    const r = readJson(path);
+    const read = readJsonStore(path);
+    const r: any = read.state === "ok" ? read.value : null;
     if (!r || typeof r !== "object" || r.schema !== RESULT_SCHEMA) return false;
     const s = sessions.get(text(r.nonce));
     if (!s) {
@@ -1192,6 +1177,7 @@ export function createUpdateEngine(deps: UpdateEngineDeps) {
     try {
       mkdirSync(cache, { recursive: true });
     } catch {}
+    stores.removeLeftovers([dirs.pendingInstall, dirs.installState, dirs.lastSender, dirs.versions, dirs.marker]);
     const p = readPendingInstall();
     if (p?.targetVersion) {
       if (cmpVersion(ownVersion(), p.targetVersion) >= 0) {
