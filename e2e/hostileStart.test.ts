@@ -1,7 +1,7 @@
 // Starts of the real program against settings files that are not what they seem, and a
 // program folder that cannot be written (a read-only bind mount in a private mount namespace).
 import { execFileSync, spawn, spawnSync } from "node:child_process";
-import { lstatSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
+import { lstatSync, mkdirSync, readdirSync, readFileSync, symlinkSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
 import { ROOT, sandbox, startChild, type ChildCore } from "./harness.js";
@@ -43,6 +43,36 @@ describe("settings files that are not what they seem", () => {
     await expect.poll(() => lstatSync(file, { throwIfNoEntry: false })?.isFile() ?? false, { timeout: 15_000 }).toBe(true);
     expect(JSON.parse(readFileSync(file, "utf8")).cfgVersion).toBe(1);
     expect(readFileSync(join(sb.userData, "screen-error.log"), "utf8")).toMatch(/\[CONFIG_DAMAGED\] moved aside to /);
+    await stop(c);
+  });
+});
+
+describe("files the core reads at start that are not files", () => {
+  it.each([
+    ["a named pipe", (file: string) => execFileSync("mkfifo", [file])],
+    ["a folder", (file: string) => mkdirSync(file)],
+    ["a device", (file: string) => symlinkSync("/dev/zero", file)],
+  ])("%s at the transfer identity and the update staging files: the page server and the LAN port answer", async (_label, plant) => {
+    const sb = await sandbox();
+    const identity = join(sb.userData, "lantransfer-identity.json");
+    const staging = [join(sb.userData, "pending-install.json"), join(sb.userData, "update-cache", "install-state.json")];
+    mkdirSync(join(sb.userData, "update-cache"));
+    for (const f of [identity, ...staging]) plant(f);
+    const c = start(sb.env);
+    const origin = (await c.waitFor(/http:\/\/127\.0\.0\.1:\d+(?=\/ )/)).trim();
+    expect((await fetch(origin + "/")).status).toBe(200);
+    const info = () =>
+      fetch(`http://127.0.0.1:${sb.env.QZ_LAN_PORT}/api/localsend/v2/info`)
+        .then((r) => r.json())
+        .then((j: { fingerprint?: string }) => j.fingerprint ?? "")
+        .catch(() => "");
+    await expect.poll(info, { timeout: 20_000 }).toMatch(/^[0-9A-F]{64}$/);
+    // a new identity took the place of what was there; a folder in the way was kept beside it
+    expect(lstatSync(identity).isFile()).toBe(true);
+    expect(JSON.parse(readFileSync(identity, "utf8")).fingerprint).toBe(await info());
+    const log = readFileSync(join(sb.userData, "update.log"), "utf8");
+    for (const f of ["pending-install.json", "install-state.json"]) expect(log).toContain(`"result":"damaged","file":"${f}"`);
+    expect((await fetch(origin + "/")).status).toBe(200);
     await stop(c);
   });
 });

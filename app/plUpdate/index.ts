@@ -60,6 +60,7 @@ import {
   senderShape,
 } from "./reports.js";
 import { CACHE_KEEP, createLegacyInstall } from "./legacyInstall.js";
+import { readRegularText } from "../platform/regularFile.js";
 
 export { PAIR_WINDOW_MS, NONCE_KEEP, CACHE_KEEP, INCOMING_KEEP, EXIT, EXIT_TEXT, ORDER_FILE, MANIFEST_FILE, RESULT_FILE };
 const INSTALLING_WINDOW_MS = 10 * 60 * 1000;
@@ -937,7 +938,7 @@ export function createUpdateEngine(deps: UpdateEngineDeps) {
 
   function importPrivateKey(path: unknown): { ok: true; path: string; pubkeyFp: string } | Fail {
     try {
-      const body = readFileSync(text(path), "utf8");
+      const body = readRegularText(text(path), 1024 * 1024);
       if (!/PRIVATE KEY-----/.test(body)) return { ok: false, error: "这不是一个私钥文件（应包含 PRIVATE KEY）" };
       if (!isEncryptedKeyPem(body)) return { ok: false, error: UNENCRYPTED_KEY };
       const dest = join(root, PRIVATE_KEY_REL);

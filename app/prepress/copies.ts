@@ -1,7 +1,8 @@
 // The record of the copies and PDFs this engine made (prepress/copies.json in the user-data
 // folder). Only recorded files are ever cleaned up; the name pattern alone never decides.
-import { mkdirSync, readFileSync, renameSync, unlinkSync, writeFileSync } from "node:fs";
+import { mkdirSync, renameSync, unlinkSync, writeFileSync } from "node:fs";
 import { dirname, resolve } from "node:path";
+import { readRegularText } from "../platform/regularFile.js";
 
 export interface CopyRecordEntry {
   path: string;
@@ -24,7 +25,7 @@ export interface CopyRecord {
 
 function readEntries(file: string): CopyRecordEntry[] {
   try {
-    const data = JSON.parse(readFileSync(file, "utf8")) as { copies?: unknown };
+    const data = JSON.parse(readRegularText(file)) as { copies?: unknown };
     if (!Array.isArray(data?.copies)) return [];
     return data.copies.filter(
       (e): e is CopyRecordEntry => !!e && typeof e === "object" && typeof (e as CopyRecordEntry).path === "string",
