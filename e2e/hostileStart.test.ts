@@ -1,9 +1,10 @@
 // Starts of the real program against settings files that are not what they seem, and a
 // program folder that cannot be written (a read-only bind mount in a private mount namespace).
 import { execFileSync, spawn, spawnSync } from "node:child_process";
-import { lstatSync, mkdirSync, readdirSync, readFileSync, symlinkSync, writeFileSync } from "node:fs";
-import { join } from "node:path";
+import { chownSync, existsSync, lstatSync, mkdirSync, readdirSync, readFileSync, symlinkSync, writeFileSync } from "node:fs";
+import { dirname, join } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
+import { lockSocketPath } from "../app/platform/singleInstance.js";
 import { ROOT, sandbox, startChild, type ChildCore } from "./harness.js";
 
 const running: ChildCore[] = [];
@@ -74,6 +75,30 @@ describe("files the core reads at start that are not files", () => {
     for (const f of ["pending-install.json", "install-state.json"]) expect(log).toContain(`"result":"damaged","file":"${f}"`);
     expect((await fetch(origin + "/")).status).toBe(200);
     await stop(c);
+  });
+});
+
+describe.skipIf(process.getuid?.() !== 0)("an instance lock folder planted by another user", () => {
+  it("is a failed start with its own message, never a lock held", async () => {
+    const sb = await sandbox();
+    // a user-data path too long for a socket puts the lock into the temporary folder
+    const userData = join(sb.dir, "长".repeat(30), "user-data");
+    mkdirSync(userData, { recursive: true });
+    const env = { ...sb.env, QZ_USER_DATA: userData, TMPDIR: sb.dir };
+    const lockDir = dirname(lockSocketPath(userData, "Quarzel", "linux", sb.dir));
+    expect(lockDir.startsWith(sb.dir + "/Quarzel-")).toBe(true);
+    mkdirSync(lockDir, { mode: 0o777 });
+    chownSync(lockDir, 65534, 65534);
+    const c = start(env);
+    const outcome = await Promise.race([c.exit.then((code) => `exit ${code}`), c.waitFor(/page at /).then(() => "started")]);
+    expect(outcome).toBe("exit 1");
+    const log = readFileSync(join(userData, "startup-error.log"), "utf8");
+    expect(log).toContain("启动失败：单实例锁不可用");
+    expect(log).toContain("instance lock folder belongs to another user");
+    expect(c.stderr() + c.stdout()).not.toContain("浏览器组件");
+    // nothing was put into the planted folder
+    expect(readdirSync(lockDir)).toEqual([]);
+    expect(existsSync(join(userData, "instance-lock"))).toBe(false);
   });
 });
 
