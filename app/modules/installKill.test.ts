@@ -13,6 +13,8 @@ import { createInstaller } from "./install.js";
 let dir = "";
 let writer = "";
 const children = new Set<ChildProcess>();
+/** Set when the file's tests end: no lane starts another writer. */
+let stopped = false;
 
 beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), "qz-modkill-"));
@@ -21,6 +23,8 @@ beforeAll(async () => {
   const out = await build({
     stdin: {
       contents: `
+        import { rmSync } from "node:fs";
+        import { join } from "node:path";
         import { createInstaller } from "./install.ts";
         import { fakePackage } from "./fixtures/zipBuilder.ts";
         const modulesDir = process.argv[2];
@@ -32,6 +36,8 @@ beforeAll(async () => {
             ? inst.installModulePayload({ data: fakePackage({ id: "demo", name: "D", version: String(n) }, [{ name: "assets/a.txt", data: "a" + n }], "/*" + n + "*/") })
             : inst.installModulePayload({ text: '/*QZ-MODULE:{"id":"demo","name":"D","version":"' + n + '"}*/\\n/*' + n + '*/' });
           if (!r.ok) throw new Error(r.error);
+          // the trash is never emptied by the program; here it would fill the disk
+          if (n % 50 === 0) rmSync(join(modulesDir, "trash"), { recursive: true, force: true });
           if (first) process.stdout.write("writing\\n");
         }`,
       resolveDir: __dirname,
@@ -46,8 +52,9 @@ beforeAll(async () => {
   writeFileSync(writer, out.outputFiles[0]!.text);
 });
 
-afterAll(() => {
-  for (const c of children) c.kill("SIGKILL");
+afterAll(async () => {
+  stopped = true;
+  await Promise.all([...children].map((c) => new Promise((r) => (c.exitCode !== null || c.signalCode !== null ? r(null) : (c.once("exit", r), c.kill("SIGKILL"))))));
   rmSync(dir, { recursive: true, force: true });
 });
 
@@ -72,7 +79,7 @@ describe("module updates killed at any moment", () => {
       Array.from({ length: LANES }, async (_, lane) => {
         const modulesDir = join(dir, `lane-${lane}`);
         let last = 0;
-        for (let round = 0; round < ROUNDS; round++) {
+        for (let round = 0; round < ROUNDS && !stopped; round++) {
           await killOnce(modulesDir);
           const inst = createInstaller({ modulesDir: () => modulesDir });
           inst.recoverInterruptedInstalls();

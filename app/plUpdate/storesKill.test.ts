@@ -14,6 +14,8 @@ const STAGING = ["pending-install.json", "update-versions.json", join("update-ca
 let dir = "";
 let writer = "";
 const children = new Set<ChildProcess>();
+/** Set when the file's tests end: no lane starts another writer. */
+let stopped = false;
 
 beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), "qz-updkill-"));
@@ -47,8 +49,9 @@ beforeAll(async () => {
   writeFileSync(writer, out.outputFiles[0]!.text);
 });
 
-afterAll(() => {
-  for (const c of children) c.kill("SIGKILL");
+afterAll(async () => {
+  stopped = true;
+  await Promise.all([...children].map((c) => new Promise((r) => (c.exitCode !== null || c.signalCode !== null ? r(null) : (c.once("exit", r), c.kill("SIGKILL"))))));
   rmSync(dir, { recursive: true, force: true });
 });
 
@@ -73,7 +76,7 @@ describe("update staging files killed at any moment", () => {
       Array.from({ length: LANES }, async (_, lane) => {
         const ud = join(dir, `lane-${lane}`);
         let last = 0;
-        for (let round = 0; round < ROUNDS; round++) {
+        for (let round = 0; round < ROUNDS && !stopped; round++) {
           await killOnce(ud);
           const where = `lane ${lane}, kill ${round + 1}`;
           // what the engine's start does first
