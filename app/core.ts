@@ -29,6 +29,7 @@ export function bootMark(mark: string, extra?: Record<string, unknown>): void {
 }
 
 export const BROWSER_MISSING_TITLE = "启动失败：找不到可用的浏览器组件";
+export const LOCK_FAILED_TITLE = "启动失败：单实例锁不可用";
 export const QUIT_SIGNAL_NAME = "qz_quit_request.signal";
 export const QUIT_POLL_MS = 1000;
 export const QUIT_FLUSH_MS = 800;
@@ -348,6 +349,9 @@ async function onReady(): Promise<void> {
     await services.runSmokeTest(server);
   } else {
     try {
+      services.modules.recoverInterruptedInstalls();
+    } catch {}
+    try {
       services.modules.purgeRetiredModules();
     } catch {}
     await startMainApp();
@@ -411,8 +415,17 @@ export async function startCore(opts: { shell?: ChromiumShellOptions } = {}): Pr
 
   applyGpuCompatFromConfig();
 
-  // single instance
-  const gotLock = await qz.app.requestSingleInstanceLock().catch(() => true);
+  // single instance: a lock that cannot be taken safely is a failed start, never a lock held
+  let gotLock: boolean;
+  try {
+    gotLock = await qz.app.requestSingleInstanceLock();
+  } catch (err) {
+    return await fatalStartup(
+      LOCK_FAILED_TITLE,
+      `无法安全地确认本程序是否已在运行：${(err as Error)?.message ?? String(err)}\n请检查上述文件夹是否被其他用户占用或权限异常，处理后重新启动。`,
+      { noBrowser: true },
+    );
+  }
   if (!gotLock) {
     qz.app.exit(0);
     return { shell: qz, services, state, primary: false };

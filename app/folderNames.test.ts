@@ -1,6 +1,7 @@
 import path from "node:path";
 import { describe, expect, it } from "vitest";
 import {
+  launchesWhenOpened,
   avoidReservedName,
   escapeReg,
   findRenameSource,
@@ -168,5 +169,23 @@ describe("busy classification", () => {
   ])("%s (%s, %s)", (e, folder, file) => {
     expect(isFolderBusyError(e)).toBe(folder);
     expect(isFileBusyError(e)).toBe(file);
+  });
+});
+
+describe("files that run when opened", () => {
+  it.each([
+    ...["a.chm", "b.msc", "c.py", "d.pyw", "e.url", "f.scr", "g.cpl", "h.hta", "i.jse", "j.vbe", "k.wsf", "l.lnk", "m.exe", "N.PS1", "o.settingcontent-ms", "p.msix"].map(
+      (n): [string, number, string, boolean] => [n, 0o644, "win32", true],
+    ),
+    ["design.ai", 0o644, "win32", false],
+    ["scan.pdf", 0o644, "win32", false],
+    ["poster.psd", 0o644, "win32", false],
+    ["photo.JPG", 0o755, "win32", false],
+    ["notes.txt", 0o755, "linux", true],
+    ["notes.txt", 0o644, "linux", false],
+    ["run.desktop", 0o644, "linux", true],
+    [".py", 0o644, "win32", false],
+  ])("%s (mode %o on %s) launches: %s", (name, mode, platform, launches) => {
+    expect(launchesWhenOpened(name, mode, platform)).toBe(launches);
   });
 });

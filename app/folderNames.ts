@@ -138,12 +138,25 @@ export function comparisonForm(p: string): string {
   return (stripped === "" && t !== "" ? "/" : stripped).toLowerCase();
 }
 
-/** Extensions Windows (or a desktop here) runs as a program or script when a file is opened. */
-const LAUNCHING_EXTENSIONS = new Set([
-  ".exe", ".com", ".bat", ".cmd", ".lnk", ".pif", ".scr", ".cpl", ".msi", ".msp", ".hta", ".reg",
-  ".ps1", ".psm1", ".vbs", ".vbe", ".js", ".jse", ".wsf", ".wsh", ".jar", ".appref-ms", ".application",
-  ".sh", ".desktop", ".appimage",
-]);
+/**
+ * Extensions Windows runs, installs or hands to a script host when a file is opened: the types
+ * Windows and Office block as unsafe attachments (programs, scripts, shortcuts, help and control
+ * panel files, installer and console documents, Access and PowerShell files, Python scripts,
+ * disk images), the app package types, and the launchers of a Linux desktop.
+ */
+const LAUNCHING_EXTENSIONS = new Set(
+  (
+    "ade adp app application appref-ms appx appxbundle asp aspx asx bas bat cdxml cer chm cmd cnt com cpl crt csh der " +
+    "diagcab exe fxp gadget grp hlp hpj hta htc inf ins isp its jar jnlp js jse ksh lnk mad maf mag mam maq mar mas mat " +
+    "mau mav maw mcf mda mdb mde mdt mdw mdz mht mhtml msc msh msh1 msh2 msh1xml msh2xml mshxml msi msix msixbundle msp " +
+    "mst msu ops osd pcd pif pl plg prf prg ps1 ps1xml ps2 ps2xml psc1 psc2 psd1 psm1 pssc pst py pyc pyo pyw pyz pyzw " +
+    "reg scf scr sct settingcontent-ms shb shs tmp udl url vb vbe vbp vbs vhd vhdx vsmacros vsw ws wsb wsc wsf wsh xbap " +
+    "xll xnk " +
+    "sh desktop appimage"
+  )
+    .split(" ")
+    .map((e) => "." + e),
+);
 
 /** True when opening the file would run it: a launching extension, or the execute bit outside Windows. */
 export function launchesWhenOpened(name: string, mode: number, platform: string = process.platform): boolean {

@@ -1,9 +1,10 @@
 // Starts of the real program against settings files that are not what they seem, and a
 // program folder that cannot be written (a read-only bind mount in a private mount namespace).
 import { execFileSync, spawn, spawnSync } from "node:child_process";
-import { lstatSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
-import { join } from "node:path";
+import { chownSync, existsSync, lstatSync, mkdirSync, readdirSync, readFileSync, symlinkSync, writeFileSync } from "node:fs";
+import { dirname, join } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
+import { lockSocketPath } from "../app/platform/singleInstance.js";
 import { ROOT, sandbox, startChild, type ChildCore } from "./harness.js";
 
 const running: ChildCore[] = [];
@@ -44,6 +45,60 @@ describe("settings files that are not what they seem", () => {
     expect(JSON.parse(readFileSync(file, "utf8")).cfgVersion).toBe(1);
     expect(readFileSync(join(sb.userData, "screen-error.log"), "utf8")).toMatch(/\[CONFIG_DAMAGED\] moved aside to /);
     await stop(c);
+  });
+});
+
+describe("files the core reads at start that are not files", () => {
+  it.each([
+    ["a named pipe", (file: string) => execFileSync("mkfifo", [file])],
+    ["a folder", (file: string) => mkdirSync(file)],
+    ["a device", (file: string) => symlinkSync("/dev/zero", file)],
+  ])("%s at the transfer identity and the update staging files: the page server and the LAN port answer", async (_label, plant) => {
+    const sb = await sandbox();
+    const identity = join(sb.userData, "lantransfer-identity.json");
+    const staging = [join(sb.userData, "pending-install.json"), join(sb.userData, "update-cache", "install-state.json")];
+    mkdirSync(join(sb.userData, "update-cache"));
+    for (const f of [identity, ...staging]) plant(f);
+    const c = start(sb.env);
+    const origin = (await c.waitFor(/http:\/\/127\.0\.0\.1:\d+(?=\/ )/)).trim();
+    expect((await fetch(origin + "/")).status).toBe(200);
+    const info = () =>
+      fetch(`http://127.0.0.1:${sb.env.QZ_LAN_PORT}/api/localsend/v2/info`)
+        .then((r) => r.json())
+        .then((j: { fingerprint?: string }) => j.fingerprint ?? "")
+        .catch(() => "");
+    await expect.poll(info, { timeout: 20_000 }).toMatch(/^[0-9A-F]{64}$/);
+    // a new identity took the place of what was there; a folder in the way was kept beside it
+    expect(lstatSync(identity).isFile()).toBe(true);
+    expect(JSON.parse(readFileSync(identity, "utf8")).fingerprint).toBe(await info());
+    const log = readFileSync(join(sb.userData, "update.log"), "utf8");
+    for (const f of ["pending-install.json", "install-state.json"]) expect(log).toContain(`"result":"damaged","file":"${f}"`);
+    expect((await fetch(origin + "/")).status).toBe(200);
+    await stop(c);
+  });
+});
+
+describe.skipIf(process.getuid?.() !== 0)("an instance lock folder planted by another user", () => {
+  it("is a failed start with its own message, never a lock held", async () => {
+    const sb = await sandbox();
+    // a user-data path too long for a socket puts the lock into the temporary folder
+    const userData = join(sb.dir, "长".repeat(30), "user-data");
+    mkdirSync(userData, { recursive: true });
+    const env = { ...sb.env, QZ_USER_DATA: userData, TMPDIR: sb.dir };
+    const lockDir = dirname(lockSocketPath(userData, "Quarzel", "linux", sb.dir));
+    expect(lockDir.startsWith(sb.dir + "/Quarzel-")).toBe(true);
+    mkdirSync(lockDir, { mode: 0o777 });
+    chownSync(lockDir, 65534, 65534);
+    const c = start(env);
+    const outcome = await Promise.race([c.exit.then((code) => `exit ${code}`), c.waitFor(/page at /).then(() => "started")]);
+    expect(outcome).toBe("exit 1");
+    const log = readFileSync(join(userData, "startup-error.log"), "utf8");
+    expect(log).toContain("启动失败：单实例锁不可用");
+    expect(log).toContain("instance lock folder belongs to another user");
+    expect(c.stderr() + c.stdout()).not.toContain("浏览器组件");
+    // nothing was put into the planted folder
+    expect(readdirSync(lockDir)).toEqual([]);
+    expect(existsSync(join(userData, "instance-lock"))).toBe(false);
   });
 });
 

@@ -16,7 +16,7 @@ import {
   parseModuleHeader,
   readZipEntries,
   textOf,
-  MODULE_ID_RE,
+  isModuleId,
 } from "./package.js";
 
 export const INBOX_NAME = "模块";
@@ -100,7 +100,7 @@ function identify(bytes: Buffer): { id: string; name: string; version: string } 
     const file = read.value.find((e) => e.name === "manifest.json");
     if (!file) return { error: "模块包缺少 manifest.json" };
     const m = parseJsonRecord(file.data);
-    if (!m || !MODULE_ID_RE.test(textOf(m.id))) return { error: "模块包 manifest.json 非法" };
+    if (!m || !isModuleId(textOf(m.id))) return { error: "模块包 manifest.json 非法" };
     const entry = entryOf(m);
     if (!read.value.some((e) => e.name === entry)) return { error: "模块包缺少入口文件 " + entry };
     return { id: textOf(m.id), name: textOf(m.name), version: textOf(m.version) };

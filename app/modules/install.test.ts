@@ -122,6 +122,25 @@ describe("installing packages", () => {
     expect(snapshot()).toEqual(before);
   });
 
+  it("refuses the installer's own folder name as a module id, with a trash folder present or not", () => {
+    const inst = make();
+    expect(inst.installModulePayload({ data: pkg("trash", "1") })).toEqual({ ok: false, error: "manifest.json 的 id 非法：trash" });
+    inst.installModulePayload({ data: pkg("a", "1") });
+    inst.installModulePayload({ data: pkg("a", "2") });
+    const before = snapshot();
+    expect(inst.installModulePayload({ data: pkg("trash", "1") })).toEqual({ ok: false, error: "manifest.json 的 id 非法：trash" });
+    expect(inst.installModulePayload({ name: "t.qzmod", text: text("trash", "1") })).toEqual({
+      ok: false,
+      error: "不是有效的功能模块包（既不是 ZIP 包，也没有模块标识）：t.qzmod",
+    });
+    expect(inst.uninstallModule("trash")).toEqual({ ok: false, error: "非法的模块 id" });
+    expect(snapshot()).toEqual(before);
+    // a trash folder given a manifest by hand still never lists
+    writeFileSync(join(dir, "trash", "manifest.json"), JSON.stringify({ id: "trash", name: "T", version: "1" }));
+    writeFileSync(join(dir, "trash.qzmod"), text("trash", "1"));
+    expect(inst.listInstalledModules().map((m) => m.id)).toEqual(["a"]);
+  });
+
   it("a failure while writing leaves the installed module and puts the half extraction into the trash", () => {
     const inst = make();
     inst.installModulePayload({ data: pkg("a", "1") });

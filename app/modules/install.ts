@@ -7,10 +7,11 @@ import { logVia, messageOf, type LogHook } from "../logHook.js";
 import {
   MODULE_FILE_EXT,
   MODULE_FILE_RE,
-  MODULE_ID_RE,
   PKG_MAX_BYTES,
+  TRASH_NAME,
   cmpModuleVersion,
   entryOf,
+  isModuleId,
   isZipBuffer,
   parseJsonRecord,
   parseModuleHeader,
@@ -20,7 +21,12 @@ import {
   type ZipEntry,
 } from "./package.js";
 
-export const TRASH_NAME = "trash";
+export { TRASH_NAME };
+/** An install's copy while it is written; a start removes it. */
+const PARTIAL_PREFIX = ".tmp-";
+/** An install's copy once it is whole; a start puts it in its id's place. */
+const WHOLE_PREFIX = ".new-";
+const WHOLE_RE = /^\.new-(.+)-(\d+)(\.qzmod)?$/;
 /** Modules taken out of the program; deleted for good at start. */
 export const RETIRED_MODULE_IDS: readonly string[] = ["delivery", "dlvstats"];
 
@@ -125,6 +131,64 @@ export function createInstaller(deps: InstallDeps) {
     renameSync(from, join(trash(), name));
   };
 
+  /**
+   * Finishes or undoes installs that a killed process left half done: a whole new copy takes
+   * its id's place (the newest one, when there are several), and copies still being written are
+   * removed. Runs at start and before every install.
+   */
+  function recoverInterruptedInstalls(): { finished: string[]; removed: number } {
+    let names: string[];
+    try {
+      names = readdirSync(root());
+    } catch {
+      return { finished: [], removed: 0 };
+    }
+    const finished: string[] = [];
+    let removed = 0;
+    const remove = (name: string): void => {
+      try {
+        rmSync(join(root(), name), { recursive: true, force: true });
+        removed++;
+      } catch {
+        // tried again at the next start
+      }
+    };
+    const newest = new Map<string, { name: string; t: number; text: boolean }>();
+    for (const name of names) {
+      if (name.startsWith(PARTIAL_PREFIX)) {
+        remove(name);
+        continue;
+      }
+      const m = WHOLE_RE.exec(name);
+      if (!m) continue;
+      const [, id, t, ext] = m;
+      const best = newest.get(id);
+      if (!isModuleId(id) || (best && best.t >= Number(t))) {
+        remove(name);
+        continue;
+      }
+      if (best) remove(best.name);
+      newest.set(id, { name, t: Number(t), text: ext !== undefined });
+    }
+    for (const [id, copy] of newest) {
+      try {
+        const free = (base: string, ext = ""): string => {
+          const name = base + ext;
+          return existsSync(join(trash(), name)) ? `${base}-${stamp()}${ext}` : name;
+        };
+        // the order of the install itself: the folder first, then the text file
+        if (isDir(folderOf(id))) toTrash(folderOf(id), free(`${id}-v2-${copy.t}`));
+        if (existsSync(textFileOf(id))) toTrash(textFileOf(id), free(`${id}-v1-${copy.t}`, MODULE_FILE_EXT));
+        renameSync(join(root(), copy.name), copy.text ? textFileOf(id) : folderOf(id));
+        finished.push(id);
+      } catch (err) {
+        logVia(deps.log, "MODULE_RECOVER_ERR", JSON.stringify({ id, copy: copy.name, error: messageOf(err) }));
+      }
+    }
+    if (finished.length > 0 || removed > 0) logVia(deps.log, "MODULE_RECOVERED", JSON.stringify({ finished, removed }));
+    return { finished, removed };
+  }
+
   function installedVersionOf(id: string): string {
     try {
       const m = readInstalledManifest(folderOf(id));
@@ -137,6 +201,7 @@ export function createInstaller(deps: InstallDeps) {
   }
 
   function installText(bytes: Buffer, payloadName: string): ModuleInstallResult {
+    recoverInterruptedInstalls();
     const text = bytes.toString("utf8");
     if (text.trim() === "") refuse("模块文件为空");
     const header = parseModuleHeader(text);
@@ -148,10 +213,17 @@ export function createInstaller(deps: InstallDeps) {
     const hadFolder = isDir(folderOf(id));
     const prevVersion = installedVersionOf(id);
     const t = stamp();
-    // the new text is complete on disk before anything installed moves; nothing is overwritten in place
-    const tmp = join(root(), `.tmp-${id}-${t}${MODULE_FILE_EXT}`);
+    // the new text is complete on disk, under its whole-copy name, before anything installed moves
+    const partial = join(root(), `${PARTIAL_PREFIX}${id}-${t}${MODULE_FILE_EXT}`);
+    const tmp = join(root(), `${WHOLE_PREFIX}${id}-${t}${MODULE_FILE_EXT}`);
     const oldText = `${id}-v1-${t}${MODULE_FILE_EXT}`;
-    writeFileSync(tmp, text, "utf8");
+    try {
+      writeFileSync(partial, text, "utf8");
+      renameSync(partial, tmp);
+    } catch (err) {
+      rmSync(partial, { force: true });
+      throw err;
+    }
     let movedText = false;
     try {
       if (hadText) {
@@ -197,25 +269,31 @@ export function createInstaller(deps: InstallDeps) {
     const manifest = parseJsonRecord(manifestEntry.data);
     if (!manifest) refuse("manifest.json 不是合法 JSON");
     const id = textOf(manifest.id);
-    if (!MODULE_ID_RE.test(id)) refuse("manifest.json 的 id 非法：" + (id === "" ? "(空)" : id));
+    if (!isModuleId(id)) refuse("manifest.json 的 id 非法：" + (id === "" ? "(空)" : id));
     if (textOf(manifest.name) === "") refuse("manifest.json 缺少 name");
     if (textOf(manifest.version) === "") refuse("manifest.json 缺少 version");
     const entry = entryOf(manifest);
     if (!entries.some((e) => e.name === entry)) refuse("模块包缺少入口文件 " + entry);
 
     mkdirSync(root(), { recursive: true });
+    recoverInterruptedInstalls();
     const t = stamp();
     const prevVersion = installedVersionOf(id);
-    const tmpDir = join(root(), `.tmp-${id}-${t}`);
+    const partialDir = join(root(), `${PARTIAL_PREFIX}${id}-${t}`);
+    const wholeDir = join(root(), `${WHOLE_PREFIX}${id}-${t}`);
+    let tmpDir = partialDir;
     // every name is checked before the first byte is written
-    const targets = destinations(tmpDir, entries);
+    const targets = destinations(partialDir, entries);
     let replaced = false;
     try {
-      mkdirSync(tmpDir);
+      mkdirSync(partialDir);
       entries.forEach((e, i) => {
         mkdirSync(dirname(targets[i]), { recursive: true });
         writeFileSync(targets[i], e.data);
       });
+      // from here on a start that finds this copy finishes the install with it
+      renameSync(partialDir, wholeDir);
+      tmpDir = wholeDir;
       if (isDir(folderOf(id))) {
         toTrash(folderOf(id), `${id}-v2-${t}`);
         replaced = true;
@@ -275,7 +353,7 @@ export function createInstaller(deps: InstallDeps) {
 
   function uninstallModule(rawId: unknown): { ok: true; moved: string[] } | { ok: false; error: string } {
     const id = textOf(rawId).trim();
-    if (!MODULE_ID_RE.test(id)) return { ok: false, error: "非法的模块 id" };
+    if (!isModuleId(id)) return { ok: false, error: "非法的模块 id" };
     const t = stamp();
     const moved: string[] = [];
     try {
@@ -312,7 +390,7 @@ export function createInstaller(deps: InstallDeps) {
     const items: InstalledModuleInfo[] = [];
     const seen = new Set<string>();
     for (const name of names) {
-      if (!MODULE_ID_RE.test(name) || !isDir(join(root(), name))) continue;
+      if (!isModuleId(name) || !isDir(join(root(), name))) continue;
       const m = readInstalledManifest(join(root(), name));
       if (!m) continue;
       const id = textOf(m.id);
@@ -337,7 +415,7 @@ export function createInstaller(deps: InstallDeps) {
       });
     }
     for (const name of names) {
-      if (!MODULE_FILE_RE.test(name)) continue;
+      if (!MODULE_FILE_RE.test(name) || !isModuleId(name.slice(0, -MODULE_FILE_EXT.length))) continue;
       let header: ReturnType<typeof parseModuleHeader>;
       try {
         if (!isFile(join(root(), name))) continue;
@@ -384,7 +462,7 @@ export function createInstaller(deps: InstallDeps) {
     return removed;
   }
 
-  return { installModulePayload, installPackage, uninstallModule, listInstalledModules, installedVersionOf, purgeRetiredModules };
+  return { installModulePayload, installPackage, uninstallModule, listInstalledModules, installedVersionOf, purgeRetiredModules, recoverInterruptedInstalls };
 }
 
 export type Installer = ReturnType<typeof createInstaller>;

@@ -6,6 +6,12 @@ import { isReservedName } from "../folderNames.js";
 import { readRegularText } from "../platform/regularFile.js";
 
 export const MODULE_ID_RE = /^[a-z0-9_-]{1,32}$/;
+/** The installer's own folder in the modules folder. */
+export const TRASH_NAME = "trash";
+/** Names the installer keeps for itself: a module of such an id would be installed into them. */
+const RESERVED_MODULE_IDS: ReadonlySet<string> = new Set([TRASH_NAME]);
+/** True for an id a module may have: it fits the pattern and is none of the installer's own names. */
+export const isModuleId = (id: string): boolean => MODULE_ID_RE.test(id) && !RESERVED_MODULE_IDS.has(id);
 export const MODULE_FILE_RE = /^[a-z0-9_-]{1,32}\.qzmod$/;
 export const MODULE_FILE_EXT = ".qzmod";
 export const DEFAULT_MODULE_ENTRY = "index.js";
@@ -73,7 +79,7 @@ export function parseModuleHeader(text: unknown): ModuleManifest | null {
     } catch {
       return null;
     }
-    if (!isRecord(parsed) || !MODULE_ID_RE.test(textOf(parsed.id))) return null;
+    if (!isRecord(parsed) || !isModuleId(textOf(parsed.id))) return null;
     return parsed as ModuleManifest;
   }
   return null;
@@ -233,7 +239,7 @@ const MAX_MANIFEST_BYTES = 1024 * 1024;
 export function readInstalledManifest(dir: string): ModuleManifest | null {
   try {
     const m = parseJsonRecord(readRegularText(join(dir, "manifest.json"), MAX_MANIFEST_BYTES));
-    return m && MODULE_ID_RE.test(textOf(m.id)) ? (m as ModuleManifest) : null;
+    return m && isModuleId(textOf(m.id)) ? (m as ModuleManifest) : null;
   } catch {
     return null;
   }

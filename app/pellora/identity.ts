@@ -1,7 +1,8 @@
 // The device identity: an RSA key and a self-signed X.509 certificate encoded by hand in DER.
 // Its SHA-256 is the fingerprint that peers and the paired lists know this machine by.
 import { createHash, createSign, generateKeyPairSync, randomBytes } from "node:crypto";
-import { mkdirSync, readFileSync, renameSync, writeFileSync } from "node:fs";
+import { lstatSync, mkdirSync, renameSync } from "node:fs";
+import { readRegularText, writeFileAtomic } from "../platform/regularFile.js";
 import { join } from "node:path";
 import { CERT_CN, IDENTITY_FILE } from "./constants.js";
 import type { DeviceIdentity } from "./types.js";
@@ -92,10 +93,14 @@ export function generateIdentity(now: Date = new Date()): DeviceIdentity {
 const FP_RE = /^[0-9A-F]{64}$/;
 
 /** Reads the stored identity, or makes and stores a new one when the file is missing or damaged. */
+/** An identity file is a few kilobytes; a larger one is damaged. */
+const MAX_IDENTITY_BYTES = 1024 * 1024;
+
 export function loadIdentity(userDataDir: string, log: (m: string) => void): DeviceIdentity {
   const file = join(userDataDir, IDENTITY_FILE);
   try {
-    const v = JSON.parse(readFileSync(file, "utf8")) as Partial<DeviceIdentity>;
+    // opened only as a regular file: a pipe or device in its place reads as damaged, never hangs the start
+    const v = JSON.parse(readRegularText(file, MAX_IDENTITY_BYTES)) as Partial<DeviceIdentity>;
     if (v && typeof v.certPem === "string" && v.certPem && typeof v.keyPem === "string" && v.keyPem && typeof v.fingerprint === "string" && FP_RE.test(v.fingerprint))
       return { certPem: v.certPem, keyPem: v.keyPem, fingerprint: v.fingerprint };
   } catch {
@@ -104,9 +109,14 @@ export function loadIdentity(userDataDir: string, log: (m: string) => void): Dev
   const id = generateIdentity();
   try {
     mkdirSync(userDataDir, { recursive: true });
-    const tmp = file + ".tmp";
-    writeFileSync(tmp, JSON.stringify({ certPem: id.certPem, keyPem: id.keyPem, fingerprint: id.fingerprint }), { mode: 0o600 });
-    renameSync(tmp, file);
+    // a folder (or anything else that is no file) in the way is kept under a name of its own
+    const st = lstatSync(file, { throwIfNoEntry: false });
+    if (st && !st.isFile() && !st.isSymbolicLink()) {
+      const aside = `${file}.bad-${Date.now()}`;
+      renameSync(file, aside);
+      log("identity damaged, moved aside to " + aside);
+    }
+    writeFileAtomic(file, JSON.stringify({ certPem: id.certPem, keyPem: id.keyPem, fingerprint: id.fingerprint }), 0o600);
   } catch (e) {
     log("identity save failed: " + ((e as Error)?.message ?? String(e)));
   }

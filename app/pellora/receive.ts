@@ -510,7 +510,8 @@ async function upload(ctx: Ctx, req: IncomingMessage, res: ServerResponse, url: 
     const err = e as NodeJS.ErrnoException;
     const msg = err?.message || "写入失败";
     recordFailure(ctx, { direction: "receive", title: "接收失败", target: { alias: session.sender.alias, ip: session.remote }, files: [file.fileName], reason: msg });
-    return json(res, 500, { error: msg, code: err?.code ?? "", phase: "write" }, true);
+    // a system error names local paths: the peer gets the plain failure text (the log has the whole message)
+    return json(res, 500, { error: err?.code ? "写入失败" : msg, code: err?.code ?? "", phase: "write" }, true);
   }
   file.busy = false;
   file.done = true;

@@ -26,7 +26,7 @@ import {
   type UpdateManifest,
   type UpdateOrder,
 } from "./formats.js";
-import { createUpdateStores, NONCE_KEEP } from "./stores.js";
+import { createUpdateStores, readJsonStore, NONCE_KEEP } from "./stores.js";
 import {
   bannerText,
   classify,
@@ -60,6 +60,7 @@ import {
   senderShape,
 } from "./reports.js";
 import { CACHE_KEEP, createLegacyInstall } from "./legacyInstall.js";
+import { readRegularText } from "../platform/regularFile.js";
 
 export { PAIR_WINDOW_MS, NONCE_KEEP, CACHE_KEEP, INCOMING_KEEP, EXIT, EXIT_TEXT, ORDER_FILE, MANIFEST_FILE, RESULT_FILE };
 const INSTALLING_WINDOW_MS = 10 * 60 * 1000;
@@ -163,22 +164,6 @@ interface Loose {
 }
 
 const text = (v: unknown): string => (v === undefined || v === null ? "" : String(v));
-const readJson = (p: string): any => {
-  try {
-    return JSON.parse(readFileSync(p, "utf8"));
-  } catch {
-    return null;
-  }
-};
-const writeJson = (p: string, o: unknown): boolean => {
-  try {
-    mkdirSync(join(p, ".."), { recursive: true });
-    writeFileSync(p, JSON.stringify(o, null, 2));
-    return true;
-  } catch {
-    return false;
-  }
-};
 const unref = (t: NodeJS.Timeout): NodeJS.Timeout => (t.unref?.(), t);
 const noSender = (): TransferTarget => ({ fingerprint: "", alias: "", ip: "", port: 0, https: false });
 
@@ -246,7 +231,7 @@ export function createUpdateEngine(deps: UpdateEngineDeps) {
     exit: join(root, "update-exit.txt"),
   };
   const stores = createUpdateStores({ userDataDir: root, configStore: deps.configStore, now });
-  const { logUpdate } = stores;
+  const { logUpdate, readJson, writeJson } = stores;
   const ownVersion = (): string => {
     try {
       return text(deps.app?.getVersion());
@@ -953,7 +938,7 @@ export function createUpdateEngine(deps: UpdateEngineDeps) {
 
   function importPrivateKey(path: unknown): { ok: true; path: string; pubkeyFp: string } | Fail {
     try {
-      const body = readFileSync(text(path), "utf8");
+      const body = readRegularText(text(path), 1024 * 1024);
       if (!/PRIVATE KEY-----/.test(body)) return { ok: false, error: "这不是一个私钥文件（应包含 PRIVATE KEY）" };
       if (!isEncryptedKeyPem(body)) return { ok: false, error: UNENCRYPTED_KEY };
       const dest = join(root, PRIVATE_KEY_REL);
@@ -1107,7 +1092,8 @@ export function createUpdateEngine(deps: UpdateEngineDeps) {
       return false;
     }
     if (size > MAX_UPDATE_FILE_BYTES) return false;
-    const r = readJson(path);
+    const read = readJsonStore(path);
+    const r: any = read.state === "ok" ? read.value : null;
     if (!r || typeof r !== "object" || r.schema !== RESULT_SCHEMA) return false;
     const s = sessions.get(text(r.nonce));
     if (!s) {
@@ -1192,6 +1178,7 @@ export function createUpdateEngine(deps: UpdateEngineDeps) {
     try {
       mkdirSync(cache, { recursive: true });
     } catch {}
+    stores.removeLeftovers([dirs.pendingInstall, dirs.installState, dirs.lastSender, dirs.versions, dirs.marker]);
     const p = readPendingInstall();
     if (p?.targetVersion) {
       if (cmpVersion(ownVersion(), p.targetVersion) >= 0) {

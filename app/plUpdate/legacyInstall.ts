@@ -1,10 +1,12 @@
 // The silent install with its marker file, and the start-up check of that marker. The running
 // program installs interactively; the silent road stays in the engine's interface and its marker
 // is still checked at every start.
-import { copyFileSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { copyFileSync, mkdirSync, readdirSync, rmSync, statSync } from "node:fs";
 import { join } from "node:path";
 import type { TransferTarget } from "../pellora/index.js";
 import { processRunner } from "../platform/processRunner.js";
+import { readRegularText, writeFileAtomic } from "../platform/regularFile.js";
+import { MAX_STORE_BYTES } from "./stores.js";
 import { stagedSetupName } from "./verify.js";
 import type { UpdateManifest } from "./formats.js";
 
@@ -54,7 +56,7 @@ export function createLegacyInstall(deps: LegacyDeps) {
 
   function readMarker(): UpdateMarker | null {
     try {
-      const m = JSON.parse(readFileSync(dirs.marker, "utf8"));
+      const m = JSON.parse(readRegularText(dirs.marker, MAX_STORE_BYTES));
       return m && typeof m === "object" && !Array.isArray(m) ? m : null;
     } catch {
       return null;
@@ -63,7 +65,7 @@ export function createLegacyInstall(deps: LegacyDeps) {
 
   function readExitCode(): number | null {
     try {
-      const m = /^[+-]?\d+/.exec(readFileSync(dirs.exit, "utf8").trim());
+      const m = /^[+-]?\d+/.exec(readRegularText(dirs.exit, 4096).trim());
       return m ? parseInt(m[0], 10) : null;
     } catch {
       return null;
@@ -139,7 +141,7 @@ export function createLegacyInstall(deps: LegacyDeps) {
       sender: { fingerprint: text(s.fingerprint), ip: text(s.ip), port: Number(s.port) || 0, https: !!s.https },
     };
     try {
-      writeFileSync(dirs.marker, JSON.stringify(marker, null, 2));
+      writeFileAtomic(dirs.marker, JSON.stringify(marker, null, 2));
       rmSync(dirs.exit, { force: true });
     } catch (err) {
       log({ kind: "install", result: "fail", reason: `写 marker 失败：${msg(err)}` });

@@ -1,10 +1,11 @@
-import { existsSync, mkdtempSync, readFileSync, statSync, writeFileSync, appendFileSync } from "node:fs";
+import { execFileSync } from "node:child_process";
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, statSync, writeFileSync, appendFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { createConfigStore } from "../configStore.js";
 import { createFileSafeStorage } from "../platform/safeStorage.js";
-import { LOG_MAX_BYTES, createUpdateStores } from "./stores.js";
+import { LOG_MAX_BYTES, createUpdateStores, readJsonStore } from "./stores.js";
 
 function setup() {
   const dir = mkdtempSync(join(tmpdir(), "qz-upd-st-"));
@@ -104,5 +105,42 @@ describe("trusted sources", () => {
   it("answers a failed write with its text", async () => {
     const st = createUpdateStores({ userDataDir: "/nonexistent", configStore: { loadConfig: () => null, mergeConfig: async () => Promise.reject(new Error("磁盘已满")) } });
     expect(await st.addTrustedSource({ pubkeyFp: "SHA256:z" })).toEqual({ ok: false, error: "磁盘已满" });
+  });
+});
+
+describe("store files that are torn or not files at all", () => {
+  const plants: Array<[string, (p: string) => void]> = [
+    ["a torn (empty) file", (p) => writeFileSync(p, "")],
+    ["half a JSON text", (p) => writeFileSync(p, '{"targetVersion": "3.')],
+    ["a named pipe", (p) => execFileSync("mkfifo", [p])],
+    ["a folder", (p) => mkdirSync(p)],
+  ];
+  it.each(plants)("%s reads as damaged, is logged once and kept aside by the next write", (_label, plant) => {
+    const { dir, st, tick } = setup();
+    const ud = join(dir, "ud");
+    mkdirSync(ud, { recursive: true });
+    const p = join(ud, "pending-install.json");
+    plant(p);
+    expect(readJsonStore(p).state).toBe("damaged");
+    expect(st.readJson(p)).toBeNull();
+    expect(st.readJson(p)).toBeNull();
+    const log = () => readFileSync(join(ud, "update.log"), "utf8").trim().split("\n").map((l) => JSON.parse(l));
+    expect(log().filter((e) => e.result === "damaged")).toEqual([expect.objectContaining({ kind: "store", file: "pending-install.json" })]);
+    tick(1);
+    expect(st.writeJson(p, { targetVersion: "3.38.0" })).toBe(true);
+    expect(st.readJson(p)).toEqual({ targetVersion: "3.38.0" });
+    expect(readdirSync(ud).filter((n) => n.startsWith("pending-install.json.bad-"))).toHaveLength(1);
+  });
+
+  it("a missing file is absent, not damaged; leftovers of killed writes, old per-write names included, are removed", () => {
+    const { dir, st } = setup();
+    const ud = join(dir, "ud");
+    mkdirSync(ud, { recursive: true });
+    expect(readJsonStore(join(ud, "pending-install.json"))).toEqual({ state: "absent" });
+    const left = ["pending-install.json.tmp", "update-nonce.json.tmp", "update-nonce.json.4242.1798000000000.tmp", "update.log.7.1798000000001.tmp"];
+    for (const n of left) writeFileSync(join(ud, n), "{");
+    writeFileSync(join(ud, "keep.tmp"), "mine");
+    st.removeLeftovers([join(ud, "pending-install.json")]);
+    expect(readdirSync(ud)).toEqual(["keep.tmp"]);
   });
 });

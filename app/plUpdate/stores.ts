@@ -1,7 +1,9 @@
 // The update engine's small stores: the line log update.log with its cut, the nonce memory
 // update-nonce.json and the trusted signing sources in qz-config.json (through the merging write).
-import { appendFileSync, mkdirSync, readFileSync, statSync, writeFileSync, renameSync } from "node:fs";
-import { join } from "node:path";
+import { appendFileSync, lstatSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, statSync } from "node:fs";
+import { basename, dirname, join } from "node:path";
+import { messageOf } from "../logHook.js";
+import { readRegularText, tempPathOf, writeFileAtomic } from "../platform/regularFile.js";
 
 export const LOG_FILE = "update.log";
 export const NONCE_FILE = "update-nonce.json";
@@ -25,11 +27,31 @@ export interface UpdateStoreDeps {
 
 type ListResult = { ok: true; list: TrustedUpdateSource[] } | { ok: false; error: string };
 
-function atomicWrite(path: string, body: string): void {
-  const tmp = `${path}.${process.pid}.${Date.now()}.tmp`;
-  writeFileSync(tmp, body);
-  renameSync(tmp, path);
+/** The largest store file that is read; a larger one is damaged. */
+export const MAX_STORE_BYTES = 8 * 1024 * 1024;
+
+/** A store file's content: none, its JSON, or something else in its place (torn, not JSON, not a regular file). */
+export type StoreRead = { state: "absent" } | { state: "ok"; value: unknown } | { state: "damaged"; reason: string };
+
+/** Reads a JSON store file, opened only when it is a regular file (a pipe in its place never hangs the core). */
+export function readJsonStore(path: string): StoreRead {
+  let body: string;
+  try {
+    body = readRegularText(path, MAX_STORE_BYTES);
+  } catch (err) {
+    const code = (err as NodeJS.ErrnoException)?.code;
+    if (code === "ENOENT" || code === "ENOTDIR") return { state: "absent" };
+    return { state: "damaged", reason: messageOf(err) || String(code) };
+  }
+  try {
+    return { state: "ok", value: JSON.parse(body) };
+  } catch {
+    return { state: "damaged", reason: body.trim() === "" ? "empty file" : "not JSON" };
+  }
 }
+
+/** Temporary names of the writes of earlier versions, a new one each time: update-nonce.json.<pid>.<ms>.tmp. */
+const OLD_TEMP_RE = /^(?:update-nonce\.json|update\.log)\.\d+\.\d+\.tmp$/;
 
 export function createUpdateStores(deps: UpdateStoreDeps) {
   const now = deps.now ?? Date.now;
@@ -47,20 +69,77 @@ export function createUpdateStores(deps: UpdateStoreDeps) {
         const mid = Math.floor(size / 2);
         // the first line that starts at or after the middle
         const start = mid === 0 || buf[mid - 1] === 0x0a ? mid : buf.indexOf(0x0a, mid) + 1;
-        atomicWrite(logPath, start > 0 ? buf.subarray(start).toString("utf8") : "");
+        writeFileAtomic(logPath, start > 0 ? buf.subarray(start).toString("utf8") : "");
       }
     } catch {
       // logging never disturbs the caller
     }
   }
 
-  function readNonces(): string[] {
-    try {
-      const o = JSON.parse(readFileSync(noncePath, "utf8"));
-      return Array.isArray(o?.nonces) ? o.nonces.filter((n: unknown): n is string => typeof n === "string") : [];
-    } catch {
-      return [];
+  const damagedSeen = new Set<string>();
+
+  /** A store file's JSON, or null when there is none; a damaged one is logged once per run and read as null. */
+  function readJson(path: string): any {
+    const r = readJsonStore(path);
+    if (r.state === "ok") return r.value;
+    if (r.state === "damaged" && !damagedSeen.has(path)) {
+      damagedSeen.add(path);
+      logUpdate({ kind: "store", result: "damaged", file: basename(path), reason: r.reason });
     }
+    return null;
+  }
+
+  /**
+   * Writes a store file whole (two-space JSON). Something damaged in its place is first moved to a
+   * name of its own beside it, so nothing in the way is lost and a folder or pipe never blocks the write.
+   */
+  function writeJson(path: string, value: unknown): boolean {
+    try {
+      mkdirSync(dirname(path), { recursive: true });
+      const r = readJsonStore(path);
+      if (r.state === "damaged") {
+        const aside = `${path}.bad-${now()}`;
+        try {
+          renameSync(path, aside);
+          logUpdate({ kind: "store", result: "moved-aside", file: basename(path), to: basename(aside), reason: r.reason });
+        } catch {
+          // the rename below replaces it, or fails on its own
+        }
+      }
+      writeFileAtomic(path, JSON.stringify(value, null, 2));
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  /** Removes what killed writes left: the temporary files of the given stores and the per-write names of earlier versions. */
+  function removeLeftovers(paths: readonly string[]): void {
+    const isFile = (p: string) => {
+      try {
+        return lstatSync(p).isFile();
+      } catch {
+        return false;
+      }
+    };
+    const leftovers = [...paths, noncePath, logPath].map(tempPathOf);
+    try {
+      for (const name of readdirSync(deps.userDataDir)) if (OLD_TEMP_RE.test(name)) leftovers.push(join(deps.userDataDir, name));
+    } catch {
+      // no folder yet
+    }
+    for (const p of leftovers) {
+      try {
+        if (isFile(p)) rmSync(p);
+      } catch {
+        // tried again at the next start
+      }
+    }
+  }
+
+  function readNonces(): string[] {
+    const o = readJson(noncePath);
+    return Array.isArray(o?.nonces) ? o.nonces.filter((n: unknown): n is string => typeof n === "string") : [];
   }
 
   function isNonceUsed(nonce: unknown): boolean {
@@ -74,12 +153,8 @@ export function createUpdateStores(deps: UpdateStoreDeps) {
     const list = readNonces();
     if (list.includes(n)) return;
     list.push(n);
-    try {
-      mkdirSync(deps.userDataDir, { recursive: true });
-      atomicWrite(noncePath, JSON.stringify({ nonces: list.slice(-NONCE_KEEP) }, null, 2));
-    } catch {
-      // the old memory stays
-    }
+    // a failed write leaves the old memory
+    writeJson(noncePath, { nonces: list.slice(-NONCE_KEEP) });
   }
 
   function listTrusted(): TrustedUpdateSource[] {
@@ -122,7 +197,7 @@ export function createUpdateStores(deps: UpdateStoreDeps) {
     return writeList(listTrusted().filter((e) => String(e.pubkeyFp) !== f));
   }
 
-  return { logUpdate, readNonces, isNonceUsed, rememberNonce, listTrusted, isTrustedSource, addTrustedSource, removeTrustedSource };
+  return { logUpdate, readJson, writeJson, removeLeftovers, readNonces, isNonceUsed, rememberNonce, listTrusted, isTrustedSource, addTrustedSource, removeTrustedSource };
 }
 
 export type UpdateStores = ReturnType<typeof createUpdateStores>;

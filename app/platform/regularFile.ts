@@ -1,6 +1,7 @@
 // Reading files that a user or a module could have placed: opened without blocking (a named
 // pipe must never hang the core) and checked to be a regular file before a byte is read.
-import { closeSync, constants, fstatSync, openSync, readSync, type Stats } from "node:fs";
+// Writing the core's own small files whole: a temporary file beside them, flushed, renamed over.
+import { closeSync, constants, fstatSync, fsyncSync, openSync, readSync, renameSync, rmSync, writeFileSync, type Stats } from "node:fs";
 
 const READ_FLAGS = constants.O_RDONLY | (process.platform === "win32" ? 0 : (constants.O_NONBLOCK ?? 0));
 
@@ -67,4 +68,30 @@ export function readRegularText(file: string, maxBytes = Infinity): string {
 
 export function isUnreadableFileError(err: unknown): err is UnreadableFileError {
   return err instanceof UnreadableFileError;
+}
+
+/** The one temporary name of `file`'s writes: a write killed half way leaves at most this file, which the next one replaces. */
+export const tempPathOf = (file: string): string => file + ".tmp";
+
+/**
+ * Makes `data` the whole content of `file`: written to the temporary file, flushed to disk and
+ * renamed over the file, so a reader, or a start after the process was killed, finds the old
+ * content or the new one, never part of either.
+ */
+export function writeFileAtomic(file: string, data: string | Uint8Array, mode = 0o666): void {
+  const tmp = tempPathOf(file);
+  rmSync(tmp, { force: true });
+  try {
+    const fd = openSync(tmp, "wx", mode);
+    try {
+      writeFileSync(fd, data);
+      fsyncSync(fd);
+    } finally {
+      closeSync(fd);
+    }
+    renameSync(tmp, file);
+  } catch (err) {
+    rmSync(tmp, { force: true });
+    throw err;
+  }
 }

@@ -1,7 +1,8 @@
 // The record of the copies and PDFs this engine made (prepress/copies.json in the user-data
 // folder). Only recorded files are ever cleaned up; the name pattern alone never decides.
-import { existsSync, mkdirSync, readFileSync, renameSync, unlinkSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, renameSync, unlinkSync, writeFileSync } from "node:fs";
 import { dirname, resolve } from "node:path";
+import { readRegularText } from "../platform/regularFile.js";
 
 export interface CopyRecordEntry {
   path: string;
@@ -26,7 +27,7 @@ export interface CopyRecord {
 function readEntries(file: string): CopyRecordEntry[] | null {
   let text: string;
   try {
-    text = readFileSync(file, "utf8");
+    text = readRegularText(file);
   } catch (e) {
     return (e as NodeJS.ErrnoException)?.code === "ENOENT" ? [] : null;
   }

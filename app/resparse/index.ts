@@ -1,5 +1,5 @@
 // The share-link engine: share texts of the video and image platforms into media files.
-import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, readdirSync, renameSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { dirname, join, resolve as resolvePath, sep } from "node:path";
 import { createHiddenBrowser, defaultFetchProfile, type HiddenBrowser } from "../platform/hiddenBrowser.js";
 import { appDir } from "../platform/paths.js";
@@ -16,6 +16,7 @@ import { createQueue } from "./queue.js";
 import { resolveItem, type ResolverDeps } from "./resolvers.js";
 import { loadAllRules, tryUpdateRules, type RuleFolders } from "./rules.js";
 import * as tools from "./tools.js";
+import { readRegularText } from "../platform/regularFile.js";
 
 export { MAX_TASKS_PER_BATCH };
 
@@ -129,7 +130,7 @@ export function createResparse(deps: ResparseDeps) {
   function loadSettings(): ParseSettings {
     const s: ParseSettings = { ...DEFAULTS, perf: { ...DEFAULTS.perf } };
     try {
-      const v = JSON.parse(readFileSync(settingsPath, "utf8"));
+      const v = JSON.parse(readRegularText(settingsPath));
       if (isRecord(v)) for (const [k, x] of Object.entries(v)) if (!UNSAFE.has(k)) s[k] = x;
     } catch {}
     return s;

@@ -1,11 +1,12 @@
 // The task queue: one task at a time, a pause between tasks, pushes for every change, history.
-import { mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from "node:fs";
+import { mkdirSync, renameSync, rmSync, writeFileSync } from "node:fs";
 import { dirname } from "node:path";
 import { HISTORY_MAX, MAX_TASKS_PER_BATCH } from "./hosts.js";
 import { extractId, matchByRules, type ParseRule } from "./pure/links.js";
 import { buildBaseName, platformDir, uniquePath } from "./pure/naming.js";
 import type { ResolvedMedia } from "./resolvers.js";
 import type { Progress } from "./tools.js";
+import { readRegularText } from "../platform/regularFile.js";
 
 export type TaskStatus = "pending" | "resolving" | "downloading" | "done" | "failed" | "skipped";
 
@@ -101,7 +102,7 @@ export function createQueue(deps: QueueDeps) {
 
   function loadHistory(): HistoryEntry[] {
     try {
-      const v = JSON.parse(readFileSync(deps.historyPath(), "utf8"));
+      const v = JSON.parse(readRegularText(deps.historyPath()));
       return Array.isArray(v) ? v : [];
     } catch {
       return [];

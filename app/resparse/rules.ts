@@ -1,8 +1,9 @@
 // Rule files: one per platform, built in or fetched from a rule server into the user folder.
 import { createHash } from "node:crypto";
-import { mkdirSync, readdirSync, readFileSync, renameSync, writeFileSync } from "node:fs";
+import { mkdirSync, readdirSync, renameSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import type { ParseRule } from "./pure/links.js";
+import { readRegularText } from "../platform/regularFile.js";
 
 export const RULE_NAME = /^[a-z0-9-]+\.json$/;
 export const MAX_PATTERN_LENGTH = 500;
@@ -67,7 +68,7 @@ export interface RuleFolders {
 
 function readRule(dir: string, platform: string, source: "user" | "builtin", log: (l: string) => void): ParseRule | null {
   try {
-    const rule = JSON.parse(readFileSync(join(dir, platform + ".json"), "utf8")) as ParseRule;
+    const rule = JSON.parse(readRegularText(join(dir, platform + ".json"))) as ParseRule;
     if (!rule || typeof rule !== "object" || rule.platform !== platform) return null;
     const patterns = rule.match?.urlPatterns;
     if (Array.isArray(patterns)) {
