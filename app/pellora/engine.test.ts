@@ -178,7 +178,7 @@ describe("refusals that protect the receiver", () => {
     const { connect } = await import("node:net");
     const answer = await new Promise<string>((resolve) => {
       const sock = connect({ host: "127.0.0.1", port: R.port }, () => {
-        sock.write(`POST /api/localsend/v2/upload?sessionId=${s.sessionId}&fileId=f&token=${s.files.f} HTTP/1.1\r\nHost: x\r\nContent-Length: 1000000000\r\n\r\n`);
+        sock.write(`POST /api/localsend/v2/upload?sessionId=${s.sessionId}&fileId=f&token=${s.files.f} HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Length: 1000000000\r\n\r\n`);
         sock.write(Buffer.alloc(1024 * 1024));
       });
       let got = "";

@@ -1,7 +1,11 @@
 // What another host on the LAN or a web page can make the receive server do.
+import { execFile } from "node:child_process";
+import { promisify } from "node:util";
 import { request } from "node:http";
+import { hostname } from "node:os";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { makeEngine, type TestEngine } from "./fixtures/engineKit.js";
+import { ownHostNames, refusedRequest } from "./requestGuard.js";
 
 vi.setConfig({ testTimeout: 60_000, hookTimeout: 60_000 });
 
@@ -60,5 +64,50 @@ describe("a paired fingerprint", () => {
     expect(E.lt.getConfig().paired.find((p) => p.fingerprint === "OLD")).toEqual({ fingerprint: "OLD", alias: "old", ip: "127.0.0.3" });
     expect((await prepare(E, "127.0.0.3", "OLD")).status).toBe(200);
     expect(E.boxes.length).toBe(boxes + 1);
+  });
+});
+
+describe("web pages and foreign host names", () => {
+  it.each([
+    [{ host: "127.0.0.1:53317" }, ""],
+    [{ host: "192.168.1.20" }, ""],
+    [{ host: "[::1]:53317" }, ""],
+    [{ host: "[fe80::1]" }, ""],
+    [{}, ""],
+    [{ host: "localhost:53317" }, ""],
+    [{ host: "LOCALHOST." }, ""],
+    [{ host: "rebind.example:53317" }, "host"],
+    [{ host: "127.0.0.1.nip.io" }, "host"],
+    [{ host: "[::1" }, "host"],
+    [{ host: "127.0.0.1:53317", origin: "http://evil.example" }, "origin"],
+    [{ host: "127.0.0.1", origin: "null" }, "origin"],
+  ])("headers %j: %j", (headers, refused) => {
+    expect(refusedRequest(headers, ["localhost", "box", "box.local"])).toBe(refused);
+  });
+
+  it("the own host name is this machine's", () => {
+    expect(ownHostNames()).toContain(hostname().toLowerCase());
+  });
+
+  it("a page's blind POST and a rebinding name are refused before any work; curl and peers by address are answered", async () => {
+    const before = E.of("incomingResult").length;
+    const blind = await send(E.port, {
+      path: "/api/localsend/v2/prepare-upload",
+      body: offer("BOUND"),
+      headers: { origin: "http://evil.example", "content-type": "text/plain;charset=UTF-8", host: `127.0.0.1:${E.port}` },
+    });
+    expect(blind).toEqual({ status: 403, data: { error: "forbidden" } });
+    expect(E.of("incomingResult").length).toBe(before);
+    const rebound = await send(E.port, { method: "GET", path: "/api/localsend/v2/info", headers: { host: `rebind.example:${E.port}` } });
+    expect(rebound).toEqual({ status: 403, data: { error: "forbidden" } });
+    expect(E.logs.some((l) => l.startsWith("refused request (host) from 127.0.0.1"))).toBe(true);
+    const named = await send(E.port, { method: "GET", path: "/api/localsend/v2/info", headers: { host: `${hostname()}:${E.port}` } });
+    expect(named.status).toBe(200);
+    // curl runs beside the server: the server answers on this process's own event loop
+    const curl = async (...args: string[]) => (await promisify(execFile)("curl", ["-sS", ...args], { encoding: "utf8" })).stdout;
+    const info = JSON.parse(await curl(`http://127.0.0.1:${E.port}/api/localsend/v2/info`));
+    expect(info.fingerprint).toBe(E.lt.getConfig().fingerprint);
+    const reg = await curl("-w", "\\n%{http_code}", "-H", "Content-Type: application/json", "-d", JSON.stringify({ alias: "curl", fingerprint: "CURL", port: 1, protocol: "http" }), `http://127.0.0.1:${E.port}/api/localsend/v2/register`);
+    expect(reg.trim().split("\n").at(-1)).toBe("200");
   });
 });

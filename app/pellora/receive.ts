@@ -10,6 +10,7 @@ import { isRecord, messageOf, unrefTimer, type Ctx, type IncomingFile, type Rece
 import { deviceFrom, isTrustedFrom, upsertDevice } from "./devices.js";
 import { cleanFileName, numberedName } from "./names.js";
 import { decideIncoming, extractPair } from "./pin.js";
+import { ownHostNames, refusedRequest } from "./requestGuard.js";
 import { defaultDownloadDir, ourInfo, recordFailure } from "./settings.js";
 import { humanSize, reasonText } from "./texts.js";
 import type { IncomingBatchRoute, TransferTarget } from "./types.js";
@@ -551,7 +552,15 @@ function cancel(ctx: Ctx, req: IncomingMessage, res: ServerResponse, url: URL): 
 }
 
 export function createRequestHandler(ctx: Ctx, hooks: ReceiveHooks) {
+  const own = ownHostNames();
   return (req: IncomingMessage, res: ServerResponse): void => {
+    const refused = refusedRequest(req.headers, own);
+    if (refused) {
+      // a browser's page, or a name that is not this machine's
+      drain(req);
+      ctx.log(`refused request (${refused}) from ${remoteOf(req)}: ${req.method ?? ""} ${String(req.headers[refused] ?? "").slice(0, 100)}`);
+      return json(res, 403, { error: "forbidden" });
+    }
     let url: URL;
     try {
       url = new URL(req.url ?? "", "http://peer");
