@@ -1099,6 +1099,11 @@ export function createUpdateEngine(deps: UpdateEngineDeps) {
     return { ok: true, session };
   }
 
+  /** The addresses a push row was sent to: its own and the device's alternatives. */
+  function pushedTo(row: TransferTarget, ip: string): boolean {
+    return !!ip && (row.ip === ip || (row.addrs ?? []).some((a) => a?.ip === ip));
+  }
+
   function ingestResult(path: string, sender: TransferTarget): boolean {
     let size = 0;
     try {
@@ -1114,8 +1119,8 @@ export function createUpdateEngine(deps: UpdateEngineDeps) {
       logUpdate({ kind: "remote-result", result: "stale", nonce: text(r.nonce), sender: sender.alias });
       return false;
     }
-    // only a device this push went to may move its row
-    const row = sender.fingerprint ? s.targets.find((t) => t.fingerprint === sender.fingerprint) : undefined;
+    // only a device this push went to may move its row, and only from an address the push went to
+    const row = sender.fingerprint ? s.targets.find((t) => t.fingerprint === sender.fingerprint && pushedTo(t, sender.ip)) : undefined;
     if (!row) {
       logUpdate({ kind: "remote-result", result: "not-target", nonce: s.nonce, sender: sender.alias });
       return false;
