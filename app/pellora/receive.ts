@@ -11,6 +11,7 @@ import { deviceFrom, isTrustedFrom, upsertDevice } from "./devices.js";
 import { cleanFileName, numberedName } from "./names.js";
 import { decideIncoming, extractPair } from "./pin.js";
 import { ownHostNames, refusedRequest } from "./requestGuard.js";
+import { reservedOn, volumeOf, type Volume } from "./reserve.js";
 import { defaultDownloadDir, ourInfo, recordFailure } from "./settings.js";
 import { humanSize, reasonText } from "./texts.js";
 import type { IncomingBatchRoute, TransferTarget } from "./types.js";
@@ -84,6 +85,8 @@ function readLimited(req: IncomingMessage, limit: number, held?: OfferHold): Pro
 interface OfferHold {
   ctx: Ctx;
   bytes: number;
+  /** Its offered bytes, reserved once it passed the space check. */
+  reserved?: { volume: Volume; bytes: number };
 }
 
 async function readJson(req: IncomingMessage, limit: number, held?: OfferHold): Promise<Record<string, unknown>> {
@@ -250,6 +253,7 @@ async function prepareUpload(ctx: Ctx, req: IncomingMessage, res: ServerResponse
     await prepareHeld(ctx, req, res, url, hooks, remote, hold);
   } finally {
     ctx.offerBytes -= hold.bytes;
+    if (hold.reserved) ctx.offerReservations.delete(hold.reserved);
     const n = (ctx.offers.get(remote) ?? 1) - 1;
     if (n > 0) ctx.offers.set(remote, n);
     else ctx.offers.delete(remote);
@@ -280,7 +284,10 @@ async function prepareHeld(ctx: Ctx, req: IncomingMessage, res: ServerResponse, 
   const names = offered.map((f) => f.fileName);
   const target = { alias: sender.alias, ip: remote };
   const needed = offered.reduce((s, f) => s + f.size, 0);
-  const free = await (ctx.deps.freeBytes ?? freeBytesOf)(dir);
+  const volume = volumeOf(dir);
+  const raw = await (ctx.deps.freeBytes ?? freeBytesOf)(dir);
+  // what accepted offers still have to write is no longer free
+  const free = raw < 0 ? raw : Math.max(0, raw - reservedOn(ctx, volume));
   if (!spaceVerdict(free, needed)) {
     recordFailure(ctx, { direction: "receive", title: "接收空间不足", target, files: names, reason: `剩余 ${humanSize(free)}，本次需要 ${humanSize(needed)}` });
     ctx.emit({
@@ -292,6 +299,9 @@ async function prepareHeld(ctx: Ctx, req: IncomingMessage, res: ServerResponse, 
     });
     return json(res, 507, { error: "disk-full", freeBytes: free, needBytes: needed });
   }
+  // held until the offer is answered; an accepted one's session holds its files from then on
+  hold.reserved = { volume, bytes: needed };
+  ctx.offerReservations.add(hold.reserved);
   let reason: string;
   if (route.intercept) reason = "update";
   else {
@@ -333,11 +343,12 @@ async function prepareHeld(ctx: Ctx, req: IncomingMessage, res: ServerResponse, 
     remote,
     files: new Map(),
     batchDir,
+    volume,
     createdAt: now,
     lastActivity: now,
     aborts: new Set(),
   };
-  for (const f of offered) session.files.set(f.id, { id: f.id, fileName: f.fileName, size: f.size, token: randomBytes(12).toString("hex"), done: false, path: "", busy: false });
+  for (const f of offered) session.files.set(f.id, { id: f.id, fileName: f.fileName, size: f.size, token: randomBytes(12).toString("hex"), done: false, path: "", busy: false, written: 0, failed: false });
   ctx.sessions.set(session.id, session);
   ctx.emit({ type: "incomingResult", ok: true, reason, sender: { fingerprint: fp, alias: sender.alias } });
   ctx.emit({ type: "incoming", id: "", auto: true, sender: { fingerprint: fp, alias: sender.alias || C.T.unnamed }, files: offered.map((f) => ({ fileName: f.fileName, size: f.size })) });
@@ -434,6 +445,7 @@ function writeIncoming(ctx: Ctx, req: IncomingMessage, file: IncomingFile, sessi
     req.on("data", (chunk: Buffer) => {
       if (settled) return;
       got += chunk.length;
+      file.written = got;
       session.lastActivity = Date.now();
       if (got > file.size) {
         // no peer fills the disk past its offer
@@ -502,12 +514,15 @@ async function upload(ctx: Ctx, req: IncomingMessage, res: ServerResponse, url: 
     return json(res, 403, { error: "invalid session" });
   }
   file.busy = true;
+  file.failed = false;
+  file.written = 0;
   session.lastActivity = Date.now();
   let path: string;
   try {
     path = await writeIncoming(ctx, req, file, session);
   } catch (e) {
     file.busy = false;
+    file.failed = true;
     const err = e as NodeJS.ErrnoException;
     const msg = err?.message || "写入失败";
     recordFailure(ctx, { direction: "receive", title: "接收失败", target: { alias: session.sender.alias, ip: session.remote }, files: [file.fileName], reason: msg });
