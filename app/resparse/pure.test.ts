@@ -87,6 +87,22 @@ describe("file names", () => {
     ["x".repeat(80), 70, "x".repeat(70)],
   ])("safeFileName(%j, %i)", (t, max, want) => expect(safeFileName(t, max)).toBe(want));
 
+  it.each([
+    ["😀".repeat(70), "linux"],
+    ["报".repeat(70), "linux"],
+    ["😀".repeat(70), "win32"],
+  ])("a title of %j on %s leaves room for the id, the extension and the downloader's suffixes", (title, platform) => {
+    const base = buildBaseName(title, "小红书", new Date(2026, 2, 5), platform);
+    expect(base.endsWith("_小红书_20260305")).toBe(true);
+    expect(base.startsWith(title.slice(0, 8))).toBe(true);
+    const longest = base + "_" + "i".repeat(40) + ".f137.mp4.part-Frag123";
+    expect(platform === "win32" ? longest.length : Buffer.byteLength(longest)).toBeLessThanOrEqual(255);
+    if (platform === process.platform) {
+      const dir = mkdtempSync(join(tmpdir(), "qz-up-"));
+      writeFileSync(join(dir, longest), "");
+    }
+  });
+
   it("dates base names and numbers taken paths", () => {
     const d = new Date(2026, 2, 5);
     expect(buildBaseName("a/b", "哔哩哔哩", d)).toBe("a b_哔哩哔哩_20260305");
