@@ -111,3 +111,27 @@ describe("web pages and foreign host names", () => {
     expect(reg.trim().split("\n").at(-1)).toBe("200");
   });
 });
+
+describe("what PIN senders leave in the settings", () => {
+  it("aliases are cut to 64 characters and the paired list keeps its latest 200", async () => {
+    const full = Array.from({ length: 200 }, (_, i) => ({ fingerprint: `OLD${i}`, alias: "old", ip: "10.0.0.1" }));
+    const R = await makeEngine({ settings: { matchPassword: "1234", paired: full } });
+    await R.lt.start();
+    try {
+      const body = (fp: string, alias: string) =>
+        JSON.stringify({ info: { alias, fingerprint: fp, deviceModel: "x|#pair:1234", port: 1, protocol: "http" }, files: { a: { id: "a", fileName: "a.txt", size: 1 } } });
+      for (const fp of ["BIG1", "BIG2"]) expect((await send(R.port, { path: "/api/localsend/v2/prepare-upload", body: body(fp, "名".repeat(3 * 1024 * 1024 / 3)) })).status).toBe(200);
+      const paired = R.lt.getConfig().paired;
+      expect(paired.length).toBe(200);
+      expect(paired.slice(0, 2).map((p) => p.fingerprint)).toEqual(["OLD2", "OLD3"]);
+      expect(paired.slice(-2)).toEqual([
+        { fingerprint: "BIG1", alias: "名".repeat(64), ip: "127.0.0.1" },
+        { fingerprint: "BIG2", alias: "名".repeat(64), ip: "127.0.0.1" },
+      ]);
+      expect(JSON.stringify(R.config).length).toBeLessThan(30_000);
+      expect(R.lt.state().devices.find((d) => d.fingerprint === "BIG1")?.alias).toBe("名".repeat(64));
+    } finally {
+      R.close();
+    }
+  });
+});
