@@ -236,10 +236,15 @@ describe("rule files", () => {
     return { ok: res.ok, status: res.status, body: Buffer.from(await res.arrayBuffer()) };
   };
 
-  it("loads only the fallback without files, and refuses a rule with a backtracking pattern", () => {
+  it("loads only the fallback without files; refuses the patterns the linear matcher cannot take, and a rule left with none", () => {
     const { f } = folders();
+    const logs: string[] = [];
+    f.log = (l) => logs.push(l);
     expect(loadAllRules(f).map((r) => r.__source)).toEqual(["builtin-fallback"]);
-    writeFileSync(join(f.userDir(), "douyin.json"), JSON.stringify({ platform: "douyin", match: { urlPatterns: ["^(a+)+$"] } }));
+    writeFileSync(join(f.userDir(), "bilibili.json"), JSON.stringify({ platform: "bilibili", match: { urlPatterns: ["^(b)\\1$", "b23", "(a|a)*$"] } }));
+    expect(loadAllRules(f).find((r) => r.platform === "bilibili")).toMatchObject({ __source: "user", match: { urlPatterns: ["b23", "(a|a)*$"] } });
+    expect(logs).toEqual(["规则 bilibili.json（user）的匹配式无法安全执行，已忽略：^(b)\\1$"]);
+    writeFileSync(join(f.userDir(), "douyin.json"), JSON.stringify({ platform: "douyin", match: { urlPatterns: ["^(a)(?=b)"] } }));
     writeFileSync(join(f.builtinDir, "douyin.json"), JSON.stringify({ platform: "douyin", displayName: "抖音", match: { urlPatterns: ["douyin"] } }));
     // a file whose name is not a rule name is never read
     writeFileSync(join(f.userDir(), "x y.json"), JSON.stringify({ platform: "x y", match: { urlPatterns: ["."] } }));
