@@ -8,7 +8,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createResparse, defaultSaveRoot } from "./index.js";
-import { createProxyResolver, fetchTextViaCurl } from "./proxy.js";
+import { createProxyResolver, fetchTextDirect, fetchTextViaCurl, PAGE_TEXT_MAX } from "./proxy.js";
 import { loadAllRules, tryUpdateRules, type RuleFolders } from "./rules.js";
 import { binPath, downloadImages, downloadToFile, probe, ytDownload } from "./tools.js";
 
@@ -284,6 +284,32 @@ describe("rule files", () => {
     expect(existsSync(join(root, "evil.json"))).toBe(false);
     expect(readdirSync(f.userDir()).sort()).toEqual(["bilibili.json", "pinterest.json"]);
     expect(await tryUpdateRules(f, "", fetchBytes)).toMatchObject({ attempted: false });
+  });
+});
+
+describe("page texts are capped", () => {
+  it("a page past the cap fails with its words, directly and through curl; one below it arrives whole", async () => {
+    const page = (size: number) => (_req: http.IncomingMessage, res: http.ServerResponse) => {
+      res.writeHead(200, { "content-type": "text/html" });
+      // sent in pieces, as a server streams a large page
+      const piece = Buffer.alloc(1 << 20, 97);
+      let left = size;
+      const more = () => {
+        while (left > 0) {
+          const n = Math.min(left, piece.length);
+          left -= n;
+          if (!res.write(piece.subarray(0, n))) return void res.once("drain", more);
+        }
+        res.end();
+      };
+      more();
+    };
+    routes.set("/huge", page(PAGE_TEXT_MAX + 1));
+    routes.set("/large", page(PAGE_TEXT_MAX - 1024));
+    expect(await fetchTextDirect(base + "/huge")).toMatchObject({ ok: false, text: "", error: "页面内容超过 16 MB，无法解析" });
+    expect(await fetchTextViaCurl(base + "/huge", { proxy: "" })).toMatchObject({ ok: false, error: "页面内容超过 16 MB，无法解析" });
+    expect((await fetchTextDirect(base + "/large")).text.length).toBe(PAGE_TEXT_MAX - 1024);
+    expect((await fetchTextViaCurl(base + "/large", { proxy: "" })).text.length).toBe(PAGE_TEXT_MAX - 1024);
   });
 });
 

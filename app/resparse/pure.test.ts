@@ -2,7 +2,7 @@ import { mkdtempSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
-import { deepFind, extractAssignedJson, getByPath, pickBestImageUrl, pickBestVideoUrl, pickXhsNote, sanitizeJsonLiterals, bestImageUrl } from "./pure/extract.js";
+import { deepFind, extractAssignedJson, extractAssignedJsonSliced, SCAN_SLICE, getByPath, pickBestImageUrl, pickBestVideoUrl, pickXhsNote, sanitizeJsonLiterals, bestImageUrl } from "./pure/extract.js";
 import { cleanErr, describeFormat, pickBestFormat } from "./pure/formats.js";
 import { extractCandidateUrls, extractId, matchByRules, parseInput, parseSphText, type ParseRule } from "./pure/links.js";
 import { buildBaseName, safeFileName, uniquePath } from "./pure/naming.js";
@@ -65,6 +65,23 @@ describe("links in share texts", () => {
     const t = ["视频号", "文案一", "文案二", "2026年11月26日", "作者", "12", "3.4万", "5", "6", "7"].join("\n");
     expect(parseSphText(t)).toEqual({ date: "2026年11月26日", author: "作者", title: "文案一 文案二", stats: ["12", "3.4万", "5", "6"] });
     expect(parseSphText("头\n甲\n乙")).toMatchObject({ date: "", author: "", title: "甲 乙" });
+  });
+});
+
+describe("a page at the size cap", () => {
+  it("is read in slices: a callback queued during the extraction runs before it ends, and the result is the same", async () => {
+    const items = Array.from({ length: 120_000 }, (_, i) => `{"id":${i},"v":undefined,"t":"${"页".repeat(20)}"}`).join(",");
+    const page = `<script>window.__INITIAL_STATE__ = {"list":[${items}],"end":NaN}</script>`;
+    expect(page.length).toBeGreaterThan(4 * SCAN_SLICE);
+    const order: string[] = [];
+    const sliced = extractAssignedJsonSliced(page, "__INITIAL_STATE__").then((v) => (order.push("extracted"), v));
+    setImmediate(() => order.push("callback"));
+    const v = await sliced;
+    expect(order).toEqual(["callback", "extracted"]);
+    expect(v.list.length).toBe(120_000);
+    expect(v.list[7]).toEqual({ id: 7, v: null, t: "页".repeat(20) });
+    expect(v.end).toBeNull();
+    expect(extractAssignedJson(page, "__INITIAL_STATE__")).toEqual(v);
   });
 });
 
