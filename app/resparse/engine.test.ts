@@ -210,6 +210,47 @@ describe("downloads that stop", () => {
   });
 });
 
+describe("stopping a yt-dlp download", () => {
+  // a stand-in yt-dlp: writes its pieces beside the output name, reports progress, then waits or fails
+  function fakeYtdlp(mode: "wait" | "fail") {
+    const binDir = mkdtempSync(join(work, "fake-yt-"));
+    const script = `#!/usr/bin/env node
+const fs = require("fs");
+const args = process.argv.slice(2);
+const out = args[args.indexOf("-o") + 1].replace(".%(ext)s", "");
+fs.writeFileSync(${JSON.stringify(join(binDir, "pid"))}, String(process.pid));
+for (const suffix of [".f137.mp4.part", ".f137.mp4.ytdl", ".mp4.part-Frag3", ".mp4.part-Frag3.part"]) fs.writeFileSync(out + suffix, "x");
+console.log("__PROG__ 16.7%|18.62KiB/s|-1:59:58");
+if (${JSON.stringify(mode)} === "fail") process.exit(1);
+setInterval(() => {}, 1000);
+`;
+    writeFileSync(join(binDir, "yt-dlp"), script, { mode: 0o755 });
+    return { binDir };
+  }
+
+  it("a stop ends the running yt-dlp, removes that download's pieces only, and reads as stopped", async () => {
+    const t = fakeYtdlp("wait");
+    const dir = mkdtempSync(join(work, "stop-"));
+    writeFileSync(join(dir, "other_抖音_20260101.mp4.part"), "kept");
+    writeFileSync(join(dir, "标题_抖音_20260101.mp4"), "kept");
+    const ctl = new AbortController();
+    const running = ytDownload(t, "https://v.douyin.com/x/", join(dir, "标题_抖音_20260101.%(ext)s"), "b", [], (p) => p.percent > 0 && ctl.abort(), ctl.signal);
+    const r = await running;
+    expect(r).toMatchObject({ ok: false, error: "已停止下载" });
+    expect(readdirSync(dir).sort()).toEqual(["other_抖音_20260101.mp4.part", "标题_抖音_20260101.mp4"]);
+    const pid = Number(readFileSync(join(t.binDir, "pid"), "utf8"));
+    expect(() => process.kill(pid, 0)).toThrow();
+  });
+
+  it("a failure never shows our own progress line as its error", async () => {
+    const t = fakeYtdlp("fail");
+    const dir = mkdtempSync(join(work, "fail-"));
+    const r = await ytDownload(t, "https://v.douyin.com/x/", join(dir, "a.%(ext)s"));
+    expect(r.ok).toBe(false);
+    expect(r.error).not.toMatch(/__PROG__/);
+  });
+});
+
 describe("yt-dlp takes only links", () => {
   const t = { binDir: join(work, "no-bin") };
   it("reads a link that looks like an option as a link", async () => {
