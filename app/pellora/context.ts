@@ -33,6 +33,8 @@ export interface LanTransferDeps {
   log?: (message: string) => void;
   onIncomingBatch?: (batch: IncomingBatch) => IncomingBatchRoute;
   onBatchComplete?: (batch: CompletedBatch) => void;
+  /** An update batch's folder whose offer or session ended without completing (refused, cancelled, idle, stopped). */
+  onBatchAbandoned?: (batch: { dir: string; sender: { fingerprint: string; alias: string; ip: string } }) => void;
   /** The user-data folder (identity and failure log). */
   userDataDir?: () => string;
   loadConfig?: () => Record<string, unknown> | null;

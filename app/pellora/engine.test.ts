@@ -133,6 +133,43 @@ describe("receive sessions", () => {
   });
 });
 
+describe("update batches that never complete", () => {
+  it("are handed back when their offer is refused, or their session is cancelled, idle or stopped", async () => {
+    const ended: string[] = [];
+    let n = 0;
+    const R = await makeEngine({
+      alias: "乙",
+      settings: { paired: [{ fingerprint: "RAW", alias: "raw", ip: "127.0.0.1" }] },
+      deps: {
+        timing: { sessionIdleMs: 150 },
+        onIncomingBatch: () => ({ intercept: true, dir: join(R.dir, "batch" + ++n) }),
+        onBatchAbandoned: (b) => ended.push(b.dir.slice(R.dir.length + 1)),
+        freeBytes: async () => 200 * 1024 * 1024,
+      },
+    });
+    await R.lt.start();
+    const offer = (size = 1) => post(R.port, "/api/localsend/v2/prepare-upload", JSON.stringify({ info: { fingerprint: "RAW" }, files: { f: { id: "f", fileName: "update.json", size } } }));
+    try {
+      expect((await offer(1 << 30)).status).toBe(507);
+      const c = await offer();
+      expect((await post(R.port, `/api/localsend/v2/cancel?sessionId=${c.data.sessionId}`, "")).status).toBe(200);
+      expect(ended).toEqual(["batch1", "batch2"]);
+      await offer();
+      await new Promise((res) => setTimeout(res, 300));
+      // the next request finds the idle session and ends it
+      const done = await offer();
+      expect(ended).toEqual(["batch1", "batch2", "batch3"]);
+      const up = await post(R.port, `/api/localsend/v2/upload?sessionId=${done.data.sessionId}&fileId=f&token=${done.data.files.f}`, "1");
+      expect(up.status).toBe(200);
+      await offer();
+      R.lt.stop();
+      expect(ended).toEqual(["batch1", "batch2", "batch3", "batch5"]);
+    } finally {
+      R.close();
+    }
+  });
+});
+
 describe("the accept question in the transfer view", () => {
   it("is pushed with its id while the view is visible; unanswered it is refused as declined", async () => {
     const R = await makeEngine({ alias: "乙", deps: { timing: { decisionTimeoutMs: 300 } } });

@@ -87,6 +87,26 @@ interface OfferHold {
   bytes: number;
   /** Its offered bytes, reserved once it passed the space check. */
   reserved?: { volume: Volume; bytes: number };
+  /** The update batch folder it was routed to, and whether a session took it over. */
+  batch?: { dir: string; sender: { fingerprint: string; alias: string; ip: string } };
+  sessionMade?: boolean;
+}
+
+/** The update engine no longer waits for a batch whose offer or session ended without completing. */
+function abandonBatch(ctx: Ctx, dir: string, sender: { fingerprint: string; alias: string; ip: string }): void {
+  if (!dir) return;
+  try {
+    ctx.deps.onBatchAbandoned?.({ dir, sender: { fingerprint: sender.fingerprint, alias: sender.alias, ip: sender.ip } });
+  } catch {
+    // the update engine's failure stays its own
+  }
+}
+
+/** Ends a session that did not complete. */
+export function endSession(ctx: Ctx, s: ReceiveSession): void {
+  if (ctx.sessions.get(s.id) !== s) return;
+  ctx.sessions.delete(s.id);
+  abandonBatch(ctx, s.batchDir, s.sender);
 }
 
 async function readJson(req: IncomingMessage, limit: number, held?: OfferHold): Promise<Record<string, unknown>> {
@@ -254,6 +274,7 @@ async function prepareUpload(ctx: Ctx, req: IncomingMessage, res: ServerResponse
   } finally {
     ctx.offerBytes -= hold.bytes;
     if (hold.reserved) ctx.offerReservations.delete(hold.reserved);
+    if (hold.batch && !hold.sessionMade) abandonBatch(ctx, hold.batch.dir, hold.batch.sender);
     const n = (ctx.offers.get(remote) ?? 1) - 1;
     if (n > 0) ctx.offers.set(remote, n);
     else ctx.offers.delete(remote);
@@ -275,6 +296,7 @@ async function prepareHeld(ctx: Ctx, req: IncomingMessage, res: ServerResponse, 
   }
   const route = routeOf(ctx, { dev: sender, files: offered.map((f) => ({ fileName: f.fileName, size: f.size })) });
   const batchDir = route.intercept ? route.dir || "" : "";
+  if (batchDir) hold.batch = { dir: batchDir, sender: { fingerprint: fp, alias: sender.alias, ip: remote } };
   const dir = batchDir || ctx.cfg.downloadDir || defaultDownloadDir(ctx);
   try {
     mkdirSync(dir, { recursive: true });
@@ -350,6 +372,7 @@ async function prepareHeld(ctx: Ctx, req: IncomingMessage, res: ServerResponse, 
   };
   for (const f of offered) session.files.set(f.id, { id: f.id, fileName: f.fileName, size: f.size, token: randomBytes(12).toString("hex"), done: false, path: "", busy: false, written: 0, failed: false });
   ctx.sessions.set(session.id, session);
+  hold.sessionMade = true;
   ctx.emit({ type: "incomingResult", ok: true, reason, sender: { fingerprint: fp, alias: sender.alias } });
   ctx.emit({ type: "incoming", id: "", auto: true, sender: { fingerprint: fp, alias: sender.alias || C.T.unnamed }, files: offered.map((f) => ({ fileName: f.fileName, size: f.size })) });
   const tokens: Record<string, string> = {};
@@ -556,7 +579,7 @@ function cancel(ctx: Ctx, req: IncomingMessage, res: ServerResponse, url: URL): 
   const id = url.searchParams.get("sessionId") ?? "";
   if (id) {
     const s = ctx.sessions.get(id);
-    if (s && s.remote === remote) ctx.sessions.delete(id);
+    if (s && s.remote === remote) endSession(ctx, s);
     // a receiver ending one of our sends
     for (const o of ctx.outgoing) if (o.sessionId === id && o.ip === remote) o.abort("对方取消了接收");
   } else {
@@ -659,7 +682,7 @@ export function expireSessions(ctx: Ctx): void {
   for (const [id, s] of ctx.sessions) {
     if (s.lastActivity >= limit) continue;
     if ([...s.files.values()].some((f) => f.busy)) continue;
-    ctx.sessions.delete(id);
+    endSession(ctx, s);
   }
 }
 

@@ -536,6 +536,15 @@ export function createUpdateEngine(deps: UpdateEngineDeps) {
     return true;
   }
 
+  /** The transfer engine gave up on a batch taken at the offer: it no longer holds its sender's groups. */
+  function abandonBatch(dir: string): void {
+    const o = offered.get(text(dir));
+    if (!o || o.done) return;
+    o.done = true;
+    logUpdate({ kind: "incoming", result: "abandoned", dir });
+    for (const g of [...groups.values()]) if (now() - g.at >= PAIR_WINDOW_MS && (!o.fingerprint || g.sender.fingerprint === o.fingerprint)) expireGroup(g.nonce);
+  }
+
   function expireGroup(nonce: string): void {
     const g = groups.get(nonce);
     if (!g) return;
@@ -1316,6 +1325,7 @@ export function createUpdateEngine(deps: UpdateEngineDeps) {
     storageInfo,
     cleanupPackages,
     expireGroup,
+    abandonBatch,
     tryComplete,
     dismissBanner,
     reportOutcome: reports.reportOutcome,
