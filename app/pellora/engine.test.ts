@@ -131,6 +131,31 @@ describe("receive sessions", () => {
     R.close();
     expect([first.status, second.status]).toEqual([200, 200]);
   });
+
+  it("an upload that outlasts the idle limit keeps its session for the next file", async () => {
+    const R = await makeEngine({ alias: "乙", settings: { paired: [{ fingerprint: "RAW", alias: "raw", ip: "127.0.0.1" }] }, deps: { timing: { sessionIdleMs: 300 } } });
+    await R.lt.start();
+    try {
+      const files = { f: { id: "f", fileName: "long.bin", size: 8 }, g: { id: "g", fileName: "next.txt", size: 1 } };
+      const s = (await post(R.port, "/api/localsend/v2/prepare-upload", JSON.stringify({ info: { fingerprint: "RAW" }, files }))).data;
+      const { request } = await import("node:http");
+      // eight bytes, one every 100 ms: longer than the idle limit, active all the time
+      const long = await new Promise<number>((resolve, reject) => {
+        const req = request({ host: "127.0.0.1", port: R.port, method: "POST", path: `/api/localsend/v2/upload?sessionId=${s.sessionId}&fileId=f&token=${s.files.f}`, headers: { "content-length": 8 } }, (res) => {
+          res.resume();
+          resolve(res.statusCode ?? 0);
+        });
+        req.on("error", reject);
+        let n = 0;
+        const tick = () => (n++ < 8 ? (req.write("x"), setTimeout(tick, 100)) : req.end());
+        tick();
+      });
+      const next = await post(R.port, `/api/localsend/v2/upload?sessionId=${s.sessionId}&fileId=g&token=${s.files.g}`, "1");
+      expect([long, next.status]).toEqual([200, 200]);
+    } finally {
+      R.close();
+    }
+  });
 });
 
 describe("update batches that never complete", () => {

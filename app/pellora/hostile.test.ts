@@ -135,3 +135,37 @@ describe("what PIN senders leave in the settings", () => {
     }
   });
 });
+
+describe("uploads that others try to divert", () => {
+  const up = (s: any, from: string, body: string | Buffer) => send(E.port, { from, path: `/api/localsend/v2/upload?sessionId=${s.sessionId}&fileId=a&token=${s.files.a}`, body: body as string });
+
+  it("come only from the address that prepared the session", async () => {
+    const s = (await prepare(E, "127.0.0.1", "BOUND")).data;
+    expect(await up(s, "127.0.0.2", "x")).toEqual({ status: 403, data: { error: "invalid session" } });
+    expect((await up(s, "127.0.0.1", "x")).status).toBe(200);
+  });
+
+  it("never replace a file that appeared under the final name meanwhile", async () => {
+    const { connect } = await import("node:net");
+    const { readFileSync, writeFileSync, readdirSync } = await import("node:fs");
+    const { join } = await import("node:path");
+    const body = JSON.stringify({ info: { alias: "claim", fingerprint: "BOUND", port: 1, protocol: "http" }, files: { a: { id: "a", fileName: "race.txt", size: 10 } } });
+    const s = (await send(E.port, { from: "127.0.0.1", path: "/api/localsend/v2/prepare-upload", body })).data;
+    const answer = await new Promise<string>((resolve) => {
+      const sock = connect({ host: "127.0.0.1", port: E.port }, () => {
+        sock.write(`POST /api/localsend/v2/upload?sessionId=${s.sessionId}&fileId=a&token=${s.files.a} HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Length: 10\r\n\r\n12345`);
+        // the part file is being written: another program puts a file under the final name
+        const wait = () => (readdirSync(E.downloads).includes("race.txt.part") ? (writeFileSync(join(E.downloads, "race.txt"), "theirs"), sock.write("67890")) : setTimeout(wait, 10));
+        wait();
+      });
+      let got = "";
+      sock.on("data", (d) => {
+        got += d;
+        if (got.includes("\r\n\r\n")) resolve(got.split("\r\n")[0]!);
+      });
+    });
+    expect(answer).toBe("HTTP/1.1 500 Internal Server Error");
+    expect(readFileSync(join(E.downloads, "race.txt"), "utf8")).toBe("theirs");
+    expect(readdirSync(E.downloads).filter((n) => n.startsWith("race"))).toEqual(["race.txt"]);
+  });
+});
