@@ -119,6 +119,27 @@ describe("a batch that never completes", () => {
   });
 });
 
+describe("the staged package at install", () => {
+  it("is hashed again: a package changed since staging is not started", async () => {
+    const spawned: string[] = [];
+    const { upd } = engine(undefined, (file) => (spawned.push(file), {}));
+    const p = pushFiles();
+    await batch(upd, { "update.order": p.order, "update.json": JSON.stringify(p.manifest), "Quarzel-Setup-3.40.0.exe": p.body }).complete();
+    await settle();
+    const pending = await vi.waitFor(() => {
+      const st = upd.getState().pending;
+      expect(st).toMatchObject({ targetVersion: "3.40.0" });
+      return st!;
+    });
+    const staged = String((pending as { setupPath?: string }).setupPath);
+    const body = readFileSync(staged);
+    body[0] ^= 1;
+    writeFileSync(staged, body);
+    expect(upd.startInteractiveInstall()).toEqual({ ok: false, error: "待装包校验不一致，请让管理机重新推送" });
+    expect(spawned).toEqual([]);
+  });
+});
+
 describe("pairing in time", () => {
   it("a package whose long upload was offered within the window is staged, and the group waits for it", async () => {
     const { upd } = engine();
