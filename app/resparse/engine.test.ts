@@ -96,6 +96,15 @@ describe("a task from a pasted share text", () => {
     expect(second.status).toBe("done");
     expect(second.resultPath).not.toBe(task.resultPath);
     expect(readdirSync(join(save, "哔哩哔哩")).filter((n) => n.endsWith(".mp4"))).toHaveLength(2);
+
+    // downloaded again on purpose: the link keeps one history entry, the new one
+    expect(e.start(links, { force: true })).toMatchObject({ ok: true, count: 1 });
+    await idle(3);
+    const again = e.list().at(-1)!;
+    expect(again.status).toBe("done");
+    const after = JSON.parse(readFileSync(join(userData, "resparse-history.json"), "utf8")) as Array<{ url: string; path: string }>;
+    expect(after.filter((h) => h.url === links[0].url)).toEqual([expect.objectContaining({ path: again.resultPath })]);
+    expect(after[0]).toMatchObject({ url: links[0].url });
   }, 120_000);
 
   it("refuses more than 20 links and answers when nothing can be parsed", () => {
