@@ -168,4 +168,20 @@ describe("uploads that others try to divert", () => {
     expect(readFileSync(join(E.downloads, "race.txt"), "utf8")).toBe("theirs");
     expect(readdirSync(E.downloads).filter((n) => n.startsWith("race"))).toEqual(["race.txt"]);
   });
+
+  it("keep the final name of a running upload to it, even when its part file was taken away", async () => {
+    const { connect } = await import("node:net");
+    const { readdirSync, unlinkSync } = await import("node:fs");
+    const { join } = await import("node:path");
+    const files = { a: { id: "a", fileName: "held.bin", size: 10 }, b: { id: "b", fileName: "held.bin", size: 1 } };
+    const s = (await send(E.port, { from: "127.0.0.1", path: "/api/localsend/v2/prepare-upload", body: JSON.stringify({ info: { fingerprint: "BOUND" }, files }) })).data;
+    const sock = connect({ host: "127.0.0.1", port: E.port }, () =>
+      sock.write(`POST /api/localsend/v2/upload?sessionId=${s.sessionId}&fileId=a&token=${s.files.a} HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Length: 10\r\n\r\n12345`),
+    );
+    await expect.poll(() => readdirSync(E.downloads).includes("held.bin.part")).toBe(true);
+    unlinkSync(join(E.downloads, "held.bin.part"));
+    const b = await send(E.port, { from: "127.0.0.1", path: `/api/localsend/v2/upload?sessionId=${s.sessionId}&fileId=b&token=${s.files.b}`, body: "1" });
+    sock.destroy();
+    expect(b).toMatchObject({ status: 200, data: { path: join(E.downloads, "held (1).bin") } });
+  });
 });
