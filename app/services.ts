@@ -130,6 +130,7 @@ export function createServices(shell: Shell) {
       if (!upd) return;
       void upd.ingestBatch(batch).catch(() => {});
     },
+    onBatchAbandoned: (batch) => updateEngineRef?.abandonBatch(batch.dir),
     userDataDir,
     loadConfig,
     saveConfig: (obj) => saveConfig(obj),

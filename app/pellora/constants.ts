@@ -27,6 +27,10 @@ export const APP_USER_MODEL_ID = "com.qz.quarzeldesk";
 export const CERT_CN = "QuarzelDesk LAN Transfer";
 
 export const MAX_ADDRS = 6;
+/** Peers' names are kept to this many characters. */
+export const ALIAS_MAX = 64;
+/** Paired devices kept; past it the earliest paired goes first. */
+export const PAIRED_MAX = 200;
 export const ADDR_PROBE_TIMEOUT_MS = 700;
 /** A LocalSend receiver holds the prepare-upload answer open until its user decides. */
 export const PREPARE_TIMEOUT_MS = 5 * 60_000;

@@ -14,6 +14,7 @@ import type {
   TransferEvent,
 } from "./types.js";
 import type { SystemQueries } from "./system.js";
+import type { Volume } from "./reserve.js";
 
 export interface MessageBoxRequest {
   type?: "question";
@@ -32,6 +33,8 @@ export interface LanTransferDeps {
   log?: (message: string) => void;
   onIncomingBatch?: (batch: IncomingBatch) => IncomingBatchRoute;
   onBatchComplete?: (batch: CompletedBatch) => void;
+  /** An update batch's folder whose offer or session ended without completing (refused, cancelled, idle, stopped). */
+  onBatchAbandoned?: (batch: { dir: string; sender: { fingerprint: string; alias: string; ip: string } }) => void;
   /** The user-data folder (identity and failure log). */
   userDataDir?: () => string;
   loadConfig?: () => Record<string, unknown> | null;
@@ -89,6 +92,10 @@ export interface IncomingFile {
   path: string;
   /** An upload of this file is running. */
   busy: boolean;
+  /** Bytes of the running or last upload written so far. */
+  written: number;
+  /** The last upload failed; its bytes are no longer reserved. */
+  failed: boolean;
 }
 
 export interface ReceiveSession {
@@ -97,6 +104,8 @@ export interface ReceiveSession {
   remote: string;
   files: Map<string, IncomingFile>;
   batchDir: string;
+  /** The folder's volume, whose free space the session's files are reserved on. */
+  volume: Volume;
   createdAt: number;
   lastActivity: number;
   /** Aborts every running upload of the session. */
@@ -132,6 +141,8 @@ export interface Ctx {
   /** Offers being read or decided, by sender address. */
   offers: Map<string, number>;
   offerBytes: number;
+  /** Bytes of offers that passed the space check and still wait for their decision. */
+  offerReservations: Set<{ volume: Volume; bytes: number }>;
   pinFails: Map<string, PinFail>;
   /** Times of recent wrong PINs from every address. */
   pinFailTimes: number[];
@@ -201,6 +212,7 @@ export function createCtx(deps: LanTransferDeps, system: SystemQueries): Ctx {
     questions: [],
     offers: new Map(),
     offerBytes: 0,
+    offerReservations: new Set(),
     pinFails: new Map(),
     pinFailTimes: [],
     outgoing: new Set(),

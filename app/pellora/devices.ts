@@ -1,5 +1,5 @@
 // The device table: every peer met, keyed by fingerprint, with up to six ranked addresses.
-import { MAX_ADDRS, MULTICAST_PORT, T } from "./constants.js";
+import { ALIAS_MAX, MAX_ADDRS, MULTICAST_PORT, T } from "./constants.js";
 import { isRecord, type Ctx } from "./context.js";
 import type { Addr, AddrEntry, DeviceRecord, DeviceSighting, LanDevice } from "./types.js";
 
@@ -13,6 +13,9 @@ export function addrKey(a: { ip: string; port?: number; https?: boolean }): stri
  * A sighting from a peer's `DeviceInfo`. The address to connect to is always where the packet came
  * from; the address a peer declares for itself is only kept as `announcedIp` (it never re-points a device).
  */
+/** A peer's name as this engine keeps and shows it. */
+export const cutAlias = (alias: string): string => (alias.length > ALIAS_MAX ? [...alias].slice(0, ALIAS_MAX).join("") : alias);
+
 export function deviceFrom(info: unknown, addr: string, fallbackPort: number | undefined, source: string): DeviceSighting {
   const i = isRecord(info) ? info : {};
   const declared = typeof i.ip === "string" && DOTTED.test(i.ip.trim()) ? i.ip.trim() : "";
@@ -22,7 +25,7 @@ export function deviceFrom(info: unknown, addr: string, fallbackPort: number | u
   const https = typeof i.protocol === "string" ? i.protocol.toLowerCase() === "https" : i.https === true;
   return {
     fingerprint: typeof i.fingerprint === "string" ? i.fingerprint : "",
-    alias: typeof i.alias === "string" ? i.alias : "",
+    alias: typeof i.alias === "string" ? cutAlias(i.alias) : "",
     ip: addr,
     port,
     https,

@@ -1,6 +1,7 @@
 // Receiving onto a volume that fills up during the last writes (a 1 MiB tmpfs; root only).
 import { execFileSync } from "node:child_process";
 import { mkdirSync, readdirSync, rmSync, statSync } from "node:fs";
+import { request } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
@@ -46,5 +47,65 @@ describe.skipIf(!root)("a volume that fills during the writes", () => {
     for (const n of left) expect(statSync(join(mnt, n)).size).toBe(size);
     expect(E.of("received").length).toBe(ok.length);
     expect(E.lt.getLastFailure()?.text).toMatch(/接收失败[\s\S]*原因：ENOSPC/);
+  });
+});
+
+describe("offers side by side on one volume", () => {
+  const MiB = 1024 * 1024;
+  // a connection of its own each: the engine restarts in between
+  const post = (port: number, path: string, data: string) =>
+    new Promise<{ status: number; data: any }>((resolve, reject) => {
+      const req = request({ host: "127.0.0.1", port, method: "POST", path, agent: false }, (res) => {
+        let t = "";
+        res.on("data", (d) => (t += d));
+        res.on("end", () => resolve({ status: res.statusCode ?? 0, data: t ? JSON.parse(t) : "" }));
+      });
+      req.on("error", reject);
+      req.end(data);
+    });
+  const body = (fp: string, size: number) => JSON.stringify({ info: { fingerprint: fp, alias: fp }, files: { a: { id: "a", fileName: `${fp}.bin`, size } } });
+
+  it("reserve what they still have to write, until written, failed or their session ends", async () => {
+    // 160 MiB free above the reserve, whatever is written meanwhile
+    const R = await makeEngine({ settings: { paired: [{ fingerprint: "ONE", alias: "one", ip: "127.0.0.1" }] }, deps: { freeBytes: async () => 224 * MiB } });
+    await R.lt.start();
+    try {
+      const prep = (size: number) => post(R.port, "/api/localsend/v2/prepare-upload", body("ONE", size));
+      const first = await prep(90 * MiB);
+      expect(first.status).toBe(200);
+      const second = await prep(90 * MiB);
+      expect(second).toEqual({ status: 507, data: { error: "disk-full", freeBytes: 134 * MiB, needBytes: 90 * MiB } });
+      expect((await prep(60 * MiB)).status).toBe(200);
+      // a failed upload gives its bytes back
+      const up = (s: any, data: string) => post(R.port, `/api/localsend/v2/upload?sessionId=${s.sessionId}&fileId=a&token=${s.files.a}`, data);
+      expect((await up(first.data, "short")).status).toBe(500);
+      expect((await prep(90 * MiB)).status).toBe(200);
+      // so does a cancelled session
+      R.lt.stop();
+      await R.lt.start();
+      expect((await prep(150 * MiB)).status).toBe(200);
+      expect((await prep(20 * MiB)).status).toBe(507);
+    } finally {
+      R.close();
+    }
+  });
+
+  it("an offer still waiting for its question holds its bytes", async () => {
+    let answer: ((r: { response: number }) => void) | null = null;
+    const R = await makeEngine({
+      settings: { paired: [{ fingerprint: "ONE", alias: "one", ip: "127.0.0.1" }] },
+      deps: { freeBytes: async () => 224 * MiB, showMessageBox: () => new Promise((r) => (answer = r)) },
+    });
+    await R.lt.start();
+    try {
+      const asked = post(R.port, "/api/localsend/v2/prepare-upload", body("STRANGER", 90 * MiB));
+      await expect.poll(() => answer).toBeTruthy();
+      expect((await post(R.port, "/api/localsend/v2/prepare-upload", body("ONE", 90 * MiB))).status).toBe(507);
+      answer!({ response: 1 });
+      expect((await asked).status).toBe(403);
+      expect((await post(R.port, "/api/localsend/v2/prepare-upload", body("ONE", 90 * MiB))).status).toBe(200);
+    } finally {
+      R.close();
+    }
   });
 });

@@ -131,6 +131,68 @@ describe("receive sessions", () => {
     R.close();
     expect([first.status, second.status]).toEqual([200, 200]);
   });
+
+  it("an upload that outlasts the idle limit keeps its session for the next file", async () => {
+    const R = await makeEngine({ alias: "乙", settings: { paired: [{ fingerprint: "RAW", alias: "raw", ip: "127.0.0.1" }] }, deps: { timing: { sessionIdleMs: 300 } } });
+    await R.lt.start();
+    try {
+      const files = { f: { id: "f", fileName: "long.bin", size: 8 }, g: { id: "g", fileName: "next.txt", size: 1 } };
+      const s = (await post(R.port, "/api/localsend/v2/prepare-upload", JSON.stringify({ info: { fingerprint: "RAW" }, files }))).data;
+      const { request } = await import("node:http");
+      // eight bytes, one every 100 ms: longer than the idle limit, active all the time
+      const long = await new Promise<number>((resolve, reject) => {
+        const req = request({ host: "127.0.0.1", port: R.port, method: "POST", path: `/api/localsend/v2/upload?sessionId=${s.sessionId}&fileId=f&token=${s.files.f}`, headers: { "content-length": 8 } }, (res) => {
+          res.resume();
+          resolve(res.statusCode ?? 0);
+        });
+        req.on("error", reject);
+        let n = 0;
+        const tick = () => (n++ < 8 ? (req.write("x"), setTimeout(tick, 100)) : req.end());
+        tick();
+      });
+      const next = await post(R.port, `/api/localsend/v2/upload?sessionId=${s.sessionId}&fileId=g&token=${s.files.g}`, "1");
+      expect([long, next.status]).toEqual([200, 200]);
+    } finally {
+      R.close();
+    }
+  });
+});
+
+describe("update batches that never complete", () => {
+  it("are handed back when their offer is refused, or their session is cancelled, idle or stopped", async () => {
+    const ended: string[] = [];
+    let n = 0;
+    const R = await makeEngine({
+      alias: "乙",
+      settings: { paired: [{ fingerprint: "RAW", alias: "raw", ip: "127.0.0.1" }] },
+      deps: {
+        timing: { sessionIdleMs: 150 },
+        onIncomingBatch: () => ({ intercept: true, dir: join(R.dir, "batch" + ++n) }),
+        onBatchAbandoned: (b) => ended.push(b.dir.slice(R.dir.length + 1)),
+        freeBytes: async () => 200 * 1024 * 1024,
+      },
+    });
+    await R.lt.start();
+    const offer = (size = 1) => post(R.port, "/api/localsend/v2/prepare-upload", JSON.stringify({ info: { fingerprint: "RAW" }, files: { f: { id: "f", fileName: "update.json", size } } }));
+    try {
+      expect((await offer(1 << 30)).status).toBe(507);
+      const c = await offer();
+      expect((await post(R.port, `/api/localsend/v2/cancel?sessionId=${c.data.sessionId}`, "")).status).toBe(200);
+      expect(ended).toEqual(["batch1", "batch2"]);
+      await offer();
+      await new Promise((res) => setTimeout(res, 300));
+      // the next request finds the idle session and ends it
+      const done = await offer();
+      expect(ended).toEqual(["batch1", "batch2", "batch3"]);
+      const up = await post(R.port, `/api/localsend/v2/upload?sessionId=${done.data.sessionId}&fileId=f&token=${done.data.files.f}`, "1");
+      expect(up.status).toBe(200);
+      await offer();
+      R.lt.stop();
+      expect(ended).toEqual(["batch1", "batch2", "batch3", "batch5"]);
+    } finally {
+      R.close();
+    }
+  });
 });
 
 describe("the accept question in the transfer view", () => {
@@ -178,7 +240,7 @@ describe("refusals that protect the receiver", () => {
     const { connect } = await import("node:net");
     const answer = await new Promise<string>((resolve) => {
       const sock = connect({ host: "127.0.0.1", port: R.port }, () => {
-        sock.write(`POST /api/localsend/v2/upload?sessionId=${s.sessionId}&fileId=f&token=${s.files.f} HTTP/1.1\r\nHost: x\r\nContent-Length: 1000000000\r\n\r\n`);
+        sock.write(`POST /api/localsend/v2/upload?sessionId=${s.sessionId}&fileId=f&token=${s.files.f} HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Length: 1000000000\r\n\r\n`);
         sock.write(Buffer.alloc(1024 * 1024));
       });
       let got = "";

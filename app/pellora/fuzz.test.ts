@@ -61,27 +61,27 @@ it("a few thousand malformed requests never crash the server, leave no .part and
   };
   let next = 0;
   const kinds: Array<() => Promise<string>> = [
-    () => shoot(port, [`POST ${A}prepare-upload HTTP/1.1\r\nHost: x\r\nContent-Length: 12\r\n\r\n{"info": [1`]),
-    () => shoot(port, [`POST ${A}register HTTP/1.1\r\nHost: x\r\nContent-Length: 5\r\n\r\n`, junk(5)]),
-    () => shoot(port, [`GET ${A}info HTTP/1.1\r\nHost: x\r\nX-Big: ${"a".repeat(70_000)}\r\n\r\n`]),
-    () => shoot(port, [`${pick(["PUT", "DELETE", "PATCH", "BREW", "GET"])} ${A}${pick(["upload", "prepare-upload", "cancel", "register", "show", ""])} HTTP/1.1\r\nHost: x\r\nContent-Length: 0\r\n\r\n`]),
-    () => shoot(port, [`POST ${A}upload?${pick(["%%%", "sessionId=&fileId=", "sessionId=" + session.sessionId + "&fileId=f1&token=%zz", "a=b=c&&&"])} HTTP/1.1\r\nHost: x\r\nContent-Length: 3\r\n\r\nabc`]),
-    () => shoot(port, [`GET /%zz%${pick(["", "00", "ff"])} HTTP/1.1\r\nHost: x\r\n\r\n`]),
+    () => shoot(port, [`POST ${A}prepare-upload HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Length: 12\r\n\r\n{"info": [1`]),
+    () => shoot(port, [`POST ${A}register HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Length: 5\r\n\r\n`, junk(5)]),
+    () => shoot(port, [`GET ${A}info HTTP/1.1\r\nHost: 127.0.0.1\r\nX-Big: ${"a".repeat(70_000)}\r\n\r\n`]),
+    () => shoot(port, [`${pick(["PUT", "DELETE", "PATCH", "BREW", "GET"])} ${A}${pick(["upload", "prepare-upload", "cancel", "register", "show", ""])} HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Length: 0\r\n\r\n`]),
+    () => shoot(port, [`POST ${A}upload?${pick(["%%%", "sessionId=&fileId=", "sessionId=" + session.sessionId + "&fileId=f1&token=%zz", "a=b=c&&&"])} HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Length: 3\r\n\r\nabc`]),
+    () => shoot(port, [`GET /%zz%${pick(["", "00", "ff"])} HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n`]),
     () => shoot(port, [junk(1 + Math.floor(rnd() * 300))]),
-    () => shoot(port, [`POST ${A}prepare-upload HTTP/1.1\r\nHost: x\r\nContent-Length: 400\r\n\r\n{"files":`, `{"a":{"size":`], { gapMs: 30, cut: true }),
+    () => shoot(port, [`POST ${A}prepare-upload HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Length: 400\r\n\r\n{"files":`, `{"a":{"size":`], { gapMs: 30, cut: true }),
     () =>
-      shoot(port, [`POST ${A}prepare-upload HTTP/1.1\r\nHost: x\r\nContent-Length: 60\r\n\r\n`, offer({ a: { fileName: "a", size: pick([-1, 1e30, "x", {}, 1.5]) } }).slice(0, 60)]),
+      shoot(port, [`POST ${A}prepare-upload HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Length: 60\r\n\r\n`, offer({ a: { fileName: "a", size: pick([-1, 1e30, "x", {}, 1.5]) } }).slice(0, 60)]),
     () => {
       const id = `f${next++ % 40}`;
       // a body cut short or trickled in: the .part must go
       return shoot(
         port,
-        [`POST ${A}upload?sessionId=${session.sessionId}&fileId=${id}&token=${session.files[id]} HTTP/1.1\r\nHost: x\r\nContent-Length: 100000\r\n\r\n`, junk(1000), junk(1000)],
+        [`POST ${A}upload?sessionId=${session.sessionId}&fileId=${id}&token=${session.files[id]} HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Length: 100000\r\n\r\n`, junk(1000), junk(1000)],
         { gapMs: pick([0, 20]), cut: true },
       );
     },
-    () => shoot(port, [`POST ${A}prepare-upload HTTP/1.1\r\nHost: x\r\nTransfer-Encoding: chunked\r\n\r\nzz\r\n`]),
-    () => shoot(port, [`POST ${A}register HTTP/1.1\r\nHost: x\r\nContent-Length: 70000\r\n\r\n`, Buffer.alloc(70_000, 32)]),
+    () => shoot(port, [`POST ${A}prepare-upload HTTP/1.1\r\nHost: 127.0.0.1\r\nTransfer-Encoding: chunked\r\n\r\nzz\r\n`]),
+    () => shoot(port, [`POST ${A}register HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Length: 70000\r\n\r\n`, Buffer.alloc(70_000, 32)]),
   ];
   const total = 3000;
   let i = 0;

@@ -10,7 +10,7 @@ import { diagnoseNetwork } from "./diagnose.js";
 import { announceAll, checkNetworkChange, localProbe, openDiscoverySocket, registerTo } from "./discovery.js";
 import { loadIdentity } from "./identity.js";
 import { collectLocalIps } from "./interfaces.js";
-import { decision, expireSessions, startServerWithFallback } from "./receive.js";
+import { decision, endSession, expireSessions, startServerWithFallback } from "./receive.js";
 import { addDeviceByIp, rescanNow, scan, subnetScan, testTarget } from "./scan.js";
 import { addPaired, sendFiles } from "./send.js";
 import { copyLastFailure, downloadDirProblem, publicConfig, readCfgFromDisk, receiveDir, writeCfg } from "./settings.js";
@@ -95,7 +95,10 @@ function stop(ctx: Ctx): void {
   ctx.server = null;
   ctx.httpPort = 0;
   ctx.devices.clear();
-  for (const s of ctx.sessions.values()) for (const a of s.aborts) a();
+  for (const s of [...ctx.sessions.values()]) {
+    for (const a of s.aborts) a();
+    endSession(ctx, s);
+  }
   ctx.sessions.clear();
 }
 

@@ -6,6 +6,7 @@ import { describe, expect, it } from "vitest";
 import { createCtx } from "./context.js";
 import { deviceFrom, deviceList, mergeAddrs, rememberAddr, sweepDevices, upsertDevice } from "./devices.js";
 import { expandPrefix, physicalFrom, pickLocalIpFrom, primaryFromAlias, sameSubnet } from "./interfaces.js";
+import { cleanFileName, numberedName } from "./names.js";
 import { decideIncoming, type PinState } from "./pin.js";
 import { failureBlock, normaliseConfig, ourInfo, recordFailure } from "./settings.js";
 import { quietSystem } from "./fixtures/engineKit.js";
@@ -248,5 +249,28 @@ describe("the accept decision with PINs", () => {
     for (let i = 0; i < 10; i++) expect(run(st, { queryPin: "0000", addr: `10.0.1.${i}` }).kind).toBe("ask");
     expect(run(st, { queryPin: "1234", addr: "10.0.2.1" }).kind).toBe("ask");
     expect(run(st, { trusted: true, addr: "10.0.2.1" }).kind).toBe("accept");
+  });
+});
+
+describe("received names and the file system's name limit", () => {
+  const dir = mkdtempSync(join(tmpdir(), "qz-pl-names-"));
+  const units = (s: string, p: string) => (p === "win32" ? s.length : Buffer.byteLength(s));
+  it.each([
+    ["报".repeat(179) + ".pdf", "linux", "报".repeat(78) + ".pdf"],
+    ["报".repeat(84) + ".txt", "linux", "报".repeat(78) + ".txt"],
+    ["😀".repeat(70) + ".png", "linux", "😀".repeat(58) + ".png"],
+    ["😀".repeat(179) + ".png", "win32", "😀".repeat(117) + ".png"],
+    ["报".repeat(179) + ".pdf", "win32", "报".repeat(176) + ".pdf"],
+    ["a".repeat(300), "linux", "a".repeat(180)],
+    ["报".repeat(60) + "." + "扩".repeat(40), "linux", "报".repeat(60) + "." + "扩".repeat(19)],
+  ])("%j on %s keeps its extension and fits with every variant", (offered, platform, saved) => {
+    const name = cleanFileName(offered, platform);
+    expect(name).toBe(saved);
+    for (const v of [numberedName(name, 999), name.replace(/(\.[^.]*)?$/, (e) => ` (1a2b3c4d)${e}`)]) expect(units(v + ".part", platform)).toBeLessThanOrEqual(255);
+    // and the file system here takes the longest of them
+    if (platform === process.platform) writeFileSync(join(dir, numberedName(name, 999) + ".part"), "");
+  });
+  it("a name cut at a character boundary never splits a surrogate pair", () => {
+    expect(cleanFileName("a" + "😀".repeat(200), "win32")).toBe("a" + "😀".repeat(118));
   });
 });

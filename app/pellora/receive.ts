@@ -10,6 +10,8 @@ import { isRecord, messageOf, unrefTimer, type Ctx, type IncomingFile, type Rece
 import { deviceFrom, isTrustedFrom, upsertDevice } from "./devices.js";
 import { cleanFileName, numberedName } from "./names.js";
 import { decideIncoming, extractPair } from "./pin.js";
+import { ownHostNames, refusedRequest } from "./requestGuard.js";
+import { reservedOn, volumeOf, type Volume } from "./reserve.js";
 import { defaultDownloadDir, ourInfo, recordFailure } from "./settings.js";
 import { humanSize, reasonText } from "./texts.js";
 import type { IncomingBatchRoute, TransferTarget } from "./types.js";
@@ -83,6 +85,28 @@ function readLimited(req: IncomingMessage, limit: number, held?: OfferHold): Pro
 interface OfferHold {
   ctx: Ctx;
   bytes: number;
+  /** Its offered bytes, reserved once it passed the space check. */
+  reserved?: { volume: Volume; bytes: number };
+  /** The update batch folder it was routed to, and whether a session took it over. */
+  batch?: { dir: string; sender: { fingerprint: string; alias: string; ip: string } };
+  sessionMade?: boolean;
+}
+
+/** The update engine no longer waits for a batch whose offer or session ended without completing. */
+function abandonBatch(ctx: Ctx, dir: string, sender: { fingerprint: string; alias: string; ip: string }): void {
+  if (!dir) return;
+  try {
+    ctx.deps.onBatchAbandoned?.({ dir, sender: { fingerprint: sender.fingerprint, alias: sender.alias, ip: sender.ip } });
+  } catch {
+    // the update engine's failure stays its own
+  }
+}
+
+/** Ends a session that did not complete. */
+export function endSession(ctx: Ctx, s: ReceiveSession): void {
+  if (ctx.sessions.get(s.id) !== s) return;
+  ctx.sessions.delete(s.id);
+  abandonBatch(ctx, s.batchDir, s.sender);
 }
 
 async function readJson(req: IncomingMessage, limit: number, held?: OfferHold): Promise<Record<string, unknown>> {
@@ -249,6 +273,8 @@ async function prepareUpload(ctx: Ctx, req: IncomingMessage, res: ServerResponse
     await prepareHeld(ctx, req, res, url, hooks, remote, hold);
   } finally {
     ctx.offerBytes -= hold.bytes;
+    if (hold.reserved) ctx.offerReservations.delete(hold.reserved);
+    if (hold.batch && !hold.sessionMade) abandonBatch(ctx, hold.batch.dir, hold.batch.sender);
     const n = (ctx.offers.get(remote) ?? 1) - 1;
     if (n > 0) ctx.offers.set(remote, n);
     else ctx.offers.delete(remote);
@@ -270,6 +296,7 @@ async function prepareHeld(ctx: Ctx, req: IncomingMessage, res: ServerResponse, 
   }
   const route = routeOf(ctx, { dev: sender, files: offered.map((f) => ({ fileName: f.fileName, size: f.size })) });
   const batchDir = route.intercept ? route.dir || "" : "";
+  if (batchDir) hold.batch = { dir: batchDir, sender: { fingerprint: fp, alias: sender.alias, ip: remote } };
   const dir = batchDir || ctx.cfg.downloadDir || defaultDownloadDir(ctx);
   try {
     mkdirSync(dir, { recursive: true });
@@ -279,7 +306,10 @@ async function prepareHeld(ctx: Ctx, req: IncomingMessage, res: ServerResponse, 
   const names = offered.map((f) => f.fileName);
   const target = { alias: sender.alias, ip: remote };
   const needed = offered.reduce((s, f) => s + f.size, 0);
-  const free = await (ctx.deps.freeBytes ?? freeBytesOf)(dir);
+  const volume = volumeOf(dir);
+  const raw = await (ctx.deps.freeBytes ?? freeBytesOf)(dir);
+  // what accepted offers still have to write is no longer free
+  const free = raw < 0 ? raw : Math.max(0, raw - reservedOn(ctx, volume));
   if (!spaceVerdict(free, needed)) {
     recordFailure(ctx, { direction: "receive", title: "接收空间不足", target, files: names, reason: `剩余 ${humanSize(free)}，本次需要 ${humanSize(needed)}` });
     ctx.emit({
@@ -291,6 +321,9 @@ async function prepareHeld(ctx: Ctx, req: IncomingMessage, res: ServerResponse, 
     });
     return json(res, 507, { error: "disk-full", freeBytes: free, needBytes: needed });
   }
+  // held until the offer is answered; an accepted one's session holds its files from then on
+  hold.reserved = { volume, bytes: needed };
+  ctx.offerReservations.add(hold.reserved);
   let reason: string;
   if (route.intercept) reason = "update";
   else {
@@ -332,12 +365,14 @@ async function prepareHeld(ctx: Ctx, req: IncomingMessage, res: ServerResponse, 
     remote,
     files: new Map(),
     batchDir,
+    volume,
     createdAt: now,
     lastActivity: now,
     aborts: new Set(),
   };
-  for (const f of offered) session.files.set(f.id, { id: f.id, fileName: f.fileName, size: f.size, token: randomBytes(12).toString("hex"), done: false, path: "", busy: false });
+  for (const f of offered) session.files.set(f.id, { id: f.id, fileName: f.fileName, size: f.size, token: randomBytes(12).toString("hex"), done: false, path: "", busy: false, written: 0, failed: false });
   ctx.sessions.set(session.id, session);
+  hold.sessionMade = true;
   ctx.emit({ type: "incomingResult", ok: true, reason, sender: { fingerprint: fp, alias: sender.alias } });
   ctx.emit({ type: "incoming", id: "", auto: true, sender: { fingerprint: fp, alias: sender.alias || C.T.unnamed }, files: offered.map((f) => ({ fileName: f.fileName, size: f.size })) });
   const tokens: Record<string, string> = {};
@@ -433,6 +468,7 @@ function writeIncoming(ctx: Ctx, req: IncomingMessage, file: IncomingFile, sessi
     req.on("data", (chunk: Buffer) => {
       if (settled) return;
       got += chunk.length;
+      file.written = got;
       session.lastActivity = Date.now();
       if (got > file.size) {
         // no peer fills the disk past its offer
@@ -501,12 +537,15 @@ async function upload(ctx: Ctx, req: IncomingMessage, res: ServerResponse, url: 
     return json(res, 403, { error: "invalid session" });
   }
   file.busy = true;
+  file.failed = false;
+  file.written = 0;
   session.lastActivity = Date.now();
   let path: string;
   try {
     path = await writeIncoming(ctx, req, file, session);
   } catch (e) {
     file.busy = false;
+    file.failed = true;
     const err = e as NodeJS.ErrnoException;
     const msg = err?.message || "写入失败";
     recordFailure(ctx, { direction: "receive", title: "接收失败", target: { alias: session.sender.alias, ip: session.remote }, files: [file.fileName], reason: msg });
@@ -541,7 +580,7 @@ function cancel(ctx: Ctx, req: IncomingMessage, res: ServerResponse, url: URL): 
   const id = url.searchParams.get("sessionId") ?? "";
   if (id) {
     const s = ctx.sessions.get(id);
-    if (s && s.remote === remote) ctx.sessions.delete(id);
+    if (s && s.remote === remote) endSession(ctx, s);
     // a receiver ending one of our sends
     for (const o of ctx.outgoing) if (o.sessionId === id && o.ip === remote) o.abort("对方取消了接收");
   } else {
@@ -552,7 +591,15 @@ function cancel(ctx: Ctx, req: IncomingMessage, res: ServerResponse, url: URL): 
 }
 
 export function createRequestHandler(ctx: Ctx, hooks: ReceiveHooks) {
+  const own = ownHostNames();
   return (req: IncomingMessage, res: ServerResponse): void => {
+    const refused = refusedRequest(req.headers, own);
+    if (refused) {
+      // a browser's page, or a name that is not this machine's
+      drain(req);
+      ctx.log(`refused request (${refused}) from ${remoteOf(req)}: ${req.method ?? ""} ${String(req.headers[refused] ?? "").slice(0, 100)}`);
+      return json(res, 403, { error: "forbidden" });
+    }
     let url: URL;
     try {
       url = new URL(req.url ?? "", "http://peer");
@@ -636,7 +683,7 @@ export function expireSessions(ctx: Ctx): void {
   for (const [id, s] of ctx.sessions) {
     if (s.lastActivity >= limit) continue;
     if ([...s.files.values()].some((f) => f.busy)) continue;
-    ctx.sessions.delete(id);
+    endSession(ctx, s);
   }
 }
 

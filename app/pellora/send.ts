@@ -3,10 +3,10 @@ import { randomUUID } from "node:crypto";
 import { createReadStream, statSync } from "node:fs";
 import { basename } from "node:path";
 import { connect as netConnect } from "node:net";
-import { ADDR_PROBE_TIMEOUT_MS, MAX_ADDRS, MULTICAST_PORT, PROGRESS_MS, T } from "./constants.js";
+import { ADDR_PROBE_TIMEOUT_MS, MAX_ADDRS, MULTICAST_PORT, PAIRED_MAX, PROGRESS_MS, T } from "./constants.js";
 import { isRecord, messageOf, type Ctx, type OutgoingSession } from "./context.js";
 import { apiPath, httpJson, httpJsonOnce, isOk, openRequest, parseJsonText, readBody, withProtocolRetry, type PeerTarget } from "./client.js";
-import { addrKey, broadcastDevices, rememberAddr } from "./devices.js";
+import { addrKey, broadcastDevices, cutAlias, rememberAddr } from "./devices.js";
 import { sameSubnet } from "./interfaces.js";
 import { ourInfo, peerPin, recordFailure, writeCfg } from "./settings.js";
 import { errorText, explainSendFailure, isAddrFailure, uploadRejectText, type AddrProbe } from "./texts.js";
@@ -102,8 +102,9 @@ export function addPaired(ctx: Ctx, dev: { fingerprint?: string; alias?: string;
     writeCfg(ctx, { paired: list.map((p, i) => (i === at ? { ...p, ip } : p)) }, announce);
     return;
   }
-  writeCfg(ctx, { paired: [...list, { fingerprint: fp, alias: dev.alias ?? "", ...(ip ? { ip } : {}) }] }, announce);
-  ctx.emit({ type: "paired", fingerprint: fp, alias: dev.alias ?? "" });
+  const alias = cutAlias(dev.alias ?? "");
+  writeCfg(ctx, { paired: [...list, { fingerprint: fp, alias, ...(ip ? { ip } : {}) }].slice(-PAIRED_MAX) }, announce);
+  ctx.emit({ type: "paired", fingerprint: fp, alias });
   broadcastDevices(ctx);
 }
 

@@ -521,6 +521,15 @@ export function createUpdateEngine(deps: UpdateEngineDeps) {
     return true;
   }
 
+  /** The transfer engine gave up on a batch taken at the offer: it no longer holds its sender's groups. */
+  function abandonBatch(dir: string): void {
+    const o = offered.get(text(dir));
+    if (!o || o.done) return;
+    o.done = true;
+    logUpdate({ kind: "incoming", result: "abandoned", dir });
+    for (const g of [...groups.values()]) if (now() - g.at >= PAIR_WINDOW_MS && (!o.fingerprint || g.sender.fingerprint === o.fingerprint)) expireGroup(g.nonce);
+  }
+
   function expireGroup(nonce: string): void {
     const g = groups.get(nonce);
     if (!g) return;
@@ -1084,6 +1093,11 @@ export function createUpdateEngine(deps: UpdateEngineDeps) {
     return { ok: true, session };
   }
 
+  /** The addresses a push row was sent to: its own and the device's alternatives. */
+  function pushedTo(row: TransferTarget, ip: string): boolean {
+    return !!ip && (row.ip === ip || (row.addrs ?? []).some((a) => a?.ip === ip));
+  }
+
   function ingestResult(path: string, sender: TransferTarget): boolean {
     let size = 0;
     try {
@@ -1100,8 +1114,8 @@ export function createUpdateEngine(deps: UpdateEngineDeps) {
       logUpdate({ kind: "remote-result", result: "stale", nonce: text(r.nonce), sender: sender.alias });
       return false;
     }
-    // only a device this push went to may move its row
-    const row = sender.fingerprint ? s.targets.find((t) => t.fingerprint === sender.fingerprint) : undefined;
+    // only a device this push went to may move its row, and only from an address the push went to
+    const row = sender.fingerprint ? s.targets.find((t) => t.fingerprint === sender.fingerprint && pushedTo(t, sender.ip)) : undefined;
     if (!row) {
       logUpdate({ kind: "remote-result", result: "not-target", nonce: s.nonce, sender: sender.alias });
       return false;
@@ -1298,6 +1312,7 @@ export function createUpdateEngine(deps: UpdateEngineDeps) {
     storageInfo,
     cleanupPackages,
     expireGroup,
+    abandonBatch,
     tryComplete,
     dismissBanner,
     reportOutcome: reports.reportOutcome,

@@ -1,6 +1,7 @@
 // Two cores' update engines, each on its own transfer engine, port and user-data folder, on 127.0.0.1.
 import { generateKeyPairSync } from "node:crypto";
 import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
+import { request } from "node:http";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { fakePackage } from "../modules/fixtures/zipBuilder.js";
@@ -124,6 +125,32 @@ describe("pushing between two cores", () => {
     expect(await late.t.lt.sendFiles([forged], [pub.target()])).toMatchObject({ ok: true });
     await until(() => readFileSync(join(pub.ud, "update.log"), "utf8").includes('"not-target"'));
     expect(rowOf(nonce, recv.fp)).toEqual(before);
+  });
+
+  it("a report claiming a target's fingerprint from another address than the push went to changes no row", async () => {
+    const nonce = firstPush.manifest.nonce;
+    const row = rowOf(nonce, recv.fp);
+    expect(row?.ip).toBe("127.0.0.1");
+    const body = JSON.stringify({ schema: "qz-update-result/1", kind: "installed", result: "installed", nonce, ok: true, code: 0, targetVersion: "9.9.9" });
+    const from = (path: string, data: string) =>
+      new Promise<{ status: number; data: any }>((resolve, reject) => {
+        const req = request({ host: "127.0.0.1", port: pub.target().port, method: "POST", path, localAddress: "127.0.0.2", agent: false }, (res) => {
+          let t = "";
+          res.on("data", (d) => (t += d));
+          res.on("end", () => resolve({ status: res.statusCode ?? 0, data: t ? JSON.parse(t) : null }));
+        });
+        req.on("error", reject);
+        req.end(data);
+      });
+    // the forger answers the question it gets, so its report does arrive
+    pub.t.answers.push(0);
+    const files = { r: { id: "r", fileName: "update-result.json", size: Buffer.byteLength(body) } };
+    const p = await from("/api/localsend/v2/prepare-upload", JSON.stringify({ info: { alias: "前台", fingerprint: recv.fp, port: 1, protocol: "http" }, files }));
+    expect(p.status).toBe(200);
+    expect((await from(`/api/localsend/v2/upload?sessionId=${p.data.sessionId}&fileId=r&token=${p.data.files.r}`, body)).status).toBe(200);
+    await until(() => readFileSync(join(pub.ud, "update.log"), "utf8").split("\n").filter((l) => l.includes('"not-target"')).length >= 2);
+    expect(rowOf(nonce, recv.fp)).toEqual(row);
+    expect(pub.upd.knownVersionOf(recv.fp)).toBe("3.40.0");
   });
 
   it("refuses a wrong pass phrase and an unencrypted key, imported or placed by hand", async () => {

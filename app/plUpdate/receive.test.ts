@@ -91,6 +91,55 @@ beforeEach(() => {
 });
 afterEach(() => vi.useRealTimers());
 
+describe("a batch that never completes", () => {
+  it("holds its sender's group only until the transfer gives it up; then the group expires, with the ignore report for a package", async () => {
+    const { upd, sends } = engine();
+    const p = pushFiles();
+    await batch(upd, { "update.order": p.order }).complete();
+    // the package's batch was offered, then its session broke off
+    const list = [{ fileName: "update.json", size: 0 }];
+    const stuck = upd.prepareIncomingDir({ dev: sender, files: list });
+    await advance(6 * MIN);
+    const expired = () => logOf().filter((e) => e.kind === "pair" && e.result === "expire").length;
+    expect(expired()).toBe(0);
+    upd.abandonBatch(stuck);
+    expect(expired()).toBe(1);
+
+    // a package without its order, while the order's batch is stuck
+    const q = pushFiles("3.41.0");
+    const order = upd.prepareIncomingDir({ dev: sender, files: [{ fileName: "update.order", size: 0 }] });
+    await batch(upd, { "update.json": JSON.stringify(q.manifest), "Quarzel-Setup-3.41.0.exe": q.body }).complete();
+    await advance(6 * MIN);
+    const before = sends.length;
+    expect(upd.getState().received).not.toMatchObject({ state: "ignored" });
+    upd.abandonBatch(order);
+    await settle();
+    expect(upd.getState().received).toMatchObject({ state: "ignored" });
+    expect(sends.length).toBe(before + 1);
+  });
+});
+
+describe("the staged package at install", () => {
+  it("is hashed again: a package changed since staging is not started", async () => {
+    const spawned: string[] = [];
+    const { upd } = engine(undefined, (file) => (spawned.push(file), {}));
+    const p = pushFiles();
+    await batch(upd, { "update.order": p.order, "update.json": JSON.stringify(p.manifest), "Quarzel-Setup-3.40.0.exe": p.body }).complete();
+    await settle();
+    const pending = await vi.waitFor(() => {
+      const st = upd.getState().pending;
+      expect(st).toMatchObject({ targetVersion: "3.40.0" });
+      return st!;
+    });
+    const staged = String((pending as { setupPath?: string }).setupPath);
+    const body = readFileSync(staged);
+    body[0] ^= 1;
+    writeFileSync(staged, body);
+    expect(upd.startInteractiveInstall()).toEqual({ ok: false, error: "待装包校验不一致，请让管理机重新推送" });
+    expect(spawned).toEqual([]);
+  });
+});
+
 describe("pairing in time", () => {
   it("a package whose long upload was offered within the window is staged, and the group waits for it", async () => {
     const { upd } = engine();

@@ -8,7 +8,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createResparse, defaultSaveRoot } from "./index.js";
-import { createProxyResolver, fetchTextViaCurl } from "./proxy.js";
+import { createProxyResolver, fetchTextDirect, fetchTextViaCurl, PAGE_TEXT_MAX } from "./proxy.js";
 import { loadAllRules, tryUpdateRules, type RuleFolders } from "./rules.js";
 import { binPath, downloadImages, downloadToFile, probe, ytDownload } from "./tools.js";
 
@@ -96,6 +96,15 @@ describe("a task from a pasted share text", () => {
     expect(second.status).toBe("done");
     expect(second.resultPath).not.toBe(task.resultPath);
     expect(readdirSync(join(save, "哔哩哔哩")).filter((n) => n.endsWith(".mp4"))).toHaveLength(2);
+
+    // downloaded again on purpose: the link keeps one history entry, the new one
+    expect(e.start(links, { force: true })).toMatchObject({ ok: true, count: 1 });
+    await idle(3);
+    const again = e.list().at(-1)!;
+    expect(again.status).toBe("done");
+    const after = JSON.parse(readFileSync(join(userData, "resparse-history.json"), "utf8")) as Array<{ url: string; path: string }>;
+    expect(after.filter((h) => h.url === links[0].url)).toEqual([expect.objectContaining({ path: again.resultPath })]);
+    expect(after[0]).toMatchObject({ url: links[0].url });
   }, 120_000);
 
   it("refuses more than 20 links and answers when nothing can be parsed", () => {
@@ -210,6 +219,47 @@ describe("downloads that stop", () => {
   });
 });
 
+describe("stopping a yt-dlp download", () => {
+  // a stand-in yt-dlp: writes its pieces beside the output name, reports progress, then waits or fails
+  function fakeYtdlp(mode: "wait" | "fail") {
+    const binDir = mkdtempSync(join(work, "fake-yt-"));
+    const script = `#!/usr/bin/env node
+const fs = require("fs");
+const args = process.argv.slice(2);
+const out = args[args.indexOf("-o") + 1].replace(".%(ext)s", "");
+fs.writeFileSync(${JSON.stringify(join(binDir, "pid"))}, String(process.pid));
+for (const suffix of [".f137.mp4.part", ".f137.mp4.ytdl", ".mp4.part-Frag3", ".mp4.part-Frag3.part"]) fs.writeFileSync(out + suffix, "x");
+console.log("__PROG__ 16.7%|18.62KiB/s|-1:59:58");
+if (${JSON.stringify(mode)} === "fail") process.exit(1);
+setInterval(() => {}, 1000);
+`;
+    writeFileSync(join(binDir, "yt-dlp"), script, { mode: 0o755 });
+    return { binDir };
+  }
+
+  it("a stop ends the running yt-dlp, removes that download's pieces only, and reads as stopped", async () => {
+    const t = fakeYtdlp("wait");
+    const dir = mkdtempSync(join(work, "stop-"));
+    writeFileSync(join(dir, "other_抖音_20260101.mp4.part"), "kept");
+    writeFileSync(join(dir, "标题_抖音_20260101.mp4"), "kept");
+    const ctl = new AbortController();
+    const running = ytDownload(t, "https://v.douyin.com/x/", join(dir, "标题_抖音_20260101.%(ext)s"), "b", [], (p) => p.percent > 0 && ctl.abort(), ctl.signal);
+    const r = await running;
+    expect(r).toMatchObject({ ok: false, error: "已停止下载" });
+    expect(readdirSync(dir).sort()).toEqual(["other_抖音_20260101.mp4.part", "标题_抖音_20260101.mp4"]);
+    const pid = Number(readFileSync(join(t.binDir, "pid"), "utf8"));
+    expect(() => process.kill(pid, 0)).toThrow();
+  });
+
+  it("a failure never shows our own progress line as its error", async () => {
+    const t = fakeYtdlp("fail");
+    const dir = mkdtempSync(join(work, "fail-"));
+    const r = await ytDownload(t, "https://v.douyin.com/x/", join(dir, "a.%(ext)s"));
+    expect(r.ok).toBe(false);
+    expect(r.error).not.toMatch(/__PROG__/);
+  });
+});
+
 describe("yt-dlp takes only links", () => {
   const t = { binDir: join(work, "no-bin") };
   it("reads a link that looks like an option as a link", async () => {
@@ -236,10 +286,15 @@ describe("rule files", () => {
     return { ok: res.ok, status: res.status, body: Buffer.from(await res.arrayBuffer()) };
   };
 
-  it("loads only the fallback without files, and refuses a rule with a backtracking pattern", () => {
+  it("loads only the fallback without files; refuses the patterns the linear matcher cannot take, and a rule left with none", () => {
     const { f } = folders();
+    const logs: string[] = [];
+    f.log = (l) => logs.push(l);
     expect(loadAllRules(f).map((r) => r.__source)).toEqual(["builtin-fallback"]);
-    writeFileSync(join(f.userDir(), "douyin.json"), JSON.stringify({ platform: "douyin", match: { urlPatterns: ["^(a+)+$"] } }));
+    writeFileSync(join(f.userDir(), "bilibili.json"), JSON.stringify({ platform: "bilibili", match: { urlPatterns: ["^(b)\\1$", "b23", "(a|a)*$"] } }));
+    expect(loadAllRules(f).find((r) => r.platform === "bilibili")).toMatchObject({ __source: "user", match: { urlPatterns: ["b23", "(a|a)*$"] } });
+    expect(logs).toEqual(["规则 bilibili.json（user）的匹配式无法安全执行，已忽略：^(b)\\1$"]);
+    writeFileSync(join(f.userDir(), "douyin.json"), JSON.stringify({ platform: "douyin", match: { urlPatterns: ["^(a)(?=b)"] } }));
     writeFileSync(join(f.builtinDir, "douyin.json"), JSON.stringify({ platform: "douyin", displayName: "抖音", match: { urlPatterns: ["douyin"] } }));
     // a file whose name is not a rule name is never read
     writeFileSync(join(f.userDir(), "x y.json"), JSON.stringify({ platform: "x y", match: { urlPatterns: ["."] } }));
@@ -279,6 +334,32 @@ describe("rule files", () => {
     expect(existsSync(join(root, "evil.json"))).toBe(false);
     expect(readdirSync(f.userDir()).sort()).toEqual(["bilibili.json", "pinterest.json"]);
     expect(await tryUpdateRules(f, "", fetchBytes)).toMatchObject({ attempted: false });
+  });
+});
+
+describe("page texts are capped", () => {
+  it("a page past the cap fails with its words, directly and through curl; one below it arrives whole", async () => {
+    const page = (size: number) => (_req: http.IncomingMessage, res: http.ServerResponse) => {
+      res.writeHead(200, { "content-type": "text/html" });
+      // sent in pieces, as a server streams a large page
+      const piece = Buffer.alloc(1 << 20, 97);
+      let left = size;
+      const more = () => {
+        while (left > 0) {
+          const n = Math.min(left, piece.length);
+          left -= n;
+          if (!res.write(piece.subarray(0, n))) return void res.once("drain", more);
+        }
+        res.end();
+      };
+      more();
+    };
+    routes.set("/huge", page(PAGE_TEXT_MAX + 1));
+    routes.set("/large", page(PAGE_TEXT_MAX - 1024));
+    expect(await fetchTextDirect(base + "/huge")).toMatchObject({ ok: false, text: "", error: "页面内容超过 16 MB，无法解析" });
+    expect(await fetchTextViaCurl(base + "/huge", { proxy: "" })).toMatchObject({ ok: false, error: "页面内容超过 16 MB，无法解析" });
+    expect((await fetchTextDirect(base + "/large")).text.length).toBe(PAGE_TEXT_MAX - 1024);
+    expect((await fetchTextViaCurl(base + "/large", { proxy: "" })).text.length).toBe(PAGE_TEXT_MAX - 1024);
   });
 });
 

@@ -177,6 +177,29 @@ const lowerHeaders = (h: Headers): Record<string, string> => {
   return out;
 };
 
+/** A page text larger than this is not read: the platforms' real pages stay well below it. */
+export const PAGE_TEXT_MAX = 16 * 1024 * 1024;
+export const PAGE_TOO_LARGE = "页面内容超过 16 MB，无法解析";
+
+/** The body as text, or null once it grows past the cap (the rest is not fetched). */
+async function readCapped(res: Response): Promise<string | null> {
+  if (!res.body) return "";
+  const reader = res.body.getReader();
+  const chunks: Uint8Array[] = [];
+  let size = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    size += value.length;
+    if (size > PAGE_TEXT_MAX) {
+      await reader.cancel().catch(() => {});
+      return null;
+    }
+    chunks.push(value);
+  }
+  return Buffer.concat(chunks).toString("utf8");
+}
+
 export async function fetchTextDirect(url: string, o: FetchOptions = {}): Promise<FetchTextResult> {
   const ctl = new AbortController();
   const timer = setTimeout(() => ctl.abort(new Error("timeout")), o.timeout ?? 20000);
@@ -188,7 +211,8 @@ export async function fetchTextDirect(url: string, o: FetchOptions = {}): Promis
       ...(o.headers ?? {}),
     };
     const res = await fetch(url, { headers, redirect: o.redirect ?? "follow", signal: ctl.signal });
-    const text = await res.text();
+    const text = await readCapped(res);
+    if (text === null) return { ok: false, status: res.status, url: res.url || url, text: "", error: PAGE_TOO_LARGE };
     return { ok: res.status >= 200 && res.status < 300, status: res.status, url: res.url || url, text, headers: lowerHeaders(res.headers) };
   } catch (e) {
     const err = e as Error & { cause?: Error };
@@ -226,13 +250,14 @@ export async function fetchTextViaCurl(url: string, o: FetchOptions & { proxy: s
   for (const [k, v] of Object.entries(headers)) args.push("-H", k + ": " + v);
   const r = await processRunner().run(curlPath(), args, {
     timeoutMs: (o.timeout ?? 20000) + 8000,
-    maxOutputBytes: 32 * 1024 * 1024,
+    // the page and the header blocks before it
+    maxOutputBytes: PAGE_TEXT_MAX + 256 * 1024,
     input: px.input,
   });
   const m = TRAILER.exec(r.stdout);
   const status = m ? Number(m[1]) || 0 : 0;
   if (r.truncated || ((r.code !== 0 || r.timedOut) && !status)) {
-    const err = r.truncated ? "输出超过 32 MiB" : r.stderr || r.spawnError || "curl 失败";
+    const err = r.truncated ? PAGE_TOO_LARGE : r.stderr || r.spawnError || "curl 失败";
     return { ok: false, status: 0, url, text: "", error: err.trim().slice(0, 200) };
   }
   const finalUrl = (m?.[2] ?? "").trim() || url;
@@ -251,6 +276,7 @@ export async function fetchTextViaCurl(url: string, o: FetchOptions & { proxy: s
       if (i > 0) headersOut[line.slice(0, i).trim().toLowerCase()] = line.slice(i + 1).trim();
     }
   }
+  if (Buffer.byteLength(body) > PAGE_TEXT_MAX) return { ok: false, status, url: finalUrl, text: "", error: PAGE_TOO_LARGE };
   return { ok: status >= 200 && status < 300, status, url: finalUrl, text: body, headers: headersOut };
 }
 

@@ -2,13 +2,14 @@ import { mkdtempSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
-import { deepFind, extractAssignedJson, getByPath, pickBestImageUrl, pickBestVideoUrl, pickXhsNote, sanitizeJsonLiterals, bestImageUrl } from "./pure/extract.js";
+import { deepFind, extractAssignedJson, extractAssignedJsonSliced, SCAN_SLICE, getByPath, pickBestImageUrl, pickBestVideoUrl, pickXhsNote, sanitizeJsonLiterals, bestImageUrl } from "./pure/extract.js";
 import { cleanErr, describeFormat, pickBestFormat } from "./pure/formats.js";
 import { extractCandidateUrls, extractId, matchByRules, parseInput, parseSphText, type ParseRule } from "./pure/links.js";
 import { buildBaseName, safeFileName, uniquePath } from "./pure/naming.js";
 import { normalizeProxy, proxyFromRegValue } from "./proxy.js";
 import { expand, freeBaseName, proxyArgsForYtdlp, readYtLine, writeNetscapeCookies, hasManualCookies, ytTemplate } from "./tools.js";
-import { loadAllRules, patternIsSafe } from "./rules.js";
+import { compileRulePattern } from "./pure/rulePattern.js";
+import { loadAllRules } from "./rules.js";
 import { existsSync, readFileSync, statSync } from "node:fs";
 
 const builtin = join(__dirname, "..", "assets", "parse-rules");
@@ -67,15 +68,63 @@ describe("links in share texts", () => {
   });
 });
 
+describe("a page at the size cap", () => {
+  it("is read in slices: a callback queued during the extraction runs before it ends, and the result is the same", async () => {
+    const items = Array.from({ length: 120_000 }, (_, i) => `{"id":${i},"v":undefined,"t":"${"页".repeat(20)}"}`).join(",");
+    const page = `<script>window.__INITIAL_STATE__ = {"list":[${items}],"end":NaN}</script>`;
+    expect(page.length).toBeGreaterThan(4 * SCAN_SLICE);
+    const order: string[] = [];
+    const sliced = extractAssignedJsonSliced(page, "__INITIAL_STATE__").then((v) => (order.push("extracted"), v));
+    setImmediate(() => order.push("callback"));
+    const v = await sliced;
+    expect(order).toEqual(["callback", "extracted"]);
+    expect(v.list.length).toBe(120_000);
+    expect(v.list[7]).toEqual({ id: 7, v: null, t: "页".repeat(20) });
+    expect(v.end).toBeNull();
+    expect(extractAssignedJson(page, "__INITIAL_STATE__")).toEqual(v);
+  });
+});
+
 describe("rule patterns at load", () => {
   it.each([
-    ["(a+)+$", false],
-    ["(\\w*x)*y", false],
-    ["((ab)*c)+", false],
-    ["x".repeat(501), false],
-    ["^(?:https?://)?b23\\.tv/[A-Za-z0-9]+", true],
-    ["(?:www\\.)?bilibili\\.com/video/(BV[0-9A-Za-z]+)", true],
-  ])("%s safe: %s", (p, ok) => expect(patternIsSafe(p)).toBe(ok));
+    ["(a+)+$", ""],
+    ["(\\w*x)*y", ""],
+    ["(a|a)*", ""],
+    ["(a)\\1", "unsupported"],
+    ["a(?=b)", "unsupported"],
+    ["(", "invalid"],
+    ["x".repeat(501), "too-long"],
+    ["^(?:https?://)?b23\\.tv/[A-Za-z0-9]+", ""],
+    ["(?:www\\.)?bilibili\\.com/video/(BV[0-9A-Za-z]+)", ""],
+  ])("%s: %j", (p, problem) => expect(compileRulePattern(p).problem).toBe(problem));
+
+  it("patterns that backtrack for ever on a pasted link run in linear time", () => {
+    const link = "https://q.test/" + "a".repeat(4000);
+    const rule: ParseRule = { platform: "douyin", displayName: "抖音", match: { urlPatterns: ["(a|a)*b", "(\\d|\\w)+!$", "[a-z]*[a-z]*[a-z]*[a-z]*x", "(a+)+$"] } };
+    expect(matchByRules(link + "?", [rule])).toBeNull();
+    expect(matchByRules(link, [rule])).toBe(rule);
+  });
+
+  it("every built-in rule still claims its link forms", () => {
+    const rules = loadAllRules({ builtinDir: join(import.meta.dirname, "..", "assets", "parse-rules"), userDir: () => join(tmpdir(), "qz-no-user-rules"), log: () => {} });
+    const links: Array<[string, string]> = [
+      ["https://www.bilibili.com/video/BV1xx411c7mD", "bilibili"],
+      ["https://b23.tv/abc123", "bilibili"],
+      ["https://v.douyin.com/iRNBho5/", "douyin"],
+      ["https://www.douyin.com/video/7234567890123456789", "douyin"],
+      ["https://www.xiaohongshu.com/explore/64b0c1d2e3f4a5b6c7d8e9f0", "xiaohongshu"],
+      ["http://xhslink.com/a/AbCd", "xiaohongshu"],
+      ["https://www.pinterest.com/pin/123456/", "pinterest"],
+      ["https://pin.it/AbC12", "pinterest"],
+      ["https://weixin.qq.com/sph/AbC_d-1", "wechat-channels"],
+      ["https://channels.weixin.qq.com/finder-preview/pages/sph?x=1&id=abc_DEF-1", "wechat-channels"],
+      ["https://www.iesdouyin.com/share/note/7234567890123456789", "douyin"],
+      ["https://www.bilibili.com/video/av170001", "bilibili"],
+      ["https://www.xiaohongshu.com/discovery/item/64B0C1D2E3F4A5B6C7D8E9F0", "xiaohongshu"],
+      ["https://de.pinterest.co.uk/pin/99/", "pinterest"],
+    ];
+    for (const [link, platform] of links) expect(matchByRules(link, rules)?.platform, link).toBe(platform);
+  });
 });
 
 describe("file names", () => {
@@ -86,6 +135,22 @@ describe("file names", () => {
     ["  trailing. . ", 90, "trailing"],
     ["x".repeat(80), 70, "x".repeat(70)],
   ])("safeFileName(%j, %i)", (t, max, want) => expect(safeFileName(t, max)).toBe(want));
+
+  it.each([
+    ["😀".repeat(70), "linux"],
+    ["报".repeat(70), "linux"],
+    ["😀".repeat(70), "win32"],
+  ])("a title of %j on %s leaves room for the id, the extension and the downloader's suffixes", (title, platform) => {
+    const base = buildBaseName(title, "小红书", new Date(2026, 2, 5), platform);
+    expect(base.endsWith("_小红书_20260305")).toBe(true);
+    expect(base.startsWith(title.slice(0, 8))).toBe(true);
+    const longest = base + "_" + "i".repeat(40) + ".f137.mp4.part-Frag123";
+    expect(platform === "win32" ? longest.length : Buffer.byteLength(longest)).toBeLessThanOrEqual(255);
+    if (platform === process.platform) {
+      const dir = mkdtempSync(join(tmpdir(), "qz-up-"));
+      writeFileSync(join(dir, longest), "");
+    }
+  });
 
   it("dates base names and numbers taken paths", () => {
     const d = new Date(2026, 2, 5);

@@ -8,7 +8,7 @@ import { sphDomExtractor } from "./pure/links.js";
 import {
   BILI_HOME, CHANNELS_HOME, DOUYIN_HOME, HOSTS, PIN_HOME, UA_MOBILE, UA_PC, WX_SHARE_HOME, XHS_HOME, XHS_NO_DATA_MSG,
 } from "./hosts.js";
-import { bestImageUrl, bestVideoUrl, deepFind, extractAssignedJson, extractVideoFromData, normalizeImages, parseShareData, pickXhsNote, videoStreams } from "./pure/extract.js";
+import { bestImageUrl, bestVideoUrl, deepFind, extractAssignedJsonSliced, extractVideoFromData, normalizeImages, parseShareDataSliced, pickXhsNote, videoStreams } from "./pure/extract.js";
 import { describeFormat, pickBestFormat } from "./pure/formats.js";
 import { awemeIdFromUrl, noteIdFromUrl, parseSphText, type ParseRule } from "./pure/links.js";
 import type { FetchText } from "./proxy.js";
@@ -169,7 +169,7 @@ const shareUrl = (kind: "video" | "note", id: string) => "https://" + HOSTS.douy
 export async function extractFromSharePage(d: ResolverDeps, address: string): Promise<any> {
   const r = await d.fetchText(address, { headers: { "User-Agent": UA_MOBILE, Referer: DOUYIN_HOME, Accept: "text/html,application/xhtml+xml" }, timeout: 20000 });
   if (!r.ok || !r.text) return { ok: false, error: "分享页打不开（" + (r.status || "net") + "）" };
-  const data = parseShareData(r.text);
+  const data = await parseShareDataSliced(r.text);
   if (!data) return { ok: false, error: "分享页里没有找到数据（可能被风控）" };
   const v = extractVideoFromData(data);
   if (v) return { ...v, ok: true, type: "video", quality: v.height ? v.height + "P" + (v.width ? " " + v.width + "x" + v.height : "") : "原画" };
@@ -246,7 +246,7 @@ export async function resolveXiaohongshu(d: ResolverDeps, task: ResolveTask): Pr
   const needBrowser = (error: string): ResolvedMedia => ({ ok: false, url, needBrowser: true, browserUrl: page, error });
   const r = await d.fetchText(page, { headers: { "User-Agent": UA_MOBILE, Referer: XHS_HOME, Accept: "text/html,application/xhtml+xml" }, timeout: 20000 });
   if (!r.ok || !r.text) return needBrowser("笔记页打不开（" + (r.status || "net") + "）");
-  const state = extractAssignedJson(r.text, "__INITIAL_STATE__");
+  const state = await extractAssignedJsonSliced(r.text, "__INITIAL_STATE__");
   if (!state) return needBrowser(XHS_NO_DATA_MSG);
   const note = pickXhsNote(state, id);
   if (!note) return needBrowser(XHS_NO_DATA_MSG);

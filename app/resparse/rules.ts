@@ -4,9 +4,9 @@ import { mkdirSync, readdirSync, renameSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import type { ParseRule } from "./pure/links.js";
 import { readRegularText } from "../platform/regularFile.js";
+import { compileRulePattern } from "./pure/rulePattern.js";
 
 export const RULE_NAME = /^[a-z0-9-]+\.json$/;
-export const MAX_PATTERN_LENGTH = 500;
 
 export const FALLBACK_PINTEREST: ParseRule = {
   version: 1,
@@ -21,45 +21,6 @@ export const FALLBACK_PINTEREST: ParseRule = {
   },
 };
 
-/**
- * Whether a rule pattern is safe to run: not too long, and no group that holds a quantifier is
- * itself repeated (the shapes of catastrophic backtracking such as (a+)+ or (\w*x)*).
- */
-export function patternIsSafe(src: string): boolean {
-  if (typeof src !== "string" || src.length > MAX_PATTERN_LENGTH) return false;
-  try {
-    new RegExp(src, "i");
-  } catch {
-    return true; // a pattern that does not compile is skipped when matching
-  }
-  const stack: boolean[] = [];
-  let inClass = false;
-  for (let i = 0; i < src.length; i++) {
-    const c = src[i];
-    if (c === "\\") {
-      i++;
-      continue;
-    }
-    if (inClass) {
-      if (c === "]") inClass = false;
-      continue;
-    }
-    if (c === "[") inClass = true;
-    else if (c === "(") stack.push(false);
-    else if (c === ")") {
-      const held = stack.pop() ?? false;
-      const next = src[i + 1];
-      const repeated = next === "*" || next === "+" || next === "{";
-      if (held && repeated) return false;
-      if (held && stack.length) stack[stack.length - 1] = true;
-      if (repeated && stack.length) stack[stack.length - 1] = true;
-    } else if (c === "*" || c === "+" || c === "{" || (c === "?" && !"(*+}?".includes(src[i - 1] ?? "("))) {
-      if (stack.length) stack[stack.length - 1] = true;
-    }
-  }
-  return true;
-}
-
 export interface RuleFolders {
   builtinDir: string;
   userDir: () => string;
@@ -71,14 +32,15 @@ function readRule(dir: string, platform: string, source: "user" | "builtin", log
     const rule = JSON.parse(readRegularText(join(dir, platform + ".json"))) as ParseRule;
     if (!rule || typeof rule !== "object" || rule.platform !== platform) return null;
     const patterns = rule.match?.urlPatterns;
-    if (Array.isArray(patterns)) {
-      const bad = patterns.filter((p) => !patternIsSafe(p));
-      if (bad.length) {
-        log("规则 " + platform + ".json（" + source + "）含不安全的匹配式，已跳过");
-        return null;
-      }
-    }
-    return { ...rule, __source: source };
+    if (!Array.isArray(patterns)) return { ...rule, __source: source };
+    // a pattern the linear matcher cannot take is refused; one that is no pattern at all is skipped when matching
+    const kept = patterns.filter((p) => {
+      const problem = compileRulePattern(p).problem;
+      if (problem === "unsupported" || problem === "too-long") log("规则 " + platform + ".json（" + source + "）的匹配式无法安全执行，已忽略：" + String(p).slice(0, 80));
+      return problem === "" || problem === "invalid";
+    });
+    if (patterns.length && !kept.some((p) => compileRulePattern(p).test)) return null;
+    return { ...rule, match: { ...rule.match, urlPatterns: kept }, __source: source };
   } catch {
     return null;
   }

@@ -3,7 +3,7 @@ import { spawn, type ChildProcess } from "node:child_process";
 import { randomBytes } from "node:crypto";
 import { chmodSync, createWriteStream, existsSync, mkdirSync, mkdtempSync, readdirSync, renameSync, rmSync, statSync, unlinkSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
-import { delimiter, join } from "node:path";
+import { basename, delimiter, dirname, join } from "node:path";
 import { fetch as proxiedFetch, ProxyAgent } from "undici";
 import { processRunner } from "../platform/processRunner.js";
 import { HOSTS, SHORT_HOSTS, UA_MOBILE, XHS_HOME } from "./hosts.js";
@@ -153,6 +153,35 @@ export function readYtLine(line: string, s: { filePath: string | null; title: st
   }
 }
 
+export const STOPPED = "已停止下载";
+
+/** The lines of our own print and progress templates are never a tool's error. */
+const withoutOwnLines = (text: string): string =>
+  text
+    .split("\n")
+    .filter((l) => !/^\s*__(?:PROG|FILE|TITLE)__/.test(l))
+    .join("\n")
+    .trim();
+
+/** Removes yt-dlp's pieces of one download: its base name with ".part", ".ytdl" or ".part-Frag…". */
+export function removeYtPieces(template: string): void {
+  const dir = dirname(template);
+  const base = basename(template).replace(/\.%\(ext\)s$/, "").replace(/%%/g, "%");
+  let names: string[] = [];
+  try {
+    names = readdirSync(dir);
+  } catch {
+    return;
+  }
+  for (const n of names) {
+    if (!n.startsWith(base + ".")) continue;
+    if (!/\.(?:part|ytdl)$|\.part-Frag\d*(?:\.part)?$/.test(n)) continue;
+    try {
+      unlinkSync(join(dir, n));
+    } catch {}
+  }
+}
+
 export function ytDownload(
   t: ToolPaths,
   link: string,
@@ -219,8 +248,12 @@ export function ytDownload(
     child.once("close", (code) => {
       signal?.removeEventListener("abort", onAbort);
       eat(true);
-      if (code === 0) finish({ ok: true, filePath: st.filePath, title: st.title, error: null });
-      else finish({ ok: false, filePath: st.filePath, title: st.title, error: cleanErr(err || out) });
+      if (signal?.aborted) {
+        // a stop leaves none of this download's pieces: a retry starts over
+        removeYtPieces(template);
+        finish({ ok: false, filePath: null, title: st.title, error: STOPPED });
+      } else if (code === 0) finish({ ok: true, filePath: st.filePath, title: st.title, error: null });
+      else finish({ ok: false, filePath: st.filePath, title: st.title, error: cleanErr(withoutOwnLines(err) || withoutOwnLines(out)) });
     });
   });
 }

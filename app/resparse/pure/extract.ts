@@ -4,37 +4,59 @@
 const isWordChar = (c: string | undefined) => !!c && /[A-Za-z0-9_]/.test(c);
 const LITERALS = ["undefined", "NaN", "Infinity"];
 
-/** Bare undefined, NaN and Infinity outside strings become null. */
-export function sanitizeJsonLiterals(text: string): string {
-  let out = "";
+/** Characters scanned between two yields to the event loop when a page is read in slices. */
+export const SCAN_SLICE = 1 << 20;
+
+/** Runs a slicing scan to its end at once. */
+function runNow<T>(g: Generator<void, T>): T {
+  for (;;) {
+    const r = g.next();
+    if (r.done) return r.value;
+  }
+}
+
+/** Runs a slicing scan, letting the event loop run between slices. */
+async function runSliced<T>(g: Generator<void, T>): Promise<T> {
+  for (;;) {
+    const r = g.next();
+    if (r.done) return r.value;
+    await new Promise<void>((res) => setImmediate(res));
+  }
+}
+
+function* sanitizeScan(text: string): Generator<void, string> {
+  const out: string[] = [];
+  let from = 0;
   let quote = "";
   for (let i = 0; i < text.length; i++) {
+    if (i % SCAN_SLICE === SCAN_SLICE - 1) yield;
     const c = text[i];
     if (quote) {
-      out += c;
-      if (c === "\\") {
-        out += text[i + 1] ?? "";
-        i++;
-      } else if (c === quote) quote = "";
+      if (c === "\\") i++;
+      else if (c === quote) quote = "";
       continue;
     }
     if (c === '"' || c === "'") {
       quote = c;
-      out += c;
       continue;
     }
-    const word = LITERALS.find((w) => text.startsWith(w, i) && !isWordChar(text[i + w.length]) && !isWordChar(text[i - 1]));
+    const word = LITERALS.find((w) => c === w[0] && text.startsWith(w, i) && !isWordChar(text[i + w.length]) && !isWordChar(text[i - 1]));
     if (word) {
-      out += "null";
+      out.push(text.slice(from, i), "null");
       i += word.length - 1;
-      continue;
+      from = i + 1;
     }
-    out += c;
   }
-  return out;
+  out.push(text.slice(from));
+  return out.join("");
 }
 
-export function extractAssignedJson(page: string, name: string): any {
+/** Bare undefined, NaN and Infinity outside strings become null. */
+export function sanitizeJsonLiterals(text: string): string {
+  return runNow(sanitizeScan(text));
+}
+
+function* assignedScan(page: string, name: string): Generator<void, any> {
   const at = page.indexOf(name);
   if (at < 0) return null;
   const eq = page.indexOf("=", at + name.length);
@@ -45,6 +67,7 @@ export function extractAssignedJson(page: string, name: string): any {
   let quote = "";
   let end = -1;
   for (let i = start; i < page.length; i++) {
+    if ((i - start) % SCAN_SLICE === SCAN_SLICE - 1) yield;
     const c = page[i];
     if (quote) {
       if (c === "\\") i++;
@@ -68,11 +91,23 @@ export function extractAssignedJson(page: string, name: string): any {
     return JSON.parse(value);
   } catch {
     try {
-      return JSON.parse(sanitizeJsonLiterals(value));
+      yield;
+      const clean = yield* sanitizeScan(value);
+      yield;
+      return JSON.parse(clean);
     } catch {
       return null;
     }
   }
+}
+
+export function extractAssignedJson(page: string, name: string): any {
+  return runNow(assignedScan(page, name));
+}
+
+/** The same, in slices that let the core answer meanwhile: for pages of megabytes. */
+export function extractAssignedJsonSliced(page: string, name: string): Promise<any> {
+  return runSliced(assignedScan(page, name));
 }
 
 const isObj = (v: unknown): v is Record<string, any> => !!v && typeof v === "object";
@@ -176,8 +211,15 @@ export function normalizeImages(list: unknown): { url: string; width: number; he
 }
 
 export function parseShareData(page: string): any {
-  const a = extractAssignedJson(page, "_ROUTER_DATA") ?? extractAssignedJson(page, "__INITIAL_STATE__");
-  if (a) return a;
+  return extractAssignedJson(page, "_ROUTER_DATA") ?? extractAssignedJson(page, "__INITIAL_STATE__") ?? renderData(page);
+}
+
+/** The same, in slices that let the core answer meanwhile. */
+export async function parseShareDataSliced(page: string): Promise<any> {
+  return (await extractAssignedJsonSliced(page, "_ROUTER_DATA")) ?? (await extractAssignedJsonSliced(page, "__INITIAL_STATE__")) ?? renderData(page);
+}
+
+function renderData(page: string): any {
   let raw: string | null = null;
   const open = /<[^>]*id=["']?RENDER_DATA["']?[^>]*>/i.exec(page);
   if (open) {

@@ -1,6 +1,7 @@
 // Links in share texts: finding them, the rule that claims each, the work's kind and id; and
 // the pure readers of a rendered WeChat Channels share page.
 import { HOSTS } from "../hosts.js";
+import { compileRulePattern } from "./rulePattern.js";
 
 export interface ParseRule {
   version?: number;
@@ -59,19 +60,14 @@ export function extractCandidateUrls(text: unknown): string[] {
   return out;
 }
 
-/** Compiled rule patterns; a pattern that does not compile is remembered as null. */
-const compiled = new Map<string, RegExp | null>();
-function patternOf(src: string): RegExp | null {
+/** Compiled rule patterns; a pattern that cannot run is remembered as null. */
+const compiled = new Map<string, ((text: string) => boolean) | null>();
+function patternOf(src: string): ((text: string) => boolean) | null {
   if (compiled.has(src)) return compiled.get(src)!;
-  let re: RegExp | null = null;
-  try {
-    re = new RegExp(src, "i");
-  } catch {
-    re = null;
-  }
+  const test = compileRulePattern(src).test;
   if (compiled.size > 2000) compiled.clear();
-  compiled.set(src, re);
-  return re;
+  compiled.set(src, test);
+  return test;
 }
 
 export function matchByRules(link: string, rules: readonly ParseRule[]): ParseRule | null {
@@ -79,8 +75,8 @@ export function matchByRules(link: string, rules: readonly ParseRule[]): ParseRu
   for (const rule of rules) {
     for (const p of rule?.match?.urlPatterns ?? []) {
       if (typeof p !== "string") continue;
-      const re = patternOf(p);
-      if (re && re.test(input)) return rule;
+      const test = patternOf(p);
+      if (test && test(input)) return rule;
     }
   }
   return null;

@@ -1,6 +1,7 @@
 // File names of downloads: safe names, dated base names, free paths.
 import { existsSync, mkdirSync } from "node:fs";
 import { join } from "node:path";
+import { cutToUnits, nameUnits } from "../../shared/nameLength.js";
 
 // eslint-disable-next-line no-control-regex
 const ILLEGAL = /[\\/:*?"<>|\u0000-\u001f]/g;
@@ -25,8 +26,17 @@ export function platformDir(saveRoot: string, platformName: string): string {
   return dir;
 }
 
-export function buildBaseName(title: unknown, platformName: unknown, d = new Date()): string {
-  return safeFileName(title || "未命名", 70) + "_" + safeFileName(platformName, 20) + "_" + today(d);
+/**
+ * Units the base name may take on the file system, so that what is added to it still fits a name:
+ * "_" and a media id (41), or "(9999)", then the extension and the downloader's own suffixes
+ * (".f137.mp4.part", ".part-Frag123", ".ytdl").
+ */
+export const BASE_NAME_UNITS = 170;
+
+export function buildBaseName(title: unknown, platformName: unknown, d = new Date(), platform: string = process.platform): string {
+  const tail = "_" + safeFileName(platformName, 20) + "_" + today(d);
+  const head = cutToUnits(safeFileName(title || "未命名", 70), BASE_NAME_UNITS - nameUnits(tail, platform), platform).trim();
+  return (head || "未命名") + tail;
 }
 
 /** The first free name; null when all 10,000 of one base are taken (an existing file is never replaced). */
