@@ -61,5 +61,15 @@ export function describeScreenWithoutXrandr(width: number, height: number): void
       expect(card.x + card.width).toBeLessThanOrEqual(win.vw + 0.5);
       expect(card.y + card.height).toBeLessThanOrEqual(win.vh + 0.5);
     });
+
+    it("shows a message box's two-line message on two lines", async () => {
+      const answered = qz.core.shell.dialog.showMessageBox({ message: "Quarzel v3.37.2\n外置 USB 屏幕", buttons: ["确定"] });
+      const box = await qz.pageOf("message-box");
+      const heading = box.locator("h3");
+      await heading.waitFor();
+      expect(await heading.innerText()).toBe("Quarzel v3.37.2\n外置 USB 屏幕");
+      await box.click("button");
+      expect(await answered).toEqual({ response: 0 });
+    });
   });
 }
