@@ -107,6 +107,7 @@ describe("the settings window", () => {
     await nav(page, "resparse");
     const card = page.locator("[data-qz=set-mod-resparse]");
     await expect.poll(() => card.innerText(), { timeout: 30_000 }).toContain("已记录 2 条成功解析");
+    expect(await card.locator("[data-qz=rp-version]").innerText()).toMatch(/^v2\.4\.0 · 主体 \d+\.\d+\.\d+$/);
     expect(await page.locator("input[data-qz=rp-save-root], [data-qz=rp-save-root] input").first().inputValue()).toMatch(/[\\/]解析$/);
 
     await page.click("[data-qz=rp-perf-anim]");
@@ -120,6 +121,13 @@ describe("the settings window", () => {
     expect(statSync(file).mode & 0o777).toBe(0o600);
     expect(readFileSync(file, "utf8")).toContain(".xiaohongshu.com\tTRUE\t/\tTRUE\t2147483647\tweb_session\ttwo");
 
+    // no Chrome here: nothing is said to be read
+    await page.click("[data-qz=rp-cookie-chrome]");
+    await expect
+      .poll(() => page.locator(".el-message").allTextContents())
+      .toContainEqual(expect.stringContaining("未找到 Chrome 登录状态"));
+    expect(rpSettings().cookiesBrowser ?? "").toBe("");
+    mkdirSync(join(qz.sb.env.XDG_CONFIG_HOME!, "microsoft-edge"), { recursive: true });
     await page.click("[data-qz=rp-cookie-edge]");
     await expect.poll(() => rpSettings().cookiesBrowser).toBe("edge");
     await page.click("[data-qz=rp-cookie-clear]");
