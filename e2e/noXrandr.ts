@@ -62,6 +62,20 @@ export function describeScreenWithoutXrandr(width: number, height: number): void
       expect(card.y + card.height).toBeLessThanOrEqual(win.vh + 0.5);
     });
 
+    it("opens the settings window inside the screen at the scale of the screen's landscape form", async () => {
+      expect(await page.evaluate(() => (globalThis as any).qzNative.openSettings())).toBe(true);
+      const settings = await qz.pageOf("settings");
+      await settings.waitForSelector("[data-qz=settings-cancel]", { timeout: 20_000 });
+      const r = await settings.evaluate(() => ({ x: screenX, y: screenY, w: outerWidth, h: outerHeight }));
+      expect(r.x).toBeGreaterThanOrEqual(0);
+      expect(r.y).toBeGreaterThanOrEqual(0);
+      expect(r.x + r.w).toBeLessThanOrEqual(width);
+      expect(r.y + r.h).toBeLessThanOrEqual(height);
+      expect(await settings.evaluate(() => (globalThis as any).qzNative.getUiMetrics())).toMatchObject({ resScale: 1, uiScale: 100 });
+      if (process.env.QZ_SHOT_DIR) await settings.screenshot({ path: join(process.env.QZ_SHOT_DIR, `settings-${width}x${height}.png`) });
+      await settings.click("[data-qz=settings-cancel]");
+    });
+
     it("shows a message box's two-line message on two lines", async () => {
       const answered = qz.core.shell.dialog.showMessageBox({ message: "Quarzel v3.37.2\n外置 USB 屏幕", buttons: ["确定"] });
       const box = await qz.pageOf("message-box");
