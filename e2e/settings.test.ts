@@ -169,4 +169,30 @@ describe("the settings window", () => {
     await page.click("[data-qz=settings-cancel]");
     await expect.poll(() => settingsWindow()).toBeUndefined();
   });
+  it("draws its toasts and message boxes at the settings page's sizes while the theme is at 40 px", async () => {
+    const page = await openSettings();
+    await nav(page, "appearance");
+    await fill(page, "[data-qz=set-ui-fontSize]", "40");
+    await nav(page, "project");
+    const px = (sel: string) => page.locator(sel).first().evaluate((el) => parseFloat(getComputedStyle(el).fontSize));
+    const body = await px("[data-qz=set-card-data] .el-button");
+    // base 40 at scale 100: body 40 x 14 / 30, titles 40 x 16 / 30
+    expect(body).toBeCloseTo((40 * 14) / 30, 1);
+    const zip = join(qz.sb.dir, "备份.json");
+    writeFileSync(zip, Buffer.from("PK\u0003\u0004\u0014\u0000\u0008\u0000", "binary"));
+    await page.locator("[data-qz=set-json-file]").setInputFiles(zip);
+    await page.locator(".el-message-box").waitFor();
+    expect([await px(".el-message-box__message"), await px(".el-message-box__title"), await px(".el-message-box__btns .el-button")]).toEqual([
+      body,
+      expect.closeTo((40 * 16) / 30, 1),
+      body,
+    ]);
+    await page.locator(".el-message-box__btns .el-button", { hasText: "覆盖恢复" }).click();
+    const toast = page.locator(".el-message", { hasText: "恢复失败" });
+    await toast.waitFor();
+    expect(await toast.innerText()).toBe("恢复失败：不是有效的 JSON 备份文件");
+    expect(await px(".el-message .el-message__content")).toBeCloseTo(body, 1);
+    await page.click("[data-qz=settings-cancel]");
+    await expect.poll(() => settingsWindow()).toBeUndefined();
+  });
 });
