@@ -34,6 +34,8 @@ export interface DriverResult {
   stdout: string;
   fatal?: boolean;
   canRetryHost?: boolean;
+  /** No script host could be started at all. */
+  hostNotStarted?: boolean;
 }
 
 /** The windows unit as a run uses it (read live). */
@@ -142,7 +144,7 @@ export async function runDriverOnce(
   // cscript's two streams as one text; wscript writes nothing worth reading
   const stdout = spec.capture ? [r.stdout, r.stderr].filter(Boolean).join("\n") : "";
   if (r.spawnError) {
-    return { ...base, stdout, ok: false, code: EC.IO_ERR_002, message: "无法启动脚本宿主 " + spec.host + "：" + r.spawnError, canRetryHost: true };
+    return { ...base, stdout, ok: false, code: EC.IO_ERR_002, message: "无法启动脚本宿主 " + spec.host + "：" + r.spawnError, canRetryHost: true, hostNotStarted: true };
   }
   if (r.timedOut) {
     return {
@@ -209,6 +211,7 @@ export function createDriverRunner(ctx: DriverRunContext) {
     const timeoutMs = ctx.attemptTimeoutMs ?? attemptTimeoutMs(ctx.timeoutSeconds());
     const before = await listAiPids(ctx.env);
     let last: DriverResult | null = null;
+    let started = false;
     for (const spec of HOSTS) {
       try {
         unlinkSync(resultFile);
@@ -218,6 +221,7 @@ export function createDriverRunner(ctx: DriverRunContext) {
       ctx.log.info(EC.SYS_OK_001, "调用宿主 " + spec.host + " 处理: " + basename(copy));
       const r = await runDriverOnce(ctx, spec, copy, jsx, resultFile, pdfArg, timeoutMs);
       last = r;
+      started ||= !r.hostNotStarted;
       for (const raw of r.stdout.split(/\r?\n/)) {
         const line = raw.trim();
         if (!line) continue;
@@ -232,7 +236,7 @@ export function createDriverRunner(ctx: DriverRunContext) {
       }
       if (r.fatal || !r.canRetryHost) break;
     }
-    return last!;
+    return started ? { ...last!, hostNotStarted: false } : last!;
   }
 
   return {
