@@ -4,7 +4,7 @@
 import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { settle } from "../scripts/boardTour.mjs";
+import { setFontSize, settle } from "../scripts/boardTour.mjs";
 import { evalInStore, sandboxWithRoot, startInProcess, type InProcessCore } from "./harness.js";
 
 let qz: InProcessCore;
@@ -55,7 +55,7 @@ async function expectPortraitFit(): Promise<void> {
 }
 
 beforeAll(async () => {
-  const made = await sandboxWithRoot(FOLDERS, { setupWizardVersion: 0 });
+  const made = await sandboxWithRoot(FOLDERS, { setupWizardVersion: 0, rootName: "工作室项目" });
   qz = await startInProcess({}, made.sb);
   page = await qz.mainPage();
   await page.waitForSelector(".qz-firstrun-card", { timeout: 30_000 });
@@ -75,6 +75,31 @@ describe("the portrait board at 480 x 720", () => {
     await page.waitForSelector("[data-qz=overall-col]", { timeout: 30_000 });
     await setSize(480, 720);
     await expectPortraitFit();
+  });
+
+  it("the root switch on the strip shows as many characters of the root's name at 40 px as at 30 px", async () => {
+    await setSize(1920, 480);
+    const shown = () =>
+      page.evaluate(() => {
+        const el = document.querySelector("[data-qz=root-switch] .qz-root-name") as HTMLElement;
+        const node = el.firstChild as Text;
+        const right = el.getBoundingClientRect().right;
+        let n = 0;
+        for (let i = 0; i < node.data.length; i++) {
+          const range = document.createRange();
+          range.setStart(node, i);
+          range.setEnd(node, i + 1);
+          const r = range.getBoundingClientRect();
+          if (r.width > 0 && r.right <= right + 0.5) n += 1;
+        }
+        return n;
+      });
+    await setFontSize(page, 30);
+    const at30 = await shown();
+    await setFontSize(page, 40);
+    expect(at30).toBeGreaterThanOrEqual(2);
+    expect(await shown()).toBeGreaterThanOrEqual(at30);
+    await setFontSize(page, 30);
   });
 
   it("keeps the saved panel ratios where the window is tall enough", async () => {
