@@ -99,6 +99,7 @@ describe("the portrait board at 480 x 720", () => {
     await setFontSize(page, 40);
     expect(at30).toBeGreaterThanOrEqual(2);
     expect(await shown()).toBeGreaterThanOrEqual(at30);
+    if (process.env.QZ_SHOT_DIR) await page.screenshot({ path: join(process.env.QZ_SHOT_DIR, "strip-root-switch-40.png") });
     await setFontSize(page, 30);
   });
 
