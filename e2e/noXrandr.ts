@@ -1,11 +1,13 @@
 // A headed start on an X screen of the given size with no xrandr on PATH: the displays come from
 // the X server itself, so the main window and the first-run card lie inside the screen.
-import { mkdirSync, readdirSync, symlinkSync } from "node:fs";
+import { mkdirSync, readdirSync, rmSync, symlinkSync } from "node:fs";
 import { delimiter, join } from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { sandbox, startInProcess, type InProcessCore } from "./harness.js";
 import { canRunXvfb, startXvfb, type VirtualDisplay } from "./xvfb.js";
+
+const farms: string[] = [];
 
 /** PATH as it is, with every folder that holds xrandr replaced by a copy of links without it. */
 function pathWithoutXrandr(dir: string): string {
@@ -20,6 +22,7 @@ function pathWithoutXrandr(dir: string): string {
       }
       if (!names.includes("xrandr")) return p;
       const farm = join(dir, `path-${i}`);
+      farms.push(farm);
       mkdirSync(farm, { recursive: true });
       for (const n of names) if (n !== "xrandr") symlinkSync(join(p, n), join(farm, n));
       return farm;
@@ -45,6 +48,7 @@ export function describeScreenWithoutXrandr(width: number, height: number): void
   afterAll(async () => {
     await qz?.stop();
     await x?.stop();
+    for (const f of farms) rmSync(f, { recursive: true, force: true });
   });
 
   describe.skipIf(!headed)(`a ${width} × ${height} screen without xrandr`, () => {
