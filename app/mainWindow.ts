@@ -137,7 +137,7 @@ export function resolveSettingsUiScale(display?: Display | null): { scale: numbe
   try {
     const d = display ?? core().shell.screen.getPrimaryDisplay();
     const z = monitorDpiScale(d);
-    const r = computeResScale(d.bounds.height, z);
+    const r = computeResScale(d.bounds, z);
     return { scale: clampUiScale(z * 100 * r), saved: false };
   } catch {
     return { scale: 100, saved: false };
@@ -222,7 +222,7 @@ export function getUiMetrics(event: IpcEvent | null) {
     baseFontPx: baseFontPx(dpiScale, zoomFactor),
     dpiScale,
     zoomFactor,
-    resScale: computeResScale(display.bounds.height, dpiScale),
+    resScale: computeResScale(display.bounds, dpiScale),
     isWin11: process.platform === "win32" && isWin11Release(release()),
     uiScale: ui.scale,
     uiScaleSaved: ui.saved,

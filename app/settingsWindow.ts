@@ -4,17 +4,29 @@ import { attachDownloads } from "./downloads.js";
 import { settingsWindowClosed } from "./settingsScript.js";
 import type { IpcEvent } from "./platform/shell.js";
 import { attachEditContextMenu, resolveSettingsUiScale } from "./mainWindow.js";
-import { centreOn, centrePoint, resizeAroundCentre, settingsWindowSizeFor, SETTINGS_DESIGN_H, SETTINGS_DESIGN_W } from "./windowGeometry.js";
+import {
+  centreOn,
+  centrePoint,
+  resizeAroundCentre,
+  settingsMinWidth,
+  settingsWindowSizeFor,
+  SETTINGS_DESIGN_H,
+  SETTINGS_DESIGN_W,
+  SETTINGS_MIN_H,
+  SETTINGS_MIN_W,
+} from "./windowGeometry.js";
 
 export async function openSettingsWindow(): Promise<boolean> {
   const c = core();
   let rect: { x?: number; y?: number; width: number; height: number } = { width: SETTINGS_DESIGN_W, height: SETTINGS_DESIGN_H };
+  let minWidth = SETTINGS_MIN_W;
   try {
     const primary = c.shell.screen.getPrimaryDisplay();
     const { scale } = resolveSettingsUiScale(primary);
     const size = settingsWindowSizeFor(scale, primary.bounds);
     const pos = centreOn(primary.bounds, size.w, size.h);
     rect = { x: pos.x, y: pos.y, width: size.w, height: size.h };
+    minWidth = settingsMinWidth(primary.bounds.width);
   } catch {
     // keeps the design size
   }
@@ -22,8 +34,8 @@ export async function openSettingsWindow(): Promise<boolean> {
   try {
     win = c.shell.createWindow({
       ...rect,
-      minWidth: 560,
-      minHeight: 480,
+      minWidth,
+      minHeight: SETTINGS_MIN_H,
       title: "Quarzel · 设置",
       backgroundColor: "#000000",
       bridge: true,

@@ -9,6 +9,7 @@ import {
   minWidthFor,
   resizeAroundCentre,
   roundHalfUp,
+  settingsMinWidth,
   settingsWindowSizeFor,
   type WindowMemory,
 } from "./windowGeometry.js";
@@ -54,7 +55,16 @@ describe("scales", () => {
     [2160, 1.5, 1],
     [2160, 0, 1],
     [4320, 1, 2],
-  ])("resScale of height %d at dpi %d", (h, dpi, want) => expect(computeResScale(h, dpi)).toBeCloseTo(want));
+  ])("resScale of height %d at dpi %d", (h, dpi, want) => expect(computeResScale({ width: 3840, height: h }, dpi)).toBeCloseTo(want));
+
+  it.each([
+    ["portrait 1080 x 1920", 1080, 1920, 1],
+    ["portrait 2160 x 3840", 2160, 3840, 2],
+    ["portrait strip 480 x 1920", 480, 1920, 1],
+    ["strip 1920 x 480", 1920, 480, 1],
+  ])("resScale of the %s display from its shorter side", (_n, width, height, want) => {
+    expect(computeResScale({ width, height }, 1)).toBeCloseTo(want);
+  });
 
   it.each([
     [1.5, 1.5, 12],
@@ -88,6 +98,24 @@ describe("settings window", () => {
   ])("resizes to %s around its centre", (_n, w, h, want) => {
     const win = { x: 460, y: 60, width: 1000, height: 960 };
     expect(resizeAroundCentre(win, fullHd, w, h)).toMatchObject(want);
+  });
+
+  it("on a display narrower than 584 px: the display's width less 24, inside the display", () => {
+    const portrait = { x: 0, y: 0, width: 480, height: 1920 };
+    const r = settingsWindowSizeFor(100, portrait);
+    expect(r).toEqual({ w: 456, h: 989, s: 100 });
+    expect(centreOn(portrait, r.w, r.h)).toEqual({ x: 12, y: 466 });
+    expect(settingsMinWidth(480)).toBe(456);
+    expect(settingsMinWidth(1920)).toBe(560);
+    const second = { x: 1920, y: 0, width: 480, height: 1920 };
+    for (const [w, h] of [[100, 100], [1083, 989], [5000, 5000]]) {
+      const got = resizeAroundCentre({ x: 1900, y: 400, width: 560, height: 1760 }, second, w, h);
+      expect(got.width).toBe(456);
+      expect(got.x).toBeGreaterThanOrEqual(1920);
+      expect(got.x + got.width).toBeLessThanOrEqual(2400);
+      expect(got.y).toBeGreaterThanOrEqual(0);
+      expect(got.y + got.height).toBeLessThanOrEqual(1920);
+    }
   });
 });
 

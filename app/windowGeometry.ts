@@ -80,9 +80,13 @@ export function parseWindowMemory(v: unknown): WindowMemory | null {
   };
 }
 
-/** Enlarges only unscaled high-resolution screens, by height over 1080, at most 2. */
-export function computeResScale(displayHeight: number | undefined, dpi: number): number {
-  const h = Number.isFinite(displayHeight) ? (displayHeight as number) : 0;
+/**
+ * Enlarges only unscaled high-resolution screens, by the shorter side over 1080, at most 2:
+ * a portrait display is compensated as the same display in landscape.
+ */
+export function computeResScale(display: { width?: number; height?: number } | undefined, dpi: number): number {
+  const side = Math.min(display?.width ?? Infinity, display?.height ?? Infinity);
+  const h = Number.isFinite(side) ? side : 0;
   if (!(dpi > 0)) return 1;
   if (dpi <= 1.02 && h > 1080) return clamp(h / 1080, 1, 2);
   return 1;
@@ -104,12 +108,20 @@ export const SETTINGS_DESIGN_H = 989;
 export const SETTINGS_MIN_W = 560;
 export const SETTINGS_MIN_H = 480;
 
+/**
+ * The settings window's smallest width on a display of this width: 560, or the display's width
+ * less 24 on a display narrower than that.
+ */
+export function settingsMinWidth(displayWidth: number): number {
+  return Math.max(1, Math.min(SETTINGS_MIN_W, displayWidth - 24));
+}
+
 export function settingsWindowSizeFor(scale: unknown, display: { width?: number; height?: number } | null): { w: number; h: number; s: number } {
   const n = typeof scale === "number" && Number.isFinite(scale) && scale !== 0 ? scale : 100;
   const s = clampUiScale(n);
   const bw = display?.width ?? 1920;
   const bh = display?.height ?? 1080;
-  const w = Math.min(roundHalfUp((SETTINGS_DESIGN_W * s) / 100), Math.max(SETTINGS_MIN_W, bw - 24));
+  const w = Math.min(roundHalfUp((SETTINGS_DESIGN_W * s) / 100), Math.max(settingsMinWidth(bw), bw - 24));
   const h = Math.min(roundHalfUp((SETTINGS_DESIGN_H * s) / 100), Math.max(SETTINGS_MIN_H, bh - 24));
   return { w, h, s };
 }
@@ -124,17 +136,17 @@ export function centreOn(display: Rect, w: number, h: number): { x: number; y: n
 
 /** The settings window resized around its centre, kept on its display. */
 export function resizeAroundCentre(win: Rect, display: Rect, reqW: unknown, reqH: unknown): Rect {
-  const maxW = Math.max(SETTINGS_MIN_W, display.width - 24);
+  const minW = settingsMinWidth(display.width);
+  const maxW = Math.max(minW, display.width - 24);
   const maxH = Math.max(SETTINGS_MIN_H, display.height - 24);
   const num = (v: unknown) => (typeof v === "number" && Number.isFinite(v) ? roundHalfUp(v) : 0);
-  const w = clamp(num(reqW), SETTINGS_MIN_W, maxW);
+  const w = clamp(num(reqW), minW, maxW);
   const h = clamp(num(reqH), SETTINGS_MIN_H, maxH);
   const cx = win.x + win.width / 2;
   const cy = win.y + win.height / 2;
-  let x = roundHalfUp(cx - w / 2);
-  let y = roundHalfUp(cy - h / 2);
-  x = clamp(x, display.x, display.x + display.width - w);
-  y = clamp(y, display.y, display.y + display.height - h);
+  // on the display; a window taller than a low display keeps its top edge on it
+  const x = Math.max(display.x, Math.min(roundHalfUp(cx - w / 2), display.x + display.width - w));
+  const y = Math.max(display.y, Math.min(roundHalfUp(cy - h / 2), display.y + display.height - h));
   return { x, y, width: w, height: h };
 }
 

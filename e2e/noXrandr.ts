@@ -1,11 +1,13 @@
 // A headed start on an X screen of the given size with no xrandr on PATH: the displays come from
 // the X server itself, so the main window and the first-run card lie inside the screen.
-import { mkdirSync, readdirSync, symlinkSync } from "node:fs";
+import { mkdirSync, readdirSync, rmSync, symlinkSync } from "node:fs";
 import { delimiter, join } from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { sandbox, startInProcess, type InProcessCore } from "./harness.js";
 import { canRunXvfb, startXvfb, type VirtualDisplay } from "./xvfb.js";
+
+const farms: string[] = [];
 
 /** PATH as it is, with every folder that holds xrandr replaced by a copy of links without it. */
 function pathWithoutXrandr(dir: string): string {
@@ -20,6 +22,7 @@ function pathWithoutXrandr(dir: string): string {
       }
       if (!names.includes("xrandr")) return p;
       const farm = join(dir, `path-${i}`);
+      farms.push(farm);
       mkdirSync(farm, { recursive: true });
       for (const n of names) if (n !== "xrandr") symlinkSync(join(p, n), join(farm, n));
       return farm;
@@ -45,6 +48,7 @@ export function describeScreenWithoutXrandr(width: number, height: number): void
   afterAll(async () => {
     await qz?.stop();
     await x?.stop();
+    for (const f of farms) rmSync(f, { recursive: true, force: true });
   });
 
   describe.skipIf(!headed)(`a ${width} × ${height} screen without xrandr`, () => {
@@ -60,6 +64,30 @@ export function describeScreenWithoutXrandr(width: number, height: number): void
       expect(card.y).toBeGreaterThanOrEqual(0);
       expect(card.x + card.width).toBeLessThanOrEqual(win.vw + 0.5);
       expect(card.y + card.height).toBeLessThanOrEqual(win.vh + 0.5);
+    });
+
+    it("opens the settings window inside the screen at the scale of the screen's landscape form", async () => {
+      expect(await page.evaluate(() => (globalThis as any).qzNative.openSettings())).toBe(true);
+      const settings = await qz.pageOf("settings");
+      await settings.waitForSelector("[data-qz=settings-cancel]", { timeout: 20_000 });
+      const r = await settings.evaluate(() => ({ x: screenX, y: screenY, w: outerWidth, h: outerHeight }));
+      expect(r.x).toBeGreaterThanOrEqual(0);
+      expect(r.y).toBeGreaterThanOrEqual(0);
+      expect(r.x + r.w).toBeLessThanOrEqual(width);
+      expect(r.y + r.h).toBeLessThanOrEqual(height);
+      expect(await settings.evaluate(() => (globalThis as any).qzNative.getUiMetrics())).toMatchObject({ resScale: 1, uiScale: 100 });
+      if (process.env.QZ_SHOT_DIR) await settings.screenshot({ path: join(process.env.QZ_SHOT_DIR, `settings-${width}x${height}.png`) });
+      await settings.click("[data-qz=settings-cancel]");
+    });
+
+    it("shows a message box's two-line message on two lines", async () => {
+      const answered = qz.core.shell.dialog.showMessageBox({ message: "Quarzel v3.37.2\n外置 USB 屏幕", buttons: ["确定"] });
+      const box = await qz.pageOf("message-box");
+      const heading = box.locator("h3");
+      await heading.waitFor();
+      expect(await heading.innerText()).toBe("Quarzel v3.37.2\n外置 USB 屏幕");
+      await box.click("button");
+      expect(await answered).toEqual({ response: 0 });
     });
   });
 }

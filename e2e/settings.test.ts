@@ -107,6 +107,7 @@ describe("the settings window", () => {
     await nav(page, "resparse");
     const card = page.locator("[data-qz=set-mod-resparse]");
     await expect.poll(() => card.innerText(), { timeout: 30_000 }).toContain("已记录 2 条成功解析");
+    expect(await card.locator("[data-qz=rp-version]").innerText()).toMatch(/^v2\.4\.0 · 主体 \d+\.\d+\.\d+$/);
     expect(await page.locator("input[data-qz=rp-save-root], [data-qz=rp-save-root] input").first().inputValue()).toMatch(/[\\/]解析$/);
 
     await page.click("[data-qz=rp-perf-anim]");
@@ -120,6 +121,13 @@ describe("the settings window", () => {
     expect(statSync(file).mode & 0o777).toBe(0o600);
     expect(readFileSync(file, "utf8")).toContain(".xiaohongshu.com\tTRUE\t/\tTRUE\t2147483647\tweb_session\ttwo");
 
+    // no Chrome here: nothing is said to be read
+    await page.click("[data-qz=rp-cookie-chrome]");
+    await expect
+      .poll(() => page.locator(".el-message").allTextContents())
+      .toContainEqual(expect.stringContaining("未找到 Chrome 登录状态"));
+    expect(rpSettings().cookiesBrowser ?? "").toBe("");
+    mkdirSync(join(qz.sb.env.XDG_CONFIG_HOME!, "microsoft-edge"), { recursive: true });
     await page.click("[data-qz=rp-cookie-edge]");
     await expect.poll(() => rpSettings().cookiesBrowser).toBe("edge");
     await page.click("[data-qz=rp-cookie-clear]");
@@ -158,6 +166,32 @@ describe("the settings window", () => {
     await page.locator(".el-message-box button", { hasText: "移除" }).click();
     await expect.poll(() => config().projectRoots.map((r: any) => r.path)).toEqual([second]);
     expect(await page.locator("[data-qz=set-root-0] button", { hasText: "删除" }).isDisabled()).toBe(true);
+    await page.click("[data-qz=settings-cancel]");
+    await expect.poll(() => settingsWindow()).toBeUndefined();
+  });
+  it("draws its toasts and message boxes at the settings page's sizes while the theme is at 40 px", async () => {
+    const page = await openSettings();
+    await nav(page, "appearance");
+    await fill(page, "[data-qz=set-ui-fontSize]", "40");
+    await nav(page, "project");
+    const px = (sel: string) => page.locator(sel).first().evaluate((el) => parseFloat(getComputedStyle(el).fontSize));
+    const body = await px("[data-qz=set-card-data] .el-button");
+    // base 40 at scale 100: body 40 x 14 / 30, titles 40 x 16 / 30
+    expect(body).toBeCloseTo((40 * 14) / 30, 1);
+    const zip = join(qz.sb.dir, "备份.json");
+    writeFileSync(zip, Buffer.from("PK\u0003\u0004\u0014\u0000\u0008\u0000", "binary"));
+    await page.locator("[data-qz=set-json-file]").setInputFiles(zip);
+    await page.locator(".el-message-box").waitFor();
+    expect([await px(".el-message-box__message"), await px(".el-message-box__title"), await px(".el-message-box__btns .el-button")]).toEqual([
+      body,
+      expect.closeTo((40 * 16) / 30, 1),
+      body,
+    ]);
+    await page.locator(".el-message-box__btns .el-button", { hasText: "覆盖恢复" }).click();
+    const toast = page.locator(".el-message", { hasText: "恢复失败" });
+    await toast.waitFor();
+    expect(await toast.innerText()).toBe("恢复失败：不是有效的 JSON 备份文件");
+    expect(await px(".el-message .el-message__content")).toBeCloseTo(body, 1);
     await page.click("[data-qz=settings-cancel]");
     await expect.poll(() => settingsWindow()).toBeUndefined();
   });

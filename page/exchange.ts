@@ -24,6 +24,7 @@ export const MATERIAL_COUNT_HEADER = "素材数";
 export const BACKUP_APP = "quarzel-desk";
 export const BACKUP_VERSION = 1;
 export const NOT_OUR_BACKUP = "不是本应用的备份文件";
+export const NOT_JSON_BACKUP = "不是有效的 JSON 备份文件";
 
 const XLSX_MIME = "application/octet-stream";
 const JSON_MIME = "application/json";
@@ -372,9 +373,9 @@ function planRestore(text: string): RestorePlan {
   try {
     // a UTF-8 byte-order mark ahead of the JSON is accepted
     parsed = JSON.parse(text.charCodeAt(0) === 0xfeff ? text.slice(1) : text);
-  } catch (e) {
-    // the parser's own message
-    throw new Error(e instanceof Error ? e.message : String(e));
+  } catch {
+    // the parser's message is English and quotes the file's bytes
+    throw new Error(NOT_JSON_BACKUP);
   }
   if (!isRecord(parsed) || parsed.__app !== BACKUP_APP) throw new Error(NOT_OUR_BACKUP);
   const version = parsed.__version;

@@ -1358,7 +1358,7 @@ class DialogImpl implements Dialog {
       o.signal?.addEventListener("abort", close, { once: true });
       const html = `<!doctype html><meta charset="utf-8"><title>${escapeHtml(o.title ?? "")}</title>
 <body style="font:14px sans-serif;margin:20px;background:#fff;color:#222">
-<h3 style="margin:0 0 10px">${escapeHtml(o.message)}</h3>
+<h3 style="margin:0 0 10px;white-space:pre-line">${escapeHtml(o.message)}</h3>
 <pre style="white-space:pre-wrap;font:13px sans-serif;margin:0 0 16px">${escapeHtml(o.detail ?? "")}</pre>
 <div style="text-align:right">${buttons.map((b, i) => `<button data-i="${i}" style="margin-left:8px;padding:4px 14px"${i === def ? " autofocus" : ""}>${escapeHtml(b)}</button>`).join("")}</div></body>`;
       await win.loadHTML(html);

@@ -36,6 +36,8 @@ export interface DriverResult {
   stdout: string;
   fatal?: boolean;
   canRetryHost?: boolean;
+  /** No script host could be started at all. */
+  hostNotStarted?: boolean;
 }
 
 /** The windows unit as a run uses it (read live). */
@@ -146,7 +148,7 @@ export async function runDriverOnce(
   if (r.spawnError) {
     // a start that threw at once, or a start error the launched host reported afterwards
     const message = r.spawnErrorReported ? "脚本宿主 " + spec.host + " 启动失败：" + r.spawnError : "无法启动脚本宿主 " + spec.host + "：" + r.spawnError;
-    return { ...base, stdout, ok: false, code: EC.IO_ERR_002, message, canRetryHost: true };
+    return { ...base, stdout, ok: false, code: EC.IO_ERR_002, message, canRetryHost: true, hostNotStarted: true };
   }
   if (r.timedOut) {
     return {
@@ -213,6 +215,7 @@ export function createDriverRunner(ctx: DriverRunContext) {
     const timeoutMs = ctx.attemptTimeoutMs ?? attemptTimeoutMs(ctx.timeoutSeconds());
     const before = await listAiPids(ctx.env);
     let last: DriverResult | null = null;
+    let started = false;
     for (const spec of HOSTS) {
       try {
         unlinkSync(resultFile);
@@ -228,6 +231,7 @@ export function createDriverRunner(ctx: DriverRunContext) {
         // none left
       }
       last = r;
+      started ||= !r.hostNotStarted;
       for (const raw of r.stdout.split(/\r?\n/)) {
         const line = raw.trim();
         if (!line) continue;
@@ -242,7 +246,7 @@ export function createDriverRunner(ctx: DriverRunContext) {
       }
       if (r.fatal || !r.canRetryHost) break;
     }
-    return last!;
+    return started ? { ...last!, hostNotStarted: false } : last!;
   }
 
   return {

@@ -221,6 +221,18 @@ describe("a job through the fake host", () => {
     expect(r.logText()).toContain("driver: C:\\drv\\prepressDriver.js(12, 3) Microsoft JScript runtime error: Object expected");
   });
 
+  it("no script host that starts: the job fails and its untouched copy goes to the recycle bin", async () => {
+    const r = rig({ envExtra: { PATH: join(root, "no-hosts") } });
+    const src = ai(r, "s__done.ai");
+    r.engine.enqueue([src]);
+    const [item] = await r.waitFinal();
+    expect(item).toMatchObject({ status: "failed", code: "RK-IO-ERR-002", copy: "" });
+    expect(item!.error).toContain("脚本宿主 wscript.exe 启动失败");
+    expect(readdirSync(r.dir)).toEqual([basename(src)]);
+    expect(readdirSync(r.trashDir)).toHaveLength(1);
+    expect(readFileSync(join(r.trashDir, readdirSync(r.trashDir)[0]!), "utf8")).toBe(readFileSync(src, "utf8"));
+  });
+
   it("a blocked cscript falls back to wscript, which decides; nothing of the driver's output is logged", async () => {
     const r = rig({ envExtra: { FAKE_HOST_BLOCK: "cscript.exe" } });
     r.engine.enqueue([ai(r, "b__done.ai")]);

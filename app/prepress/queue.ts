@@ -195,6 +195,18 @@ function earlierCopies(ctx: QueueContext, src: string): string[] {
 const samePath = (a: string, b: string) =>
   process.platform === "win32" ? resolve(a).toLowerCase() === resolve(b).toLowerCase() : resolve(a) === resolve(b);
 
+/** Moves a copy that no script host touched to the recycle bin; where that fails it stays. */
+async function trashUnusedCopy(ctx: QueueContext, item: PrepressItem, copy: string): Promise<void> {
+  if (ctx.noRecycleBin(copy)) return;
+  try {
+    await ctx.trashItem(copy);
+    item.copy = "";
+    ctx.log.info(EC.IO_OK_001, "脚本宿主未能启动，未用的副本已移入回收站: " + copy);
+  } catch (e) {
+    ctx.log.warn(EC.IO_ERR_001, "未用的副本移入回收站失败: " + copy + " | " + msgOf(e));
+  }
+}
+
 /** Moves the earlier copies to the recycle bin, after the new copy succeeded; a copy without one stays. */
 async function cleanEarlierCopies(ctx: QueueContext, item: PrepressItem, candidates: string[], keep: string[]): Promise<void> {
   let moved = 0;
@@ -338,6 +350,8 @@ export async function processItem(ctx: QueueContext, item: PrepressItem): Promis
 
   // 7. failure of the run
   if (!outcome.ok) {
+    // no script host ran: the copy is the source byte for byte and would only sit beside it
+    if (outcome.hostNotStarted) await trashUnusedCopy(ctx, item, copy);
     fail(ctx, item, classifyFailure(outcome.code, outcome.message), failureText(outcome.code, outcome.message));
     ctx.log.error(outcome.code, "处理失败: " + item.name + " | " + outcome.message);
     return;

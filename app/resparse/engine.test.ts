@@ -40,7 +40,7 @@ beforeAll(async () => {
 
 afterAll(() => new Promise<void>((r) => server.close(() => r())));
 
-function engine(openPath?: (p: string) => string) {
+function engine(openPath?: (p: string) => string, browserProfileFound: (b: string) => boolean = () => true) {
   const root = mkdtempSync(join(work, "eng-"));
   const userData = join(root, "ud");
   const rulesDir = join(userData, "resparse-rules");
@@ -58,6 +58,7 @@ function engine(openPath?: (p: string) => string) {
     gapMs: 20,
     retryWaitMs: 20,
     openPath,
+    browserProfileFound,
   });
   e.settingsSave({ saveRoot: join(root, "save"), proxy: "" });
   const idle = async (n = 1) => {
@@ -118,6 +119,12 @@ describe("a task from a pasted share text", () => {
 });
 
 describe("logins, folders and tools of the engine", () => {
+  it("says so when the chosen browser has no logins on this machine, and remembers nothing", async () => {
+    const { e, userData } = engine(undefined, (b) => b === "edge");
+    expect(await e.cookiesImportBrowser("chrome")).toEqual({ ok: false, error: "未找到 Chrome 登录状态：本机没有该浏览器的用户数据" });
+    expect(readFileSync(join(userData, "resparse-settings.json"), "utf8")).not.toContain("chrome");
+  });
+
   it("uses the browser login the card chose until the cookies are cleared, which removes every cookie file", async () => {
     const { e, idle, userData } = engine();
     expect(await e.cookiesImportBrowser("edge")).toEqual({ ok: true, args: ["--cookies-from-browser", "edge"] });

@@ -36,6 +36,8 @@ export interface ResparseDeps {
   /** Pauses of the queue (tests shorten them). */
   gapMs?: number;
   retryWaitMs?: number;
+  /** Whether a browser's logins can be read on this machine (tests answer it). */
+  browserProfileFound?: (browser: string) => boolean;
 }
 
 export const pure = {
@@ -343,6 +345,9 @@ export function createResparse(deps: ResparseDeps) {
     async cookiesImportBrowser(browser: unknown) {
       const b = String(browser ?? "");
       if (!tools.SUPPORTED_BROWSERS.includes(b)) return { ok: false as const, error: "不支持该浏览器" };
+      if (!(deps.browserProfileFound ?? tools.hasBrowserProfile)(b)) {
+        return { ok: false as const, error: `未找到 ${tools.BROWSER_LABELS[b]} 登录状态：本机没有该浏览器的用户数据` };
+      }
       // stored and handed to the probes; a manual cookie file goes first
       const saved = saveSettings({ cookiesBrowser: b });
       if (!saved.ok) return saved;

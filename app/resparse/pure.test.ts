@@ -1,4 +1,4 @@
-import { mkdtempSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
@@ -7,7 +7,7 @@ import { cleanErr, describeFormat, pickBestFormat } from "./pure/formats.js";
 import { extractCandidateUrls, extractId, matchByRules, parseInput, parseSphText, type ParseRule } from "./pure/links.js";
 import { buildBaseName, safeFileName, uniquePath } from "./pure/naming.js";
 import { normalizeProxy, proxyFromRegValue } from "./proxy.js";
-import { expand, freeBaseName, proxyArgsForYtdlp, readYtLine, writeNetscapeCookies, hasManualCookies, ytTemplate } from "./tools.js";
+import { expand, freeBaseName, proxyArgsForYtdlp, readYtLine, writeNetscapeCookies, hasManualCookies, hasBrowserProfile, ytTemplate } from "./tools.js";
 import { compileRulePattern } from "./pure/rulePattern.js";
 import { loadAllRules } from "./rules.js";
 import { existsSync, readFileSync, statSync } from "node:fs";
@@ -229,6 +229,19 @@ describe("cookies and proxies", () => {
     expect(hasManualCookies(join(dir, "empty.txt"))).toBe(false);
     expect(hasManualCookies(f)).toBe(true);
     if (process.platform !== "win32") expect((statSync(f).mode & 0o777).toString(8)).toBe("600");
+  });
+
+  it("finds a browser's logins only where that browser keeps its user data", () => {
+    const home = mkdtempSync(join(tmpdir(), "qz-home-"));
+    mkdirSync(join(home, ".config", "microsoft-edge"), { recursive: true });
+    mkdirSync(join(home, "Local", "Google", "Chrome", "User Data"), { recursive: true });
+    writeFileSync(join(home, ".mozilla"), "");
+    const linux = { HOME: home };
+    const win = { LOCALAPPDATA: join(home, "Local"), APPDATA: join(home, "Roaming") };
+    expect(["chrome", "edge", "firefox"].map((b) => hasBrowserProfile(b, linux, "linux"))).toEqual([false, true, false]);
+    expect(hasBrowserProfile("chrome", { HOME: home, XDG_CONFIG_HOME: join(home, "elsewhere") }, "linux")).toBe(false);
+    expect(["chrome", "edge", "firefox"].map((b) => hasBrowserProfile(b, win, "win32"))).toEqual([true, false, false]);
+    expect(hasBrowserProfile("chrome", {}, "linux")).toBe(false);
   });
 
   it("hands a proxy login to yt-dlp in a user-only file, never as an argument, and removes the file", () => {

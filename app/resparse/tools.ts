@@ -12,6 +12,41 @@ import { safeFileName, uniquePath } from "./pure/naming.js";
 import { hasCredentials, type FetchText } from "./proxy.js";
 
 export const SUPPORTED_BROWSERS = ["chrome", "edge", "firefox"];
+export const BROWSER_LABELS: Record<string, string> = { chrome: "Chrome", edge: "Edge", firefox: "Firefox" };
+
+/**
+ * Whether the browser's user-data folder, where yt-dlp reads its logins, exists for this user;
+ * true on a platform whose folders are not known here (yt-dlp then tells).
+ */
+export function hasBrowserProfile(browser: string, env: NodeJS.ProcessEnv = process.env, platform = process.platform): boolean {
+  let dir = "";
+  if (platform === "win32") {
+    const local = env.LOCALAPPDATA ?? "";
+    const roaming = env.APPDATA ?? "";
+    const dirs: Record<string, string> = {
+      chrome: local && join(local, "Google", "Chrome", "User Data"),
+      edge: local && join(local, "Microsoft", "Edge", "User Data"),
+      firefox: roaming && join(roaming, "Mozilla", "Firefox", "Profiles"),
+    };
+    dir = dirs[browser] ?? "";
+  } else if (platform === "linux") {
+    const home = env.HOME ?? "";
+    const config = env.XDG_CONFIG_HOME || (home && join(home, ".config"));
+    const dirs: Record<string, string> = {
+      chrome: config && join(config, "google-chrome"),
+      edge: config && join(config, "microsoft-edge"),
+      firefox: home && join(home, ".mozilla", "firefox"),
+    };
+    dir = dirs[browser] ?? "";
+  } else {
+    return true;
+  }
+  try {
+    return dir !== "" && statSync(dir).isDirectory();
+  } catch {
+    return false;
+  }
+}
 export const UTF8_ENV = { LANG: "zh_CN.UTF-8", LC_ALL: "zh_CN.UTF-8", PYTHONIOENCODING: "utf-8" };
 export const COOKIE_DOMAINS: Record<string, string> = {
   bilibili: "." + HOSTS.biliDomain,

@@ -101,6 +101,15 @@ export function aiNoPathText(names: readonly string[]): string {
   return "无法获取文件路径：" + listNames(names, 2) + "。请用稿件处理栏的「+ 添加稿件」按钮选择文件。";
 }
 
+/** A drop queued while the prepress view is not shown. */
+export function prepressQueuedText(count: number): string {
+  return `已加入稿件处理队列：${count} 个 .ai 稿件`;
+}
+
+export function prepressFailedText(name: string, error: string): string {
+  return `稿件处理失败：${name}${error ? "（" + error + "）" : ""}`;
+}
+
 export function unsupportedFilesText(names: readonly string[]): string {
   return "不支持的文件类型：" + listNames(names, 3) + "（支持图片与 .ai）";
 }

@@ -90,6 +90,22 @@ describe("portraitLayout", () => {
   });
 });
 
+describe("portraitLayout with a measured panel floor", () => {
+  it.each([
+    // rest = 600 - 220 - 30 = 350 < 3 x 130: shared equally, whatever the ratios
+    ["a rest below three floors is shared equally", 600, 130, [2, 1, 1], [220, 350 / 3, 350 / 3, 350 / 3]],
+    // rest = 1008 - 220 - 30 = 758 >= 3 x 130: the ratios, each at least the floor
+    ["a larger rest keeps the ratios", 1008, 130, [2, 1, 1], [220, 379, 189.5, 189.5]],
+    // the floor first, then all three scaled back into the rest, as with the fixed floor
+    ["a small ratio is raised to the floor", 1008, 130, [10, 1, 1], [220, (758 * 10) / 12, 130, 130].map((v, i) => (i ? (v * 758) / ((758 * 10) / 12 + 260) : v))],
+    // a floor under the fixed 60 px changes nothing
+    ["a floor under 60 px is the fixed floor", 300, 40, [2, 1, 1], [120, 75, 50, 50].map((v, i) => (i ? (v * 150) / 175 : v))],
+  ])("%s", (_n, height, panelFloor, ratios, want) => {
+    const got = portraitLayout({ height, gap: 10, savedPortraitHeight: 220, panelRatios: ratios, panelFloor });
+    got.forEach((v, i) => expect(v).toBeCloseTo(want[i]!, 6));
+  });
+});
+
 describe("orientationOf", () => {
   it.each([
     [1920, 480, false, false],

@@ -125,16 +125,25 @@ export interface PortraitInput {
   reserved?: number;
   /** The list height that shows two whole rows; yields only where the panels' minimums need the room. */
   minTop?: number;
+  /**
+   * A panel's measured floor (its header and one card), in place of the fixed floor: a rest too
+   * small for three floors is shared equally, a larger one follows the ratios.
+   */
+  panelFloor?: number;
 }
 
 /** [list height, three row heights]; the first entry is also `portraitTop`. */
-export function portraitLayout({ height, gap, savedPortraitHeight, panelRatios, reserved = 0, minTop = 0 }: PortraitInput): LayoutSizes {
+export function portraitLayout({ height, gap, savedPortraitHeight, panelRatios, reserved = 0, minTop = 0, panelFloor = 0 }: PortraitInput): LayoutSizes {
   const saved = savedSize(savedPortraitHeight, DEFAULT_PORTRAIT_HEIGHT);
   const room = height - (Number.isFinite(reserved) && reserved > 0 ? reserved : 0);
   const cap = Math.max(PORTRAIT_TOP_MIN_PX, room - 3 * gap - 3 * PORTRAIT_ROW_FLOOR_PX);
   let top = Math.min(saved, cap);
   if (Number.isFinite(minTop) && minTop > top) top = Math.min(minTop, cap);
   const rest = Math.max(0, room - top - 3 * gap);
+  if (Number.isFinite(panelFloor) && panelFloor > PORTRAIT_ROW_FLOOR_PX) {
+    if (rest < 3 * panelFloor) return [top, rest / 3, rest / 3, rest / 3];
+    return [top, ...splitRest(rest, panelRatios, panelFloor)];
+  }
   return [top, ...splitRest(rest, panelRatios, PORTRAIT_ROW_FLOOR_PX)];
 }
 

@@ -5,7 +5,7 @@ vi.mock("../services/ai", async (real) => ({ ...(await real<object>()), loadImag
 
 import { PREPRESS_ONLY_AI_TEXT, aiNoPathText, unsupportedFilesText } from "../logic/dropRoute";
 import { createDropRouting, readImageSize, type ToastKind } from "./dropRouting";
-import { clearDropLog, dropLog, dropTargets } from "./dropTargets";
+import { clearDropLog, dropLog, dropTargets, watchPrepressJobs } from "./dropTargets";
 
 function layout(): { column: HTMLElement; func: HTMLElement; outside: HTMLElement } {
   document.body.innerHTML = `<div data-bar="overall"><span id="item">1</span></div><div class="qz-funcbar"><span id="func">2</span></div><p id="out"></p>`;
@@ -36,7 +36,7 @@ function drag(target: EventTarget | null, files: File[] | "text" = [], relatedTa
 
 const file = (name: string, type = "") => new File(["x"], name, { type });
 
-function setup(active = "pm", over: Record<string, unknown> = {}) {
+function setup(active = "pm", over: Record<string, unknown> = {}, prepressVisible = true) {
   let activeModule = active;
   const toasts: Array<[ToastKind, string]> = [];
   const calls = {
@@ -75,6 +75,7 @@ function setup(active = "pm", over: Record<string, unknown> = {}) {
     activeModule: () => activeModule,
     switchModule: (k) => {
       calls.switched.push(k);
+      if (k === "prepress" && !prepressVisible) return false;
       activeModule = k;
       return true;
     },
@@ -182,6 +183,55 @@ describe("the drop", () => {
     expect(calls.switched).toEqual(["prepress"]);
     // a refused enqueue on the archive road is the prepress view's to show
     expect(toasts).toEqual([]);
+  });
+
+  it("with no visible prepress module: a queued .ai drop is told, and so is its job's failure", async () => {
+    const { func } = layout();
+    let failed: (name: string, error: string) => void = () => {};
+    const watched: string[][] = [];
+    const over = {
+      enqueuePrepress: vi.fn(async () => ({ ok: true, accepted: 2 })),
+      watchPrepressJobs: vi.fn((p: readonly string[], f: typeof failed) => {
+        watched.push([...p]);
+        failed = f;
+      }),
+    };
+    const { routing, paths, toasts } = setup("pm", over, false);
+    const a = file("a.ai");
+    const b = file("b.ai");
+    paths.set(a, "/w/a.ai");
+    paths.set(b, "/w/b.ai");
+    await routing.onWindowDrop(drag(func, [a, b]));
+    expect(toasts).toEqual([["info", "已加入稿件处理队列：2 个 .ai 稿件"]]);
+    expect(watched).toEqual([["/w/a.ai", "/w/b.ai"]]);
+    failed("a.ai", "无法启动脚本宿主 wscript.exe");
+    expect(toasts.at(-1)).toEqual(["error", "稿件处理失败：a.ai（无法启动脚本宿主 wscript.exe）"]);
+
+    // a refusal has nobody else to show it
+    toasts.length = 0;
+    over.enqueuePrepress.mockResolvedValueOnce({ ok: false, error: "稿件处理引擎未就绪" } as never);
+    await routing.onWindowDrop(drag(func, [a]));
+    expect(toasts).toEqual([["error", "稿件处理引擎未就绪"]]);
+
+    // shown: the panel tells, the drop says nothing
+    const seen = setup("pm", over);
+    seen.paths.set(a, "/w/a.ai");
+    await seen.routing.onWindowDrop(drag(func, [a]));
+    expect(seen.toasts).toEqual([]);
+    expect(watched).toHaveLength(1);
+  });
+
+  it("the job watch reports a queued path's failure once and forgets finished jobs", () => {
+    let emit: (ev: unknown) => void = () => {};
+    const failures: string[] = [];
+    watchPrepressJobs(["/w/a.ai", "/w/b.ai"], (name, error) => failures.push(`${name}|${error}`), (cb) => (emit = cb));
+    emit({ type: "item", item: { src: "/w/a.ai", name: "a.ai", status: "running" } });
+    emit({ type: "item", item: { src: "/w/b.ai", name: "b.ai", status: "done" } });
+    emit({ type: "item", item: { src: "/w/a.ai", name: "a.ai", status: "failed", error: "无法启动脚本宿主" } });
+    emit({ type: "item", item: { src: "/w/a.ai", name: "a.ai", status: "failed", error: "again" } });
+    emit({ type: "item", item: { src: "/w/b.ai", name: "b.ai", status: "failed", error: "later" } });
+    emit({ type: "item", item: { src: "/w/c.ai", name: "c.ai", status: "failed", error: "not watched" } });
+    expect(failures).toEqual(["a.ai|无法启动脚本宿主"]);
   });
 
   it("with prepress active: images on the function area are refused, on the column they go to the intake", async () => {

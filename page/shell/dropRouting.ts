@@ -10,6 +10,8 @@ import {
   modulesFailedText,
   modulesInstalledText,
   planDrop,
+  prepressFailedText,
+  prepressQueuedText,
   type InstalledModuleEntry,
 } from "../logic/dropRoute";
 import { loadImage } from "../services/ai";
@@ -138,10 +140,16 @@ export function createDropRouting(deps: DropRoutingDeps): DropRouting {
     if (plan.intake.length) intake(plan.intake);
     for (const text of plan.errors) toast("error", text);
     for (const text of plan.warnings) toast("warning", text);
-    if (plan.showPrepress && deps.activeModule() !== "prepress") deps.switchModule("prepress");
+    // a prepress module that is not visible shows neither the queue nor its cards
+    const shown = plan.showPrepress && (deps.activeModule() === "prepress" || deps.switchModule("prepress"));
     if (plan.enqueue.length) {
       const r = await targets.enqueuePrepress(plan.enqueue);
-      if (plan.reportEnqueueError && r && r.ok === false && r.error) toast("error", String(r.error));
+      const unseen = plan.showPrepress && !shown;
+      if ((plan.reportEnqueueError || unseen) && r && r.ok === false && r.error) toast("error", String(r.error));
+      else if (unseen && r?.ok) {
+        toast("info", prepressQueuedText(Number(r.accepted) || plan.enqueue.length));
+        targets.watchPrepressJobs(plan.enqueue, (name, error) => toast("error", prepressFailedText(name, error)));
+      }
     }
   }
 

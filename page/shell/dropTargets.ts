@@ -125,6 +125,37 @@ export async function enqueuePrepress(
   }
 }
 
+type JobFailed = (name: string, error: string) => void;
+/** Queued `.ai` paths whose end is waited for, with what to do when the job fails. */
+const watchedJobs = new Map<string, JobFailed>();
+let watchingJobs = false;
+
+function onPrepressItem(ev: unknown): void {
+  const item = (ev as { type?: unknown; item?: Record<string, unknown> } | null)?.item;
+  if ((ev as { type?: unknown } | null)?.type !== "item" || !item) return;
+  const src = text(item.src);
+  const failed = watchedJobs.get(src);
+  if (!failed) return;
+  if (item.status === "failed") {
+    watchedJobs.delete(src);
+    failed(text(item.name) || src, text(item.error));
+  } else if (item.status === "done") {
+    watchedJobs.delete(src);
+  }
+}
+
+/** Calls `failed` for each of the queued paths whose job fails; a finished job is forgotten. */
+export function watchPrepressJobs(
+  paths: readonly string[],
+  failed: JobFailed,
+  subscribe: (cb: (ev: unknown) => void) => void = (cb) => nativeService.onPrepressEvent(cb),
+): void {
+  for (const p of paths) if (text(p)) watchedJobs.set(text(p), failed);
+  if (watchingJobs) return;
+  watchingJobs = true;
+  subscribe(onPrepressItem);
+}
+
 // ---------------------------------------------------------------- image intake
 
 /** Takes work-order images (dropped or pasted) into projects. Never fails to the caller. */
@@ -137,9 +168,16 @@ export interface DropTargets {
   installModuleFile: (file: File) => Promise<ModuleInstallAnswer>;
   splitDroppedFiles: (files: readonly File[]) => DropSplit<File>;
   enqueuePrepress: (paths: readonly string[]) => Promise<EnqueueAnswer>;
+  watchPrepressJobs: (paths: readonly string[], failed: (name: string, error: string) => void) => void;
   intakeImages: (files: readonly File[]) => Promise<void>;
 }
 
-export const dropTargets: DropTargets = Object.freeze({ installModuleFile, splitDroppedFiles, enqueuePrepress, intakeImages });
+export const dropTargets: DropTargets = Object.freeze({
+  installModuleFile,
+  splitDroppedFiles,
+  enqueuePrepress,
+  watchPrepressJobs: (paths: readonly string[], failed: JobFailed) => watchPrepressJobs(paths, failed),
+  intakeImages,
+});
 
 if (typeof window !== "undefined") installDropLogHook(window);
