@@ -40,7 +40,9 @@ describe.skipIf(!root)("a volume that fills during the writes", () => {
     );
     const ok = rs.filter((r) => r.status === 200);
     expect(ok.length).toBeLessThan(5);
-    for (const r of rs.filter((x) => x.status !== 200)) expect(r).toMatchObject({ status: 500, data: { phase: "write", code: "ENOSPC" } });
+    // the peer learns the failure, not where this machine keeps its files; the log keeps the whole message
+    for (const r of rs.filter((x) => x.status !== 200)) expect(r).toEqual({ status: 500, data: { error: "写入失败", code: "ENOSPC", phase: "write" } });
+    expect(E.logs.some((l) => l.startsWith("writeIncoming failed: ENOSPC"))).toBe(true);
     const left = readdirSync(mnt);
     expect(left.filter((n) => n.endsWith(".part"))).toEqual([]);
     expect(left.sort()).toEqual(ok.map((r) => r.data.path.slice(mnt.length + 1)).sort());

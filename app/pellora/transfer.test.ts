@@ -235,15 +235,6 @@ describe("the receive server against raw requests", () => {
     }
   });
 
-  it("a name the file system refuses answers 500 with the failure text and no local path; the log keeps the whole message", async () => {
-    // 180 characters of three bytes each: more than a file name may hold
-    const s = await prepare({ l: { fileName: "长".repeat(200) + ".txt", size: 2 } });
-    const r = await up(s, "l", "ok");
-    expect(r.status).toBe(500);
-    expect(r.data).toEqual({ error: "写入失败", code: "ENAMETOOLONG", phase: "write" });
-    expect(B.logs.some((l) => l.startsWith("writeIncoming failed: ENAMETOOLONG") && l.includes(B.downloads))).toBe(true);
-  });
-
   it("a wrong token, another session or a done file answer 403 and write nothing", async () => {
     const s = await prepare({ w: { fileName: "w.txt", size: 1 } });
     expect(await raw(port, "POST", api(`upload?sessionId=${s.sessionId}&fileId=w&token=bad`), "1")).toEqual({ status: 403, data: { error: "invalid session" } });

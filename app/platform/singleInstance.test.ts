@@ -230,9 +230,12 @@ describe("the lock socket's folder", () => {
     mkdirSync(tmpDir, { recursive: true });
     const short = join(tmp, "short");
     const long = join(tmp, "x".repeat(120));
+    // the socket's own name just fits, the name it is first bound under (pid and a random tail added) does not
+    const edge = join(tmp, "e".repeat(101 - Buffer.byteLength(join(tmp, "e", "instance-lock", "Quarzel.sock"))));
+    expect(Buffer.byteLength(join(edge, "instance-lock", "Quarzel.sock"))).toBe(100);
     expect(dirname(lockSocketPath(short, "Quarzel"))).toBe(join(short, "instance-lock"));
     expect(dirname(lockSocketPath(long, "Quarzel", "linux", tmpDir)).startsWith(tmpDir + "/Quarzel-" + uid + "-")).toBe(true);
-    for (const userData of [short, long]) {
+    for (const userData of [short, long, edge]) {
       const lock = await acquireInstanceLock(userData, "Quarzel", { argv: [], cwd: "" }, () => {}, { tmpDir });
       expect(lock).not.toBeNull();
       const dir = dirname(lockSocketPath(userData, "Quarzel", "linux", tmpDir));

@@ -13,6 +13,10 @@ export interface HandOver {
 
 /** sun_path holds 107 bytes and a terminating zero; a little room is kept. */
 const MAX_SOCKET_PATH_BYTES = 100;
+/** The socket is first bound under its name plus "." pid "-" and a random tail (see `boundName`). */
+const BOUND_SUFFIX_BYTES = 1 + 7 + 1 + 6;
+
+const boundName = (path: string) => `${path}.${process.pid}-${Math.random().toString(36).slice(2, 8).padEnd(6, "0")}`;
 
 /**
  * The lock socket. On Unix it sits in a folder only the user can enter: one in the user-data
@@ -22,7 +26,8 @@ export function lockSocketPath(userData: string, appName: string, platform = pro
   const id = createHash("sha1").update(`${userData}\0${appName}`).digest("hex").slice(0, 16);
   if (platform === "win32") return `\\\\.\\pipe\\${appName}-${id}-singleton`;
   const inData = join(userData, "instance-lock", `${appName}.sock`);
-  if (Buffer.byteLength(inData) <= MAX_SOCKET_PATH_BYTES) return inData;
+  // the name it is first bound under must fit too (a longer one is cut short by the system)
+  if (Buffer.byteLength(inData) + BOUND_SUFFIX_BYTES <= MAX_SOCKET_PATH_BYTES) return inData;
   const uid = typeof process.getuid === "function" ? process.getuid() : 0;
   return join(tmp, `${appName}-${uid}-${id}`, "s.sock");
 }
@@ -286,7 +291,7 @@ export async function acquireInstanceLock(
     }
     // a listener removes the name it was bound to when it closes, whoever owns that name by
     // then: bind under a name of our own and link the socket into place, which fails if taken
-    const bound = `${path}.${process.pid}-${Math.random().toString(36).slice(2)}`;
+    const bound = boundName(path);
     const server = await listen(bound, onHandOver);
     try {
       linkSync(bound, path);
