@@ -4,6 +4,7 @@ import { readRegularText } from "./regularFile.js";
 import { flushBrowserDriverCache, loadBrowserDriver } from "./codeCache.js";
 import { runAndWait, showPlainErrorBox } from "./errorBox.js";
 import { loadUser32BoxApi, type User32BoxApi } from "./win32/user32.js";
+import { BROWSER_NOT_FOUND_WINDOWS, windowsBrowserPath } from "./win32/browserLookup.js";
 import { EventEmitter } from "node:events";
 import { execFileSync, spawn, spawnSync } from "node:child_process";
 import { existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
@@ -66,6 +67,7 @@ export function findOnPath(cmd: string): string {
 
 export function chromiumPath(): string {
   if (process.env.QZ_CHROMIUM) return process.env.QZ_CHROMIUM;
+  if (process.platform === "win32") return windowsBrowserPath();
   return findOnPath("chromium") || findOnPath("chromium-browser") || findOnPath("google-chrome") || "";
 }
 
@@ -157,7 +159,7 @@ class ChromiumHost {
 
   private async launch(): Promise<BrowserContext> {
     const exe = chromiumPath();
-    if (!exe) throw new Error("chromium not found on PATH (set QZ_CHROMIUM)");
+    if (!exe) throw new Error(process.platform === "win32" ? BROWSER_NOT_FOUND_WINDOWS : "chromium not found on PATH (set QZ_CHROMIUM)");
     // the package's CommonJS entry (its ES module wrapper costs a good part of a launch), compiled
     // from the code cache of earlier starts
     const { chromium } = loadBrowserDriver(join(userDataDir(), "code-cache"));
