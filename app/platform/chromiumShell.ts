@@ -5,6 +5,7 @@ import { flushBrowserDriverCache, loadBrowserDriver } from "./codeCache.js";
 import { runAndWait, showPlainErrorBox } from "./errorBox.js";
 import { loadUser32BoxApi, type User32BoxApi } from "./win32/user32.js";
 import { BROWSER_NOT_FOUND_WINDOWS, windowsBrowserPath } from "./win32/browserLookup.js";
+import { TITLE_STRIP_DRAG_SCRIPT, attachWin32Window, type Win32ShellWindow } from "./win32/shellWindow.js";
 import { EventEmitter } from "node:events";
 import { execFileSync, spawn, spawnSync } from "node:child_process";
 import { existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
@@ -309,6 +310,10 @@ class ChromiumHost {
       win.onWatchedKey(String(args[0] ?? ""));
       return undefined;
     }
+    if ((wire?.k as string) === "drag") {
+      win.win32?.onDrag(args[0]);
+      return undefined;
+    }
     if ((wire?.k as string) === "key") {
       this.shell.onKey(args[0], win);
       return undefined;
@@ -388,6 +393,9 @@ class ChromiumWindow extends EventEmitter implements WindowHandle {
   private zoom = 1;
   private readonly ownBridge: { binding: string; script: string } | null;
   private readonly transparent: boolean;
+  private readonly frame: boolean;
+  /** The window's handle and what acts through it, on Windows. */
+  win32: Win32ShellWindow | null = null;
   private queue: Promise<unknown> = Promise.resolve();
 
   constructor(
@@ -401,6 +409,7 @@ class ChromiumWindow extends EventEmitter implements WindowHandle {
     this.bridged = opts.bridge !== false && !opts.ownBridge;
     this.ownBridge = opts.ownBridge ?? null;
     this.transparent = opts.transparent === true;
+    this.frame = opts.frame !== false;
     this.visible = opts.show !== false;
     this.onTop = !!opts.alwaysOnTop;
     this.resizable = opts.resizable !== false;
@@ -487,6 +496,10 @@ class ChromiumWindow extends EventEmitter implements WindowHandle {
     }
     await this.applyBounds();
     await this.applyState();
+    if (process.platform === "win32" && !this.host.headless) {
+      this.win32 = await attachWin32Window(page, { frame: this.frame, resizable: this.resizable, onTop: this.onTop }).catch(() => null);
+      page.on("load", () => this.win32?.relocate());
+    }
     this.startHeartbeat();
   }
 
@@ -841,6 +854,7 @@ class ChromiumWindow extends EventEmitter implements WindowHandle {
   // Chromium windows cannot stay above others; the state (and the level asked for) is kept for the page.
   setAlwaysOnTop(on: boolean, _level?: string): void {
     this.onTop = !!on;
+    this.win32?.facilities.setAlwaysOnTop(this.onTop);
   }
 
   private keyWatch: { keys: readonly string[]; listener: (key: string) => void } | null = null;
@@ -872,7 +886,20 @@ class ChromiumWindow extends EventEmitter implements WindowHandle {
 
   setResizable(on: boolean): void {
     this.resizable = !!on;
+    this.win32?.facilities.setResizable(this.resizable);
   }
+
+  /** Whether the title strip moves the window; the shell's own moves go through either way. */
+  setMovable(on: boolean): void {
+    this.movable = !!on;
+    this.win32?.facilities.setMovable(this.movable);
+  }
+
+  isMovable(): boolean {
+    return this.movable;
+  }
+
+  private movable = true;
 
   isResizable(): boolean {
     return this.resizable;
@@ -1057,9 +1084,9 @@ class ChromiumWindow extends EventEmitter implements WindowHandle {
     return true;
   }
 
-  /** No HWND on this desktop: an empty buffer, which the native units read as "no handle". */
+  /** The HWND's 8 bytes on Windows; elsewhere an empty buffer, which the native units read as "no handle". */
   getNativeWindowHandle(): Buffer {
-    return Buffer.alloc(0);
+    return this.win32?.tracker.nativeHandle() ?? Buffer.alloc(0);
   }
 
   /** For tests and tools: the underlying page. */
@@ -1719,7 +1746,8 @@ export class ChromiumShell implements Shell {
     const guarded = `try {\n${bridge}\n} catch (e) {
   try { if (typeof window.__qzCall === "function") window.__qzCall({ k: "bridge-error", ch: "", args: [{ path: "bridge", error: String((e && e.stack) || e) }] }).catch(() => {}); } catch {}
 }`;
-    return `if (location.origin === ${own}) { ${dropLayerScript()}\n${closeGuardScript}\n${this.keyScript()}\n${menuLayerScript(this.menuBar)} }\n${guarded}`;
+    const strip = process.platform === "win32" ? TITLE_STRIP_DRAG_SCRIPT : "";
+    return `if (location.origin === ${own}) { ${dropLayerScript()}\n${closeGuardScript}\n${this.keyScript()}\n${menuLayerScript(this.menuBar)}\n${strip} }\n${guarded}`;
   }
 
   createWindow(options: WindowOptions): WindowHandle {

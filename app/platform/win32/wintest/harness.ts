@@ -12,6 +12,8 @@ export interface StandIn {
   hwnd: bigint;
   /** Destroys the window and makes a new one of the same class and title; answers the new handle. */
   recreate(): Promise<bigint>;
+  /** Sets the window's title (as a page setting its document title would). */
+  setTitle(title: string): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -61,6 +63,11 @@ export async function startStandIn(opts: Partial<StandInOptions> = {}): Promise<
       standIn.hwnd = BigInt((await next).hwnd);
       return standIn.hwnd;
     },
+    async setTitle(title) {
+      const next = nextState(child);
+      child.send({ title });
+      await next;
+    },
     close() {
       return new Promise((resolve) => {
         if (child.exitCode !== null) return resolve();
@@ -70,4 +77,23 @@ export async function startStandIn(opts: Partial<StandInOptions> = {}): Promise<
     },
   };
   return standIn;
+}
+
+/** A shell window over a stand-in, as the core's units see one: its handle and what acts through it. */
+export function standInWindow(s: StandIn, acts: { setResizable?(on: boolean): void; setMovable?(on: boolean): void } = {}): unknown {
+  let resizable = true;
+  return {
+    isDestroyed: () => false,
+    getNativeWindowHandle: () => {
+      const b = Buffer.alloc(8);
+      b.writeBigInt64LE(s.hwnd, 0);
+      return b;
+    },
+    setResizable: (on: boolean) => {
+      resizable = on;
+      acts.setResizable?.(on);
+    },
+    isResizable: () => resizable,
+    setMovable: (on: boolean) => acts.setMovable?.(on),
+  };
 }
