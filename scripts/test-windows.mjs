@@ -11,8 +11,8 @@ import { fileURLToPath } from "node:url";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
 const cache = join(root, "node_modules", ".cache", "qz-windows");
-// Two X screens side by side (Xinerama): two monitors for Wine.
-const XVFB_ARGS = "-screen 0 1600x1000x24 -screen 1 1280x1024x24 +xinerama";
+// Wine 8 sees one monitor on Xvfb (a second X screen or Xinerama adds none).
+const XVFB_ARGS = "-screen 0 1600x1000x24";
 const RUN_LIMIT_MS = 15 * 60_000;
 const PREFIX_FAILED = 90;
 

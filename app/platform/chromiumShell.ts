@@ -6,6 +6,8 @@ import { runAndWait, showPlainErrorBox } from "./errorBox.js";
 import { loadUser32BoxApi, type User32BoxApi } from "./win32/user32.js";
 import { BROWSER_NOT_FOUND_WINDOWS, windowsBrowserPath } from "./win32/browserLookup.js";
 import { TITLE_STRIP_DRAG_SCRIPT, attachWin32Window, type Win32ShellWindow } from "./win32/shellWindow.js";
+import { win32Desktop } from "./win32/desktopShell.js";
+import { diffDisplays } from "./win32/displays.js";
 import { EventEmitter } from "node:events";
 import { execFileSync, spawn, spawnSync } from "node:child_process";
 import { existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
@@ -1264,6 +1266,13 @@ function parseDisplays(): Display[] {
       if (out.length) return out;
     } catch {}
   }
+  const win = win32Desktop();
+  if (win) {
+    try {
+      const out = win.displays();
+      if (out.length) return out;
+    } catch {}
+  }
   if (!isHeadless() && process.platform === "linux" && findOnPath("xrandr")) {
     try {
       const txt = execFileSync("xrandr", ["--current"], { encoding: "utf8", timeout: 2000 });
@@ -1300,7 +1309,20 @@ class ScreenImpl extends EventEmitter implements Screen {
   getPrimaryDisplay(): Display {
     return this.getAllDisplays().find((d) => d.primary) ?? this.getAllDisplays()[0]!;
   }
+  /** Reads the displays again and tells what changed. */
+  refresh(): void {
+    const before = this.displays ?? [];
+    this.displays = null;
+    for (const e of diffDisplays(before, this.list())) this.emit(e.event, {}, e.display, e.changed ?? []);
+  }
   getCursorScreenPoint(): { x: number; y: number } {
+    const win = win32Desktop();
+    if (win) {
+      try {
+        const p = win.cursor();
+        if (p) return p;
+      } catch {}
+    }
     if (!isHeadless() && findOnPath("xdotool")) {
       try {
         const out = execFileSync("xdotool", ["getmouselocation", "--shell"], { encoding: "utf8", timeout: 1000 });
@@ -1586,7 +1608,7 @@ export class ChromiumShell implements Shell {
   readonly headless: boolean;
   readonly dialog: Dialog;
   readonly clipboard = new ClipboardImpl();
-  readonly globalShortcut = new GlobalShortcutImpl();
+  readonly globalShortcut: GlobalShortcut = win32Desktop()?.globalShortcut ?? new GlobalShortcutImpl();
   readonly desktopCapturer: DesktopCapturer = {
     captureScreens: (size) =>
       captureScreens(
@@ -1618,6 +1640,7 @@ export class ChromiumShell implements Shell {
     this.exitProcess = opts.exit ?? ((code) => process.exit(code));
     this.tray = opts.tray ?? platformTray();
     this.headless = isHeadless();
+    win32Desktop()?.watch(() => this.screenImpl.refresh());
     this.host = new ChromiumHost(this, this.headless);
     this.appImpl = new ShellAppImpl(this);
     this.dialog = new DialogImpl(this);

@@ -97,3 +97,12 @@ export function standInWindow(s: StandIn, acts: { setResizable?(on: boolean): vo
     setMovable: (on: boolean) => acts.setMovable?.(on),
   };
 }
+
+/** Runs a helper script of this folder in a fresh node.exe and answers its one message. */
+export function probeInChild<T>(script: string): Promise<T> {
+  return new Promise((resolve, reject) => {
+    const child = fork(fileURLToPath(new URL(`./${script}`, import.meta.url)), [], { stdio: ["ignore", "ignore", "ignore", "ipc"] });
+    child.once("message", (m) => resolve(m as T));
+    child.once("exit", (code) => reject(new Error(`${script} ended (${code}) without an answer`)));
+  });
+}
