@@ -396,6 +396,7 @@ class ChromiumWindow extends EventEmitter implements WindowHandle {
   private readonly ownBridge: { binding: string; script: string } | null;
   private readonly transparent: boolean;
   private readonly frame: boolean;
+  private readonly skipTaskbar: boolean;
   /** The window's handle and what acts through it, on Windows. */
   win32: Win32ShellWindow | null = null;
   private queue: Promise<unknown> = Promise.resolve();
@@ -412,6 +413,8 @@ class ChromiumWindow extends EventEmitter implements WindowHandle {
     this.ownBridge = opts.ownBridge ?? null;
     this.transparent = opts.transparent === true;
     this.frame = opts.frame !== false;
+    this.movable = opts.movable !== false;
+    this.skipTaskbar = opts.skipTaskbar === true;
     this.visible = opts.show !== false;
     this.onTop = !!opts.alwaysOnTop;
     this.resizable = opts.resizable !== false;
@@ -499,7 +502,13 @@ class ChromiumWindow extends EventEmitter implements WindowHandle {
     await this.applyBounds();
     await this.applyState();
     if (process.platform === "win32" && !this.host.headless) {
-      this.win32 = await attachWin32Window(page, { frame: this.frame, resizable: this.resizable, onTop: this.onTop }).catch(() => null);
+      this.win32 = await attachWin32Window(page, {
+        frame: this.frame,
+        resizable: this.resizable,
+        onTop: this.onTop,
+        movable: this.movable,
+        skipTaskbar: this.skipTaskbar,
+      }).catch(() => null);
       page.on("load", () => this.win32?.relocate());
     }
     this.startHeartbeat();
@@ -901,7 +910,13 @@ class ChromiumWindow extends EventEmitter implements WindowHandle {
     return this.movable;
   }
 
-  private movable = true;
+  private movable: boolean;
+
+  /** Settles once the window's handle has been looked for (at once where there is no handle to find). */
+  whenNativeReady(): Promise<void> {
+    if (process.platform !== "win32" || this.host.headless) return Promise.resolve();
+    return Promise.race([this.ready.then(() => undefined, () => undefined), sleep(5000)]).then(() => undefined);
+  }
 
   isResizable(): boolean {
     return this.resizable;

@@ -22,6 +22,8 @@ export interface Win32WindowWishes {
   frame: boolean;
   resizable: boolean;
   onTop: boolean;
+  movable: boolean;
+  skipTaskbar: boolean;
 }
 
 /** The Windows side of a window, with its wishes applied; null where the calls cannot be bound. */
@@ -47,6 +49,8 @@ export async function attachWin32Window(page: TitledPage, wishes: Win32WindowWis
   if (!wishes.frame) facilities.setFrameless();
   if (!wishes.resizable) facilities.setResizable(false);
   if (wishes.onTop) facilities.setAlwaysOnTop(true);
+  if (!wishes.movable) facilities.setMovable(false);
+  if (wishes.skipTaskbar) facilities.setToolWindow(true);
   return {
     tracker,
     facilities,

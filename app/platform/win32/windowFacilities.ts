@@ -11,6 +11,7 @@ export const WS_CAPTION = 0x00c00000;
 export const WS_THICKFRAME = 0x00040000;
 export const WS_MAXIMIZEBOX = 0x00010000;
 export const WS_EX_TOPMOST = 0x8;
+export const WS_EX_TOOLWINDOW = 0x80;
 export const HWND_TOPMOST = -1n;
 export const HWND_NOTOPMOST = -2n;
 const SWP_NOSIZE = 0x1;
@@ -62,6 +63,17 @@ export class Win32WindowFacilities {
   /** No caption of the system: the page draws its own title strip. */
   setFrameless(): boolean {
     return this.styleBits(WS_CAPTION, false);
+  }
+
+  /** Out of the taskbar and the window switcher. */
+  setToolWindow(on: boolean): boolean {
+    const h = this.hwnd();
+    if (h === null) return false;
+    const ex = Number(BigInt.asUintN(32, this.api.GetWindowLongPtrW(h, GWL_EXSTYLE)));
+    const next = (on ? ex | WS_EX_TOOLWINDOW : ex & ~WS_EX_TOOLWINDOW) >>> 0;
+    if (next !== ex) this.api.SetWindowLongPtrW(h, GWL_EXSTYLE, BigInt(next));
+    this.api.SetWindowPos(h, 0n, 0, 0, 0, 0, SWP_NOSIZE | SWP_NOMOVE | SWP_NOZORDER | SWP_NOACTIVATE | SWP_FRAMECHANGED);
+    return true;
   }
 
   setMovable(on: boolean): void {

@@ -2,7 +2,7 @@ import { test } from "node:test";
 import assert from "node:assert/strict";
 import { loadUser32ShellApi } from "./user32Shell.js";
 import { WindowHandleTracker } from "./windowHandles.js";
-import { GWL_EXSTYLE, GWL_STYLE, WS_CAPTION, WS_EX_TOPMOST, WS_MAXIMIZEBOX, WS_THICKFRAME, Win32WindowFacilities } from "./windowFacilities.js";
+import { GWL_EXSTYLE, GWL_STYLE, WS_CAPTION, WS_EX_TOOLWINDOW, WS_EX_TOPMOST, WS_MAXIMIZEBOX, WS_THICKFRAME, Win32WindowFacilities } from "./windowFacilities.js";
 import { startStandIn, type StandIn } from "./wintest/harness.js";
 
 const TITLE = "Quarzel";
@@ -38,7 +38,7 @@ test("a shell window's handle: found among look-alike windows of other processes
   }
 });
 
-test("on top, the sizing frame, the caption and the title-strip drag act on a window of another process", async () => {
+test("on top, the sizing frame, the tool-window bit, the caption and the title-strip drag act on a window of another process", async () => {
   const api = loadUser32ShellApi();
   const s = await startStandIn({ title: "qz facilities", x: 200, y: 150 });
   try {
@@ -53,6 +53,8 @@ test("on top, the sizing frame, the caption and the title-strip drag act on a wi
     assert.equal(style() & (WS_THICKFRAME | WS_MAXIMIZEBOX), 0);
     fac.setResizable(true);
     assert.equal(style() & (WS_THICKFRAME | WS_MAXIMIZEBOX), WS_THICKFRAME | WS_MAXIMIZEBOX);
+    fac.setToolWindow(true);
+    assert.equal(ex() & WS_EX_TOOLWINDOW, WS_EX_TOOLWINDOW);
     fac.setFrameless();
     assert.equal(style() & WS_CAPTION, 0);
     assert.equal(style() & WS_THICKFRAME, WS_THICKFRAME, "the borders stay for sizing");
