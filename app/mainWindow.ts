@@ -367,6 +367,8 @@ export async function createMainWindow(svc: Services, bootMark: (m: string, extr
   });
   c.mainWindow = win;
   bootMark("createWindow:created");
+  // on Windows the handle is found once the page is there
+  await win.whenNativeReady?.().catch(() => {});
   try {
     const r = svc.winStyle.applyToolWindow(win) as { ok?: boolean; error?: string };
     if (!r?.ok) logLine("WINSTYLE_APPLY_FAIL", fmt(9203, r?.error ?? ""));

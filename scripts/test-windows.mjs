@@ -2,7 +2,7 @@
 // a private prefix per run, the compiled `*.wintest.js` files run by node.exe's own test runner under
 // Xvfb. Ends with "N passed, N failed" read from the runner's TAP file; without Wine (and not root to
 // install it) it says why it skips and prints no count line.
-import { spawnSync } from "node:child_process";
+import { spawn, spawnSync } from "node:child_process";
 import { createHash } from "node:crypto";
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -12,9 +12,9 @@ import { enterOwnNetwork } from "./lib/ownRun.mjs";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
 const cache = join(root, "node_modules", ".cache", "qz-windows");
-// Two X screens side by side (Xinerama): two monitors for Wine.
-const XVFB_ARGS = "-screen 0 1600x1000x24 -screen 1 1280x1024x24 +xinerama";
-const RUN_LIMIT_MS = 15 * 60_000;
+// Wine 8 sees one monitor on Xvfb (a second X screen or Xinerama adds none).
+const XVFB_ARGS = "-screen 0 1600x1000x24";
+const RUN_LIMIT_MS = 10 * 60_000;
 const PREFIX_FAILED = 90;
 
 const has = (cmd) => spawnSync("sh", ["-c", 'command -v "$0" >/dev/null 2>&1', cmd]).status === 0;
@@ -151,20 +151,51 @@ const files = findTests(join(root, "build", "app"));
 if (files.length === 0) fail("no *.wintest.js files in build/app");
 
 const work = mkdtempSync(join(tmpdir(), "qz-wine-"));
-try {
-  console.log(`=== ${files.length} Windows test files under Wine`);
-  const r = spawnSync("xvfb-run", ["-a", "-s", XVFB_ARGS, process.execPath, fileURLToPath(import.meta.url), "--inner", work, nodeExe, ...files], {
-    cwd: root,
-    stdio: "inherit",
-    timeout: RUN_LIMIT_MS + 180_000,
+// a prefix is some 700 MB: never left behind, also when the run is stopped
+const cleanUp = () => rmSync(work, { recursive: true, force: true });
+let child = null;
+for (const sig of ["SIGINT", "SIGTERM", "SIGHUP"]) {
+  process.on(sig, () => {
+    if (child?.pid) {
+      try {
+        process.kill(-child.pid, "SIGKILL");
+      } catch {}
+    }
+    spawnSync("wineserver", ["-k"], { env: { ...process.env, WINEPREFIX: join(work, "prefix") }, stdio: "ignore" });
+    cleanUp();
+    process.exit(1);
   });
+}
+let code = 1;
+try {
+  code = await runUnderWine();
+} finally {
+  cleanUp();
+}
+process.exit(code);
+
+async function runUnderWine() {
+  console.log(`=== ${files.length} Windows test files under Wine`);
+  const args = ["-a", "-s", XVFB_ARGS, process.execPath, fileURLToPath(import.meta.url), "--inner", work, nodeExe, ...files];
+  child = spawn("xvfb-run", args, { cwd: root, stdio: "inherit", detached: true });
+  const timer = setTimeout(() => {
+    try {
+      process.kill(-child.pid, "SIGKILL");
+    } catch {}
+  }, RUN_LIMIT_MS + 180_000);
+  const r = await new Promise((resolve) => child.on("close", (status, signal) => resolve({ status, signal })));
+  clearTimeout(timer);
   const tapFile = join(work, "out.tap");
   const tap = existsSync(tapFile) ? readFileSync(tapFile, "utf8") : "";
-  if (r.status === PREFIX_FAILED) fail("wine winecfg could not prepare the prefix");
+  if (r.status === PREFIX_FAILED) {
+    console.error("test:windows: wine winecfg could not prepare the prefix");
+    return 1;
+  }
   if (!tap) {
     const log = join(work, "node.log");
     if (existsSync(log)) console.error(readFileSync(log, "utf8").slice(-4000));
-    fail(`node.exe wrote no test report (exit ${r.status ?? r.signal})`);
+    console.error(`test:windows: node.exe wrote no test report (exit ${r.status ?? r.signal})`);
+    return 1;
   }
   const count = (key) => [...tap.matchAll(new RegExp(`^# ${key} (\\d+)$`, "gm"))].reduce((n, m) => n + Number(m[1]), 0);
   const passed = count("pass");
@@ -173,7 +204,5 @@ try {
   if (failed > 0 || r.status !== 0 || process.env.QZ_WINTEST_TAP) console.log(tap);
   else for (const line of tap.split("\n")) if (/^ok /.test(line)) console.log(line);
   console.log(`\n${passed} passed, ${failed} failed`);
-  process.exit(failed === 0 && r.status === 0 ? 0 : 1);
-} finally {
-  rmSync(work, { recursive: true, force: true });
+  return failed === 0 && r.status === 0 ? 0 : 1;
 }

@@ -138,6 +138,9 @@ export interface WindowHandle {
   isAlwaysOnTop(): boolean;
   setResizable(on: boolean): void;
   isResizable(): boolean;
+  /** Whether the user can move the window by its title strip; programmatic moves stay possible. */
+  setMovable?(on: boolean): void;
+  isMovable?(): boolean;
   getBounds(): Rect;
   setBounds(rect: Partial<Rect>): void;
   getNormalBounds(): Rect;
@@ -174,6 +177,8 @@ export interface WindowHandle {
   editCommand?(command: EditCommand): Promise<boolean>;
   /** The platform's native window handle bytes (an HWND on Windows); empty where there is none. */
   getNativeWindowHandle?(): Buffer;
+  /** Settles once the native handle can be asked for (Windows finds it after the page is there). */
+  whenNativeReady?(): Promise<void>;
 }
 
 export type EditCommand = "undo" | "redo" | "cut" | "copy" | "paste" | "selectAll";
