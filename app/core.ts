@@ -329,7 +329,9 @@ async function onReady(): Promise<void> {
     await server.close().catch(() => {});
     await fatalStartup(
       BROWSER_MISSING_TITLE,
-      `无法启动程序窗口所需的 Chromium 浏览器组件：${browserError}\n请安装 Chromium（Debian：apt-get install chromium），或用环境变量 QZ_CHROMIUM 指定它的路径后重试。`,
+      process.platform === "win32"
+        ? `无法启动程序窗口所需的浏览器：${browserError}`
+        : `无法启动程序窗口所需的 Chromium 浏览器组件：${browserError}\n请安装 Chromium（Debian：apt-get install chromium），或用环境变量 QZ_CHROMIUM 指定它的路径后重试。`,
       { noBrowser: true },
     );
     return;

@@ -271,6 +271,12 @@ export class LockManager {
     } catch {
       // the hook still keeps the borders still
     }
+    try {
+      // the title strip's drag goes through the shell, which refuses it now
+      this.win!.setMovable?.(false);
+    } catch {
+      // the hook still keeps the strip still
+    }
     if (!this.wndProcCallback) {
       try {
         this.wndProcCallback = api.registerWndProc(this.wndProc);
@@ -281,8 +287,11 @@ export class LockManager {
     this.lockHwnd = hwnd;
     if (this.wndProcCallback) {
       try {
-        this.origProc = api.SetWindowLongPtrW(hwnd, GWLP_WNDPROC, this.wndProcCallback.address);
-        this.forwardTo = this.origProc;
+        const prev = api.SetWindowLongPtrW(hwnd, GWLP_WNDPROC, this.wndProcCallback.address);
+        // 0 is a refusal (a window of another process): nothing was replaced, nothing to put back
+        if (prev === 0n) throw new Error("窗口过程未被替换（系统拒绝，窗口可能属于其他进程）");
+        this.origProc = prev;
+        this.forwardTo = prev;
       } catch (e) {
         this.warn("[lock] SetWindowLongPtrW failed:", msgOf(e));
       }
@@ -308,6 +317,11 @@ export class LockManager {
       this.locked = false;
       try {
         this.win!.setResizable(true);
+      } catch {
+        // nothing more to undo
+      }
+      try {
+        this.win!.setMovable?.(true);
       } catch {
         // nothing more to undo
       }

@@ -35,6 +35,7 @@ import { createEnsureLocalOcr, createEnsureResparse } from "./lazyEngines.js";
 import { ScreenManager, winusbTransport } from "./screen/index.js";
 import { runSmokeTest } from "./smokeTest/index.js";
 import { realSystemDpiScale } from "./mainWindow.js";
+import { win32Desktop } from "./platform/win32/desktopShell.js";
 import { createAutostart } from "./autostart.js";
 import { menuBarModel, parseAccelerator, setupScreenMenu, type InstalledAppMenu, type KeyInput, type MenuCommand, type MenuRole } from "./appMenu.js";
 import { ChromiumShell } from "./platform/chromiumShell.js";
@@ -336,8 +337,8 @@ export function createServices(shell: Shell) {
     nativeProbe,
     fullscreen,
     winStyle,
-    dpi: {
-      // only asked after a passed probe; Windows answers through the native layer
+    // only asked after a passed probe; Windows answers through the native layer
+    dpi: win32Desktop()?.dpi ?? {
       getDpiForSystem: (): number => 0,
       getDpiForMonitor: (_d: Display): number => 0,
     },

@@ -11,8 +11,8 @@ import { fileURLToPath } from "node:url";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
 const cache = join(root, "node_modules", ".cache", "qz-windows");
-// Two X screens side by side (Xinerama): two monitors for Wine.
-const XVFB_ARGS = "-screen 0 1600x1000x24 -screen 1 1280x1024x24 +xinerama";
+// Wine 8 sees one monitor on Xvfb (a second X screen or Xinerama adds none).
+const XVFB_ARGS = "-screen 0 1600x1000x24";
 const RUN_LIMIT_MS = 15 * 60_000;
 const PREFIX_FAILED = 90;
 
@@ -148,7 +148,16 @@ const files = findTests(join(root, "build", "app"));
 if (files.length === 0) fail("no *.wintest.js files in build/app");
 
 const work = mkdtempSync(join(tmpdir(), "qz-wine-"));
+let code = 1;
 try {
+  code = runUnderWine();
+} finally {
+  // a prefix is some 700 MB: never left behind
+  rmSync(work, { recursive: true, force: true });
+}
+process.exit(code);
+
+function runUnderWine() {
   console.log(`=== ${files.length} Windows test files under Wine`);
   const r = spawnSync("xvfb-run", ["-a", "-s", XVFB_ARGS, process.execPath, fileURLToPath(import.meta.url), "--inner", work, nodeExe, ...files], {
     cwd: root,
@@ -157,11 +166,15 @@ try {
   });
   const tapFile = join(work, "out.tap");
   const tap = existsSync(tapFile) ? readFileSync(tapFile, "utf8") : "";
-  if (r.status === PREFIX_FAILED) fail("wine winecfg could not prepare the prefix");
+  if (r.status === PREFIX_FAILED) {
+    console.error("test:windows: wine winecfg could not prepare the prefix");
+    return 1;
+  }
   if (!tap) {
     const log = join(work, "node.log");
     if (existsSync(log)) console.error(readFileSync(log, "utf8").slice(-4000));
-    fail(`node.exe wrote no test report (exit ${r.status ?? r.signal})`);
+    console.error(`test:windows: node.exe wrote no test report (exit ${r.status ?? r.signal})`);
+    return 1;
   }
   const count = (key) => [...tap.matchAll(new RegExp(`^# ${key} (\\d+)$`, "gm"))].reduce((n, m) => n + Number(m[1]), 0);
   const passed = count("pass");
@@ -170,7 +183,5 @@ try {
   if (failed > 0 || r.status !== 0 || process.env.QZ_WINTEST_TAP) console.log(tap);
   else for (const line of tap.split("\n")) if (/^ok /.test(line)) console.log(line);
   console.log(`\n${passed} passed, ${failed} failed`);
-  process.exit(failed === 0 && r.status === 0 ? 0 : 1);
-} finally {
-  rmSync(work, { recursive: true, force: true });
+  return failed === 0 && r.status === 0 ? 0 : 1;
 }

@@ -4,6 +4,10 @@ import { readRegularText } from "./regularFile.js";
 import { flushBrowserDriverCache, loadBrowserDriver } from "./codeCache.js";
 import { runAndWait, showPlainErrorBox } from "./errorBox.js";
 import { loadUser32BoxApi, type User32BoxApi } from "./win32/user32.js";
+import { BROWSER_NOT_FOUND_WINDOWS, windowsBrowserPath } from "./win32/browserLookup.js";
+import { TITLE_STRIP_DRAG_SCRIPT, attachWin32Window, type Win32ShellWindow } from "./win32/shellWindow.js";
+import { win32Desktop } from "./win32/desktopShell.js";
+import { diffDisplays } from "./win32/displays.js";
 import { EventEmitter } from "node:events";
 import { execFileSync, spawn, spawnSync } from "node:child_process";
 import { existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
@@ -68,6 +72,7 @@ export function findOnPath(cmd: string): string {
 
 export function chromiumPath(): string {
   if (process.env.QZ_CHROMIUM) return process.env.QZ_CHROMIUM;
+  if (process.platform === "win32") return windowsBrowserPath();
   return findOnPath("chromium") || findOnPath("chromium-browser") || findOnPath("google-chrome") || "";
 }
 
@@ -159,7 +164,7 @@ class ChromiumHost {
 
   private async launch(): Promise<BrowserContext> {
     const exe = chromiumPath();
-    if (!exe) throw new Error("chromium not found on PATH (set QZ_CHROMIUM)");
+    if (!exe) throw new Error(process.platform === "win32" ? BROWSER_NOT_FOUND_WINDOWS : "chromium not found on PATH (set QZ_CHROMIUM)");
     // the package's CommonJS entry (its ES module wrapper costs a good part of a launch), compiled
     // from the code cache of earlier starts
     const { chromium } = loadBrowserDriver(join(userDataDir(), "code-cache"));
@@ -309,6 +314,10 @@ class ChromiumHost {
       win.onWatchedKey(String(args[0] ?? ""));
       return undefined;
     }
+    if ((wire?.k as string) === "drag") {
+      win.win32?.onDrag(args[0]);
+      return undefined;
+    }
     if ((wire?.k as string) === "key") {
       this.shell.onKey(args[0], win);
       return undefined;
@@ -388,6 +397,9 @@ class ChromiumWindow extends EventEmitter implements WindowHandle {
   private zoom = 1;
   private readonly ownBridge: { binding: string; script: string } | null;
   private readonly transparent: boolean;
+  private readonly frame: boolean;
+  /** The window's handle and what acts through it, on Windows. */
+  win32: Win32ShellWindow | null = null;
   private queue: Promise<unknown> = Promise.resolve();
 
   constructor(
@@ -401,6 +413,7 @@ class ChromiumWindow extends EventEmitter implements WindowHandle {
     this.bridged = opts.bridge !== false && !opts.ownBridge;
     this.ownBridge = opts.ownBridge ?? null;
     this.transparent = opts.transparent === true;
+    this.frame = opts.frame !== false;
     this.visible = opts.show !== false;
     this.onTop = !!opts.alwaysOnTop;
     this.resizable = opts.resizable !== false;
@@ -487,6 +500,10 @@ class ChromiumWindow extends EventEmitter implements WindowHandle {
     }
     await this.applyBounds();
     await this.applyState();
+    if (process.platform === "win32" && !this.host.headless) {
+      this.win32 = await attachWin32Window(page, { frame: this.frame, resizable: this.resizable, onTop: this.onTop }).catch(() => null);
+      page.on("load", () => this.win32?.relocate());
+    }
     this.startHeartbeat();
   }
 
@@ -841,6 +858,7 @@ class ChromiumWindow extends EventEmitter implements WindowHandle {
   // Chromium windows cannot stay above others; the state (and the level asked for) is kept for the page.
   setAlwaysOnTop(on: boolean, _level?: string): void {
     this.onTop = !!on;
+    this.win32?.facilities.setAlwaysOnTop(this.onTop);
   }
 
   private keyWatch: { keys: readonly string[]; listener: (key: string) => void } | null = null;
@@ -872,7 +890,20 @@ class ChromiumWindow extends EventEmitter implements WindowHandle {
 
   setResizable(on: boolean): void {
     this.resizable = !!on;
+    this.win32?.facilities.setResizable(this.resizable);
   }
+
+  /** Whether the title strip moves the window; the shell's own moves go through either way. */
+  setMovable(on: boolean): void {
+    this.movable = !!on;
+    this.win32?.facilities.setMovable(this.movable);
+  }
+
+  isMovable(): boolean {
+    return this.movable;
+  }
+
+  private movable = true;
 
   isResizable(): boolean {
     return this.resizable;
@@ -1057,9 +1088,9 @@ class ChromiumWindow extends EventEmitter implements WindowHandle {
     return true;
   }
 
-  /** No HWND on this desktop: an empty buffer, which the native units read as "no handle". */
+  /** The HWND's 8 bytes on Windows; elsewhere an empty buffer, which the native units read as "no handle". */
   getNativeWindowHandle(): Buffer {
-    return Buffer.alloc(0);
+    return this.win32?.tracker.nativeHandle() ?? Buffer.alloc(0);
   }
 
   /** For tests and tools: the underlying page. */
@@ -1237,6 +1268,13 @@ function parseDisplays(): Display[] {
       if (out.length) return out;
     } catch {}
   }
+  const win = win32Desktop();
+  if (win) {
+    try {
+      const out = win.displays();
+      if (out.length) return out;
+    } catch {}
+  }
   if (!isHeadless() && process.platform === "linux" && findOnPath("xrandr")) {
     try {
       const txt = execFileSync("xrandr", ["--current"], { encoding: "utf8", timeout: 2000 });
@@ -1273,7 +1311,20 @@ class ScreenImpl extends EventEmitter implements Screen {
   getPrimaryDisplay(): Display {
     return this.getAllDisplays().find((d) => d.primary) ?? this.getAllDisplays()[0]!;
   }
+  /** Reads the displays again and tells what changed. */
+  refresh(): void {
+    const before = this.displays ?? [];
+    this.displays = null;
+    for (const e of diffDisplays(before, this.list())) this.emit(e.event, {}, e.display, e.changed ?? []);
+  }
   getCursorScreenPoint(): { x: number; y: number } {
+    const win = win32Desktop();
+    if (win) {
+      try {
+        const p = win.cursor();
+        if (p) return p;
+      } catch {}
+    }
     if (!isHeadless() && findOnPath("xdotool")) {
       try {
         const out = execFileSync("xdotool", ["getmouselocation", "--shell"], { encoding: "utf8", timeout: 1000 });
@@ -1559,7 +1610,7 @@ export class ChromiumShell implements Shell {
   readonly headless: boolean;
   readonly dialog: Dialog;
   readonly clipboard = new ClipboardImpl();
-  readonly globalShortcut = new GlobalShortcutImpl();
+  readonly globalShortcut: GlobalShortcut = win32Desktop()?.globalShortcut ?? new GlobalShortcutImpl();
   readonly desktopCapturer: DesktopCapturer = {
     captureScreens: (size) =>
       captureScreens(
@@ -1589,6 +1640,7 @@ export class ChromiumShell implements Shell {
     this.exitProcess = opts.exit ?? ((code) => process.exit(code));
     this.tray = opts.tray ?? platformTray();
     this.headless = isHeadless();
+    win32Desktop()?.watch(() => this.screenImpl.refresh());
     this.host = new ChromiumHost(this, this.headless);
     this.appImpl = new ShellAppImpl(this);
     this.dialog = new DialogImpl(this);
@@ -1717,7 +1769,8 @@ export class ChromiumShell implements Shell {
     const guarded = `try {\n${bridge}\n} catch (e) {
   try { if (typeof window.__qzCall === "function") window.__qzCall({ k: "bridge-error", ch: "", args: [{ path: "bridge", error: String((e && e.stack) || e) }] }).catch(() => {}); } catch {}
 }`;
-    return `if (location.origin === ${own}) { ${dropLayerScript()}\n${closeGuardScript}\n${this.keyScript()}\n${menuLayerScript(this.menuBar)} }\n${guarded}`;
+    const strip = process.platform === "win32" ? TITLE_STRIP_DRAG_SCRIPT : "";
+    return `if (location.origin === ${own}) { ${dropLayerScript()}\n${closeGuardScript}\n${this.keyScript()}\n${menuLayerScript(this.menuBar)}\n${strip} }\n${guarded}`;
   }
 
   createWindow(options: WindowOptions): WindowHandle {

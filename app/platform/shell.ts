@@ -138,6 +138,9 @@ export interface WindowHandle {
   isAlwaysOnTop(): boolean;
   setResizable(on: boolean): void;
   isResizable(): boolean;
+  /** Whether the user can move the window by its title strip; programmatic moves stay possible. */
+  setMovable?(on: boolean): void;
+  isMovable?(): boolean;
   getBounds(): Rect;
   setBounds(rect: Partial<Rect>): void;
   getNormalBounds(): Rect;

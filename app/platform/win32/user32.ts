@@ -63,9 +63,19 @@ export interface User32WindowApi {
   unregister(cb: NativeCallback): void;
 }
 
-/** Binds the window calls; throws with the platform's text where user32 cannot be loaded. */
+let windowApi: User32WindowApi | null = null;
+
+/**
+ * Binds the window calls once per process: the lock, the window enumeration and the styles share
+ * them, since the callback types are process-wide names. Throws where user32 cannot be loaded.
+ */
 export function loadUser32WindowApi(platform: string = process.platform): User32WindowApi {
   if (platform !== "win32") throw new Error("user32.dll 仅在 Windows 上可用");
+  windowApi ??= bindUser32WindowApi();
+  return windowApi;
+}
+
+function bindUser32WindowApi(): User32WindowApi {
   const koffi = koffiOf();
   const lib = koffi.load("user32.dll");
   const WNDPROC = koffi.proto("intptr_t __stdcall QzWndProc(intptr_t hwnd, uint32_t msg, uintptr_t wParam, intptr_t lParam)");

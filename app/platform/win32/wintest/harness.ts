@@ -12,6 +12,8 @@ export interface StandIn {
   hwnd: bigint;
   /** Destroys the window and makes a new one of the same class and title; answers the new handle. */
   recreate(): Promise<bigint>;
+  /** Sets the window's title (as a page setting its document title would). */
+  setTitle(title: string): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -61,6 +63,11 @@ export async function startStandIn(opts: Partial<StandInOptions> = {}): Promise<
       standIn.hwnd = BigInt((await next).hwnd);
       return standIn.hwnd;
     },
+    async setTitle(title) {
+      const next = nextState(child);
+      child.send({ title });
+      await next;
+    },
     close() {
       return new Promise((resolve) => {
         if (child.exitCode !== null) return resolve();
@@ -70,4 +77,32 @@ export async function startStandIn(opts: Partial<StandInOptions> = {}): Promise<
     },
   };
   return standIn;
+}
+
+/** A shell window over a stand-in, as the core's units see one: its handle and what acts through it. */
+export function standInWindow(s: StandIn, acts: { setResizable?(on: boolean): void; setMovable?(on: boolean): void } = {}): unknown {
+  let resizable = true;
+  return {
+    isDestroyed: () => false,
+    getNativeWindowHandle: () => {
+      const b = Buffer.alloc(8);
+      b.writeBigInt64LE(s.hwnd, 0);
+      return b;
+    },
+    setResizable: (on: boolean) => {
+      resizable = on;
+      acts.setResizable?.(on);
+    },
+    isResizable: () => resizable,
+    setMovable: (on: boolean) => acts.setMovable?.(on),
+  };
+}
+
+/** Runs a helper script of this folder in a fresh node.exe and answers its one message. */
+export function probeInChild<T>(script: string): Promise<T> {
+  return new Promise((resolve, reject) => {
+    const child = fork(fileURLToPath(new URL(`./${script}`, import.meta.url)), [], { stdio: ["ignore", "ignore", "ignore", "ipc"] });
+    child.once("message", (m) => resolve(m as T));
+    child.once("exit", (code) => reject(new Error(`${script} ended (${code}) without an answer`)));
+  });
 }

@@ -1,6 +1,6 @@
 // A stand-in for the browser's window in Windows tests: a second node.exe that owns a top-level
 // window of the browser's class, pumps its messages, and answers its parent over the IPC channel.
-// argv[2]: JSON `StandInOptions`. Messages in: "recreate", "exit"; out: `StandInState` after each change.
+// argv[2]: JSON `StandInOptions`. Messages in: "recreate", "exit", { title }; out: `StandInState` after each change.
 import { createRequire } from "node:module";
 
 export interface StandInOptions {
@@ -59,6 +59,7 @@ function main(): void {
   const translate = u.func("bool __stdcall TranslateMessage(uint8_t *msg)");
   const dispatch = u.func("intptr_t __stdcall DispatchMessageW(uint8_t *msg)");
   const show = u.func("bool __stdcall ShowWindow(intptr_t hwnd, int32_t cmd)");
+  const setText = u.func("bool __stdcall SetWindowTextW(intptr_t hwnd, str16 text)");
   const moduleHandle = k.func("intptr_t __stdcall GetModuleHandleW(str16 name)");
   const lastError = k.func("uint32_t __stdcall GetLastError()");
 
@@ -70,10 +71,11 @@ function main(): void {
   });
 
   let hwnd: unknown = 0;
+  let title = opts.title;
   const create = (): StandInState => {
     // a fresh prefix's first window can fail while Wine's desktop starts: try again briefly
     for (let i = 0; i < 20; i++) {
-      hwnd = createWindow(opts.exStyle, opts.className, opts.title, opts.style, opts.x, opts.y, opts.width, opts.height, 0, 0, inst, 0);
+      hwnd = createWindow(opts.exStyle, opts.className, title, opts.style, opts.x, opts.y, opts.width, opts.height, 0, 0, inst, 0);
       if (Number(hwnd) !== 0) break;
       Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, 100);
     }
@@ -94,6 +96,11 @@ function main(): void {
     if (m === "exit") {
       destroyWindow(hwnd);
       process.exit(0);
+    }
+    if (m && typeof m === "object" && typeof (m as { title?: unknown }).title === "string") {
+      title = (m as { title: string }).title;
+      setText(hwnd, title);
+      process.send?.({ hwnd: String(hwnd), pid: process.pid });
     }
     if (m === "recreate") {
       destroyWindow(hwnd);

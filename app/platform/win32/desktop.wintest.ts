@@ -1,0 +1,96 @@
+import { test } from "node:test";
+import assert from "node:assert/strict";
+import type { Display } from "../shell.js";
+import { loadAdvapi32Api } from "./advapi32.js";
+import { diffDisplays, watchDisplayChanges, win32Displays } from "./displays.js";
+import { createWin32GlobalShortcut, parseAccelerator, MOD_ALT, MOD_CONTROL } from "./hotkeys.js";
+import { CoreMessageWindow, WM_DISPLAYCHANGE, WM_HOTKEY, coreMessageWindow } from "./messageWindow.js";
+import { loadUser32ShellApi } from "./user32Shell.js";
+import { probeInChild } from "./wintest/harness.js";
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+const wide = (s: string): Buffer => Buffer.from(s + "\0", "utf16le");
+
+function setLogPixels(dpi: number | null): void {
+  const api = loadAdvapi32Api();
+  const out = Buffer.alloc(8);
+  assert.equal(api.RegCreateKeyExW(0x80000001n, wide("Control Panel\\Desktop"), 0, null, 0, 0xf003f, null, out, Buffer.alloc(4)), 0);
+  const key = out.readBigUInt64LE(0);
+  const data = Buffer.alloc(4);
+  data.writeUInt32LE(dpi ?? 96, 0);
+  assert.equal(api.RegSetValueExW(key, wide("LogPixels"), 0, 4, data, 4), 0);
+  api.RegCloseKey(key);
+}
+
+test("the displays are the monitors (the one Xvfb screen) with work areas, the scale follows the prefix's LogPixels, the cursor lies on one", async () => {
+  const api = loadUser32ShellApi();
+  assert.ok(api.setPerMonitorDpiAware() || true);
+  const displays = win32Displays(api);
+  assert.deepEqual(
+    displays.map((d) => [d.bounds.x, d.bounds.y, d.bounds.width, d.bounds.height]),
+    [[0, 0, 1600, 1000]],
+  );
+  assert.equal(displays.filter((d) => d.primary).length, 1);
+  for (const d of displays) {
+    assert.equal(d.scaleFactor, 1);
+    assert.ok(d.workArea.width > 0 && d.workArea.width <= d.bounds.width);
+  }
+  const p = api.cursorPos();
+  assert.ok(p && displays.some((d) => p.x >= d.bounds.x && p.x < d.bounds.x + d.bounds.width && p.y >= d.bounds.y && p.y < d.bounds.y + d.bounds.height));
+
+  setLogPixels(144);
+  try {
+    const fresh = await probeInChild<{ displays: Display[]; systemDpi: number }>("displayProbe.js");
+    assert.equal(fresh.systemDpi, 144);
+    assert.deepEqual(fresh.displays.map((d) => d.scaleFactor), [1.5]);
+  } finally {
+    setLogPixels(null);
+  }
+});
+
+test("a display change reaching the core's message window is read again and told as the shell's events", async () => {
+  const api = loadUser32ShellApi();
+  const win = coreMessageWindow();
+  let heard = 0;
+  const off = watchDisplayChanges(win, () => void heard++);
+  assert.ok(api.PostMessageW(win.hwnd, WM_DISPLAYCHANGE, 32n, 0n));
+  for (let i = 0; i < 40 && heard === 0; i++) await sleep(10);
+  off();
+  assert.equal(heard, 1);
+  const now = win32Displays(api);
+  // a second display cannot be made here: one added beside the real one, and a work area made smaller
+  const second: Display = { ...now[0]!, id: now[0]!.id + 1, primary: false, bounds: { x: 1600, y: 0, width: 1280, height: 1024 } };
+  const shrunk = now.map((d) => ({ ...d, workArea: { ...d.workArea, height: d.workArea.height - 40 } }));
+  assert.deepEqual(diffDisplays(now, now), []);
+  assert.deepEqual(diffDisplays(now, shrunk).map((e) => [e.event, e.changed]), [["display-metrics-changed", ["workArea"]]]);
+  assert.deepEqual(diffDisplays(now, [...now, second]).map((e) => [e.event, e.display.id]), [["display-added", second.id]]);
+  assert.deepEqual(diffDisplays([...now, second], now).map((e) => [e.event, e.display.id]), [["display-removed", second.id]]);
+});
+
+test("global shortcuts: registered on the message window, a second registration of the same keys refused, the hotkey runs its callback", async () => {
+  assert.deepEqual(parseAccelerator("Alt+."), { modifiers: MOD_ALT, vk: 0xbe });
+  assert.deepEqual(parseAccelerator("Ctrl+Alt+S"), { modifiers: MOD_CONTROL | MOD_ALT, vk: 0x53 });
+  assert.equal(parseAccelerator("Alt+"), null);
+  const api = loadUser32ShellApi();
+  const mine = createWin32GlobalShortcut(() => coreMessageWindow());
+  const other = new CoreMessageWindow(api, "QuarzelOtherMessages");
+  const theirs = createWin32GlobalShortcut(() => other);
+  let shots = 0;
+  try {
+    assert.equal(mine.register("Alt+.", () => void shots++), true);
+    assert.equal(mine.isRegistered("Alt+."), true);
+    assert.equal(theirs.register("Alt+.", () => {}), false, "the system refuses keys already held");
+    assert.equal(mine.register("Ctrl+Alt+S", () => {}), true);
+    // the id of the first registration is 1
+    assert.ok(api.PostMessageW(coreMessageWindow().hwnd, WM_HOTKEY, 1n, 0n));
+    for (let i = 0; i < 40 && shots === 0; i++) await sleep(10);
+    assert.equal(shots, 1);
+    mine.unregister("Alt+.");
+    assert.equal(mine.isRegistered("Alt+."), false);
+    assert.equal(theirs.register("Alt+.", () => {}), true, "free again after unregistering");
+  } finally {
+    mine.unregisterAll();
+    theirs.unregisterAll();
+    other.destroy();
+  }
+});

@@ -1,0 +1,44 @@
+// The shell's Windows desktop in one place: per-monitor DPI awareness (set before any window or
+// coordinate), the displays and the cursor, their changes, and the global shortcuts.
+import type { Display, GlobalShortcut } from "../shell.js";
+import { watchDisplayChanges, win32Displays, win32Dpi } from "./displays.js";
+import { createWin32GlobalShortcut } from "./hotkeys.js";
+import { coreMessageWindow } from "./messageWindow.js";
+import { loadUser32ShellApi, type Point } from "./user32Shell.js";
+
+export interface Win32Desktop {
+  displays(): Display[];
+  cursor(): Point | null;
+  /** Calls `onChange` after a display, its work area or its scale changed. */
+  watch(onChange: () => void): void;
+  globalShortcut: GlobalShortcut;
+  dpi: { getDpiForSystem(): number; getDpiForMonitor(d: Display): number };
+}
+
+let desktop: Win32Desktop | null | undefined;
+
+/** The Windows desktop; null elsewhere or where user32 cannot be bound. */
+export function win32Desktop(platform: string = process.platform): Win32Desktop | null {
+  if (desktop !== undefined) return desktop;
+  if (platform !== "win32") return (desktop = null);
+  try {
+    const api = loadUser32ShellApi();
+    api.setPerMonitorDpiAware();
+    desktop = {
+      displays: () => win32Displays(api),
+      cursor: () => api.cursorPos(),
+      watch: (onChange) => {
+        try {
+          watchDisplayChanges(coreMessageWindow(), onChange);
+        } catch {
+          // no message window: the displays are read again only at the next start
+        }
+      },
+      globalShortcut: createWin32GlobalShortcut(() => coreMessageWindow()),
+      dpi: win32Dpi(api),
+    };
+  } catch {
+    desktop = null;
+  }
+  return desktop;
+}

@@ -1,0 +1,97 @@
+// A shell window's Windows side: its handle, found once the page is there and again after each
+// load, and the facilities that act through it. The title strip's drag reaches the core through the
+// bridge's "drag" calls and moves the window from here.
+import { loadUser32ShellApi } from "./user32Shell.js";
+import { WindowHandleTracker } from "./windowHandles.js";
+import { Win32WindowFacilities } from "./windowFacilities.js";
+
+export interface TitledPage {
+  evaluate(expression: string): Promise<unknown>;
+}
+
+export interface Win32ShellWindow {
+  readonly tracker: WindowHandleTracker;
+  readonly facilities: Win32WindowFacilities;
+  /** A "drag" call of the page: phase "start", "move" or "end" at a screen point. */
+  onDrag(arg: unknown): void;
+  /** Searches the handle again (after a load the browser may have made a new window). */
+  relocate(): void;
+}
+
+export interface Win32WindowWishes {
+  frame: boolean;
+  resizable: boolean;
+  onTop: boolean;
+}
+
+/** The Windows side of a window, with its wishes applied; null where the calls cannot be bound. */
+export async function attachWin32Window(page: TitledPage, wishes: Win32WindowWishes): Promise<Win32ShellWindow | null> {
+  let api;
+  try {
+    api = loadUser32ShellApi();
+  } catch {
+    return null;
+  }
+  let title = "";
+  const tracker = new WindowHandleTracker({
+    api,
+    showMarker: async (marker) => {
+      title = String((await page.evaluate("document.title")) ?? "");
+      await page.evaluate(`document.title = ${JSON.stringify(marker)}`);
+      return async () => void (await page.evaluate(`document.title = ${JSON.stringify(title)}`));
+    },
+    currentTitle: () => title,
+  });
+  const facilities = new Win32WindowFacilities(api, () => tracker.current());
+  await tracker.locate().catch(() => null);
+  if (!wishes.frame) facilities.setFrameless();
+  if (!wishes.resizable) facilities.setResizable(false);
+  if (wishes.onTop) facilities.setAlwaysOnTop(true);
+  return {
+    tracker,
+    facilities,
+    onDrag(arg) {
+      const r = (arg ?? {}) as { phase?: unknown; x?: unknown; y?: unknown };
+      const pt = { x: Number(r.x), y: Number(r.y) };
+      if (r.phase === "end") return facilities.endDrag();
+      if (!Number.isFinite(pt.x) || !Number.isFinite(pt.y)) return;
+      if (r.phase === "start") facilities.beginDrag(pt);
+      else if (r.phase === "move") facilities.dragTo(pt);
+    },
+    relocate() {
+      void tracker.locate().catch(() => null);
+    },
+  };
+}
+
+/**
+ * The page half of the title-strip drag: a primary press on an element whose nearest app-region is
+ * "drag" sends the screen points of the press, the moves and the release to the core.
+ */
+export const TITLE_STRIP_DRAG_SCRIPT = `(() => {
+  if (window.__qzStripDrag) return;
+  window.__qzStripDrag = true;
+  const regionOf = (el) => {
+    for (let e = el; e && e.nodeType === 1; e = e.parentElement) {
+      const s = getComputedStyle(e);
+      const v = s.getPropertyValue("app-region") || s.getPropertyValue("-webkit-app-region");
+      if (v === "drag" || v === "no-drag") return v;
+    }
+    return "none";
+  };
+  const send = (phase, e) => {
+    const call = window.__qzCall;
+    if (typeof call === "function") call({ k: "drag", ch: "", args: [{ phase, x: e.screenX, y: e.screenY }] }).catch(() => {});
+  };
+  let dragging = false;
+  window.addEventListener("pointerdown", (e) => {
+    if (e.button !== 0 || !e.isPrimary || regionOf(e.target) !== "drag") return;
+    dragging = true;
+    try { e.target.setPointerCapture(e.pointerId); } catch {}
+    send("start", e);
+  }, true);
+  window.addEventListener("pointermove", (e) => { if (dragging && e.isPrimary) send("move", e); }, true);
+  const end = (e) => { if (!dragging) return; dragging = false; send("end", e); };
+  window.addEventListener("pointerup", end, true);
+  window.addEventListener("pointercancel", end, true);
+})();`;

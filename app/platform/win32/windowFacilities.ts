@@ -1,0 +1,103 @@
+// What a shell window does through its handle on Windows: on top, the sizing frame, the frame itself,
+// and moving by the title strip. The browser's app window does not honour the page's drag regions,
+// so the shell moves the window itself while the strip is dragged; a window that is not movable
+// (the lock) refuses that drag, while the shell's own moves (full screen, bounds) still go through.
+import type { Hwnd } from "./user32.js";
+import type { User32ShellApi } from "./user32Shell.js";
+
+export const GWL_STYLE = -16;
+export const GWL_EXSTYLE = -20;
+export const WS_CAPTION = 0x00c00000;
+export const WS_THICKFRAME = 0x00040000;
+export const WS_MAXIMIZEBOX = 0x00010000;
+export const WS_EX_TOPMOST = 0x8;
+export const HWND_TOPMOST = -1n;
+export const HWND_NOTOPMOST = -2n;
+const SWP_NOSIZE = 0x1;
+const SWP_NOMOVE = 0x2;
+const SWP_NOZORDER = 0x4;
+const SWP_NOACTIVATE = 0x10;
+const SWP_FRAMECHANGED = 0x20;
+
+export type FacilityApi = Pick<User32ShellApi, "GetWindowLongPtrW" | "SetWindowLongPtrW" | "SetWindowPos" | "windowRect">;
+
+interface Drag {
+  hwnd: Hwnd;
+  pointer: { x: number; y: number };
+  origin: { x: number; y: number };
+}
+
+export class Win32WindowFacilities {
+  private movable = true;
+  private drag: Drag | null = null;
+
+  constructor(
+    private readonly api: FacilityApi,
+    /** The window's live handle; null while none is known. */
+    private readonly hwnd: () => Hwnd | null,
+  ) {}
+
+  /** Sets or clears style bits and has the frame recomputed; answers whether a handle was there. */
+  private styleBits(bits: number, on: boolean): boolean {
+    const h = this.hwnd();
+    if (h === null) return false;
+    const style = Number(BigInt.asUintN(32, this.api.GetWindowLongPtrW(h, GWL_STYLE)));
+    const next = (on ? style | bits : style & ~bits) >>> 0;
+    if (next !== style) this.api.SetWindowLongPtrW(h, GWL_STYLE, BigInt(next));
+    this.api.SetWindowPos(h, 0n, 0, 0, 0, 0, SWP_NOSIZE | SWP_NOMOVE | SWP_NOZORDER | SWP_NOACTIVATE | SWP_FRAMECHANGED);
+    return true;
+  }
+
+  setAlwaysOnTop(on: boolean): boolean {
+    const h = this.hwnd();
+    if (h === null) return false;
+    return this.api.SetWindowPos(h, on ? HWND_TOPMOST : HWND_NOTOPMOST, 0, 0, 0, 0, SWP_NOSIZE | SWP_NOMOVE | SWP_NOACTIVATE);
+  }
+
+  /** The sizing frame and the maximise box; without them the system's size command is greyed out. */
+  setResizable(on: boolean): boolean {
+    return this.styleBits(WS_THICKFRAME | WS_MAXIMIZEBOX, on);
+  }
+
+  /** No caption of the system: the page draws its own title strip. */
+  setFrameless(): boolean {
+    return this.styleBits(WS_CAPTION, false);
+  }
+
+  setMovable(on: boolean): void {
+    this.movable = on;
+    if (!on) this.drag = null;
+  }
+
+  isMovable(): boolean {
+    return this.movable;
+  }
+
+  /** A press on the title strip at a screen point; refused while the window is not movable. */
+  beginDrag(pointer: { x: number; y: number }): boolean {
+    this.drag = null;
+    if (!this.movable) return false;
+    const h = this.hwnd();
+    const r = h === null ? null : this.api.windowRect(h);
+    if (h === null || !r) return false;
+    this.drag = { hwnd: h, pointer: { ...pointer }, origin: { x: r.left, y: r.top } };
+    return true;
+  }
+
+  /** The pointer moved to a screen point during the drag: the window follows it. */
+  dragTo(pointer: { x: number; y: number }): boolean {
+    const d = this.drag;
+    if (!d || !this.movable) return false;
+    const x = Math.round(d.origin.x + pointer.x - d.pointer.x);
+    const y = Math.round(d.origin.y + pointer.y - d.pointer.y);
+    return this.api.SetWindowPos(d.hwnd, 0n, x, y, 0, 0, SWP_NOSIZE | SWP_NOZORDER | SWP_NOACTIVATE);
+  }
+
+  endDrag(): void {
+    this.drag = null;
+  }
+
+  isDragging(): boolean {
+    return this.drag !== null;
+  }
+}
