@@ -29,6 +29,8 @@ import { answerForWire } from "./wireAnswer.js";
 import { createXdgLoginItems } from "./loginItems.js";
 import { platformTray, type TrayFacility } from "./tray.js";
 import { createNotifySendNotifications } from "./notifications.js";
+import { win32Clipboard } from "./win32/clipboard.js";
+import { coreMessageWindow } from "./win32/messageWindow.js";
 import type {
   Clipboard,
   DesktopCapturer,
@@ -1609,7 +1611,7 @@ export class ChromiumShell implements Shell {
   readonly screenImpl = new ScreenImpl();
   readonly headless: boolean;
   readonly dialog: Dialog;
-  readonly clipboard = new ClipboardImpl();
+  readonly clipboard: Clipboard = win32Clipboard({ owner: () => coreMessageWindow().hwnd }) ?? new ClipboardImpl();
   readonly globalShortcut: GlobalShortcut = win32Desktop()?.globalShortcut ?? new GlobalShortcutImpl();
   readonly desktopCapturer: DesktopCapturer = {
     captureScreens: (size) =>
