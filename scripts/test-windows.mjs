@@ -2,7 +2,7 @@
 // a private prefix per run, the compiled `*.wintest.js` files run by node.exe's own test runner under
 // Xvfb. Ends with "N passed, N failed" read from the runner's TAP file; without Wine (and not root to
 // install it) it says why it skips and prints no count line.
-import { spawnSync } from "node:child_process";
+import { spawn, spawnSync } from "node:child_process";
 import { createHash } from "node:crypto";
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -13,7 +13,7 @@ const root = join(dirname(fileURLToPath(import.meta.url)), "..");
 const cache = join(root, "node_modules", ".cache", "qz-windows");
 // Wine 8 sees one monitor on Xvfb (a second X screen or Xinerama adds none).
 const XVFB_ARGS = "-screen 0 1600x1000x24";
-const RUN_LIMIT_MS = 15 * 60_000;
+const RUN_LIMIT_MS = 10 * 60_000;
 const PREFIX_FAILED = 90;
 
 const has = (cmd) => spawnSync("sh", ["-c", 'command -v "$0" >/dev/null 2>&1', cmd]).status === 0;
@@ -148,22 +148,40 @@ const files = findTests(join(root, "build", "app"));
 if (files.length === 0) fail("no *.wintest.js files in build/app");
 
 const work = mkdtempSync(join(tmpdir(), "qz-wine-"));
+// a prefix is some 700 MB: never left behind, also when the run is stopped
+const cleanUp = () => rmSync(work, { recursive: true, force: true });
+let child = null;
+for (const sig of ["SIGINT", "SIGTERM", "SIGHUP"]) {
+  process.on(sig, () => {
+    if (child?.pid) {
+      try {
+        process.kill(-child.pid, "SIGKILL");
+      } catch {}
+    }
+    spawnSync("wineserver", ["-k"], { env: { ...process.env, WINEPREFIX: join(work, "prefix") }, stdio: "ignore" });
+    cleanUp();
+    process.exit(1);
+  });
+}
 let code = 1;
 try {
-  code = runUnderWine();
+  code = await runUnderWine();
 } finally {
-  // a prefix is some 700 MB: never left behind
-  rmSync(work, { recursive: true, force: true });
+  cleanUp();
 }
 process.exit(code);
 
-function runUnderWine() {
+async function runUnderWine() {
   console.log(`=== ${files.length} Windows test files under Wine`);
-  const r = spawnSync("xvfb-run", ["-a", "-s", XVFB_ARGS, process.execPath, fileURLToPath(import.meta.url), "--inner", work, nodeExe, ...files], {
-    cwd: root,
-    stdio: "inherit",
-    timeout: RUN_LIMIT_MS + 180_000,
-  });
+  const args = ["-a", "-s", XVFB_ARGS, process.execPath, fileURLToPath(import.meta.url), "--inner", work, nodeExe, ...files];
+  child = spawn("xvfb-run", args, { cwd: root, stdio: "inherit", detached: true });
+  const timer = setTimeout(() => {
+    try {
+      process.kill(-child.pid, "SIGKILL");
+    } catch {}
+  }, RUN_LIMIT_MS + 180_000);
+  const r = await new Promise((resolve) => child.on("close", (status, signal) => resolve({ status, signal })));
+  clearTimeout(timer);
   const tapFile = join(work, "out.tap");
   const tap = existsSync(tapFile) ? readFileSync(tapFile, "utf8") : "";
   if (r.status === PREFIX_FAILED) {

@@ -1,6 +1,7 @@
 // The notification-area icon: an image, a tooltip, mouse events and the platform's own context menu.
 // Windows has one; the Linux desktop this build runs on offers none, so no icon is made there and
 // the callers take their roads without a tray.
+import { win32Desktop } from "./win32/desktopShell.js";
 
 export type TrayEvent = "double-click" | "right-click";
 
@@ -27,7 +28,7 @@ export interface TrayFacility {
   create(png: Buffer, tooltip: string): TrayIcon | null;
 }
 
-/** The tray of the platform the program runs on: none on this build's desktops. */
+/** The tray of the platform the program runs on: the notification area on Windows, none elsewhere. */
 export function platformTray(): TrayFacility {
-  return { create: () => null };
+  return win32Desktop()?.tray ?? { create: () => null };
 }

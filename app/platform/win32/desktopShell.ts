@@ -5,6 +5,8 @@ import { watchDisplayChanges, win32Displays, win32Dpi } from "./displays.js";
 import { createWin32GlobalShortcut } from "./hotkeys.js";
 import { coreMessageWindow } from "./messageWindow.js";
 import { loadUser32ShellApi, type Point } from "./user32Shell.js";
+import { createWin32Tray } from "./trayIcon.js";
+import type { TrayFacility } from "../tray.js";
 
 export interface Win32Desktop {
   displays(): Display[];
@@ -13,6 +15,7 @@ export interface Win32Desktop {
   watch(onChange: () => void): void;
   globalShortcut: GlobalShortcut;
   dpi: { getDpiForSystem(): number; getDpiForMonitor(d: Display): number };
+  tray: TrayFacility;
 }
 
 let desktop: Win32Desktop | null | undefined;
@@ -36,6 +39,7 @@ export function win32Desktop(platform: string = process.platform): Win32Desktop 
       },
       globalShortcut: createWin32GlobalShortcut(() => coreMessageWindow()),
       dpi: win32Dpi(api),
+      tray: createWin32Tray(() => coreMessageWindow()),
     };
   } catch {
     desktop = null;

@@ -1,0 +1,229 @@
+// The notification-area icon on Windows: Shell_NotifyIconW on the core's message window, its image
+// made from the PNG, its mouse messages turned into the tray's events, the platform's popup menu as
+// the fallback menu, and the icon taken away whenever the core ends.
+import { createRequire } from "node:module";
+import { PNG } from "pngjs";
+import type { TrayContextItem, TrayEvent, TrayFacility, TrayIcon } from "../tray.js";
+import { WM_APP, type CoreMessageWindow } from "./messageWindow.js";
+import type { Hwnd } from "./user32.js";
+
+export const WM_TRAY = WM_APP + 1;
+export const WM_LBUTTONDBLCLK = 0x0203;
+export const WM_RBUTTONUP = 0x0205;
+const NIM_ADD = 0;
+const NIM_MODIFY = 1;
+const NIM_DELETE = 2;
+const NIF_MESSAGE = 0x1;
+const NIF_ICON = 0x2;
+const NIF_TIP = 0x4;
+const NOTIFYICONDATAW_SIZE = 976;
+const MF_STRING = 0x0;
+const MF_GRAYED = 0x1;
+const MF_SEPARATOR = 0x800;
+const TPM_RIGHTBUTTON = 0x2;
+const TPM_RETURNCMD = 0x100;
+const WM_NULL = 0;
+
+export interface TrayApi {
+  notify(message: number, data: Buffer): boolean;
+  /** An icon handle from 32-bit BGRA rows, top row first. */
+  iconFromBgra(width: number, height: number, bgra: Buffer): bigint;
+  DestroyIcon(icon: bigint): boolean;
+  /** Pops a menu up at a screen point and answers the chosen id (0: none); owner gets the foreground first. */
+  popupMenu(owner: Hwnd, entries: Array<{ id: number; label: string; enabled: boolean } | null>, at: { x: number; y: number }): number;
+  cursorPos(): { x: number; y: number };
+}
+
+type Fn = (...a: unknown[]) => unknown;
+type Koffi = { load(name: string): { func(decl: string): Fn } };
+
+let trayApi: TrayApi | null = null;
+
+export function loadTrayApi(platform: string = process.platform): TrayApi {
+  if (platform !== "win32") throw new Error("shell32.dll 仅在 Windows 上可用");
+  if (trayApi) return trayApi;
+  const koffi = createRequire(import.meta.url)("koffi") as Koffi;
+  const shell32 = koffi.load("shell32.dll");
+  const user32 = koffi.load("user32.dll");
+  const gdi32 = koffi.load("gdi32.dll");
+  const f = {
+    notify: shell32.func("bool __stdcall Shell_NotifyIconW(uint32_t message, uint8_t *data)"),
+    createBitmap: gdi32.func("intptr_t __stdcall CreateBitmap(int32_t w, int32_t h, uint32_t planes, uint32_t bits, uint8_t *data)"),
+    deleteObject: gdi32.func("bool __stdcall DeleteObject(intptr_t obj)"),
+    createIcon: user32.func("intptr_t __stdcall CreateIconIndirect(uint8_t *info)"),
+    destroyIcon: user32.func("bool __stdcall DestroyIcon(intptr_t icon)"),
+    createMenu: user32.func("intptr_t __stdcall CreatePopupMenu()"),
+    append: user32.func("bool __stdcall AppendMenuW(intptr_t menu, uint32_t flags, uintptr_t id, str16 text)"),
+    track: user32.func("int32_t __stdcall TrackPopupMenu(intptr_t menu, uint32_t flags, int32_t x, int32_t y, int32_t reserved, intptr_t hwnd, void *rect)"),
+    destroyMenu: user32.func("bool __stdcall DestroyMenu(intptr_t menu)"),
+    foreground: user32.func("bool __stdcall SetForegroundWindow(intptr_t hwnd)"),
+    post: user32.func("bool __stdcall PostMessageW(intptr_t hwnd, uint32_t msg, uintptr_t wParam, intptr_t lParam)"),
+    cursor: user32.func("bool __stdcall GetCursorPos(_Out_ uint8_t *pt)"),
+  };
+  trayApi = {
+    notify: (m, data) => !!f.notify(m, data),
+    iconFromBgra: (w, h, bgra) => {
+      const color = f.createBitmap(w, h, 1, 32, bgra);
+      const mask = f.createBitmap(w, h, 1, 1, Buffer.alloc(Math.ceil(w / 16) * 2 * h));
+      try {
+        // ICONINFO: fIcon, xHotspot, yHotspot, hbmMask, hbmColor
+        const info = Buffer.alloc(32);
+        info.writeInt32LE(1, 0);
+        info.writeBigInt64LE(BigInt(mask as number | bigint), 16);
+        info.writeBigInt64LE(BigInt(color as number | bigint), 24);
+        return BigInt(f.createIcon(info) as number | bigint);
+      } finally {
+        f.deleteObject(color);
+        f.deleteObject(mask);
+      }
+    },
+    DestroyIcon: (icon) => !!f.destroyIcon(icon),
+    popupMenu: (owner, entries, at) => {
+      const menu = f.createMenu();
+      try {
+        for (const e of entries) {
+          if (e === null) f.append(menu, MF_SEPARATOR, 0, null);
+          else f.append(menu, MF_STRING | (e.enabled ? 0 : MF_GRAYED), e.id, e.label);
+        }
+        // the menu closes on a click elsewhere only while its owner is in the foreground
+        f.foreground(owner);
+        // the answer is the chosen id; no WM_COMMAND follows
+        const chosen = Number(f.track(menu, TPM_RETURNCMD | TPM_RIGHTBUTTON, at.x, at.y, 0, owner, null));
+        f.post(owner, WM_NULL, 0, 0);
+        return chosen;
+      } finally {
+        f.destroyMenu(menu);
+      }
+    },
+    cursorPos: () => {
+      const b = Buffer.alloc(8);
+      return f.cursor(b) ? { x: b.readInt32LE(0), y: b.readInt32LE(4) } : { x: 0, y: 0 };
+    },
+  };
+  return trayApi;
+}
+
+/** A PNG as BGRA rows, top row first. */
+export function pngToBgra(png: Buffer): { width: number; height: number; bgra: Buffer } {
+  const img = PNG.sync.read(png);
+  const bgra = Buffer.alloc(img.width * img.height * 4);
+  for (let i = 0; i < bgra.length; i += 4) {
+    bgra[i] = img.data[i + 2]!;
+    bgra[i + 1] = img.data[i + 1]!;
+    bgra[i + 2] = img.data[i]!;
+    bgra[i + 3] = img.data[i + 3]!;
+  }
+  return { width: img.width, height: img.height, bgra };
+}
+
+function iconData(hwnd: Hwnd, id: number, flags: number, icon: bigint, tip: string): Buffer {
+  const b = Buffer.alloc(NOTIFYICONDATAW_SIZE);
+  b.writeUInt32LE(NOTIFYICONDATAW_SIZE, 0);
+  b.writeBigInt64LE(hwnd, 8);
+  b.writeUInt32LE(id, 16);
+  b.writeUInt32LE(flags, 20);
+  b.writeUInt32LE(WM_TRAY, 24);
+  b.writeBigInt64LE(icon, 32);
+  // szTip: 128 UTF-16 units with the terminating NUL
+  b.write(tip.slice(0, 127), 40, "utf16le");
+  return b;
+}
+
+/** Whether the notification area holds the icon (a change of nothing is accepted only for an icon that is there). */
+export function trayIconPresent(api: TrayApi, hwnd: Hwnd, id: number): boolean {
+  return api.notify(NIM_MODIFY, iconData(hwnd, id, 0, 0n, ""));
+}
+
+const live = new Set<() => void>();
+let exitHook = false;
+
+/** The tray facility over the core's message window; icons are removed when the process ends. */
+let nextId = 1;
+
+export function createWin32Tray(window: () => CoreMessageWindow, api: () => TrayApi = () => loadTrayApi()): TrayFacility {
+  return {
+    create(png, tooltip) {
+      const a = api();
+      const w = window();
+      const id = nextId++;
+      const img = pngToBgra(png);
+      let icon = a.iconFromBgra(img.width, img.height, img.bgra);
+      let tip = String(tooltip ?? "");
+      if (!a.notify(NIM_ADD, iconData(w.hwnd, id, NIF_MESSAGE | NIF_ICON | NIF_TIP, icon, tip))) {
+        a.DestroyIcon(icon);
+        throw new Error("Shell_NotifyIconW(NIM_ADD) 失败");
+      }
+      const listeners = new Map<TrayEvent, Array<() => void>>();
+      const fire = (ev: TrayEvent): void => {
+        for (const l of listeners.get(ev) ?? []) {
+          try {
+            l();
+          } catch {
+            // the icon stays
+          }
+        }
+      };
+      const off = w.on(WM_TRAY, (_m, wParam, lParam) => {
+        if (Number(wParam) !== id) return null;
+        const mouse = Number(lParam & 0xffffn);
+        if (mouse === WM_LBUTTONDBLCLK) fire("double-click");
+        else if (mouse === WM_RBUTTONUP) fire("right-click");
+        return 0n;
+      });
+      let gone = false;
+      const remove = (): void => {
+        if (gone) return;
+        gone = true;
+        off();
+        live.delete(remove);
+        try {
+          a.notify(NIM_DELETE, iconData(w.hwnd, id, 0, 0n, ""));
+        } finally {
+          a.DestroyIcon(icon);
+        }
+      };
+      live.add(remove);
+      if (!exitHook) {
+        exitHook = true;
+        // also when the core ends because the browser went away, or on an uncaught failure
+        process.on("exit", () => {
+          for (const r of [...live]) {
+            try {
+              r();
+            } catch {}
+          }
+        });
+      }
+      const tray: TrayIcon & { readonly id: number } = {
+        id,
+        setImage(next) {
+          if (gone) return;
+          const img2 = pngToBgra(next);
+          const fresh = a.iconFromBgra(img2.width, img2.height, img2.bgra);
+          a.notify(NIM_MODIFY, iconData(w.hwnd, id, NIF_ICON, fresh, tip));
+          a.DestroyIcon(icon);
+          icon = fresh;
+        },
+        setToolTip(text) {
+          if (gone) return;
+          tip = String(text ?? "");
+          a.notify(NIM_MODIFY, iconData(w.hwnd, id, NIF_TIP, icon, tip));
+        },
+        on(ev, l) {
+          const list = listeners.get(ev) ?? [];
+          list.push(l);
+          listeners.set(ev, list);
+        },
+        popUpContextMenu(items: TrayContextItem[]) {
+          if (gone) return;
+          const entries = items.map((it, i) => (it.type === "separator" ? null : { id: i + 1, label: it.label ?? "", enabled: it.enabled !== false }));
+          const chosen = a.popupMenu(w.hwnd, entries, a.cursorPos());
+          const item = chosen > 0 ? items[chosen - 1] : undefined;
+          if (item && item.type !== "separator" && item.enabled !== false) item.click?.();
+        },
+        destroy: remove,
+      };
+      return tray;
+    },
+  };
+}
