@@ -28,7 +28,8 @@ import { decodeWire } from "../shared/wire.js";
 import { answerForWire } from "./wireAnswer.js";
 import { createXdgLoginItems } from "./loginItems.js";
 import { platformTray, type TrayFacility } from "./tray.js";
-import { createNotifySendNotifications } from "./notifications.js";
+import { createBalloonNotifications, createNotifySendNotifications } from "./notifications.js";
+import { win32BalloonTray } from "./win32/trayIcon.js";
 import { win32Clipboard } from "./win32/clipboard.js";
 import { coreMessageWindow } from "./win32/messageWindow.js";
 import type {
@@ -1565,7 +1566,7 @@ class GlobalShortcutImpl implements GlobalShortcut {
   }
 }
 
-class SystemShellImpl implements SystemShell {
+export class SystemShellImpl implements SystemShell {
   private opener(): string {
     if (process.platform === "darwin") return "open";
     return findOnPath("xdg-open") ? "xdg-open" : "";
@@ -1624,11 +1625,9 @@ export class ChromiumShell implements Shell {
   readonly loginItem = createXdgLoginItems();
   /** Replaceable by tests, which hand in a fake icon. */
   tray: TrayFacility;
-  readonly notification: Notifications = createNotifySendNotifications({
-    runner: processRunner(),
-    notifySend: () => findOnPath("notify-send"),
-    headless: isHeadless,
-  });
+  readonly notification: Notifications = win32Desktop()
+    ? createBalloonNotifications(win32BalloonTray())
+    : createNotifySendNotifications({ runner: processRunner(), notifySend: () => findOnPath("notify-send"), headless: isHeadless });
   private ownOrigin = "";
   private smoke = false;
   private bridgeBuilder: BridgeScriptBuilder | null = null;
