@@ -10,6 +10,7 @@ import { parseFileNameW, readClipboard } from "../../plPaste.js";
 import { CF_DIB, dibToPng } from "./clipboardFormats.js";
 import { win32Clipboard } from "./clipboard.js";
 import { coreMessageWindow } from "./messageWindow.js";
+import { askUnix, unixSideDir } from "./wintest/unixSide.js";
 
 const self = fileURLToPath(import.meta.url);
 const dir = mkdtempSync(join(tmpdir(), "qz-clip-"));
@@ -43,6 +44,12 @@ test("text written through CF_UNICODETEXT is read back here and by another proce
   cb.writeText(text);
   assert.equal(cb.readText(), text);
   assert.equal((await otherProcessReads()).text, text);
+});
+
+test("the text is read from the X side with xclip while the writer lives", { skip: unixSideDir() ? false : "no Unix side in this run" }, async () => {
+  const text = "X 侧 · Quarzel ✓";
+  cb.writeText(text);
+  assert.deepEqual(await askUnix({ kind: "xclip-text" }), { code: 0, out: text });
 });
 
 test("a PNG image: read back as PNG, and as a bitmap for programs that read CF_DIB", () => {
