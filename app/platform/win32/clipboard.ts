@@ -192,8 +192,9 @@ export class Win32Clipboard implements Clipboard {
     });
   }
 
+  /** Throws when the text did not reach the clipboard (another program holds it). */
   writeText(text: string): void {
-    this.writing([{ format: CF_UNICODETEXT, data: Buffer.from(String(text) + "\0", "utf16le") }]);
+    if (!this.writing([{ format: CF_UNICODETEXT, data: Buffer.from(String(text) + "\0", "utf16le") }])) throw new Error("复制失败");
   }
 
   readImage(): Buffer | null {

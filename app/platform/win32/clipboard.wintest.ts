@@ -22,6 +22,17 @@ if (process.argv[2] === "--read") {
   process.exit(0);
 }
 
+/** Run as a child: holds the clipboard open for a while, as a busy program does. */
+if (process.argv[2] === "--hold") {
+  const { loadClipboardApi } = await import("./clipboard.js");
+  const api = loadClipboardApi();
+  if (!api.OpenClipboard(0n)) process.exit(2);
+  writeFileSync(process.argv[3]!, "held");
+  Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, Number(process.argv[4]));
+  api.CloseClipboard();
+  process.exit(0);
+}
+
 /** Runs a program while this process (the writer) keeps its event loop, and so its window, alive. */
 function runAsync(file: string, args: string[]): Promise<{ code: number | null; out: string }> {
   return new Promise((resolve) => {
@@ -76,4 +87,19 @@ test("a file list: CF_HDROP's whole list, FileNameW the same three, the paste th
   cb.clear();
   assert.equal(cb.readBuffer("FileNameW"), null);
   assert.deepEqual(cb.readFilePaths(), []);
+});
+
+test("while another program holds the clipboard: the text copy fails, a bitmap reads back empty", async () => {
+  const ready = join(dir, "held");
+  const child = runAsync(process.execPath, [self, "--hold", ready, "3000"]);
+  const { existsSync } = await import("node:fs");
+  for (let i = 0; i < 200 && !existsSync(ready); i++) await new Promise((r) => setTimeout(r, 50));
+  assert.ok(existsSync(ready), "the other program holds the clipboard");
+  assert.throws(() => cb.writeText("x"), /^Error: 复制失败$/);
+  const img = new PNG({ width: 1, height: 1 });
+  cb.writeImage(PNG.sync.write(img));
+  assert.equal(cb.readImage(), null);
+  assert.equal((await child).code, 0);
+  cb.writeText("free again");
+  assert.equal(cb.readText(), "free again");
 });
