@@ -110,6 +110,8 @@ function findTests(dir, out = []) {
 const winPath = (p) => "Z:" + p.replace(/\//g, "\\");
 
 /** Under xvfb-run: the prefix, then node.exe's test runner over the files. */
+let unixSide = null;
+
 function inner(work, nodeExe, files) {
   const env = { ...process.env, WINEPREFIX: join(work, "prefix"), WINEDEBUG: "-all", WINEDLLOVERRIDES: "mscoree,mshtml=" };
   try {
@@ -119,14 +121,18 @@ function inner(work, nodeExe, files) {
       return PREFIX_FAILED;
     }
     const log = join(work, "node.log");
+    // what a test needs of the Unix side (the X clipboard, another user's prefix) it asks through files here
+    const unixDir = join(work, "unix");
+    unixSide = spawn(process.execPath, [join(root, "scripts", "wintest-unix.mjs"), unixDir, nodeExe], { cwd: root, env, stdio: "ignore" });
     const r = spawnSync(
       "sh",
       ["-c", 'exec "$@" >"$QZ_LOG" 2>&1', "sh", "wine", nodeExe, "--test", "--test-concurrency=1", "--test-reporter=tap",
         `--test-reporter-destination=${winPath(join(work, "out.tap"))}`, ...files.map(winPath)],
-      { cwd: root, env: { ...env, QZ_LOG: log }, stdio: "ignore", timeout: RUN_LIMIT_MS },
+      { cwd: root, env: { ...env, QZ_LOG: log, QZ_WINTEST_UNIX: winPath(unixDir) }, stdio: "ignore", timeout: RUN_LIMIT_MS },
     );
     return r.status ?? 1;
   } finally {
+    unixSide?.kill();
     spawnSync("wineserver", ["-k"], { env, stdio: "ignore" });
   }
 }

@@ -29,7 +29,10 @@ import { decodeWire } from "../shared/wire.js";
 import { answerForWire } from "./wireAnswer.js";
 import { createXdgLoginItems } from "./loginItems.js";
 import { platformTray, type TrayFacility } from "./tray.js";
-import { createNotifySendNotifications } from "./notifications.js";
+import { createBalloonNotifications, createNotifySendNotifications } from "./notifications.js";
+import { win32BalloonTray } from "./win32/trayIcon.js";
+import { win32Clipboard } from "./win32/clipboard.js";
+import { coreMessageWindow } from "./win32/messageWindow.js";
 import type {
   Clipboard,
   DesktopCapturer,
@@ -1585,7 +1588,7 @@ class GlobalShortcutImpl implements GlobalShortcut {
   }
 }
 
-class SystemShellImpl implements SystemShell {
+export class SystemShellImpl implements SystemShell {
   private opener(): string {
     if (process.platform === "darwin") return "open";
     return findOnPath("xdg-open") ? "xdg-open" : "";
@@ -1631,7 +1634,7 @@ export class ChromiumShell implements Shell {
   readonly screenImpl = new ScreenImpl();
   readonly headless: boolean;
   readonly dialog: Dialog;
-  readonly clipboard = new ClipboardImpl();
+  readonly clipboard: Clipboard = win32Clipboard({ owner: () => coreMessageWindow().hwnd }) ?? new ClipboardImpl();
   readonly globalShortcut: GlobalShortcut = win32Desktop()?.globalShortcut ?? new GlobalShortcutImpl();
   readonly desktopCapturer: DesktopCapturer = {
     captureScreens: (size) =>
@@ -1644,11 +1647,9 @@ export class ChromiumShell implements Shell {
   readonly loginItem = createXdgLoginItems();
   /** Replaceable by tests, which hand in a fake icon. */
   tray: TrayFacility;
-  readonly notification: Notifications = createNotifySendNotifications({
-    runner: processRunner(),
-    notifySend: () => findOnPath("notify-send"),
-    headless: isHeadless,
-  });
+  readonly notification: Notifications = win32Desktop()
+    ? createBalloonNotifications(win32BalloonTray())
+    : createNotifySendNotifications({ runner: processRunner(), notifySend: () => findOnPath("notify-send"), headless: isHeadless });
   private ownOrigin = "";
   private smoke = false;
   private bridgeBuilder: BridgeScriptBuilder | null = null;

@@ -217,6 +217,8 @@ export interface Clipboard {
   /** The platform's file-list format; empty where the platform has none. */
   readFilePaths(): string[];
   writeFilePaths(paths: string[]): boolean;
+  /** Raw bytes of a platform format ("FileNameW" on Windows: the whole file list); absent elsewhere. */
+  readBuffer?(format: string): Buffer | null;
   clear(): void;
 }
 

@@ -20,6 +20,8 @@ export interface TrayIcon {
   on(event: TrayEvent, listener: () => void): void;
   /** Pops the platform's context menu up at the icon. */
   popUpContextMenu(items: TrayContextItem[]): void;
+  /** A notification balloon at the icon, with sound; `onClick` runs when the user clicks it. */
+  displayBalloon?(title: string, body: string, onClick?: () => void): boolean;
   destroy(): void;
 }
 

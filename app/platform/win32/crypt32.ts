@@ -17,12 +17,17 @@ type Koffi = {
 };
 
 const CRYPTPROTECT_UI_FORBIDDEN = 0x1;
+// koffi refuses a second struct of the same name: declared once per process
+let blobDeclared = false;
 
 /** Binds the two functions; throws where crypt32 cannot be loaded. */
 export function loadCrypt32Api(platform: string = process.platform): Crypt32Api {
   if (platform !== "win32") throw new Error("crypt32.dll 仅在 Windows 上可用");
   const koffi = createRequire(import.meta.url)("koffi") as Koffi;
-  koffi.struct("QZ_DATA_BLOB", { cbData: "uint32_t", pbData: "void *" });
+  if (!blobDeclared) {
+    koffi.struct("QZ_DATA_BLOB", { cbData: "uint32_t", pbData: "void *" });
+    blobDeclared = true;
+  }
   const crypt32 = koffi.load("crypt32.dll");
   const kernel32 = koffi.load("kernel32.dll");
   const CryptProtectData = crypt32.func(

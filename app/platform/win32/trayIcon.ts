@@ -16,6 +16,12 @@ const NIM_DELETE = 2;
 const NIF_MESSAGE = 0x1;
 const NIF_ICON = 0x2;
 const NIF_TIP = 0x4;
+const NIF_INFO = 0x10;
+/** The balloon's information icon; without NIIF_NOSOUND the system plays its notification sound. */
+const NIIF_INFO = 0x1;
+export const NIN_BALLOONHIDE = 0x0403;
+export const NIN_BALLOONTIMEOUT = 0x0404;
+export const NIN_BALLOONUSERCLICK = 0x0405;
 const NOTIFYICONDATAW_SIZE = 976;
 const MF_STRING = 0x0;
 const MF_GRAYED = 0x1;
@@ -129,12 +135,31 @@ function iconData(hwnd: Hwnd, id: number, flags: number, icon: bigint, tip: stri
   return b;
 }
 
+/** The same record with a balloon: szInfo (256 units) at 304, szInfoTitle (64 units) at 820, dwInfoFlags at 948. */
+function balloonData(hwnd: Hwnd, id: number, icon: bigint, tip: string, title: string, body: string): Buffer {
+  const b = iconData(hwnd, id, NIF_INFO, icon, tip);
+  b.write(body.slice(0, 255), 304, "utf16le");
+  b.write(title.slice(0, 63), 820, "utf16le");
+  b.writeUInt32LE(NIIF_INFO, 948);
+  return b;
+}
+
 /** Whether the notification area holds the icon (a change of nothing is accepted only for an icon that is there). */
 export function trayIconPresent(api: TrayApi, hwnd: Hwnd, id: number): boolean {
   return api.notify(NIM_MODIFY, iconData(hwnd, id, 0, 0n, ""));
 }
 
 const live = new Set<() => void>();
+/** Icons that can show a balloon, the newest last. */
+const balloonIcons: Array<{ displayBalloon(title: string, body: string, onClick?: () => void): boolean }> = [];
+
+/** Balloons on the newest live icon: Windows 10 and 11 show them as toasts. */
+export function win32BalloonTray(): { canShowBalloon(): boolean; showBalloon(title: string, body: string, onClick?: () => void): boolean } {
+  return {
+    canShowBalloon: () => balloonIcons.length > 0,
+    showBalloon: (title, body, onClick) => balloonIcons.at(-1)?.displayBalloon(title, body, onClick) ?? false,
+  };
+}
 let exitHook = false;
 
 /** The tray facility over the core's message window; icons are removed when the process ends. */
@@ -168,14 +193,38 @@ export function createWin32Tray(window: () => CoreMessageWindow, api: () => Tray
         const mouse = Number(lParam & 0xffffn);
         if (mouse === WM_LBUTTONDBLCLK) fire("double-click");
         else if (mouse === WM_RBUTTONUP) fire("right-click");
+        else if (mouse === NIN_BALLOONUSERCLICK || mouse === NIN_BALLOONTIMEOUT || mouse === NIN_BALLOONHIDE) {
+          const click = balloonClick;
+          balloonClick = null;
+          if (mouse === NIN_BALLOONUSERCLICK && click) {
+            try {
+              click();
+            } catch {
+              // the caller's fault is its own
+            }
+          }
+        }
         return 0n;
       });
       let gone = false;
+      let balloonClick: (() => void) | null = null;
+      const balloon = {
+        displayBalloon(title: string, body: string, onClick?: () => void): boolean {
+          if (gone) return false;
+          // a newer balloon replaces the older one, and with it the older one's click
+          balloonClick = onClick ?? null;
+          const ok = a.notify(NIM_MODIFY, balloonData(w.hwnd, id, icon, tip, String(title), String(body)));
+          if (!ok) balloonClick = null;
+          return ok;
+        },
+      };
+      balloonIcons.push(balloon);
       const remove = (): void => {
         if (gone) return;
         gone = true;
         off();
         live.delete(remove);
+        balloonIcons.splice(balloonIcons.indexOf(balloon), 1);
         try {
           a.notify(NIM_DELETE, iconData(w.hwnd, id, 0, 0n, ""));
         } finally {
@@ -221,6 +270,7 @@ export function createWin32Tray(window: () => CoreMessageWindow, api: () => Tray
           const item = chosen > 0 ? items[chosen - 1] : undefined;
           if (item && item.type !== "separator" && item.enabled !== false) item.click?.();
         },
+        displayBalloon: balloon.displayBalloon,
         destroy: remove,
       };
       return tray;
