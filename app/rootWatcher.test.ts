@@ -4,7 +4,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { IpcRegistry } from "./platform/ipcRegistry.js";
-import { registerFolderChannels } from "./projectFolders.js";
+import { registerFolderChannels } from "./projectFolders/index.js";
 import { createRootWatcher, isSystemFile, scanDirs, type RootChangeEvent, type RootWatcher, type WatchHandle } from "./rootWatcher.js";
 
 const { mkdirSync, writeFileSync, renameSync, rmSync, symlinkSync } = fs;

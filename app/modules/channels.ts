@@ -3,7 +3,7 @@ import { mkdirSync } from "node:fs";
 import { logVia, messageOf, type LogHook } from "../logHook.js";
 import type { Ipc } from "../platform/ipcTypes.js";
 import { bridgeChannel } from "../shared/bridgeTable.js";
-import type { Modules } from "./index.js";
+import type { Modules } from "./types.js";
 import type { ModuleServices } from "./services.js";
 
 export interface ModuleChannelDeps {

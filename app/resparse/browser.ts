@@ -3,7 +3,7 @@
 /* eslint-disable @typescript-eslint/no-explicit-any */
 import type { HiddenBrowser, HiddenWindow } from "../platform/hiddenBrowser.js";
 import { DOUYIN_HOME, HOSTS, SPH_THIRD_PARTY_PAGE, UA_MOBILE, UA_PC, XHS_NO_DATA_MSG } from "./hosts.js";
-import type { ResolvedMedia } from "./resolvers.js";
+import type { ResolvedMedia } from "./media.js";
 
 const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
 const cut = (e: unknown, n: number) => ((e as Error)?.message || String(e)).slice(0, n);

@@ -4,7 +4,7 @@ import { dirname } from "node:path";
 import { HISTORY_MAX, MAX_TASKS_PER_BATCH } from "./hosts.js";
 import { extractId, matchByRules, type ParseRule } from "./pure/links.js";
 import { buildBaseName, platformDir, uniquePath } from "./pure/naming.js";
-import type { ResolvedMedia } from "./resolvers.js";
+import type { ResolvedMedia } from "./media.js";
 import type { Progress } from "./tools.js";
 import { readRegularText } from "../platform/regularFile.js";
 

@@ -4,6 +4,7 @@ import { randomBytes } from "node:crypto";
 import { mkdirSync, rmSync } from "node:fs";
 import { join } from "node:path";
 import type { BrowserFetcher } from "./browser.js";
+import type { ResolvedMedia } from "./media.js";
 import { sphDomExtractor } from "./pure/links.js";
 import {
   BILI_HOME, CHANNELS_HOME, DOUYIN_HOME, HOSTS, PIN_HOME, UA_MOBILE, UA_PC, WX_SHARE_HOME, XHS_HOME, XHS_NO_DATA_MSG,
@@ -14,31 +15,7 @@ import { awemeIdFromUrl, noteIdFromUrl, parseSphText, type ParseRule } from "./p
 import type { FetchText } from "./proxy.js";
 import { writePrivate } from "./tools.js";
 
-export interface ResolvedMedia {
-  ok: boolean;
-  url?: string;
-  platform?: string;
-  platformName?: string;
-  type?: "video" | "images";
-  title?: string;
-  author?: string;
-  quality?: string;
-  mediaCount?: number;
-  canImprove?: boolean;
-  improveHint?: string | null;
-  formatSelector?: string;
-  extraArgs?: string[];
-  directUrl?: string;
-  directUrlHeaders?: Record<string, string>;
-  images?: { url: string; width: number; height: number }[];
-  imageHeaders?: Record<string, string>;
-  /** The proxy the images are fetched through: the one that resolved them. */
-  imageProxy?: string;
-  error?: string;
-  needBrowser?: boolean;
-  browserUrl?: string;
-  wantVideo?: boolean;
-}
+export type { ResolvedMedia } from "./media.js";
 
 export interface CookieContext {
   /** The manual cookie file when one is imported, else "". */

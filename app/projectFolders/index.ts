@@ -1,0 +1,133 @@
+// Project-folder services on disk and the registration of the folder and root-watch channels:
+// the shared context (`context`), listing and matching (`matching`), moves and trash (`moves`),
+// images and files (`files`); the records they answer in `types`.
+import type { Ipc } from "../platform/ipcTypes.js";
+import { fail } from "../shared/errorCodes.js";
+import { errorTextOf } from "../trashRules.js";
+import { createRootWatcher, scanDirs, type RootWatcher } from "../rootWatcher.js";
+import { checkRoot, createCtx, isRecord, refusedRootText, TAG } from "./context.js";
+import { folderInfo, openPath, saveImage, ensureSubfolders, showItem } from "./files.js";
+import { ensureProjectFolders, pickFolder, rematchProjects, resolveProjectFolder, validateRoot } from "./matching.js";
+import { renameProjectFolder, trashFile, trashProjectFolder } from "./moves.js";
+import type { FolderChannelDeps, FolderCreateReport, FolderServices, RenameFolderResult, TrashResult } from "./types.js";
+
+export type * from "./types.js";
+export { nodeFolderFs, refusedRootText } from "./context.js";
+export { findBusyEntry } from "./moves.js";
+
+export function createFolderServices(deps: FolderChannelDeps): FolderServices {
+  const ctx = createCtx(deps);
+  return {
+    pickFolder: (start) => pickFolder(ctx, start),
+    validateRoot: (p) => validateRoot(ctx, p),
+    resolveProjectFolder: (arg) => resolveProjectFolder(ctx, arg),
+    rematchProjects: (arg) => rematchProjects(ctx, arg),
+    saveImage: (arg) => saveImage(ctx, arg),
+    ensureSubfolders: (folder) => ensureSubfolders(ctx, folder),
+    renameProjectFolder: (arg) => renameProjectFolder(ctx, arg),
+    trashProjectFolder: (arg) => trashProjectFolder(ctx, arg),
+    trashFile: (arg) => trashFile(ctx, arg),
+    ensureProjectFolders: (arg) => ensureProjectFolders(ctx, arg),
+    openPath: (p) => openPath(ctx, p),
+    showItem: (p) => showItem(ctx, p),
+    folderInfo: (p) => folderInfo(ctx, p),
+    checkRoot: (root) => checkRoot(ctx, root),
+  };
+}
+
+// ---------------------------------------------------------------- channels
+
+/**
+ * Registers the project-folder channels, the root scan and the root-watch channels.
+ * Every handler answers its own fallback instead of failing.
+ */
+export function registerFolderChannels(
+  ipc: Ipc,
+  deps: FolderChannelDeps,
+): { services: FolderServices; watcher: RootWatcher } {
+  const services = createFolderServices(deps);
+  const watcher = deps.watcher ?? createRootWatcher({ log: deps.log });
+
+  const guard = <T>(channel: string, fallback: (err: unknown) => T, fn: (arg: unknown) => T | Promise<T>) => {
+    ipc.handle(channel, async (_event, arg) => {
+      try {
+        return await fn(arg);
+      } catch (err) {
+        try {
+          deps.log?.(TAG, channel + " failed", errorTextOf(err));
+        } catch {
+          // best effort
+        }
+        return fallback(err);
+      }
+    });
+  };
+  const errorRecord = (err: unknown) => ({ error: errorTextOf(err) });
+  const okFalse = (err: unknown) => ({ ok: false, error: errorTextOf(err) });
+  const trashFallback = (err: unknown): TrashResult => ({ ok: false, code: "ERROR", error: "删除失败：" + errorTextOf(err) });
+
+  guard("qz:pickFolder", () => undefined, (a) => services.pickFolder(a));
+  guard("qz:validateRoot", okFalse, (a) => services.validateRoot(a));
+  guard("qz:resolveProjectFolder", errorRecord, (a) => services.resolveProjectFolder(a));
+  guard("qz:rematchProjects", errorRecord, (a) => services.rematchProjects(a));
+  guard("qz:saveImage", errorRecord, (a) => services.saveImage(a));
+  guard("qz:ensure-subfolders", okFalse, (a) => services.ensureSubfolders(a));
+  guard("qz:rename-project-folder", (err): RenameFolderResult => ({ ok: false, folder: "", error: "重命名文件夹失败：" + errorTextOf(err) + "（软件内数据已更新，原文件夹未被破坏）" }), (a) =>
+    services.renameProjectFolder(a),
+  );
+  guard("qz:trash-project-folder", trashFallback, (a) => services.trashProjectFolder(a));
+  guard("qz:trash-file", trashFallback, (a) => services.trashFile(a));
+  guard("qz:ensure-project-folders", (err): FolderCreateReport => fail(9107, errorTextOf(err), { results: [] }), (a) =>
+    services.ensureProjectFolders(a),
+  );
+  guard("qz:openPath", (err) => errorTextOf(err) || "打开失败", (a) => services.openPath(a));
+  guard("qz:showItem", (err) => errorTextOf(err) || "文件不存在", (a) => services.showItem(a));
+  guard("qz:folderInfo", () => ({ exists: false, fileCount: 0 }), (a) => services.folderInfo(a));
+
+  /** A numeric refusal of the scan and watch channels when the page names a root that is not set up. */
+  const refusedRoot = (root: unknown) => {
+    if (typeof root !== "string" || root === "") return null;
+    const gate = services.checkRoot(root);
+    if (gate.ok) return null;
+    try {
+      deps.log?.(TAG, "root refused: not a set-up project root", root);
+    } catch {
+      // best effort
+    }
+    return fail(9101, refusedRootText(gate, root), { reason: gate.code });
+  };
+
+  guard("qz:scan-root", (err) => fail(9105, errorTextOf(err)), (a) => {
+    const root = isRecord(a) ? a.root : undefined;
+    const no = refusedRoot(root);
+    if (no) return no;
+    const r = scanDirs(root);
+    if (!r.ok) return fail(r.code || 9105, r.error);
+    return { ok: true, root: r.root, count: r.dirs.length, dirs: r.dirs, files: r.files, fileCount: r.files.length };
+  });
+  guard("qz:watch-root", (err) => fail(9109, errorTextOf(err)), (a) => {
+    const push = (event: unknown) => {
+      try {
+        deps.emitToMain("qz:root-changed", event);
+      } catch {
+        // no main window: dropped
+      }
+    };
+    const root = isRecord(a) ? a.root : undefined;
+    const no = refusedRoot(root);
+    if (no) return no;
+    const r = watcher.watch(root, push);
+    if (!r.ok) return fail(r.code || 9109, r.error);
+    return { ok: true, watching: r.watching, root: r.root };
+  });
+  guard("qz:unwatch-root", () => ({ ok: true, watching: false, root: "" }), () => {
+    watcher.close();
+    return { ok: true, watching: false, root: "" };
+  });
+  guard("qz:root-watch-status", (err) => ({ ok: true, watching: false, root: "", debounceMs: 450, code: 0, error: errorTextOf(err) }), () => ({
+    ok: true,
+    ...watcher.status(),
+  }));
+
+  return { services, watcher };
+}
