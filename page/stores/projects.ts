@@ -358,7 +358,9 @@ async function dedupeProjectsByFolder(ctx: MainCtx): Promise<{ merged: number; m
   return { merged, movedMaterials };
 }
 
-async function cleanNoFolderProjects(ctx: MainCtx): Promise<{ count: number; materialCount: number; ids: ProjectId[] }> {
+async function cleanNoFolderProjects(
+  ctx: MainCtx,
+): Promise<{ count: number; materialCount: number; ids: ProjectId[] }> {
   const ids = ctx.projects.value
     .filter((p) => !p.isScattered && trimWs(p.folder) === "")
     .map((p) => p.id as ProjectId);
@@ -415,7 +417,10 @@ async function ensureProjectByCode(
   return withMeta ? { id, existed: false } : id;
 }
 
-async function bulkAddProjects(ctx: MainCtx, list: ReadonlyArray<Partial<Project>> | null | undefined): Promise<number> {
+async function bulkAddProjects(
+  ctx: MainCtx,
+  list: ReadonlyArray<Partial<Project>> | null | undefined,
+): Promise<number> {
   const known = new Set(ctx.projects.value.map((p) => textOf(p.code)));
   const toAdd = (Array.isArray(list) ? list : []).filter(
     (r) => r && typeof r === "object" && !known.has(textOf(r.code)),

@@ -77,7 +77,11 @@ async function scanRootDirs(ctx: MainCtx) {
 
 // ---- renames seen by the watcher ----
 
-function _applyRenamePairs(ctx: MainCtx, plan: SyncPlan, renames: ReadonlyArray<RenamePair> | null | undefined): SyncPlan {
+function _applyRenamePairs(
+  ctx: MainCtx,
+  plan: SyncPlan,
+  renames: ReadonlyArray<RenamePair> | null | undefined,
+): SyncPlan {
   for (const pair of Array.isArray(renames) ? renames : []) {
     const from = pathKey(pair?.from);
     const to = pathKey(pair?.to);
