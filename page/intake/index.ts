@@ -1,7 +1,7 @@
 // The page's image intake, put together from the main store, the OCR client and the bridge.
 import { ElMessage, ElNotification } from "element-plus";
 import { nextTick } from "vue";
-import { readImageSize } from "../shell/dropRouting";
+import { readImageSize } from "../services/imageSize";
 import { ocrStructuredFields } from "../services/localOcr";
 import { nativeService } from "../services/native";
 import { useMainStore } from "../stores/main";

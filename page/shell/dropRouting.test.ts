@@ -1,10 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 
-const loadImage = vi.hoisted(() => vi.fn());
-vi.mock("../services/ai", async (real) => ({ ...(await real<object>()), loadImage }));
-
 import { PREPRESS_ONLY_AI_TEXT, aiNoPathText, unsupportedFilesText } from "../logic/dropRoute";
-import { createDropRouting, readImageSize, type ToastKind } from "./dropRouting";
+import { createDropRouting, type ToastKind } from "./dropRouting";
 import { clearDropLog, dropLog, dropTargets, watchPrepressJobs } from "./dropTargets";
 
 function layout(): { column: HTMLElement; func: HTMLElement; outside: HTMLElement } {
@@ -393,19 +390,5 @@ describe("the default entry points", () => {
       name: "甲",
       replaced: true,
     });
-  });
-});
-
-describe("readImageSize", () => {
-  it("answers the natural size and releases the address", async () => {
-    const revoke = vi.spyOn(URL, "revokeObjectURL");
-    loadImage.mockResolvedValueOnce({ naturalWidth: 640, naturalHeight: 480, width: 1, height: 1 });
-    expect(await readImageSize(new Blob(["x"], { type: "image/png" }))).toEqual({ w: 640, h: 480 });
-    loadImage.mockResolvedValueOnce({ naturalWidth: 0, naturalHeight: 0, width: 30, height: 20 });
-    expect(await readImageSize(new Blob(["x"]))).toEqual({ w: 30, h: 20 });
-    loadImage.mockRejectedValueOnce(new Error("图片解码失败"));
-    expect(await readImageSize(new Blob(["not an image"]))).toEqual({ w: 0, h: 0 });
-    expect(revoke).toHaveBeenCalledTimes(3);
-    revoke.mockRestore();
   });
 });

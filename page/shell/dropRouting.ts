@@ -14,7 +14,6 @@ import {
   prepressQueuedText,
   type InstalledModuleEntry,
 } from "../logic/dropRoute";
-import { loadImage } from "../services/ai";
 import { dropTargets as defaultTargets, installDropLogHook, type DropTargets } from "./dropTargets";
 
 export type ToastKind = "success" | "info" | "warning" | "error";
@@ -195,24 +194,4 @@ export function createDropRouting(deps: DropRoutingDeps): DropRouting {
     onWindowPaste,
     attach,
   };
-}
-
-/** Width and height of an image blob; {0, 0} when it cannot be decoded. */
-export async function readImageSize(blob: Blob): Promise<{ w: number; h: number }> {
-  let url = "";
-  try {
-    url = URL.createObjectURL(blob);
-    const img = await loadImage(url);
-    return { w: img.naturalWidth || img.width || 0, h: img.naturalHeight || img.height || 0 };
-  } catch {
-    return { w: 0, h: 0 };
-  } finally {
-    if (url) {
-      try {
-        URL.revokeObjectURL(url);
-      } catch {
-        // already released
-      }
-    }
-  }
 }

@@ -97,477 +97,512 @@ export function createProjectGetters(ctx: MainCtx): ProjectGetters {
   return { current, sortedProjects, overallList };
 }
 
-export function createProjectOps(ctx: MainCtx): ProjectOps {
-  function findProject(id: IdLike): Project | undefined {
-    if (id === null || id === undefined || id === "") return undefined;
-    return ctx.projects.value.find((p) => sameId(p.id, id));
+// index keys only: the images themselves are not read
+function readMaterialKeys(): Promise<unknown[]> {
+  return db.materials.orderBy("projectId").keys();
+}
+
+/** What the project operations of one store keep between calls. */
+interface OpsState {
+  panelLists: Map<string, ComputedRef<Project[]>>;
+  /** Counts material loads; only the newest one's answer is kept. */
+  materialsToken: number;
+}
+
+/** Each store's state, made by its `createProjectOps`. */
+const opsStates = new WeakMap<MainCtx, OpsState>();
+
+function freshOpsState(): OpsState {
+  return { panelLists: new Map(), materialsToken: 0 };
+}
+
+function opsState(ctx: MainCtx): OpsState {
+  let state = opsStates.get(ctx);
+  if (!state) opsStates.set(ctx, (state = freshOpsState()));
+  return state;
+}
+
+function findProject(ctx: MainCtx, id: IdLike): Project | undefined {
+  if (id === null || id === undefined || id === "") return undefined;
+  return ctx.projects.value.find((p) => sameId(p.id, id));
+}
+
+function rootIdOfProject(ctx: MainCtx, p: Partial<Project> | null | undefined): string {
+  const rid = textOf(p?.rootId);
+  if (rid) return rid;
+  const first = ctx.rootList.value[0];
+  return first ? String(first.id) : "";
+}
+
+function rootPathOfProject(ctx: MainCtx, p: Partial<Project> | null | undefined): string {
+  const roots = ctx.rootList.value;
+  const rid = textOf(p?.rootId);
+  if (rid) {
+    const hit = roots.find((r) => String(r.id) === rid);
+    if (hit) return hit.path;
   }
+  if (roots.length) return roots[0].path;
+  return textOf(ctx.settings.value.projectRoot);
+}
 
-  function rootIdOfProject(p: Partial<Project> | null | undefined): string {
-    const rid = textOf(p?.rootId);
-    if (rid) return rid;
-    const first = ctx.rootList.value[0];
-    return first ? String(first.id) : "";
-  }
+/** Projects of the active root, or every project without one. */
+function activeRootProjects(ctx: MainCtx): Project[] {
+  const active = ctx.activeRootId.value;
+  return active ? ctx.projects.value.filter((p) => rootIdOfProject(ctx, p) === active) : ctx.projects.value;
+}
 
-  function rootPathOfProject(p: Partial<Project> | null | undefined): string {
-    const roots = ctx.rootList.value;
-    const rid = textOf(p?.rootId);
-    if (rid) {
-      const hit = roots.find((r) => String(r.id) === rid);
-      if (hit) return hit.path;
-    }
-    if (roots.length) return roots[0].path;
-    return textOf(ctx.settings.value.projectRoot);
-  }
-
-  /** Projects of the active root, or every project without one. */
-  function activeRootProjects(): Project[] {
-    const active = ctx.activeRootId.value;
-    return active ? ctx.projects.value.filter((p) => rootIdOfProject(p) === active) : ctx.projects.value;
-  }
-
-  // one derived list per panel key, made again only when the projects change (renders and the drag
-  // read it many times per frame)
-  const panelLists = new Map<string, ComputedRef<Project[]>>();
-  function panelList(panel: string): Project[] {
-    const key = panel == null || panel === "" ? "all" : String(panel);
-    let list = panelLists.get(key);
-    if (!list) {
-      list = computed(() =>
-        markRaw(
-          ctx.projects.value
-            .map((p, i) => ({ p, i }))
-            .filter(({ p }) => panelOf(p) === key && !p.archived)
-            .sort(
-              (a, b) =>
-                (a.p.abnormal ? 1 : 0) - (b.p.abnormal ? 1 : 0) ||
-                (Number(a.p.panelOrder) || 0) - (Number(b.p.panelOrder) || 0) ||
-                a.i - b.i,
-            )
-            .map(({ p }) => p),
-        ),
-      );
-      panelLists.set(key, list);
-    }
-    return list.value;
-  }
-
-  // ---- loading ----
-
-  /** Starts both reads of a load; each is a read-only transaction of its own, so they run side by side. */
-  function readStoredProjects(): StoredProjectsRead {
-    const read: StoredProjectsRead = {
-      rows: db.projects.toArray() as unknown as StoredProjectsRead["rows"],
-      materialKeys: readMaterialKeys(),
-    };
-    // a read that fails while nobody awaits it yet is not an unhandled rejection; its awaiter sees it
-    read.rows.catch(() => {});
-    read.materialKeys.catch(() => {});
-    return read;
-  }
-
-  async function loadProjects(read: StoredProjectsRead = readStoredProjects()): Promise<void> {
-    const rows = await read.rows;
-    const counters = new Map<string, number>();
-    const codeCount = new Map<string, number>();
-    for (const r of rows) codeCount.set(textOf(r.code), (codeCount.get(textOf(r.code)) ?? 0) + 1);
-
-    let changed = false;
-    for (const r of rows) {
-      const before = REPAIRED_FIELDS.map((f) => r[f]);
-      if (r.panel == null) r.panel = "all";
-      if (r.abnormal == null) r.abnormal = false;
-      if (r.archived == null) r.archived = false;
-      if (r.panelOrder == null) {
-        const key = panelOf(r);
-        const n = counters.get(key) ?? 0;
-        r.panelOrder = n;
-        counters.set(key, n + 1);
-      }
-      const stored = textOf(r.code);
-      const split = splitCodeAndRest(stored);
-      if (split.rest && trimWs(r.name) === "") r.name = split.rest;
-      r.name = stripTrailingCounter(r.name);
-      // a code that the project's own folder name gives is what the folder scan matches by
-      const keep = stored !== "" && stored === parseFolderName(folderBaseName(r.folder)).code;
-      if (!keep && split.code !== stored && (codeCount.get(split.code) ?? 0) === 0) {
-        codeCount.set(stored, (codeCount.get(stored) ?? 1) - 1);
-        codeCount.set(split.code, 1);
-        r.code = split.code;
-        r.codeNum = toCodeNum(split.code);
-      }
-      if (r.dueDate === undefined) r.dueDate = null;
-      r.dueGrid = normalizeDueGrid(r.dueGrid);
-      if (REPAIRED_FIELDS.some((f, i) => !Object.is(before[i], r[f]))) changed = true;
-    }
-
-    if (changed) {
-      await db.transaction("rw", db.projects, async () => {
-        await db.projects.bulkUpdate(
-          rows.map((r) => ({
-            key: r.id as number,
-            changes: Object.fromEntries(REPAIRED_FIELDS.map((f) => [f, r[f]])) as Partial<Project>,
-          })),
-        );
-      });
-    }
-    ctx.projects.value = rows;
-    setCounts(await read.materialKeys);
-  }
-
-  async function refreshCounts(): Promise<void> {
-    setCounts(await readMaterialKeys());
-  }
-
-  // index keys only: the images themselves are not read
-  const readMaterialKeys = (): Promise<unknown[]> => db.materials.orderBy("projectId").keys();
-
-  function setCounts(keys: unknown[]): void {
-    const counts: Record<string, number> = {};
-    for (const k of keys) counts[String(k)] = (counts[String(k)] ?? 0) + 1;
-    ctx.matCounts.value = counts;
-  }
-
-  // ---- selection ----
-
-  async function reselectAfterRemoval(
-    removed: ReadonlySet<string>,
-    prefer?: ReadonlyMap<string, ProjectId>,
-  ): Promise<void> {
-    const cur = ctx.currentId.value;
-    if (cur === null || !removed.has(String(cur))) return;
-    const preferred = prefer?.get(String(cur));
-    if (preferred !== undefined && findProject(preferred)) {
-      await select(preferred);
-      return;
-    }
-    const first = ctx.sortedProjects.value[0];
-    await select(first?.id ?? null);
-  }
-
-  let materialsToken = 0;
-
-  async function select(id: IdLike): Promise<void> {
-    ctx.currentId.value = id === null || id === undefined ? null : (toProjectId(id) ?? (id as unknown as ProjectId));
-    await loadMaterials();
-  }
-
-  function toggleSort(): void {
-    ctx.sortDir.value = ctx.sortDir.value === "asc" ? "desc" : "asc";
-  }
-
-  async function loadMaterials(): Promise<void> {
-    const token = ++materialsToken;
-    const id = ctx.currentId.value;
-    if (id === null) {
-      ctx.materials.value = [];
-      return;
-    }
-    const rows = await db.materials.where("projectId").equals(id).toArray();
-    // A later selection has taken over meanwhile: its own load decides.
-    if (token !== materialsToken) return;
-    rows.sort((a, b) => (Number(a.createdAt) || 0) - (Number(b.createdAt) || 0));
-    ctx.materials.value = rows;
-  }
-
-  // ---- duplicates and clean-up ----
-
-  function dedupeKey(p: Project): string | null {
-    const folder = textOf(p.folder);
-    if (folder.trim()) return "f\0" + folder.replace(/\\/g, "/").replace(/\/+$/, "").toLowerCase();
-    const code = trimWs(p.code).toLowerCase();
-    const name = trimWs(p.name).toLowerCase();
-    if (!code && !name) return null;
-    // Without a folder, equal code and name are duplicates only within one root.
-    return "n\0" + rootIdOfProject(p) + "\0" + code + "\0" + name;
-  }
-
-  async function dedupeProjectsByFolder(): Promise<{ merged: number; movedMaterials: number }> {
-    const groups = new Map<string, Project[]>();
-    // read without the reactive proxies; a merge reloads the list afterwards
-    for (const p of raw(ctx.projects.value)) {
-      if (p.isScattered) continue;
-      const key = dedupeKey(p);
-      if (key === null) continue;
-      const g = groups.get(key);
-      if (g) g.push(p);
-      else groups.set(key, [p]);
-    }
-    const dups = [...groups.values()].filter((g) => g.length > 1);
-    if (!dups.length) return { merged: 0, movedMaterials: 0 };
-
-    let merged = 0;
-    let movedMaterials = 0;
-    const keptOf = new Map<string, ProjectId>();
-    await db.transaction("rw", db.projects, db.materials, async () => {
-      for (const group of dups) {
-        const members = [...group].sort((a, b) => {
-          const x = String(a.id);
-          const y = String(b.id);
-          return x < y ? -1 : x > y ? 1 : 0;
-        });
-        const kept = members[0];
-        const keptId = kept.id as ProjectId;
-        const grown: Record<string, string> = {};
-        for (const f of MERGED_TEXT_FIELDS) grown[f] = textOf(kept[f]);
-        for (const m of members.slice(1)) {
-          const now = Date.now();
-          movedMaterials += await db.materials
-            .where("projectId")
-            .equals(m.id as number)
-            .modify({ projectId: keptId, updatedAt: now });
-          const change: Record<string, unknown> = {};
-          for (const f of MERGED_TEXT_FIELDS) {
-            const add = trimWs(m[f]);
-            if (!add || trimWs(grown[f]).includes(add)) continue;
-            grown[f] = grown[f] ? `${grown[f]}\n${add}` : add;
-            change[f] = grown[f];
-          }
-          change.updatedAt = now;
-          await db.projects.update(keptId, change as Partial<Project>);
-          await db.projects.delete(m.id as number);
-          keptOf.set(String(m.id), keptId);
-          merged += 1;
-        }
-      }
-    });
-    await loadProjects();
-    await reselectAfterRemoval(new Set(keptOf.keys()), keptOf);
-    return { merged, movedMaterials };
-  }
-
-  async function cleanNoFolderProjects(): Promise<{ count: number; materialCount: number; ids: ProjectId[] }> {
-    const ids = ctx.projects.value
-      .filter((p) => !p.isScattered && trimWs(p.folder) === "")
-      .map((p) => p.id as ProjectId);
-    if (!ids.length) return { count: 0, materialCount: 0, ids: [] };
-    let materialCount = 0;
-    await db.transaction("rw", db.projects, db.materials, async () => {
-      for (const id of ids) materialCount += await db.materials.where("projectId").equals(id).delete();
-      await db.projects.bulkDelete(ids);
-    });
-    await loadProjects();
-    await reselectAfterRemoval(new Set(ids.map(String)));
-    return { count: ids.length, materialCount, ids };
-  }
-
-  // ---- creating and finding ----
-
-  async function createProject(code: unknown, name?: unknown): Promise<ProjectId> {
-    const c = trimWs(code);
-    if (!c) throw new Error("项目编号不能为空");
-    const existing = activeRootProjects().find((p) => textOf(p.code) === c);
-    if (existing) {
-      await select(existing.id as ProjectId);
-      return existing.id as ProjectId;
-    }
-    const rec = emptyProject(c);
-    const active = ctx.activeRootId.value;
-    if (active) rec.rootId = active;
-    const n = trimWs(name);
-    if (n) rec.name = n;
-    rec.panel = "all";
-    rec.abnormal = false;
-    rec.panelOrder = maxPanelOrder(ctx.projects.value, "all") + 1;
-    const id = (await db.projects.add(rec)) as ProjectId;
-    await loadProjects();
-    await select(id);
-    return id;
-  }
-
-  async function ensureProjectByCode(
-    code: unknown,
-    options?: { withMeta?: boolean },
-  ): Promise<ProjectId | null | { id: ProjectId | null; existed: boolean }> {
-    const withMeta = Boolean(options?.withMeta);
-    const c = trimWs(code);
-    if (!c) return withMeta ? { id: null, existed: false } : null;
-    const bare = labelFreeCode(c);
-    const hit = activeRootProjects().find((p) => {
-      const pc = trimWs(p.code);
-      return pc === c || (bare !== "" && labelFreeCode(pc) === bare);
-    });
-    if (hit) return withMeta ? { id: hit.id as ProjectId, existed: true } : (hit.id as ProjectId);
-    const id = await createProject(c);
-    return withMeta ? { id, existed: false } : id;
-  }
-
-  async function bulkAddProjects(list: ReadonlyArray<Partial<Project>> | null | undefined): Promise<number> {
-    const known = new Set(ctx.projects.value.map((p) => textOf(p.code)));
-    const toAdd = (Array.isArray(list) ? list : []).filter(
-      (r) => r && typeof r === "object" && !known.has(textOf(r.code)),
+// one derived list per panel key, made again only when the projects change (renders and the drag
+// read it many times per frame)
+function panelList(ctx: MainCtx, panel: string): Project[] {
+  const key = panel == null || panel === "" ? "all" : String(panel);
+  const panelLists = opsState(ctx).panelLists;
+  let list = panelLists.get(key);
+  if (!list) {
+    list = computed(() =>
+      markRaw(
+        ctx.projects.value
+          .map((p, i) => ({ p, i }))
+          .filter(({ p }) => panelOf(p) === key && !p.archived)
+          .sort(
+            (a, b) =>
+              (a.p.abnormal ? 1 : 0) - (b.p.abnormal ? 1 : 0) ||
+              (Number(a.p.panelOrder) || 0) - (Number(b.p.panelOrder) || 0) ||
+              a.i - b.i,
+          )
+          .map(({ p }) => p),
+      ),
     );
-    if (toAdd.length) {
-      await db.transaction("rw", db.projects, async () => {
-        for (const r of toAdd) await db.projects.add(raw(r) as Project);
-      });
+    panelLists.set(key, list);
+  }
+  return list.value;
+}
+
+// ---- loading ----
+
+/** Starts both reads of a load; each is a read-only transaction of its own, so they run side by side. */
+function readStoredProjects(ctx: MainCtx): StoredProjectsRead {
+  const read: StoredProjectsRead = {
+    rows: db.projects.toArray() as unknown as StoredProjectsRead["rows"],
+    materialKeys: readMaterialKeys(),
+  };
+  // a read that fails while nobody awaits it yet is not an unhandled rejection; its awaiter sees it
+  read.rows.catch(() => {});
+  read.materialKeys.catch(() => {});
+  return read;
+}
+
+async function loadProjects(ctx: MainCtx, read: StoredProjectsRead = readStoredProjects(ctx)): Promise<void> {
+  const rows = await read.rows;
+  const counters = new Map<string, number>();
+  const codeCount = new Map<string, number>();
+  for (const r of rows) codeCount.set(textOf(r.code), (codeCount.get(textOf(r.code)) ?? 0) + 1);
+
+  let changed = false;
+  for (const r of rows) {
+    const before = REPAIRED_FIELDS.map((f) => r[f]);
+    if (r.panel == null) r.panel = "all";
+    if (r.abnormal == null) r.abnormal = false;
+    if (r.archived == null) r.archived = false;
+    if (r.panelOrder == null) {
+      const key = panelOf(r);
+      const n = counters.get(key) ?? 0;
+      r.panelOrder = n;
+      counters.set(key, n + 1);
     }
-    await loadProjects();
-    return toAdd.length;
+    const stored = textOf(r.code);
+    const split = splitCodeAndRest(stored);
+    if (split.rest && trimWs(r.name) === "") r.name = split.rest;
+    r.name = stripTrailingCounter(r.name);
+    // a code that the project's own folder name gives is what the folder scan matches by
+    const keep = stored !== "" && stored === parseFolderName(folderBaseName(r.folder)).code;
+    if (!keep && split.code !== stored && (codeCount.get(split.code) ?? 0) === 0) {
+      codeCount.set(stored, (codeCount.get(stored) ?? 1) - 1);
+      codeCount.set(split.code, 1);
+      r.code = split.code;
+      r.codeNum = toCodeNum(split.code);
+    }
+    if (r.dueDate === undefined) r.dueDate = null;
+    r.dueGrid = normalizeDueGrid(r.dueGrid);
+    if (REPAIRED_FIELDS.some((f, i) => !Object.is(before[i], r[f]))) changed = true;
   }
 
-  // ---- materials ----
-
-  async function addMaterial(input: AddMaterialInput): Promise<{ id: number; duplicated: boolean }> {
-    const given = input?.projectId;
-    const pid = given !== undefined && given !== null && given !== "" ? toProjectId(given) : ctx.currentId.value;
-    if (pid === null || pid === undefined) throw new Error("请先选择或新建项目");
-    const blob = input.blob;
-    const hash = await hashBlob(blob);
-    const kind = (MATERIAL_KINDS.has(String(input.kind)) ? input.kind : "other") as MaterialKind;
-    const answer = await db.transaction("rw", db.projects, db.materials, async () => {
-      // Never attach an image to a project that is gone (deleted here or in another window).
-      if (!(await db.projects.get(pid))) throw new Error("项目不存在");
-      const dup = await db.materials
-        .where("projectId")
-        .equals(pid)
-        .filter((m) => m.hash === hash)
-        .first();
-      if (dup) return { id: dup.id as number, duplicated: true };
-      const rec: Material = {
-        projectId: pid,
-        kind,
-        name: textOf(input.name),
-        hash,
-        original: blob,
-        filePath: "",
-        width: Number(input.width) || 0,
-        height: Number(input.height) || 0,
-        createdAt: Date.now(),
-      };
-      return { id: (await db.materials.add(rec)) as number, duplicated: false };
-    });
-    if (answer.duplicated) return answer;
-    if (sameId(ctx.currentId.value, pid)) await loadMaterials();
-    await refreshCounts();
-    return answer;
-  }
-
-  async function updateMaterial(id: IdLike, patch: Partial<Material>): Promise<void> {
-    const key = toProjectId(id);
-    if (key === null) return;
-    const change = { ...raw(patch) } as Partial<Material>;
-    delete change.id;
-    await db.materials.update(key, change);
-    const m = ctx.materials.value.find((x) => sameId(x.id, key));
-    if (m) Object.assign(m, change);
-  }
-
-  async function deleteMaterial(id: IdLike): Promise<void> {
-    const key = toProjectId(id);
-    if (key === null) return;
-    await db.materials.delete(key);
-    ctx.materials.value = ctx.materials.value.filter((m) => !sameId(m.id, key));
-    await refreshCounts();
-  }
-
-  // ---- board moves ----
-
-  async function setArchived(id: IdLike, flag: boolean): Promise<void> {
-    const p = findProject(id);
-    if (!p || Boolean(p.archived) === Boolean(flag)) return;
-    await db.projects.update(p.id as number, { archived: Boolean(flag) });
-    p.archived = Boolean(flag);
-  }
-
-  async function renumber(
-    order: ReadonlyArray<number | string>,
-    moved: Project,
-    movedChange: Partial<Project>,
-  ): Promise<void> {
-    const byId = new Map(ctx.projects.value.map((p) => [String(p.id), p]));
-    const changes: Array<{ p: Project; change: Partial<Project> }> = [];
-    order.forEach((oid, index) => {
-      const p = byId.get(String(oid));
-      if (!p) return;
-      const change: Partial<Project> = { panelOrder: index };
-      if (p === moved) Object.assign(change, movedChange);
-      changes.push({ p, change });
-    });
+  if (changed) {
     await db.transaction("rw", db.projects, async () => {
-      await db.projects.bulkUpdate(changes.map(({ p, change }) => ({ key: p.id as number, changes: change })));
+      await db.projects.bulkUpdate(
+        rows.map((r) => ({
+          key: r.id as number,
+          changes: Object.fromEntries(REPAIRED_FIELDS.map((f) => [f, r[f]])) as Partial<Project>,
+        })),
+      );
     });
-    for (const { p, change } of changes) Object.assign(p, change);
   }
+  ctx.projects.value = rows;
+  setCounts(ctx, await read.materialKeys);
+}
 
-  async function moveToPanel(
-    id: IdLike,
-    target: string,
-    position?: string,
-    options?: { abnormal?: boolean },
-  ): Promise<void> {
-    const p = findProject(id);
-    if (!p) return;
-    const flag = typeof options?.abnormal === "boolean" ? options.abnormal : Boolean(p.abnormal);
-    const order = orderForPanelMove(ctx.projects.value, p.id as number, target, position ?? "end");
-    await renumber(order, p, { panel: target as Project["panel"], abnormal: flag, archived: false });
+async function refreshCounts(ctx: MainCtx): Promise<void> {
+  setCounts(ctx, await readMaterialKeys());
+}
+
+function setCounts(ctx: MainCtx, keys: unknown[]): void {
+  const counts: Record<string, number> = {};
+  for (const k of keys) counts[String(k)] = (counts[String(k)] ?? 0) + 1;
+  ctx.matCounts.value = counts;
+}
+
+// ---- selection ----
+
+async function reselectAfterRemoval(
+  ctx: MainCtx,
+  removed: ReadonlySet<string>,
+  prefer?: ReadonlyMap<string, ProjectId>,
+): Promise<void> {
+  const cur = ctx.currentId.value;
+  if (cur === null || !removed.has(String(cur))) return;
+  const preferred = prefer?.get(String(cur));
+  if (preferred !== undefined && findProject(ctx, preferred)) {
+    await select(ctx, preferred);
+    return;
   }
+  const first = ctx.sortedProjects.value[0];
+  await select(ctx, first?.id ?? null);
+}
 
-  async function moveBefore(id: IdLike, target: string, beforeId?: IdLike): Promise<void> {
-    const p = findProject(id);
-    if (!p) return;
-    const order = orderForMoveBefore(ctx.projects.value, p.id as number, target, beforeId ?? null);
-    const change: Partial<Project> = { panel: target as Project["panel"], archived: false };
-    if (panelOf(p) !== target) change.abnormal = false;
-    await renumber(order, p, change);
+async function select(ctx: MainCtx, id: IdLike): Promise<void> {
+  ctx.currentId.value = id === null || id === undefined ? null : (toProjectId(id) ?? (id as unknown as ProjectId));
+  await loadMaterials(ctx);
+}
+
+function toggleSort(ctx: MainCtx): void {
+  ctx.sortDir.value = ctx.sortDir.value === "asc" ? "desc" : "asc";
+}
+
+async function loadMaterials(ctx: MainCtx): Promise<void> {
+  const state = opsState(ctx);
+  const token = ++state.materialsToken;
+  const id = ctx.currentId.value;
+  if (id === null) {
+    ctx.materials.value = [];
+    return;
   }
+  const rows = await db.materials.where("projectId").equals(id).toArray();
+  // A later selection has taken over meanwhile: its own load decides.
+  if (token !== state.materialsToken) return;
+  rows.sort((a, b) => (Number(a.createdAt) || 0) - (Number(b.createdAt) || 0));
+  ctx.materials.value = rows;
+}
 
-  async function actColor(id: IdLike, color: string, panel: string = "all"): Promise<void> {
-    const p = findProject(id);
-    if (!p) return;
-    const entry = boardColorAction(panel, color);
-    if (!entry) return;
-    if (entry.action === "archive") {
-      await setArchived(p.id as number, true);
-      return;
+// ---- duplicates and clean-up ----
+
+function dedupeKey(ctx: MainCtx, p: Project): string | null {
+  const folder = textOf(p.folder);
+  if (folder.trim()) return "f\0" + folder.replace(/\\/g, "/").replace(/\/+$/, "").toLowerCase();
+  const code = trimWs(p.code).toLowerCase();
+  const name = trimWs(p.name).toLowerCase();
+  if (!code && !name) return null;
+  // Without a folder, equal code and name are duplicates only within one root.
+  return "n\0" + rootIdOfProject(ctx, p) + "\0" + code + "\0" + name;
+}
+
+async function dedupeProjectsByFolder(ctx: MainCtx): Promise<{ merged: number; movedMaterials: number }> {
+  const groups = new Map<string, Project[]>();
+  // read without the reactive proxies; a merge reloads the list afterwards
+  for (const p of raw(ctx.projects.value)) {
+    if (p.isScattered) continue;
+    const key = dedupeKey(ctx, p);
+    if (key === null) continue;
+    const g = groups.get(key);
+    if (g) g.push(p);
+    else groups.set(key, [p]);
+  }
+  const dups = [...groups.values()].filter((g) => g.length > 1);
+  if (!dups.length) return { merged: 0, movedMaterials: 0 };
+
+  let merged = 0;
+  let movedMaterials = 0;
+  const keptOf = new Map<string, ProjectId>();
+  await db.transaction("rw", db.projects, db.materials, async () => {
+    for (const group of dups) {
+      const members = [...group].sort((a, b) => {
+        const x = String(a.id);
+        const y = String(b.id);
+        return x < y ? -1 : x > y ? 1 : 0;
+      });
+      const kept = members[0];
+      const keptId = kept.id as ProjectId;
+      const grown: Record<string, string> = {};
+      for (const f of MERGED_TEXT_FIELDS) grown[f] = textOf(kept[f]);
+      for (const m of members.slice(1)) {
+        const now = Date.now();
+        movedMaterials += await db.materials
+          .where("projectId")
+          .equals(m.id as number)
+          .modify({ projectId: keptId, updatedAt: now });
+        const change: Record<string, unknown> = {};
+        for (const f of MERGED_TEXT_FIELDS) {
+          const add = trimWs(m[f]);
+          if (!add || trimWs(grown[f]).includes(add)) continue;
+          grown[f] = grown[f] ? `${grown[f]}\n${add}` : add;
+          change[f] = grown[f];
+        }
+        change.updatedAt = now;
+        await db.projects.update(keptId, change as Partial<Project>);
+        await db.projects.delete(m.id as number);
+        keptOf.set(String(m.id), keptId);
+        merged += 1;
+      }
     }
-    const abnormal = entry.setAbnormal
-      ? true
-      : panel === "all"
-        ? false
-        : abnormalAfterMove(entry, p.panel, Boolean(p.abnormal));
-    await moveToPanel(p.id as number, entry.target, entry.position, { abnormal });
+  });
+  await loadProjects(ctx);
+  await reselectAfterRemoval(ctx, new Set(keptOf.keys()), keptOf);
+  return { merged, movedMaterials };
+}
+
+async function cleanNoFolderProjects(
+  ctx: MainCtx,
+): Promise<{ count: number; materialCount: number; ids: ProjectId[] }> {
+  const ids = ctx.projects.value
+    .filter((p) => !p.isScattered && trimWs(p.folder) === "")
+    .map((p) => p.id as ProjectId);
+  if (!ids.length) return { count: 0, materialCount: 0, ids: [] };
+  let materialCount = 0;
+  await db.transaction("rw", db.projects, db.materials, async () => {
+    for (const id of ids) materialCount += await db.materials.where("projectId").equals(id).delete();
+    await db.projects.bulkDelete(ids);
+  });
+  await loadProjects(ctx);
+  await reselectAfterRemoval(ctx, new Set(ids.map(String)));
+  return { count: ids.length, materialCount, ids };
+}
+
+// ---- creating and finding ----
+
+async function createProject(ctx: MainCtx, code: unknown, name?: unknown): Promise<ProjectId> {
+  const c = trimWs(code);
+  if (!c) throw new Error("项目编号不能为空");
+  const existing = activeRootProjects(ctx).find((p) => textOf(p.code) === c);
+  if (existing) {
+    await select(ctx, existing.id as ProjectId);
+    return existing.id as ProjectId;
   }
+  const rec = emptyProject(c);
+  const active = ctx.activeRootId.value;
+  if (active) rec.rootId = active;
+  const n = trimWs(name);
+  if (n) rec.name = n;
+  rec.panel = "all";
+  rec.abnormal = false;
+  rec.panelOrder = maxPanelOrder(ctx.projects.value, "all") + 1;
+  const id = (await db.projects.add(rec)) as ProjectId;
+  await loadProjects(ctx);
+  await select(ctx, id);
+  return id;
+}
 
-  // ---- busy and sleep ----
+async function ensureProjectByCode(
+  ctx: MainCtx,
+  code: unknown,
+  options?: { withMeta?: boolean },
+): Promise<ProjectId | null | { id: ProjectId | null; existed: boolean }> {
+  const withMeta = Boolean(options?.withMeta);
+  const c = trimWs(code);
+  if (!c) return withMeta ? { id: null, existed: false } : null;
+  const bare = labelFreeCode(c);
+  const hit = activeRootProjects(ctx).find((p) => {
+    const pc = trimWs(p.code);
+    return pc === c || (bare !== "" && labelFreeCode(pc) === bare);
+  });
+  if (hit) return withMeta ? { id: hit.id as ProjectId, existed: true } : (hit.id as ProjectId);
+  const id = await createProject(ctx, c);
+  return withMeta ? { id, existed: false } : id;
+}
 
-  function setBusy(text?: string | null): void {
-    ctx.busyText.value = text ? String(text) : "";
-    ctx.loading.value = ctx.busyText.value !== "";
+async function bulkAddProjects(
+  ctx: MainCtx,
+  list: ReadonlyArray<Partial<Project>> | null | undefined,
+): Promise<number> {
+  const known = new Set(ctx.projects.value.map((p) => textOf(p.code)));
+  const toAdd = (Array.isArray(list) ? list : []).filter(
+    (r) => r && typeof r === "object" && !known.has(textOf(r.code)),
+  );
+  if (toAdd.length) {
+    await db.transaction("rw", db.projects, async () => {
+      for (const r of toAdd) await db.projects.add(raw(r) as Project);
+    });
   }
+  await loadProjects(ctx);
+  return toAdd.length;
+}
 
+// ---- materials ----
+
+async function addMaterial(ctx: MainCtx, input: AddMaterialInput): Promise<{ id: number; duplicated: boolean }> {
+  const given = input?.projectId;
+  const pid = given !== undefined && given !== null && given !== "" ? toProjectId(given) : ctx.currentId.value;
+  if (pid === null || pid === undefined) throw new Error("请先选择或新建项目");
+  const blob = input.blob;
+  const hash = await hashBlob(blob);
+  const kind = (MATERIAL_KINDS.has(String(input.kind)) ? input.kind : "other") as MaterialKind;
+  const answer = await db.transaction("rw", db.projects, db.materials, async () => {
+    // Never attach an image to a project that is gone (deleted here or in another window).
+    if (!(await db.projects.get(pid))) throw new Error("项目不存在");
+    const dup = await db.materials
+      .where("projectId")
+      .equals(pid)
+      .filter((m) => m.hash === hash)
+      .first();
+    if (dup) return { id: dup.id as number, duplicated: true };
+    const rec: Material = {
+      projectId: pid,
+      kind,
+      name: textOf(input.name),
+      hash,
+      original: blob,
+      filePath: "",
+      width: Number(input.width) || 0,
+      height: Number(input.height) || 0,
+      createdAt: Date.now(),
+    };
+    return { id: (await db.materials.add(rec)) as number, duplicated: false };
+  });
+  if (answer.duplicated) return answer;
+  if (sameId(ctx.currentId.value, pid)) await loadMaterials(ctx);
+  await refreshCounts(ctx);
+  return answer;
+}
+
+async function updateMaterial(ctx: MainCtx, id: IdLike, patch: Partial<Material>): Promise<void> {
+  const key = toProjectId(id);
+  if (key === null) return;
+  const change = { ...raw(patch) } as Partial<Material>;
+  delete change.id;
+  await db.materials.update(key, change);
+  const m = ctx.materials.value.find((x) => sameId(x.id, key));
+  if (m) Object.assign(m, change);
+}
+
+async function deleteMaterial(ctx: MainCtx, id: IdLike): Promise<void> {
+  const key = toProjectId(id);
+  if (key === null) return;
+  await db.materials.delete(key);
+  ctx.materials.value = ctx.materials.value.filter((m) => !sameId(m.id, key));
+  await refreshCounts(ctx);
+}
+
+// ---- board moves ----
+
+async function setArchived(ctx: MainCtx, id: IdLike, flag: boolean): Promise<void> {
+  const p = findProject(ctx, id);
+  if (!p || Boolean(p.archived) === Boolean(flag)) return;
+  await db.projects.update(p.id as number, { archived: Boolean(flag) });
+  p.archived = Boolean(flag);
+}
+
+async function renumber(
+  ctx: MainCtx,
+  order: ReadonlyArray<number | string>,
+  moved: Project,
+  movedChange: Partial<Project>,
+): Promise<void> {
+  const byId = new Map(ctx.projects.value.map((p) => [String(p.id), p]));
+  const changes: Array<{ p: Project; change: Partial<Project> }> = [];
+  order.forEach((oid, index) => {
+    const p = byId.get(String(oid));
+    if (!p) return;
+    const change: Partial<Project> = { panelOrder: index };
+    if (p === moved) Object.assign(change, movedChange);
+    changes.push({ p, change });
+  });
+  await db.transaction("rw", db.projects, async () => {
+    await db.projects.bulkUpdate(changes.map(({ p, change }) => ({ key: p.id as number, changes: change })));
+  });
+  for (const { p, change } of changes) Object.assign(p, change);
+}
+
+async function moveToPanel(
+  ctx: MainCtx,
+  id: IdLike,
+  target: string,
+  position?: string,
+  options?: { abnormal?: boolean },
+): Promise<void> {
+  const p = findProject(ctx, id);
+  if (!p) return;
+  const flag = typeof options?.abnormal === "boolean" ? options.abnormal : Boolean(p.abnormal);
+  const order = orderForPanelMove(ctx.projects.value, p.id as number, target, position ?? "end");
+  await renumber(ctx, order, p, { panel: target as Project["panel"], abnormal: flag, archived: false });
+}
+
+async function moveBefore(ctx: MainCtx, id: IdLike, target: string, beforeId?: IdLike): Promise<void> {
+  const p = findProject(ctx, id);
+  if (!p) return;
+  const order = orderForMoveBefore(ctx.projects.value, p.id as number, target, beforeId ?? null);
+  const change: Partial<Project> = { panel: target as Project["panel"], archived: false };
+  if (panelOf(p) !== target) change.abnormal = false;
+  await renumber(ctx, order, p, change);
+}
+
+async function actColor(ctx: MainCtx, id: IdLike, color: string, panel: string = "all"): Promise<void> {
+  const p = findProject(ctx, id);
+  if (!p) return;
+  const entry = boardColorAction(panel, color);
+  if (!entry) return;
+  if (entry.action === "archive") {
+    await setArchived(ctx, p.id as number, true);
+    return;
+  }
+  const abnormal = entry.setAbnormal
+    ? true
+    : panel === "all"
+      ? false
+      : abnormalAfterMove(entry, p.panel, Boolean(p.abnormal));
+  await moveToPanel(ctx, p.id as number, entry.target, entry.position, { abnormal });
+}
+
+// ---- busy and sleep ----
+
+function setBusy(ctx: MainCtx, text?: string | null): void {
+  ctx.busyText.value = text ? String(text) : "";
+  ctx.loading.value = ctx.busyText.value !== "";
+}
+
+function enterSleep(ctx: MainCtx): void {
+  ctx.sleepMode.value = true;
+}
+
+function exitSleep(ctx: MainCtx): void {
+  ctx.sleepMode.value = false;
+}
+
+export function createProjectOps(ctx: MainCtx): ProjectOps {
+  opsStates.set(ctx, freshOpsState());
   const ops = {
-    rootIdOfProject,
-    rootPathOfProject,
-    panelList,
-    readStoredProjects,
-    loadProjects,
-    refreshCounts,
-    dedupeProjectsByFolder,
-    cleanNoFolderProjects,
-    createProject,
-    ensureProjectByCode,
-    bulkAddProjects,
-    select,
-    toggleSort,
-    loadMaterials,
-    addMaterial,
-    updateMaterial,
-    deleteMaterial,
-    actColor,
-    setArchived,
-    moveToPanel,
-    moveBefore,
-    setBusy,
-    enterSleep: () => {
-      ctx.sleepMode.value = true;
-    },
-    exitSleep: () => {
-      ctx.sleepMode.value = false;
-    },
-    findProject,
-    reselectAfterRemoval,
+    rootIdOfProject: rootIdOfProject.bind(null, ctx),
+    rootPathOfProject: rootPathOfProject.bind(null, ctx),
+    panelList: panelList.bind(null, ctx),
+    readStoredProjects: readStoredProjects.bind(null, ctx),
+    loadProjects: loadProjects.bind(null, ctx),
+    refreshCounts: refreshCounts.bind(null, ctx),
+    dedupeProjectsByFolder: dedupeProjectsByFolder.bind(null, ctx),
+    cleanNoFolderProjects: cleanNoFolderProjects.bind(null, ctx),
+    createProject: createProject.bind(null, ctx),
+    ensureProjectByCode: ensureProjectByCode.bind(null, ctx),
+    bulkAddProjects: bulkAddProjects.bind(null, ctx),
+    select: select.bind(null, ctx),
+    toggleSort: toggleSort.bind(null, ctx),
+    loadMaterials: loadMaterials.bind(null, ctx),
+    addMaterial: addMaterial.bind(null, ctx),
+    updateMaterial: updateMaterial.bind(null, ctx),
+    deleteMaterial: deleteMaterial.bind(null, ctx),
+    actColor: actColor.bind(null, ctx),
+    setArchived: setArchived.bind(null, ctx),
+    moveToPanel: moveToPanel.bind(null, ctx),
+    moveBefore: moveBefore.bind(null, ctx),
+    setBusy: setBusy.bind(null, ctx),
+    enterSleep: enterSleep.bind(null, ctx),
+    exitSleep: exitSleep.bind(null, ctx),
+    findProject: findProject.bind(null, ctx),
+    reselectAfterRemoval: reselectAfterRemoval.bind(null, ctx),
   };
   return ops as ProjectOps;
 }
