@@ -18,7 +18,7 @@ import {
 } from "./mainWindow.js";
 import { openSettingsWindow, resizeSettingsWindow } from "./settingsWindow.js";
 import { minWidthFor } from "./windowGeometry.js";
-import { registerFolderChannels } from "./projectFolders.js";
+import { registerFolderChannels } from "./projectFolders/index.js";
 import { registerAiChannels, registerOcrChannels } from "./ocr/channels.js";
 import { registerModuleChannels } from "./modules/index.js";
 import { registerTransferChannels } from "./transferChannels.js";

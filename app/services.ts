@@ -41,7 +41,7 @@ import { createAutostart } from "./autostart.js";
 import { menuBarModel, parseAccelerator, setupScreenMenu, type InstalledAppMenu, type KeyInput, type MenuCommand, type MenuRole } from "./appMenu.js";
 import { ChromiumShell } from "./platform/chromiumShell.js";
 import { notifyModulesChanged as notifyAllWindows } from "./channels.js";
-import type { FolderChannelDeps } from "./projectFolders.js";
+import type { FolderChannelDeps } from "./projectFolders/index.js";
 import type { PageServer } from "./pageServer.js";
 
 /** Pushes to the main window; dropped when it does not exist or the send fails. */

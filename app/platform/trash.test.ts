@@ -5,7 +5,7 @@ import { join } from "node:path";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { IpcRegistry } from "./ipcRegistry.js";
 import { noRecycleBinReason, toTrashError, trashItem } from "./trash.js";
-import { registerFolderChannels } from "../projectFolders.js";
+import { registerFolderChannels } from "../projectFolders/index.js";
 import { isFolderBusyError } from "../trashRules.js";
 
 const { mkdirSync, writeFileSync, readFileSync, readdirSync, existsSync } = fs;
