@@ -66,7 +66,7 @@ test("the login item through Wine's reg.exe: written, read back, removed", () =>
   assert.equal(exported(RUN_KEY)?.Quarzel, undefined);
 });
 
-test("a key that refuses full access (a deny-all DACL) answers the unit's own failure texts with the system's code", () => {
+test("a key that refuses full access (a deny-all DACL): writing answers the system's code, removing skips the key", () => {
   const menu = createShellMenu();
   menu.initNative();
   const exe = "C:\\Quarzel\\Quarzel.exe";
@@ -76,8 +76,13 @@ test("a key that refuses full access (a deny-all DACL) answers the unit's own fa
   const out = Buffer.alloc(8);
   assert.equal(api.RegOpenKeyExW(0x80000001n, w(SHELL_CMD_KEY), 0, 0x000f003f, out), 5);
   assert.deepEqual(menu.registerAiShellMenu("C:\\Moved\\Quarzel.exe"), { ok: false, error: "创建 command 键失败 rc=5" });
-  assert.deepEqual(menu.removeAiShellMenu(), { ok: false, error: "删除 command 键失败 rc=5" });
+  // the command key is skipped, so the entry key still holds a subkey and stays
+  assert.deepEqual(menu.removeAiShellMenu(), { ok: false, error: "删除菜单键失败 rc=5" });
   assert.equal(menu.getAiShellMenuStatus().enabled, true);
+  denyAll(SHELL_KEY);
+  assert.equal(api.RegOpenKeyExW(0x80000001n, w(SHELL_KEY), 0, 0x000f003f, out), 5);
+  assert.deepEqual(menu.removeAiShellMenu(), { ok: true });
+  assert.equal(api.RegOpenKeyExW(0x80000001n, w(SHELL_KEY), 0, 0x00020019, out), 5, "the entry key is left in place");
 });
 
 /** Sets a DACL that denies everyone everything on the HKCU key. */
