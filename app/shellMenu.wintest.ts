@@ -6,7 +6,7 @@ import { createRequire } from "node:module";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { CLASSIC_CLSIDS, classicSubOf, createShellMenu, SHELL_CMD_KEY, SHELL_KEY, w } from "./shellMenu.js";
-import { createRunKeyLoginItems, createWindowsRunKey, regExePath, RUN_KEY } from "./platform/registry.js";
+import { createRunKeyLoginItems, createWindowsRunKey, parseRegExport, regExePath, RUN_KEY } from "./platform/registry.js";
 import { loadAdvapi32Api } from "./platform/win32/advapi32.js";
 
 const reg = regExePath();
@@ -18,16 +18,7 @@ function exported(key: string): Record<string, string> | null {
   const file = join(dir, `k${n++}.reg`);
   const r = spawnSync(reg, ["export", key, file, "/y"], { stdio: "ignore", timeout: 30_000 });
   if (r.status !== 0) return null;
-  const buf = readFileSync(file);
-  const text = buf[0] === 0xff && buf[1] === 0xfe ? buf.subarray(2).toString("utf16le") : buf.toString("utf8");
-  const values: Record<string, string> = {};
-  let inKey = false;
-  for (const line of text.split(/\r?\n/)) {
-    if (line.startsWith("[")) inKey = line === `[HKEY_CURRENT_USER\\${key.replace(/^HKCU\\/, "")}]`;
-    const m = inKey ? /^(@|"((?:[^"\\]|\\.)*)")="((?:[^"\\]|\\.)*)"$/.exec(line) : null;
-    if (m) values[m[1] === "@" ? "" : m[2]!] = m[3]!.replace(/\\(.)/g, "$1");
-  }
-  return values;
+  return parseRegExport(readFileSync(file), key);
 }
 
 test("the .ai entry is written, read back by reg.exe, and removed", () => {
@@ -55,15 +46,16 @@ test("the classic context menu: both overrides written empty, read back, then re
   for (const id of CLASSIC_CLSIDS) assert.equal(exported("HKCU\\" + classicSubOf(id)), null);
 });
 
-test("the login item through Wine's reg.exe: written, read back, removed", () => {
+test("the login item through Wine's reg.exe: written, read back, removed, also under a Chinese path", () => {
   const items = createRunKeyLoginItems(createWindowsRunKey(), { name: "Quarzel", execPath: () => "C:\\unused.exe" });
-  const path = "C:\\Program Files\\Quarzel\\Quarzel.exe";
-  items.set({ openAtLogin: true, path, args: ["--autostart"] });
-  assert.deepEqual(items.get(), { openAtLogin: true, path, args: ["--autostart"] });
-  assert.deepEqual(exported(RUN_KEY)?.Quarzel, `"${path}" --autostart`);
-  items.set({ openAtLogin: false });
-  assert.deepEqual(items.get(), { openAtLogin: false, args: [], path: "" });
-  assert.equal(exported(RUN_KEY)?.Quarzel, undefined);
+  for (const path of ["C:\\Program Files\\Quarzel\\Quarzel.exe", "C:\\Users\\林晓\\报价 Quarzel\\Quarzel.exe"]) {
+    items.set({ openAtLogin: true, path, args: ["--autostart"] });
+    assert.deepEqual(items.get(), { openAtLogin: true, path, args: ["--autostart"] });
+    assert.deepEqual(exported(RUN_KEY)?.Quarzel, `"${path}" --autostart`);
+    items.set({ openAtLogin: false });
+    assert.deepEqual(items.get(), { openAtLogin: false, args: [], path: "" });
+    assert.equal(exported(RUN_KEY)?.Quarzel, undefined);
+  }
 });
 
 test("a key that refuses full access (a deny-all DACL): writing answers the system's code, removing skips the key", () => {
