@@ -170,13 +170,27 @@ describe("Explorer entry for .ai files", () => {
 
   it.each([
     ["a key that holds another subkey", () => reg.makeKey(SHELL_KEY + "\\other"), "删除菜单键失败 rc=5"],
-    ["a command key that cannot be opened with full access", () => reg.refuse.set(SHELL_CMD_KEY.toLowerCase(), { call: "open-write", rc: 5 }), "删除 command 键失败 rc=5"],
-    ["an entry key that cannot be opened with full access", () => reg.refuse.set(SHELL_KEY.toLowerCase(), { call: "open-write", rc: 5 }), "删除菜单键失败 rc=5"],
+    ["a refused delete of the command key", () => reg.refuse.set(SHELL_CMD_KEY.toLowerCase(), { call: "delete", rc: 5 }), "删除 command 键失败 rc=5"],
+    // skipped, so the entry key still holds it
+    ["a command key that cannot be opened with full access", () => reg.refuse.set(SHELL_CMD_KEY.toLowerCase(), { call: "open-write", rc: 5 }), "删除菜单键失败 rc=5"],
   ])("removing fails on %s, and the entry still reads as present", (_name, arrange, error) => {
     menu.registerAiShellMenu(EXE);
     arrange();
     expect(menu.removeAiShellMenu()).toEqual({ ok: false, error });
     expect(menu.getAiShellMenuStatus().enabled).toBe(true);
+    expect(reg.openHandles()).toBe(0);
+  });
+
+  it.each([
+    ["the entry key", [SHELL_KEY], { cmd: false, entry: true }],
+    ["both keys", [SHELL_CMD_KEY, SHELL_KEY], { cmd: true, entry: true }],
+  ])("removing skips %s when it cannot be opened with full access and counts it as removed", (_name, refused, left) => {
+    menu.registerAiShellMenu(EXE);
+    for (const k of refused) reg.refuse.set(k.toLowerCase(), { call: "open-write", rc: 5 });
+    expect(menu.removeAiShellMenu()).toEqual({ ok: true });
+    expect({ cmd: reg.exists(SHELL_CMD_KEY), entry: reg.exists(SHELL_KEY) }).toEqual(left);
+    expect(reg.calls.filter((c) => refused.some((k) => c === "RegDeleteKeyW " + k))).toEqual([]);
+    expect(reg.openHandles()).toBe(0);
   });
 });
 

@@ -204,12 +204,22 @@ export function createShellMenu(opts: { load?: () => Advapi32Api } = {}): ShellM
     }
   }
 
+  /** Deletes the key when it opens with full access: 0 when deleted, absent or not openable so. */
+  const deleteWhenOpens = (sub: string): number => {
+    const k = openKey(sub, KEY_ALL_ACCESS);
+    if (!k.ok) return 0;
+    const rc = reg().RegDeleteKeyW(HKCU, w(sub));
+    closeKey(k.hkey);
+    return rc === 2 ? 0 : rc;
+  };
+
   function removeAiShellMenu(): ShellMenuChange {
     if (!binding.ready()) return notReadyRecord();
     try {
-      let rc = deleteIfOpens(SHELL_CMD_KEY);
+      // a key this user may not open with full access is left to whoever owns it
+      let rc = deleteWhenOpens(SHELL_CMD_KEY);
       if (rc !== 0) return { ok: false, error: "删除 command 键失败 rc=" + rc };
-      rc = deleteIfOpens(SHELL_KEY);
+      rc = deleteWhenOpens(SHELL_KEY);
       if (rc !== 0) return { ok: false, error: "删除菜单键失败 rc=" + rc };
       return { ok: true };
     } catch (e) {

@@ -6,7 +6,7 @@ import { createRequire } from "node:module";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { CLASSIC_CLSIDS, classicSubOf, createShellMenu, SHELL_CMD_KEY, SHELL_KEY, w } from "./shellMenu.js";
-import { createRunKeyLoginItems, createWindowsRunKey, regExePath, RUN_KEY } from "./platform/registry.js";
+import { createRunKeyLoginItems, createWindowsRunKey, parseRegExport, regExePath, RUN_KEY } from "./platform/registry.js";
 import { loadAdvapi32Api } from "./platform/win32/advapi32.js";
 
 const reg = regExePath();
@@ -18,16 +18,7 @@ function exported(key: string): Record<string, string> | null {
   const file = join(dir, `k${n++}.reg`);
   const r = spawnSync(reg, ["export", key, file, "/y"], { stdio: "ignore", timeout: 30_000 });
   if (r.status !== 0) return null;
-  const buf = readFileSync(file);
-  const text = buf[0] === 0xff && buf[1] === 0xfe ? buf.subarray(2).toString("utf16le") : buf.toString("utf8");
-  const values: Record<string, string> = {};
-  let inKey = false;
-  for (const line of text.split(/\r?\n/)) {
-    if (line.startsWith("[")) inKey = line === `[HKEY_CURRENT_USER\\${key.replace(/^HKCU\\/, "")}]`;
-    const m = inKey ? /^(@|"((?:[^"\\]|\\.)*)")="((?:[^"\\]|\\.)*)"$/.exec(line) : null;
-    if (m) values[m[1] === "@" ? "" : m[2]!] = m[3]!.replace(/\\(.)/g, "$1");
-  }
-  return values;
+  return parseRegExport(readFileSync(file), key);
 }
 
 test("the .ai entry is written, read back by reg.exe, and removed", () => {
@@ -55,18 +46,19 @@ test("the classic context menu: both overrides written empty, read back, then re
   for (const id of CLASSIC_CLSIDS) assert.equal(exported("HKCU\\" + classicSubOf(id)), null);
 });
 
-test("the login item through Wine's reg.exe: written, read back, removed", () => {
+test("the login item through Wine's reg.exe: written, read back, removed, also under a Chinese path", () => {
   const items = createRunKeyLoginItems(createWindowsRunKey(), { name: "Quarzel", execPath: () => "C:\\unused.exe" });
-  const path = "C:\\Program Files\\Quarzel\\Quarzel.exe";
-  items.set({ openAtLogin: true, path, args: ["--autostart"] });
-  assert.deepEqual(items.get(), { openAtLogin: true, path, args: ["--autostart"] });
-  assert.deepEqual(exported(RUN_KEY)?.Quarzel, `"${path}" --autostart`);
-  items.set({ openAtLogin: false });
-  assert.deepEqual(items.get(), { openAtLogin: false, args: [], path: "" });
-  assert.equal(exported(RUN_KEY)?.Quarzel, undefined);
+  for (const path of ["C:\\Program Files\\Quarzel\\Quarzel.exe", "C:\\Users\\林晓\\报价 Quarzel\\Quarzel.exe"]) {
+    items.set({ openAtLogin: true, path, args: ["--autostart"] });
+    assert.deepEqual(items.get(), { openAtLogin: true, path, args: ["--autostart"] });
+    assert.deepEqual(exported(RUN_KEY)?.Quarzel, `"${path}" --autostart`);
+    items.set({ openAtLogin: false });
+    assert.deepEqual(items.get(), { openAtLogin: false, args: [], path: "" });
+    assert.equal(exported(RUN_KEY)?.Quarzel, undefined);
+  }
 });
 
-test("a key that refuses full access (a deny-all DACL) answers the unit's own failure texts with the system's code", () => {
+test("a key that refuses full access (a deny-all DACL): writing answers the system's code, removing skips the key", () => {
   const menu = createShellMenu();
   menu.initNative();
   const exe = "C:\\Quarzel\\Quarzel.exe";
@@ -76,8 +68,13 @@ test("a key that refuses full access (a deny-all DACL) answers the unit's own fa
   const out = Buffer.alloc(8);
   assert.equal(api.RegOpenKeyExW(0x80000001n, w(SHELL_CMD_KEY), 0, 0x000f003f, out), 5);
   assert.deepEqual(menu.registerAiShellMenu("C:\\Moved\\Quarzel.exe"), { ok: false, error: "创建 command 键失败 rc=5" });
-  assert.deepEqual(menu.removeAiShellMenu(), { ok: false, error: "删除 command 键失败 rc=5" });
+  // the command key is skipped, so the entry key still holds a subkey and stays
+  assert.deepEqual(menu.removeAiShellMenu(), { ok: false, error: "删除菜单键失败 rc=5" });
   assert.equal(menu.getAiShellMenuStatus().enabled, true);
+  denyAll(SHELL_KEY);
+  assert.equal(api.RegOpenKeyExW(0x80000001n, w(SHELL_KEY), 0, 0x000f003f, out), 5);
+  assert.deepEqual(menu.removeAiShellMenu(), { ok: true });
+  assert.equal(api.RegOpenKeyExW(0x80000001n, w(SHELL_KEY), 0, 0x00020019, out), 5, "the entry key is left in place");
 });
 
 /** Sets a DACL that denies everyone everything on the HKCU key. */

@@ -1,3 +1,4 @@
+import { writeFileSync } from "node:fs";
 import { describe, expect, it } from "vitest";
 import { AUTOSTART_ARG, createAutostart } from "../autostart.js";
 import {
@@ -9,7 +10,7 @@ import {
   createRunKeyLoginItems,
   createWindowsRunKey,
   formatRunCommand,
-  parseRegQuery,
+  parseRegExport,
   parseRunCommand,
   type RegRunner,
   type RunKey,
@@ -94,6 +95,11 @@ describe("login item under the Run key", () => {
   });
 });
 
+const regString = (t: string): string => `"${t.replace(/[\\"]/g, "\\$&")}"`;
+/** A .reg file as reg export writes it: UTF-16LE with its BOM, CR LF lines. */
+const exportFile = (lines: string[]): Buffer =>
+  Buffer.concat([Buffer.from([0xff, 0xfe]), Buffer.from(["Windows Registry Editor Version 5.00", "", ...lines, "", ""].join("\r\n"), "utf16le")]);
+
 /** Stands in for reg.exe over one in-memory key, answering as reg does. */
 function fakeRegExe() {
   const values = new Map<string, string>();
@@ -103,9 +109,15 @@ function fakeRegExe() {
     const [verb, key, , name] = args;
     if (key !== RUN_KEY) return { status: 1, stdout: "", stderr: "ERROR: bad key" };
     if (verb === "query") {
-      const v = values.get(name!);
+      // printed in the console's code page: what it lacks comes out as "?"
+      const v = values.get(name!)?.replace(/[^\x00-\x7f]/g, "?");
       if (v === undefined) return { status: 1, stdout: "", stderr: "ERROR: The system was unable to find the specified registry key or value." };
       return { status: 0, stdout: `\r\n${RUN_KEY}\r\n    ${name}    REG_SZ    ${v}\r\n\r\n`, stderr: "" };
+    }
+    if (verb === "export") {
+      const lines = [...values].map(([n, v]) => `${regString(n)}=${regString(v)}`);
+      writeFileSync(args[2]!, exportFile(["[HKEY_CURRENT_USER\\Software\\Microsoft\\Windows\\CurrentVersion\\Run]", ...lines]));
+      return { status: 0, stdout: "The operation completed successfully.\r\n", stderr: "" };
     }
     if (verb === "add") {
       values.set(name!, args[args.indexOf("/d") + 1]!);
@@ -128,7 +140,7 @@ describe("Windows Run key through reg.exe", () => {
 
     expect(a.applyLoginItem(true)).toEqual({ ok: true, openAtLogin: true });
     expect(reg.calls[0]).toEqual(["add", RUN_KEY, "/v", "Quarzel", "/t", "REG_SZ", "/d", ON, "/f"]);
-    expect(reg.calls[1]).toEqual(["query", RUN_KEY, "/v", "Quarzel"]);
+    expect(reg.calls[1]).toEqual(["export", RUN_KEY, expect.stringMatching(/run\.reg$/), "/y"]);
     expect(reg.values.get("Quarzel")).toBe(ON);
 
     expect(a.applyLoginItem(false)).toEqual({ ok: true, openAtLogin: false });
@@ -161,12 +173,23 @@ describe("Windows Run key through reg.exe", () => {
     expect(reg.calls).toEqual([]);
   });
 
+  it("reads back a path outside any OEM code page exactly", () => {
+    const reg = fakeRegExe();
+    const key = createWindowsRunKey({ platform: "win32", run: reg.run });
+    const items = createRunKeyLoginItems(key, { name: "Quarzel", execPath: () => "C:\\unused.exe" });
+    const path = "C:\\Users\\林晓\\报价 Quarzel\\Quarzel.exe";
+    items.set({ openAtLogin: true, path, args: ["--autostart"] });
+    expect(items.get()).toEqual({ openAtLogin: true, path, args: ["--autostart"] });
+  });
+
+  const RUN = "[HKEY_CURRENT_USER\\Software\\Microsoft\\Windows\\CurrentVersion\\Run]";
   it.each([
-    ["a plain value", `\r\n${RUN_KEY}\r\n    Quarzel    REG_SZ    ${ON}\r\n`, "Quarzel", ON],
-    ["a name with blanks, case-blind", `\r\n${RUN_KEY}\r\n    My Tool    REG_EXPAND_SZ    %X%\\t.exe\r\n`, "my tool", "%X%\\t.exe"],
-    ["an empty value", `\r\n${RUN_KEY}\r\n    Quarzel    REG_SZ\r\n`, "Quarzel", ""],
-    ["another value only", `\r\n${RUN_KEY}\r\n    Other    REG_SZ    x\r\n`, "Quarzel", null],
-  ])("parses reg query output: %s", (_n, out, name, want) => {
-    expect(parseRegQuery(out, name)).toBe(want);
+    ["escaped quotes and backslashes", [RUN, `"Quarzel"="\\"C:\\\\报价\\\\Q.exe\\" --autostart"`], { Quarzel: `"C:\\报价\\Q.exe" --autostart` }],
+    // "%X%\t.exe" as REG_EXPAND_SZ, split over two lines
+    ["an expandable value, wrapped", [RUN, `"My Tool"=hex(2):25,00,58,00,25,00,5c,00,74,00,\\`, "  2e,00,65,00,78,00,65,00,00,00"], { "My Tool": "%X%\\t.exe" }],
+    ["the default value and an empty one", [RUN, `@="d"`, `"E"=""`, `"N"=dword:00000001`], { "": "d", E: "" }],
+    ["only another key and its subkey", ["[HKEY_CURRENT_USER\\Software\\Other]", `"Quarzel"="x"`, RUN.replace("]", "\\Sub]"), `"Quarzel"="y"`], null],
+  ])("parses reg export files: %s", (_n, lines, want) => {
+    expect(parseRegExport(exportFile(lines), RUN_KEY)).toEqual(want);
   });
 });

@@ -2,7 +2,13 @@
 // Windows home of login items, and a login-item layer on top of it. Every write counts as
 // done only after a read-back. Windows drives `reg.exe` with argument arrays; elsewhere the
 // key is not available. Tests use the in-memory key.
+//
+// Reads go through `reg export`, whose file is UTF-16: `reg query` prints in the console's OEM
+// code page, which cannot show a path outside that page (Chinese on a Western system), so such
+// a login item would never read back as written.
 import { spawnSync } from "node:child_process";
+import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { LoginItemSettings, LoginItems } from "./shell.js";
 
@@ -47,15 +53,40 @@ function checkText(what: string, s: string): void {
   if (typeof s !== "string" || /[\u0000-\u001f]/.test(s)) throw new Error(`注册表${what}无效`);
 }
 
-/** The data of `name` in the output of `reg query <key> /v <name>`; null when not listed. */
-export function parseRegQuery(stdout: string, name: string): string | null {
-  const want = name.toLowerCase();
-  for (const line of stdout.split(/\r?\n/)) {
-    // "    <name>    REG_SZ    <data>"; the name may itself hold blanks
-    const m = /^ {4}(.*?) {4}(REG_SZ|REG_EXPAND_SZ) {4}(.*)$/.exec(line) ?? /^ {4}(.*?) {4}(REG_SZ|REG_EXPAND_SZ)$/.exec(line);
-    if (m && m[1]!.toLowerCase() === want) return m[3] ?? "";
+const ROOTS: Record<string, string> = { HKCU: "HKEY_CURRENT_USER", HKLM: "HKEY_LOCAL_MACHINE" };
+const unescapeReg = (t: string): string => t.replace(/\\(.)/g, "$1");
+
+/**
+ * The string values of `key` in a `reg export` file (UTF-16 with its BOM, else UTF-8): the
+ * default value under "", REG_SZ as written, REG_EXPAND_SZ unexpanded; null when the key is not in it.
+ */
+export function parseRegExport(file: Buffer, key: string): Record<string, string> | null {
+  const text = file[0] === 0xff && file[1] === 0xfe ? file.subarray(2).toString("utf16le") : file.toString("utf8").replace(/^\uFEFF/, "");
+  const [root = "", ...rest] = key.split("\\");
+  const header = `[${[ROOTS[root.toUpperCase()] ?? root, ...rest].join("\\")}]`.toLowerCase();
+  // a Map, so that no value name (such as "__proto__") reaches an object's prototype
+  let values: Map<string, string> | null = null;
+  let inKey = false;
+  // hex values continue on the next line after a trailing backslash
+  for (const line of text.replace(/\\\r?\n\s*/g, "").split(/\r?\n/)) {
+    if (line.startsWith("[")) {
+      inKey = line.toLowerCase() === header;
+      if (inKey) values ??= new Map();
+      continue;
+    }
+    if (!inKey || !values) continue;
+    const m = /^(@|"((?:[^"\\]|\\.)*)")=(?:"((?:[^"\\]|\\.)*)"|hex\(2\):([0-9a-fA-F,]*))$/.exec(line);
+    if (!m) continue;
+    const name = m[1] === "@" ? "" : unescapeReg(m[2]!);
+    if (m[3] !== undefined) values.set(name, unescapeReg(m[3]));
+    else {
+      const bytes = Buffer.from(m[4]!.split(",").filter(Boolean).map((h) => parseInt(h, 16)));
+      const v = bytes.toString("utf16le");
+      const nul = v.indexOf("\0");
+      values.set(name, nul < 0 ? v : v.slice(0, nul));
+    }
   }
-  return null;
+  return values && Object.fromEntries(values);
 }
 
 function failure(action: string, r: RegRunResult): Error {
@@ -82,12 +113,20 @@ export function createWindowsRunKey(opts: WindowsRunKeyOptions = {}): RunKey {
     read(name) {
       need();
       checkText("值名", name);
-      const r = run(exe, ["query", RUN_KEY, "/v", name]);
-      if (r.error) throw failure("query", r);
-      // reg answers 1 when the value (or the key) does not exist
-      if (r.status === 1) return null;
-      if (r.status !== 0) throw failure("query", r);
-      return parseRegQuery(r.stdout, name);
+      const dir = mkdtempSync(join(tmpdir(), "qz-reg-"));
+      try {
+        const file = join(dir, "run.reg");
+        const r = run(exe, ["export", RUN_KEY, file, "/y"]);
+        if (r.error) throw failure("export", r);
+        // reg answers 1 when the key does not exist
+        if (r.status === 1) return null;
+        if (r.status !== 0) throw failure("export", r);
+        const values = parseRegExport(readFileSync(file), RUN_KEY) ?? {};
+        const found = Object.entries(values).find(([k]) => k.toLowerCase() === name.toLowerCase());
+        return found ? found[1] : null;
+      } finally {
+        rmSync(dir, { recursive: true, force: true });
+      }
     },
     write(name, data) {
       need();
