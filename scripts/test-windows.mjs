@@ -113,7 +113,8 @@ const winPath = (p) => "Z:" + p.replace(/\//g, "\\");
 let unixSide = null;
 
 function inner(work, nodeExe, files) {
-  const env = { ...process.env, WINEPREFIX: join(work, "prefix"), WINEDEBUG: "-all", WINEDLLOVERRIDES: "mscoree,mshtml=" };
+  // winedbg disabled: a crash ends its run at once instead of waiting out the limit
+  const env = { ...process.env, WINEPREFIX: join(work, "prefix"), WINEDEBUG: "-all", WINEDLLOVERRIDES: "mscoree,mshtml=;winedbg.exe=d" };
   try {
     const cfg = spawnSync("wine", ["winecfg", "-v", "win10"], { env, stdio: ["ignore", "ignore", "ignore"], timeout: 120_000 });
     if (cfg.status !== 0) {
@@ -153,7 +154,8 @@ ensureKoffiWin();
 enterOwnNetwork();
 console.log("=== build");
 if (!run("npm", ["run", "-s", "build:app"], { cwd: root })) fail("the app build failed");
-const files = findTests(join(root, "build", "app"));
+// QZ_WINTEST_ONLY=<part of a file name> runs only the files that match
+const files = findTests(join(root, "build", "app")).filter((f) => !process.env.QZ_WINTEST_ONLY || f.includes(process.env.QZ_WINTEST_ONLY));
 if (files.length === 0) fail("no *.wintest.js files in build/app");
 
 const work = mkdtempSync(join(tmpdir(), "qz-wine-"));
