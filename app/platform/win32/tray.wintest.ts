@@ -121,11 +121,11 @@ function endCore(road: string): Promise<CoreEnd> {
   });
 }
 
-test("the tray icon is deleted on every road that ends the core: quit, the browser gone, an uncaught error", async () => {
-  for (const road of ["quit", "browser-gone", "uncaught"]) {
+test("the tray icon is deleted on every road that ends the core: quit, exit, the browser gone, an uncaught error", async () => {
+  for (const road of ["quit", "exit", "browser-gone", "uncaught"]) {
     const r = await endCore(road);
     assert.ok(r.told.id > 0 && r.told.present, `${road}: the icon was there`);
-    const code = road === "uncaught" ? 1 : 0;
+    const code = road === "uncaught" || road === "exit" ? 1 : 0;
     assert.equal(r.code, code, `${road}: exit code`);
     assert.deepEqual(r.atExit, { code, presentAtExit: false }, `${road}: deleted before the process (and its window) ended`);
   }

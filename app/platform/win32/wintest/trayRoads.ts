@@ -20,6 +20,8 @@ process.on("exit", (code) => writeFileSync(outFile, JSON.stringify({ code, prese
 
 process.send?.(told, () => {
   if (road === "quit") shell.app.quit();
+  // the fatal error box's road
+  else if (road === "exit") shell.app.exit(1);
   else if (road === "browser-gone") {
     // as the core does: the last window gone and nothing locked, so it quits
     shell.app.on("window-all-closed", () => shell.app.quit());
