@@ -113,8 +113,7 @@ const winPath = (p) => "Z:" + p.replace(/\//g, "\\");
 let unixSide = null;
 
 function inner(work, nodeExe, files) {
-  // winedbg disabled: a crash ends its run at once instead of waiting out the limit
-  const env = { ...process.env, WINEPREFIX: join(work, "prefix"), WINEDEBUG: "-all", WINEDLLOVERRIDES: "mscoree,mshtml=;winedbg.exe=d" };
+  const env = { ...process.env, WINEPREFIX: join(work, "prefix"), WINEDEBUG: "-all", WINEDLLOVERRIDES: "mscoree,mshtml=" };
   try {
     const cfg = spawnSync("wine", ["winecfg", "-v", "win10"], { env, stdio: ["ignore", "ignore", "ignore"], timeout: 120_000 });
     if (cfg.status !== 0) {
