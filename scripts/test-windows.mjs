@@ -153,7 +153,8 @@ ensureKoffiWin();
 enterOwnNetwork();
 console.log("=== build");
 if (!run("npm", ["run", "-s", "build:app"], { cwd: root })) fail("the app build failed");
-const files = findTests(join(root, "build", "app"));
+// QZ_WINTEST_ONLY=<part of a file name> runs only the files that match
+const files = findTests(join(root, "build", "app")).filter((f) => !process.env.QZ_WINTEST_ONLY || f.includes(process.env.QZ_WINTEST_ONLY));
 if (files.length === 0) fail("no *.wintest.js files in build/app");
 
 const work = mkdtempSync(join(tmpdir(), "qz-wine-"));

@@ -5,7 +5,7 @@ import { flushBrowserDriverCache, loadBrowserDriver } from "./codeCache.js";
 import { runAndWait, showPlainErrorBox } from "./errorBox.js";
 import { loadUser32BoxApi, type User32BoxApi } from "./win32/user32.js";
 import { BROWSER_NOT_FOUND_WINDOWS, windowsBrowserPath } from "./win32/browserLookup.js";
-import { TITLE_STRIP_DRAG_SCRIPT, attachWin32Window, type Win32ShellWindow } from "./win32/shellWindow.js";
+import { SEE_THROUGH_BACKGROUND, TITLE_STRIP_DRAG_SCRIPT, attachWin32Window, seeThroughFor, type Win32ShellWindow } from "./win32/shellWindow.js";
 import { win32Desktop } from "./win32/desktopShell.js";
 import { diffDisplays } from "./win32/displays.js";
 import { EventEmitter } from "node:events";
@@ -494,7 +494,9 @@ class ChromiumWindow extends EventEmitter implements WindowHandle {
     this.trackFrames(this.cdp);
     this.closeGuard?.watch(this.cdp);
     if (this.transparent) {
-      await this.cdp.send("Emulation.setDefaultBackgroundColorOverride", { color: { r: 0, g: 0, b: 0, a: 0 } }).catch(() => {});
+      // on Windows the layered window leaves the key colour undrawn
+      const color = process.platform === "win32" ? SEE_THROUGH_BACKGROUND : { r: 0, g: 0, b: 0, a: 0 };
+      await this.cdp.send("Emulation.setDefaultBackgroundColorOverride", { color }).catch(() => {});
     }
     await this.cdp.send("Page.enable").catch(() => {});
     await this.seedFrames();
@@ -514,6 +516,7 @@ class ChromiumWindow extends EventEmitter implements WindowHandle {
         onTop: this.onTop,
         movable: this.movable,
         skipTaskbar: this.skipTaskbar,
+        seeThrough: seeThroughFor(this.transparent, this.role),
       }).catch(() => null);
       page.on("load", () => this.win32?.relocate());
     }

@@ -3,7 +3,22 @@
 // bridge's "drag" calls and moves the window from here.
 import { loadUser32ShellApi } from "./user32Shell.js";
 import { WindowHandleTracker } from "./windowHandles.js";
-import { Win32WindowFacilities } from "./windowFacilities.js";
+import { Win32WindowFacilities, type SeeThrough } from "./windowFacilities.js";
+
+/** The colour a see-through window's page shows where it draws nothing; the layering leaves it undrawn. */
+export const SEE_THROUGH_BACKGROUND = { r: 0, g: 0, b: 16, a: 1 };
+const SEE_THROUGH_KEY = (SEE_THROUGH_BACKGROUND.b << 16) | (SEE_THROUGH_BACKGROUND.g << 8) | SEE_THROUGH_BACKGROUND.r;
+/**
+ * The screenshot overlay's page dims the display with black at 45 % over its empty background; a
+ * browser window has no per-pixel alpha, so the window shows everything at that opacity instead.
+ */
+const SHOT_OVERLAY_ALPHA = Math.round(0.45 * 255);
+
+/** How a transparent window of a role is layered; null for an opaque window. */
+export function seeThroughFor(transparent: boolean, role: string): SeeThrough | null {
+  if (!transparent) return null;
+  return { key: SEE_THROUGH_KEY, alpha: role === "screenshot" ? SHOT_OVERLAY_ALPHA : 255 };
+}
 
 export interface TitledPage {
   evaluate(expression: string): Promise<unknown>;
@@ -24,6 +39,7 @@ export interface Win32WindowWishes {
   onTop: boolean;
   movable: boolean;
   skipTaskbar: boolean;
+  seeThrough: SeeThrough | null;
 }
 
 /** The Windows side of a window, with its wishes applied; null where the calls cannot be bound. */
@@ -51,6 +67,7 @@ export async function attachWin32Window(page: TitledPage, wishes: Win32WindowWis
   if (wishes.onTop) facilities.setAlwaysOnTop(true);
   if (!wishes.movable) facilities.setMovable(false);
   if (wishes.skipTaskbar) facilities.setToolWindow(true);
+  if (wishes.seeThrough) facilities.setSeeThrough(wishes.seeThrough);
   return {
     tracker,
     facilities,

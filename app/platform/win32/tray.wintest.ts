@@ -1,8 +1,11 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { readFileSync } from "node:fs";
+import { fork } from "node:child_process";
+import { existsSync, readFileSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
 import { createRequire } from "node:module";
 import { join } from "node:path";
+import { fileURLToPath } from "node:url";
 import { LockManager, TRAY_IMAGE_NORMAL, programAssetsDir } from "../../lockManager.js";
 import type { WindowHandle } from "../shell.js";
 import { coreMessageWindow } from "./messageWindow.js";
@@ -87,4 +90,46 @@ test("a tray made from the program's own images takes both, and one icon per cre
   a.destroy();
   assert.deepEqual(ids.map((id) => trayIconPresent(loadTrayApi(), win.hwnd, id)), [false, true]);
   b.destroy();
+});
+
+interface CoreEnd {
+  told: { id: number; present: boolean };
+  code: number | null;
+  /** What the core's last exit listener saw, after the shell's; null when no exit listener ran. */
+  atExit: { code: number; presentAtExit: boolean } | null;
+}
+
+/** Starts a core stand-in that adds its icon and ends by `road` ("stay": ended from outside). */
+function endCore(road: string): Promise<CoreEnd> {
+  const out = join(tmpdir(), `qz-tray-road-${process.pid}-${road}.json`);
+  rmSync(out, { force: true });
+  return new Promise((resolve, reject) => {
+    const child = fork(fileURLToPath(new URL("./wintest/trayRoads.js", import.meta.url)), [road, out], { stdio: ["ignore", "ignore", "ignore", "ipc"] });
+    let told: CoreEnd["told"] | null = null;
+    const limit = setTimeout(() => child.kill(), 20_000);
+    child.once("message", (m) => {
+      told = m as CoreEnd["told"];
+      if (road === "stay") child.kill();
+    });
+    child.once("exit", (code) => {
+      clearTimeout(limit);
+      if (!told) return reject(new Error(`${road}: ended (${code}) before its icon was told`));
+      const atExit = existsSync(out) ? (JSON.parse(readFileSync(out, "utf8")) as CoreEnd["atExit"]) : null;
+      rmSync(out, { force: true });
+      resolve({ told, code, atExit });
+    });
+  });
+}
+
+test("the tray icon is deleted on every road that ends the core: quit, exit, the browser gone, an uncaught error", async () => {
+  for (const road of ["quit", "exit", "browser-gone", "uncaught"]) {
+    const r = await endCore(road);
+    assert.ok(r.told.id > 0 && r.told.present, `${road}: the icon was there`);
+    const code = road === "uncaught" || road === "exit" ? 1 : 0;
+    assert.equal(r.code, code, `${road}: exit code`);
+    assert.deepEqual(r.atExit, { code, presentAtExit: false }, `${road}: deleted before the process (and its window) ended`);
+  }
+  // ended from outside no listener runs; Wine then takes the icon away with its window
+  const killed = await endCore("stay");
+  assert.equal(killed.atExit, null);
 });

@@ -52,6 +52,10 @@ export interface User32ShellApi {
   DestroyWindow(hwnd: Hwnd): boolean;
   /** Dispatches every waiting message of this thread; answers how many. */
   pumpMessages(max?: number): number;
+  /** A layered window's colour key (COLORREF), constant alpha and LWA_* flags. */
+  SetLayeredWindowAttributes(hwnd: Hwnd, key: number, alpha: number, flags: number): boolean;
+  /** What a layered window was given; null where the call fails or is missing. */
+  layeredAttributes(hwnd: Hwnd): { key: number; alpha: number; flags: number } | null;
   RegisterHotKey(hwnd: Hwnd, id: number, modifiers: number, vk: number): boolean;
   UnregisterHotKey(hwnd: Hwnd, id: number): boolean;
   lastError(): number;
@@ -126,6 +130,7 @@ export function loadUser32ShellApi(platform: string = process.platform): User32S
     peek: u.func("bool __stdcall PeekMessageW(_Out_ uint8_t *msg, intptr_t hwnd, uint32_t min, uint32_t max, uint32_t remove)"),
     translate: u.func("bool __stdcall TranslateMessage(uint8_t *msg)"),
     dispatch: u.func("intptr_t __stdcall DispatchMessageW(uint8_t *msg)"),
+    setLayered: u.func("bool __stdcall SetLayeredWindowAttributes(intptr_t hwnd, uint32_t key, uint8_t alpha, uint32_t flags)"),
     registerHotKey: u.func("bool __stdcall RegisterHotKey(intptr_t hwnd, int32_t id, uint32_t modifiers, uint32_t vk)"),
     unregisterHotKey: u.func("bool __stdcall UnregisterHotKey(intptr_t hwnd, int32_t id)"),
     moduleHandle: k.func("intptr_t __stdcall GetModuleHandleW(str16 name)"),
@@ -138,6 +143,7 @@ export function loadUser32ShellApi(platform: string = process.platform): User32S
       return null;
     }
   };
+  const getLayered = optional(u, "bool __stdcall GetLayeredWindowAttributes(intptr_t hwnd, _Out_ uint8_t *key, _Out_ uint8_t *alpha, _Out_ uint8_t *flags)");
   const dpiForSystem = optional(u, "uint32_t __stdcall GetDpiForSystem()");
   const awarenessContext = optional(u, "bool __stdcall SetProcessDpiAwarenessContext(intptr_t value)");
   let dpiForMonitor: Fn | null | undefined;
@@ -261,6 +267,14 @@ export function loadUser32ShellApi(platform: string = process.platform): User32S
         n++;
       }
       return n;
+    },
+    SetLayeredWindowAttributes: (h, key, alpha, flags) => !!f.setLayered(h, key >>> 0, alpha & 0xff, flags >>> 0),
+    layeredAttributes: (h) => {
+      if (!getLayered) return null;
+      const key = Buffer.alloc(4);
+      const alpha = Buffer.alloc(1);
+      const flags = Buffer.alloc(4);
+      return getLayered(h, key, alpha, flags) ? { key: key.readUInt32LE(0), alpha: alpha[0]!, flags: flags.readUInt32LE(0) } : null;
     },
     RegisterHotKey: (h, id, mods, vk) => !!f.registerHotKey(h, id, mods, vk),
     UnregisterHotKey: (h, id) => !!f.unregisterHotKey(h, id),

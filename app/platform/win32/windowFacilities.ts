@@ -12,6 +12,9 @@ export const WS_THICKFRAME = 0x00040000;
 export const WS_MAXIMIZEBOX = 0x00010000;
 export const WS_EX_TOPMOST = 0x8;
 export const WS_EX_TOOLWINDOW = 0x80;
+export const WS_EX_LAYERED = 0x80000;
+export const LWA_COLORKEY = 0x1;
+export const LWA_ALPHA = 0x2;
 export const HWND_TOPMOST = -1n;
 export const HWND_NOTOPMOST = -2n;
 const SWP_NOSIZE = 0x1;
@@ -20,7 +23,13 @@ const SWP_NOZORDER = 0x4;
 const SWP_NOACTIVATE = 0x10;
 const SWP_FRAMECHANGED = 0x20;
 
-export type FacilityApi = Pick<User32ShellApi, "GetWindowLongPtrW" | "SetWindowLongPtrW" | "SetWindowPos" | "windowRect">;
+export type FacilityApi = Pick<User32ShellApi, "GetWindowLongPtrW" | "SetWindowLongPtrW" | "SetWindowPos" | "windowRect" | "SetLayeredWindowAttributes">;
+
+/** How a see-through window is layered: pixels of `key` (0x00BBGGRR) are not drawn, the rest at `alpha` of 255. */
+export interface SeeThrough {
+  key: number;
+  alpha: number;
+}
 
 interface Drag {
   hwnd: Hwnd;
@@ -65,15 +74,36 @@ export class Win32WindowFacilities {
     return this.styleBits(WS_CAPTION, false);
   }
 
+  private exStyleBits(h: Hwnd, bits: number, on: boolean): void {
+    const ex = Number(BigInt.asUintN(32, this.api.GetWindowLongPtrW(h, GWL_EXSTYLE)));
+    const next = (on ? ex | bits : ex & ~bits) >>> 0;
+    if (next !== ex) this.api.SetWindowLongPtrW(h, GWL_EXSTYLE, BigInt(next));
+    this.api.SetWindowPos(h, 0n, 0, 0, 0, 0, SWP_NOSIZE | SWP_NOMOVE | SWP_NOZORDER | SWP_NOACTIVATE | SWP_FRAMECHANGED);
+  }
+
   /** Out of the taskbar and the window switcher. */
   setToolWindow(on: boolean): boolean {
     const h = this.hwnd();
     if (h === null) return false;
-    const ex = Number(BigInt.asUintN(32, this.api.GetWindowLongPtrW(h, GWL_EXSTYLE)));
-    const next = (on ? ex | WS_EX_TOOLWINDOW : ex & ~WS_EX_TOOLWINDOW) >>> 0;
-    if (next !== ex) this.api.SetWindowLongPtrW(h, GWL_EXSTYLE, BigInt(next));
-    this.api.SetWindowPos(h, 0n, 0, 0, 0, 0, SWP_NOSIZE | SWP_NOMOVE | SWP_NOZORDER | SWP_NOACTIVATE | SWP_FRAMECHANGED);
+    this.exStyleBits(h, WS_EX_TOOLWINDOW, on);
     return true;
+  }
+
+  /**
+   * A layered window: the colour key leaves the page's empty background undrawn (and lets clicks
+   * through there), a constant alpha below 255 shows the rest over what lies beneath. The browser
+   * owns the window's pixels, so per-pixel alpha from this process is not open; null undoes it.
+   */
+  setSeeThrough(look: SeeThrough | null): boolean {
+    const h = this.hwnd();
+    if (h === null) return false;
+    if (!look) {
+      this.exStyleBits(h, WS_EX_LAYERED, false);
+      return true;
+    }
+    this.exStyleBits(h, WS_EX_LAYERED, true);
+    const alpha = Math.max(0, Math.min(255, Math.round(look.alpha)));
+    return this.api.SetLayeredWindowAttributes(h, look.key, alpha, LWA_COLORKEY | (alpha < 255 ? LWA_ALPHA : 0));
   }
 
   setMovable(on: boolean): void {
