@@ -15,7 +15,6 @@ import * as winStyle from "./winStyle.js";
 import * as winProc from "./winProc.js";
 import * as shellMenu from "./shellMenu.js";
 import { createSystemMouse } from "./systemMouse.js";
-import { toggleFullscreenKeepingPin } from "./mainWindow.js";
 import { createClassicMenuHandlers } from "./classicMenu.js";
 import { purgeOldRestartDirs, spawnExplorerRestart } from "./explorerRestart.js";
 import { createScreenshotManager, type ScreenshotManager } from "./screenshotManager.js";
@@ -35,12 +34,11 @@ import { createEnsureLocalOcr, createEnsureResparse } from "./lazyEngines.js";
 import { ScreenManager, winusbTransport } from "./screen/index.js";
 import { runSmokeTest } from "./smokeTest/index.js";
 import { removeOwnRunFolder } from "./smokeTest/result.js";
-import { realSystemDpiScale } from "./mainWindow.js";
 import { win32Desktop } from "./platform/win32/desktopShell.js";
 import { createAutostart } from "./autostart.js";
 import { menuBarModel, parseAccelerator, setupScreenMenu, type InstalledAppMenu, type KeyInput, type MenuCommand, type MenuRole } from "./appMenu.js";
 import { ChromiumShell } from "./platform/chromiumShell.js";
-import { notifyModulesChanged as notifyAllWindows } from "./channels.js";
+import { notifyModulesChanged as notifyAllWindows } from "./windowPush.js";
 import type { FolderChannelDeps } from "./projectFolders/index.js";
 import type { PageServer } from "./pageServer.js";
 
@@ -60,12 +58,22 @@ export function lanNetOverrides(env: NodeJS.ProcessEnv): { portMin?: number; por
   return out;
 }
 
+/** What the services ask of the windows: the main window's unit answers, bound with the channels. */
+export interface WindowHooks {
+  /** Full screen on or off; leaving it puts the pin back. */
+  toggleFullscreen: (w: WindowHandle, emit: (on: boolean) => void) => boolean;
+  /** The system's DPI scale. */
+  systemDpiScale: () => number;
+}
+
 export function createServices(shell: Shell) {
   const fullscreen: Fullscreen = createFullscreen({ screen: shell.screen });
   let lockMgr: LockManager | null = null;
   let shotMgr: ScreenshotManager | null = null;
   let screenMgr: ScreenManager | null = null;
   let updateEngineRef: UpdateEngine | null = null;
+  // bound when the channels are registered
+  let windows: WindowHooks | null = null;
   // the program runs on Node: an installed build's own folder is the install folder, never the node binary's
   const exeDir = shell.app.isPackaged ? appDir() : "";
 
@@ -365,6 +373,10 @@ export function createServices(shell: Shell) {
     notifyModulesChanged,
     autostart,
     lockMgr: () => lockMgr,
+    /** The windows' answers to the menu's full screen and the self-check's DPI scale. */
+    bindWindows: (hooks: WindowHooks): void => {
+      windows = hooks;
+    },
     /** How a close of the main window quits where there is no tray to hide it to (the core sets its save-first road). */
     quitRoad: (): void => {
       core().quitting = true;
@@ -434,7 +446,7 @@ export function createServices(shell: Shell) {
         mainWindow: () => core().mainWindow,
         focusedWindow: () => shell.app.getFocusedWindow(),
         // leaving full screen from the menu keeps the pin, as every other way out does
-        fullscreen: { toggleFull: (w: WindowHandle, emit: (on: boolean) => void) => toggleFullscreenKeepingPin(w, emit) },
+        fullscreen: { toggleFull: (w: WindowHandle, emit: (on: boolean) => void) => windows?.toggleFullscreen(w, emit) ?? false },
         emitFullscreen: emitFull,
         showMessageBox: (o) => shell.dialog.showMessageBox(o),
         pageRole,
@@ -457,7 +469,7 @@ export function createServices(shell: Shell) {
           makePopup: (o) => new TrayMenuPopup({ ...o, createWindow: (opts) => shell.createWindow(opts), screen: shell.screen }),
         }),
         screenshot: () => shotMgr,
-        dpiScale: () => realSystemDpiScale(),
+        dpiScale: () => windows?.systemDpiScale() ?? 1,
         modules: {
           install: (payload) => modules.installModulePayload(payload),
           list: () => modules.listInstalledModules(),
