@@ -115,6 +115,16 @@ describe("on the main window, without the native layer", () => {
     await call("qz:set-top", false);
   });
 
+  it("F11 from the menu enters full screen and leaves it, telling the page each time", async () => {
+    const menu = (svc.appMenu() ?? svc.setupScreenMenu())!;
+    const before = win.sent.length;
+    menu.handleKey({ key: "F11" }, win);
+    expect(await call("qz:win-state")).toEqual({ maximized: false, fullscreen: true });
+    menu.handleKey({ key: "F11" }, win);
+    expect(await call("qz:win-state")).toEqual({ maximized: false, fullscreen: false });
+    expect(win.sent.slice(before).filter((s) => s.channel === "qz:fullscreen-changed").map((s) => s.payload)).toEqual([true, false]);
+  });
+
   it("lock is refused with one LOCK_DEGRADED line and answers false", async () => {
     const before = logLines("LOCK_DEGRADED").length;
     expect(await call("qz:lock", true)).toBe(false);

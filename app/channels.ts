@@ -12,6 +12,7 @@ import {
   getPinTop,
   getUiMetrics,
   readWindowMemory,
+  realSystemDpiScale,
   rememberWindowNow,
   releaseFullscreenForUnlock,
   toggleFullscreenKeepingPin,
@@ -29,40 +30,21 @@ import { loadUser32WindowApi } from "./platform/win32/user32.js";
 import { registerPrepressChannels } from "./prepress/channels.js";
 import { bindSettingsScript, noteScriptPicked, noteScriptSet } from "./settingsScript.js";
 import { userDataDir } from "./platform/paths.js";
+import { relayUiSync } from "./windowPush.js";
+
+export { notifyModulesChanged, relayUiSync } from "./windowPush.js";
 
 function mainWin(): WindowHandle | null {
   const w = core().mainWindow;
   return w && !w.isDestroyed() ? w : null;
 }
 
-/** Sends the UI-sync message to every live window but the sender; one failed send does not stop the rest. */
-export async function relayUiSync(shell: Shell, senderWindowId: number, msg: unknown): Promise<void> {
-  for (const w of shell.app.getAllWindows()) {
-    if (w.isDestroyed() || w.id === senderWindowId) continue;
-    try {
-      await w.send("qz:ui-sync", msg);
-    } catch {
-      // dropped; the next window still gets it
-    }
-  }
-}
-
-/** Tells every window that the installed modules changed. A failed send goes on to the next window. */
-export async function notifyModulesChanged(shell: Shell): Promise<boolean> {
-  for (const w of shell.app.getAllWindows()) {
-    if (w.isDestroyed()) continue;
-    try {
-      await w.send("qz:ui-sync", { type: "modules", sourceId: "main-inbox" });
-    } catch {
-      // the others still hear of it
-    }
-  }
-  return true;
-}
-
 export function registerChannels(shell: Shell, svc: Services): void {
   const ipc = shell.ipc;
   const h = (channel: string, fn: (event: IpcEvent, ...args: unknown[]) => unknown) => ipc.handle(channel, fn);
+
+  // the services' menu and self-check reach the windows through the main window's unit
+  svc.bindWindows({ toggleFullscreen: toggleFullscreenKeepingPin, systemDpiScale: realSystemDpiScale });
 
   // configuration
   h("qz:get-config", () => handleGetConfig());

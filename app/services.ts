@@ -15,7 +15,6 @@ import * as winStyle from "./winStyle.js";
 import * as winProc from "./winProc.js";
 import * as shellMenu from "./shellMenu.js";
 import { createSystemMouse } from "./systemMouse.js";
-import { toggleFullscreenKeepingPin } from "./mainWindow.js";
 import { createClassicMenuHandlers } from "./classicMenu.js";
 import { purgeOldRestartDirs, spawnExplorerRestart } from "./explorerRestart.js";
 import { createScreenshotManager, type ScreenshotManager } from "./screenshotManager.js";
@@ -34,13 +33,12 @@ import { readSystemProxy } from "./platform/systemProxy.js";
 import { createEnsureLocalOcr, createEnsureResparse } from "./lazyEngines.js";
 import { ScreenManager, winusbTransport } from "./screen/index.js";
 import { runSmokeTest } from "./smokeTest/index.js";
-import { removeOwnRunFolder } from "./smokeTest/result.js";
-import { realSystemDpiScale } from "./mainWindow.js";
+import { removeOwnRunFolder, type SmokeResult } from "./smokeTest/result.js";
 import { win32Desktop } from "./platform/win32/desktopShell.js";
 import { createAutostart } from "./autostart.js";
 import { menuBarModel, parseAccelerator, setupScreenMenu, type InstalledAppMenu, type KeyInput, type MenuCommand, type MenuRole } from "./appMenu.js";
 import { ChromiumShell } from "./platform/chromiumShell.js";
-import { notifyModulesChanged as notifyAllWindows } from "./channels.js";
+import { notifyModulesChanged as notifyAllWindows } from "./windowPush.js";
 import type { FolderChannelDeps } from "./projectFolders/index.js";
 import type { PageServer } from "./pageServer.js";
 
@@ -60,16 +58,43 @@ export function lanNetOverrides(env: NodeJS.ProcessEnv): { portMin?: number; por
   return out;
 }
 
-export function createServices(shell: Shell) {
-  const fullscreen: Fullscreen = createFullscreen({ screen: shell.screen });
-  let lockMgr: LockManager | null = null;
-  let shotMgr: ScreenshotManager | null = null;
-  let screenMgr: ScreenManager | null = null;
-  let updateEngineRef: UpdateEngine | null = null;
-  // the program runs on Node: an installed build's own folder is the install folder, never the node binary's
-  const exeDir = shell.app.isPackaged ? appDir() : "";
+/** What the services ask of the windows: the main window's unit answers, bound with the channels. */
+export interface WindowHooks {
+  /** Full screen on or off; leaving it puts the pin back. */
+  toggleFullscreen: (w: WindowHandle, emit: (on: boolean) => void) => boolean;
+  /** The system's DPI scale. */
+  systemDpiScale: () => number;
+}
 
-  const nativeProbe: NativeProbe = createNativeProbe({
+/** The services' shared state: the shell, the engines made at start, and what later calls make or bind. */
+interface Ctx {
+  shell: Shell;
+  /** The program runs on Node: an installed build's own folder is the install folder, never the node binary's. */
+  exeDir: string;
+  fullscreen: Fullscreen;
+  nativeProbe: NativeProbe;
+  modules: Modules;
+  lanTransfer: LanTransfer;
+  notifyModulesChanged: () => boolean;
+  resparse: ReturnType<typeof createEnsureResparse>;
+  localOcr: ReturnType<typeof createEnsureLocalOcr>;
+  lockMgr: LockManager | null;
+  shotMgr: ScreenshotManager | null;
+  screenMgr: ScreenManager | null;
+  updateEngineRef: UpdateEngine | null;
+  aiRelay: Promise<AiRelay> | null;
+  appMenu: InstalledAppMenu | null;
+  // bound when the channels are registered
+  windows: WindowHooks | null;
+}
+
+function quitApp(shell: Shell): void {
+  core().quitting = true;
+  shell.app.quit();
+}
+
+function makeNativeProbe(): NativeProbe {
+  return createNativeProbe({
     modules: () => ({
       shellMenu,
       lockManager: lockManagerUnit,
@@ -81,8 +106,10 @@ export function createServices(shell: Shell) {
     mainWindow: () => core().mainWindow,
     log: (tag, message) => logLine(tag, message),
   });
+}
 
-  const prepress: PrepressEngine = createPrepressEngine((ev) => sendToMain("qz:prepress:event", ev), {
+function makePrepress(shell: Shell): PrepressEngine {
+  return createPrepressEngine((ev) => sendToMain("qz:prepress:event", ev), {
     userDataDir: userDataDir(),
     packed: shell.app.isPackaged,
     openPath: (p) => shell.shell.openPath(p),
@@ -93,33 +120,14 @@ export function createServices(shell: Shell) {
     firstConfigWaitMs: 10_000,
     ...(process.env.QZ_PREPRESS_LOG_DIR ? { logDir: process.env.QZ_PREPRESS_LOG_DIR } : {}),
   });
-  const prepressIntake: PrepressIntake = createPrepressIntake({ getMainWindow: () => core().mainWindow });
+}
 
-  const notifyModulesChanged = (): boolean => {
-    void notifyAllWindows(shell);
-    return true;
-  };
-
-  const modules: Modules = createModules({
-    userDataDir,
-    exeDir: () => exeDir,
-    programDir: configHomeDir,
-    log: (tag, msg, detail) => logLine(tag, msg, detail),
-    notifyModulesChanged,
-  });
-
-  const moduleServices: ModuleServices = createModuleServices({
-    modulesDir: () => modules.MODULES_DIR(),
-    tempDir,
-    clipboard: shell.clipboard,
-    runner: processRunner(),
-  });
-
-  const lanTransfer: LanTransfer = createLanTransfer({
+function makeLanTransfer(shell: Shell, updateEngine: () => UpdateEngine | null): LanTransfer {
+  return createLanTransfer({
     emit: (ev) => sendToMain("qz:pl:event", ev),
     log: (message) => logLine("LANTRANSFER", message),
     onIncomingBatch: (batch) => {
-      const upd = updateEngineRef;
+      const upd = updateEngine();
       if (!upd) return { intercept: false };
       try {
         if (upd.looksLikeUpdateBatch(batch)) return { intercept: true, dir: upd.prepareIncomingDir(batch) };
@@ -127,11 +135,11 @@ export function createServices(shell: Shell) {
       return { intercept: false };
     },
     onBatchComplete: (batch) => {
-      const upd = updateEngineRef;
+      const upd = updateEngine();
       if (!upd) return;
       void upd.ingestBatch(batch).catch(() => {});
     },
-    onBatchAbandoned: (batch) => updateEngineRef?.abandonBatch(batch.dir),
+    onBatchAbandoned: (batch) => updateEngine()?.abandonBatch(batch.dir),
     userDataDir,
     loadConfig,
     saveConfig: (obj) => saveConfig(obj),
@@ -152,15 +160,19 @@ export function createServices(shell: Shell) {
     setAppUserModelId: (id) => shell.app.setAppUserModelId(id),
     net: lanNetOverrides(process.env),
   });
+}
 
-  // the program's own folders that features open; engines made later add theirs the same way
+// the program's own folders that features open; engines made later add theirs the same way
+function registerOwnFolders(modules: Modules, lanTransfer: LanTransfer): void {
   registerProgramFolder("user-data", userDataDir);
   registerProgramFolder("modules", () => modules.MODULES_DIR());
   registerProgramFolder("module-inbox", () => modules.INBOX_DIR());
   registerProgramFolder("lan-receive", () => lanTransfer.getConfig().downloadDir);
   registerProgramFolder("barcode-export", () => join(tempDir(), "Kestrine输出"));
+}
 
-  const networkRepair: NetworkRepair = createNetworkRepair({
+function makeNetworkRepair(lanTransfer: LanTransfer): NetworkRepair {
+  return createNetworkRepair({
     getPort: () => {
       try {
         return lanTransfer.state().port || 53317;
@@ -203,63 +215,68 @@ export function createServices(shell: Shell) {
     },
     log: (message) => logLine("NETREPAIR", message),
   });
+}
 
-  function ensureUpdateEngine(): UpdateEngine {
-    if (updateEngineRef) return updateEngineRef;
-    updateEngineRef = createUpdateEngine({
-      app: shell.app,
-      dialog: shell.dialog,
-      configStore: { loadConfig, mergeConfig },
-      lanTransfer,
-      sendFiles: (paths, targets) => lanTransfer.sendFiles(paths, targets),
-      quit: () => {
-        try {
-          core().quitting = true;
-          shell.app.quit();
-        } catch {}
-      },
-      notifyModulesChanged,
-      installModulePayload: (payload: unknown) => {
-        try {
-          const r = modules.installModulePayload((payload ?? {}) as Parameters<Modules["installModulePayload"]>[0]);
-          return r.ok ? r : { ok: false, error: r.error || "安装失败" };
-        } catch (err) {
-          return { ok: false, error: (err as Error)?.message || "安装失败" };
-        }
-      },
-      installedModuleVersion: (id: string) => {
-        try {
-          return modules.installedVersionOf(String(id ?? ""));
-        } catch {
-          return "";
-        }
-      },
-      readModuleManifest: (bytes: Buffer) => modules.readModuleManifest(bytes) ?? undefined,
-      userDataDir: userDataDir(),
-      downloadDir: () => {
-        try {
-          return lanTransfer.getConfig().downloadDir || downloadsDir() || "";
-        } catch {
-          return downloadsDir() || "";
-        }
-      },
-      exeDir,
-      // the trust anchor beside the core's scripts (QZ_UPDATE_PUBKEY overrides, for side-by-side builds)
-      pubkeyFile: process.env.QZ_UPDATE_PUBKEY || join(appDir(), "app", "assets", "update-pubkey.pem"),
-      onState: (st) => sendToMain("qz:update:event", st),
-    });
-    return updateEngineRef;
-  }
+function ensureUpdateEngine(ctx: Ctx): UpdateEngine {
+  if (ctx.updateEngineRef) return ctx.updateEngineRef;
+  const { shell, modules, lanTransfer } = ctx;
+  ctx.updateEngineRef = createUpdateEngine({
+    app: shell.app,
+    dialog: shell.dialog,
+    configStore: { loadConfig, mergeConfig },
+    lanTransfer,
+    sendFiles: (paths, targets) => lanTransfer.sendFiles(paths, targets),
+    quit: () => {
+      try {
+        quitApp(shell);
+      } catch {}
+    },
+    notifyModulesChanged: ctx.notifyModulesChanged,
+    installModulePayload: (payload: unknown) => {
+      try {
+        const r = modules.installModulePayload((payload ?? {}) as Parameters<Modules["installModulePayload"]>[0]);
+        return r.ok ? r : { ok: false, error: r.error || "安装失败" };
+      } catch (err) {
+        return { ok: false, error: (err as Error)?.message || "安装失败" };
+      }
+    },
+    installedModuleVersion: (id: string) => {
+      try {
+        return modules.installedVersionOf(String(id ?? ""));
+      } catch {
+        return "";
+      }
+    },
+    readModuleManifest: (bytes: Buffer) => modules.readModuleManifest(bytes) ?? undefined,
+    userDataDir: userDataDir(),
+    downloadDir: () => {
+      try {
+        return lanTransfer.getConfig().downloadDir || downloadsDir() || "";
+      } catch {
+        return downloadsDir() || "";
+      }
+    },
+    exeDir: ctx.exeDir,
+    // the trust anchor beside the core's scripts (QZ_UPDATE_PUBKEY overrides, for side-by-side builds)
+    pubkeyFile: process.env.QZ_UPDATE_PUBKEY || join(appDir(), "app", "assets", "update-pubkey.pem"),
+    onState: (st) => sendToMain("qz:update:event", st),
+  });
+  return ctx.updateEngineRef;
+}
 
-  // loaded on the first request; a unit that fails to load answers fixed failures for the run
-  const resparse = createEnsureResparse({
+// loaded on the first request; a unit that fails to load answers fixed failures for the run
+function makeResparse(shell: Shell): ReturnType<typeof createEnsureResparse> {
+  return createEnsureResparse({
     app: shell.app,
     dialog: shell.dialog,
     emit: (ev) => sendToMain("qz:rp:event", ev),
     log: (message) => logLine("RESPARSE", message ?? ""),
     openPath: (p) => shell.shell.openPath(p),
   });
-  const localOcr = createEnsureLocalOcr({
+}
+
+function makeLocalOcr(shell: Shell, exeDir: string): ReturnType<typeof createEnsureLocalOcr> {
+  return createEnsureLocalOcr({
     userDataDir: userDataDir(),
     exeDir,
     // an installed build's packaged files are its own folder (QZ_RESOURCES_DIR overrides, for side-by-side builds)
@@ -271,69 +288,264 @@ export function createServices(shell: Shell) {
     },
     log: (key, value) => logLine(key, value ?? ""),
   });
-  const ensureResparse = (): Promise<ResparseEngine> => resparse.ensure();
-  const ensureLocalOcr = (): Promise<OcrOps> => localOcr.ensure();
-  // the relay (and its HTTP client) is loaded on the first AI request
-  let aiRelay: Promise<AiRelay> | null = null;
-  const ensureAiRelay = (): Promise<AiRelay> =>
-    (aiRelay ??= import("./ocr/relay.js").then((m) =>
-      m.createAiRelay({
-        send: (windowId, channel, payload) => {
-          const w = shell.app.getAllWindows().find((x) => x.id === windowId && !x.isDestroyed());
-          return w ? w.send(channel, payload) : undefined;
-        },
-        systemProxy: readSystemProxy,
-      }),
-    ));
+}
 
-  // the local OCR server never outlives the program
-  shell.app.on("before-quit", () => {
-    try {
-      localOcr.current()?.stop();
-    } catch {}
-  });
+// the relay (and its HTTP client) is loaded on the first AI request
+function ensureAiRelay(ctx: Ctx): Promise<AiRelay> {
+  const { shell } = ctx;
+  return (ctx.aiRelay ??= import("./ocr/relay.js").then((m) =>
+    m.createAiRelay({
+      send: (windowId, channel, payload) => {
+        const w = shell.app.getAllWindows().find((x) => x.id === windowId && !x.isDestroyed());
+        return w ? w.send(channel, payload) : undefined;
+      },
+      systemProxy: readSystemProxy,
+    }),
+  ));
+}
 
-  const systemMouse = createSystemMouse({ nativeAvailable: () => nativeProbe.nativeAvailable() });
+function makeClassicMenu(): ReturnType<typeof createClassicMenuHandlers> {
   try {
     purgeOldRestartDirs(tempDir());
   } catch {}
-  const classicMenu = createClassicMenuHandlers({
+  return createClassicMenuHandlers({
     unit: shellMenu,
     restartExplorer: () => spawnExplorerRestart({ tempDir: tempDir() }),
     log: (tag, message) => logLine(tag, message),
   });
+}
 
-  const emitFull = (on: boolean) => sendToMain("qz:fullscreen-changed", on);
-  const autostart = createAutostart({ loginItem: shell.loginItem, screen: shell.screen, fullscreen, emitFullscreen: emitFull });
-  let appMenu: InstalledAppMenu | null = null;
-  // the accelerators the program itself runs; editing and zoom keys stay with the web view
-  const installMenuKeys = (m: InstalledAppMenu) => {
-    const claims = [];
-    for (const section of m.menu) {
-      for (const e of section.entries) {
-        if (e.type === "separator" || !e.accelerator) continue;
-        if (e.type === "role" && !["quit", "minimize", "close"].includes(e.role)) continue;
-        const a = parseAccelerator(e.accelerator);
-        if (a) claims.push(a);
+const emitFull = (on: boolean) => sendToMain("qz:fullscreen-changed", on);
+
+// the accelerators the program itself runs; editing and zoom keys stay with the web view
+function installMenuKeys(shell: Shell, m: InstalledAppMenu): void {
+  const claims = [];
+  for (const section of m.menu) {
+    for (const e of section.entries) {
+      if (e.type === "separator" || !e.accelerator) continue;
+      if (e.type === "role" && !["quit", "minimize", "close"].includes(e.role)) continue;
+      const a = parseAccelerator(e.accelerator);
+      if (a) claims.push(a);
+    }
+  }
+  if (shell instanceof ChromiumShell) {
+    shell.setKeyClaims(claims, (ev, win) => m.handleKey(ev as KeyInput, win));
+    // developer tools and the page zoom are the browser's own; the shell cannot reach them
+    const unreachable = ["toggleDevTools", "resetZoom", "zoomIn", "zoomOut"];
+    shell.setMenuBar(
+      menuBarModel(m.menu, (c) => !unreachable.includes(c)),
+      (command, win) => void m.run(command as MenuCommand, win),
+    );
+  }
+}
+
+const EDIT_ROLES: readonly MenuRole[] = ["undo", "redo", "cut", "copy", "paste", "selectAll"];
+// the page's own editing on its focus, as the keyboard's editing keys do it
+function pageRole(w: WindowHandle, role: MenuRole): boolean {
+  if (!EDIT_ROLES.includes(role) || !w.editCommand) return false;
+  void w.editCommand(role as EditCommand).catch((err: unknown) => logLine("MENU_ACTION_ERR", (err as Error)?.message ?? String(err)));
+  return true;
+}
+
+function createLockManager(
+  ctx: Ctx,
+  win: WindowHandle,
+  onShow: () => void,
+  onUnlock: () => void,
+  getScale: (d?: Display | null) => number,
+): void {
+  const { shell } = ctx;
+  const lockMgr = new LockManager({
+    tray: shell.tray,
+    createPopup: (o) =>
+      new TrayMenuPopup({
+        ...o,
+        createWindow: (opts) => shell.createWindow(opts),
+        screen: shell.screen,
+      }),
+    cursor: () => shell.screen.getCursorScreenPoint(),
+    // the tray's quit lifts the close-to-tray guard before the windows close
+    quit: () => quitApp(shell),
+  });
+  ctx.lockMgr = lockMgr;
+  lockMgr.init(win, onShow, onUnlock, {
+    getScale: (d?: Display | null) => {
+      try {
+        return getScale(d ?? shell.screen.getDisplayMatching(win.getBounds()));
+      } catch {
+        return 1;
       }
-    }
-    if (shell instanceof ChromiumShell) {
-      shell.setKeyClaims(claims, (ev, win) => m.handleKey(ev as KeyInput, win));
-      // developer tools and the page zoom are the browser's own; the shell cannot reach them
-      const unreachable = ["toggleDevTools", "resetZoom", "zoomIn", "zoomOut"];
-      shell.setMenuBar(
-        menuBarModel(m.menu, (c) => !unreachable.includes(c)),
-        (command, win) => void m.run(command as MenuCommand, win),
-      );
-    }
+    },
+  });
+}
+
+function ensureScreenshotManager(ctx: Ctx): ScreenshotManager {
+  const { shell } = ctx;
+  if (!ctx.shotMgr) {
+    ctx.shotMgr = createScreenshotManager({
+      ipc: shell.ipc,
+      globalShortcut: shell.globalShortcut,
+      screen: shell.screen,
+      createWindow: (o) => shell.createWindow(o),
+      captureScreens: (size) => shell.desktopCapturer.captureScreens(size),
+    });
+  }
+  return ctx.shotMgr;
+}
+
+function initScreenManager(ctx: Ctx, dir: string, getMain: () => WindowHandle | null): void {
+  const { shell } = ctx;
+  const screenMgr = new ScreenManager({
+    ipc: shell.ipc,
+    globalShortcut: shell.globalShortcut,
+    errorReporter: {
+      log: (code, message, detail) => logLine(code, message, detail),
+      recentLog: (n) => core().errorReporter?.recentLog(n) ?? [],
+    },
+    transport: winusbTransport,
+    createWindow: (o) => shell.createWindow(o),
+    origin: () => shell.getOwnOrigin(),
+  });
+  ctx.screenMgr = screenMgr;
+  screenMgr.init(dir, getMain);
+  screenMgr.registerShortcut();
+}
+
+function installScreenMenu(ctx: Ctx): InstalledAppMenu | null {
+  const { shell } = ctx;
+  return setupScreenMenu({
+    quit: () => shell.app.quit(),
+    screenManager: () => ctx.screenMgr,
+    logFile: () => core().errorReporter?.logFile,
+    revealInFolder: (p: string) => shell.shell.showItemInFolder(p),
+    mainWindow: () => core().mainWindow,
+    focusedWindow: () => shell.app.getFocusedWindow(),
+    // leaving full screen from the menu keeps the pin, as every other way out does
+    fullscreen: { toggleFull: (w: WindowHandle, emit: (on: boolean) => void) => ctx.windows?.toggleFullscreen(w, emit) ?? false },
+    emitFullscreen: emitFull,
+    showMessageBox: (o) => shell.dialog.showMessageBox(o),
+    pageRole,
+    install: (m: InstalledAppMenu) => {
+      ctx.appMenu = m;
+      installMenuKeys(shell, m);
+    },
+  });
+}
+
+function runSelfCheck(ctx: Ctx, server: PageServer): Promise<SmokeResult> {
+  const { shell, modules } = ctx;
+  return runSmokeTest(server, {
+    createWindow: (o) => shell.createWindow(o),
+    screen: shell.screen,
+    config: { save: (o) => saveConfig(o), load: () => loadConfig(), path: () => configPath() },
+    fullscreen: ctx.fullscreen,
+    winStyle,
+    tray: async () => ({
+      trayMenuSelfCheck,
+      BASE: TRAY_BASE,
+      makePopup: (o) => new TrayMenuPopup({ ...o, createWindow: (opts) => shell.createWindow(opts), screen: shell.screen }),
+    }),
+    screenshot: () => ctx.shotMgr,
+    dpiScale: () => ctx.windows?.systemDpiScale() ?? 1,
+    modules: {
+      install: (payload) => modules.installModulePayload(payload),
+      list: () => modules.listInstalledModules(),
+    },
+    exit: (c: number) => {
+      // the run's own user data goes once the browser has closed, as the process ends
+      const own = userDataDir();
+      const resultDir = process.env.SMOKE_OUT || process.cwd();
+      process.once("exit", () => removeOwnRunFolder(own, process.pid, resultDir));
+      shell.app.exit(c);
+    },
+  });
+}
+
+function folderDeps(ctx: Ctx): FolderChannelDeps {
+  const { shell } = ctx;
+  return {
+    log: (t, m, d) => logLine(t, m, d),
+    getConfig: () => {
+      try {
+        return loadConfig();
+      } catch {
+        return null;
+      }
+    },
+    trashItem: (p) => shell.shell.trashItem(p),
+    programFolders,
+    dialog: {
+      pickFolder: async (o) => {
+        const parent = shell.app.getFocusedWindow() ?? core().mainWindow;
+        const r = await shell.dialog.showOpenDialog(
+          { title: o?.title, defaultPath: o?.defaultPath, properties: ["openDirectory", "createDirectory"] },
+          parent,
+        );
+        return r.canceled ? undefined : r.filePaths[0];
+      },
+    },
+    shell: {
+      openPath: (p) => shell.shell.openPath(p),
+      showItemInFolder: (p) => shell.shell.showItemInFolder(p),
+    },
+    emitToMain: (channel, payload) => sendToMain(channel, payload),
   };
-  const EDIT_ROLES: readonly MenuRole[] = ["undo", "redo", "cut", "copy", "paste", "selectAll"];
-  // the page's own editing on its focus, as the keyboard's editing keys do it
-  const pageRole = (w: WindowHandle, role: MenuRole): boolean => {
-    if (!EDIT_ROLES.includes(role) || !w.editCommand) return false;
-    void w.editCommand(role as EditCommand).catch((err: unknown) => logLine("MENU_ACTION_ERR", (err as Error)?.message ?? String(err)));
+}
+
+export function createServices(shell: Shell) {
+  const fullscreen: Fullscreen = createFullscreen({ screen: shell.screen });
+  const exeDir = shell.app.isPackaged ? appDir() : "";
+  const nativeProbe = makeNativeProbe();
+  const prepress = makePrepress(shell);
+  const prepressIntake: PrepressIntake = createPrepressIntake({ getMainWindow: () => core().mainWindow });
+  const notifyModulesChanged = (): boolean => {
+    void notifyAllWindows(shell);
     return true;
   };
+  const modules: Modules = createModules({
+    userDataDir,
+    exeDir: () => exeDir,
+    programDir: configHomeDir,
+    log: (tag, msg, detail) => logLine(tag, msg, detail),
+    notifyModulesChanged,
+  });
+  const moduleServices: ModuleServices = createModuleServices({
+    modulesDir: () => modules.MODULES_DIR(),
+    tempDir,
+    clipboard: shell.clipboard,
+    runner: processRunner(),
+  });
+  // the update engine is asked once batches arrive, long after the context exists
+  const lanTransfer = makeLanTransfer(shell, () => ctx.updateEngineRef);
+  registerOwnFolders(modules, lanTransfer);
+  const networkRepair = makeNetworkRepair(lanTransfer);
+  const ctx: Ctx = {
+    shell,
+    exeDir,
+    fullscreen,
+    nativeProbe,
+    modules,
+    lanTransfer,
+    notifyModulesChanged,
+    resparse: makeResparse(shell),
+    localOcr: makeLocalOcr(shell, exeDir),
+    lockMgr: null,
+    shotMgr: null,
+    screenMgr: null,
+    updateEngineRef: null,
+    aiRelay: null,
+    appMenu: null,
+    windows: null,
+  };
+  // the local OCR server never outlives the program
+  shell.app.on("before-quit", () => {
+    try {
+      ctx.localOcr.current()?.stop();
+    } catch {}
+  });
+  const systemMouse = createSystemMouse({ nativeAvailable: () => nativeProbe.nativeAvailable() });
+  const classicMenu = makeClassicMenu();
+  const autostart = createAutostart({ loginItem: shell.loginItem, screen: shell.screen, fullscreen, emitFullscreen: emitFull });
 
   return {
     nativeProbe,
@@ -357,148 +569,30 @@ export function createServices(shell: Shell) {
     moduleServices,
     lanTransfer,
     networkRepair,
-    ensureUpdateEngine,
-    ensureResparse,
-    ensureLocalOcr,
-    ensureAiRelay,
-    stopResparse: () => resparse.current()?.stop?.(),
+    ensureUpdateEngine: (): UpdateEngine => ensureUpdateEngine(ctx),
+    ensureResparse: (): Promise<ResparseEngine> => ctx.resparse.ensure(),
+    ensureLocalOcr: (): Promise<OcrOps> => ctx.localOcr.ensure(),
+    ensureAiRelay: (): Promise<AiRelay> => ensureAiRelay(ctx),
+    stopResparse: () => ctx.resparse.current()?.stop?.(),
     notifyModulesChanged,
     autostart,
-    lockMgr: () => lockMgr,
+    lockMgr: () => ctx.lockMgr,
+    /** The windows' answers to the menu's full screen and the self-check's DPI scale. */
+    bindWindows: (hooks: WindowHooks): void => {
+      ctx.windows = hooks;
+    },
     /** How a close of the main window quits where there is no tray to hide it to (the core sets its save-first road). */
-    quitRoad: (): void => {
-      core().quitting = true;
-      shell.app.quit();
-    },
-    createLockManager(win: WindowHandle, onShow: () => void, onUnlock: () => void, getScale: (d?: Display | null) => number) {
-      lockMgr = new LockManager({
-        tray: shell.tray,
-        createPopup: (o) =>
-          new TrayMenuPopup({
-            ...o,
-            createWindow: (opts) => shell.createWindow(opts),
-            screen: shell.screen,
-          }),
-        cursor: () => shell.screen.getCursorScreenPoint(),
-        // the tray's quit lifts the close-to-tray guard before the windows close
-        quit: () => {
-          core().quitting = true;
-          shell.app.quit();
-        },
-      });
-      lockMgr.init(win, onShow, onUnlock, {
-        getScale: (d?: Display | null) => {
-          try {
-            return getScale(d ?? shell.screen.getDisplayMatching(win.getBounds()));
-          } catch {
-            return 1;
-          }
-        },
-      });
-    },
-    ensureScreenshotManager() {
-      if (!shotMgr) {
-        shotMgr = createScreenshotManager({
-          ipc: shell.ipc,
-          globalShortcut: shell.globalShortcut,
-          screen: shell.screen,
-          createWindow: (o) => shell.createWindow(o),
-          captureScreens: (size) => shell.desktopCapturer.captureScreens(size),
-        });
-      }
-      return shotMgr;
-    },
-    screenshotManager: () => shotMgr,
-    initScreenManager(dir: string, getMain: () => WindowHandle | null) {
-      screenMgr = new ScreenManager({
-        ipc: shell.ipc,
-        globalShortcut: shell.globalShortcut,
-        errorReporter: {
-          log: (code, message, detail) => logLine(code, message, detail),
-          recentLog: (n) => core().errorReporter?.recentLog(n) ?? [],
-        },
-        transport: winusbTransport,
-        createWindow: (o) => shell.createWindow(o),
-        origin: () => shell.getOwnOrigin(),
-      });
-      screenMgr.init(dir, getMain);
-      screenMgr.registerShortcut();
-    },
-    screenManager: () => screenMgr,
-    setupScreenMenu: () =>
-      setupScreenMenu({
-        quit: () => shell.app.quit(),
-        screenManager: () => screenMgr,
-        logFile: () => core().errorReporter?.logFile,
-        revealInFolder: (p: string) => shell.shell.showItemInFolder(p),
-        mainWindow: () => core().mainWindow,
-        focusedWindow: () => shell.app.getFocusedWindow(),
-        // leaving full screen from the menu keeps the pin, as every other way out does
-        fullscreen: { toggleFull: (w: WindowHandle, emit: (on: boolean) => void) => toggleFullscreenKeepingPin(w, emit) },
-        emitFullscreen: emitFull,
-        showMessageBox: (o) => shell.dialog.showMessageBox(o),
-        pageRole,
-        install: (m: InstalledAppMenu) => {
-          appMenu = m;
-          installMenuKeys(m);
-        },
-      }),
-    appMenu: () => appMenu,
-    runSmokeTest: (server: PageServer) =>
-      runSmokeTest(server, {
-        createWindow: (o) => shell.createWindow(o),
-        screen: shell.screen,
-        config: { save: (o) => saveConfig(o), load: () => loadConfig(), path: () => configPath() },
-        fullscreen,
-        winStyle,
-        tray: async () => ({
-          trayMenuSelfCheck,
-          BASE: TRAY_BASE,
-          makePopup: (o) => new TrayMenuPopup({ ...o, createWindow: (opts) => shell.createWindow(opts), screen: shell.screen }),
-        }),
-        screenshot: () => shotMgr,
-        dpiScale: () => realSystemDpiScale(),
-        modules: {
-          install: (payload) => modules.installModulePayload(payload),
-          list: () => modules.listInstalledModules(),
-        },
-        exit: (c: number) => {
-          // the run's own user data goes once the browser has closed, as the process ends
-          const own = userDataDir();
-          const resultDir = process.env.SMOKE_OUT || process.cwd();
-          process.once("exit", () => removeOwnRunFolder(own, process.pid, resultDir));
-          shell.app.exit(c);
-        },
-      }),
-    folderDeps(): FolderChannelDeps {
-      return {
-        log: (t, m, d) => logLine(t, m, d),
-        getConfig: () => {
-          try {
-            return loadConfig();
-          } catch {
-            return null;
-          }
-        },
-        trashItem: (p) => shell.shell.trashItem(p),
-        programFolders,
-        dialog: {
-          pickFolder: async (o) => {
-            const parent = shell.app.getFocusedWindow() ?? core().mainWindow;
-            const r = await shell.dialog.showOpenDialog(
-              { title: o?.title, defaultPath: o?.defaultPath, properties: ["openDirectory", "createDirectory"] },
-              parent,
-            );
-            return r.canceled ? undefined : r.filePaths[0];
-          },
-        },
-        shell: {
-          openPath: (p) => shell.shell.openPath(p),
-          showItemInFolder: (p) => shell.shell.showItemInFolder(p),
-        },
-        emitToMain: (channel, payload) => sendToMain(channel, payload),
-      };
-    },
+    quitRoad: (): void => quitApp(shell),
+    createLockManager: (win: WindowHandle, onShow: () => void, onUnlock: () => void, getScale: (d?: Display | null) => number) =>
+      createLockManager(ctx, win, onShow, onUnlock, getScale),
+    ensureScreenshotManager: () => ensureScreenshotManager(ctx),
+    screenshotManager: () => ctx.shotMgr,
+    initScreenManager: (dir: string, getMain: () => WindowHandle | null) => initScreenManager(ctx, dir, getMain),
+    screenManager: () => ctx.screenMgr,
+    setupScreenMenu: () => installScreenMenu(ctx),
+    appMenu: () => ctx.appMenu,
+    runSmokeTest: (server: PageServer) => runSelfCheck(ctx, server),
+    folderDeps: (): FolderChannelDeps => folderDeps(ctx),
   };
 }
 

@@ -14,7 +14,13 @@ import type {
   TransferEvent,
 } from "./types.js";
 import type { SystemQueries } from "./system.js";
-import type { Volume } from "./reserve.js";
+
+/** A folder's volume, on which accepted offers and live sessions reserve the bytes they still have to write. */
+export interface Volume {
+  dir: string;
+  /** The device id of the folder's volume; -1 when unknown (then the folder itself counts). */
+  dev: number;
+}
 
 export interface MessageBoxRequest {
   type?: "question";

@@ -1,13 +1,7 @@
 // Bytes promised to accepted offers: an offer's free-space check counts what earlier offers still
 // have to write into the same volume, so two offers accepted side by side never overbook it.
 import { statSync } from "node:fs";
-import type { Ctx, IncomingFile } from "./context.js";
-
-export interface Volume {
-  dir: string;
-  /** The device id of the folder's volume; -1 when unknown (then the folder itself counts). */
-  dev: number;
-}
+import type { Ctx, IncomingFile, Volume } from "./context.js";
 
 export function volumeOf(dir: string): Volume {
   try {
