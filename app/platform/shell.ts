@@ -1,7 +1,7 @@
 // The desktop shell the core runs on: lifecycle, windows, channels, dialogs and system services.
 // The core reaches playwright-core, X11 or Windows only through this interface.
 import type { Ipc } from "./ipcTypes.js";
-import type { TrayFacility } from "./tray.js";
+import type { TrayFacility } from "./trayTypes.js";
 
 export type { Ipc, IpcEvent } from "./ipcTypes.js";
 

@@ -6,7 +6,7 @@ import { createWin32GlobalShortcut } from "./hotkeys.js";
 import { coreMessageWindow } from "./messageWindow.js";
 import { loadUser32ShellApi, type Point } from "./user32Shell.js";
 import { createWin32Tray } from "./trayIcon.js";
-import type { TrayFacility } from "../tray.js";
+import type { TrayFacility } from "../trayTypes.js";
 
 export interface Win32Desktop {
   displays(): Display[];

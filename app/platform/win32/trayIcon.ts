@@ -3,7 +3,7 @@
 // the fallback menu, and the icon taken away whenever the core ends.
 import { createRequire } from "node:module";
 import { PNG } from "pngjs";
-import type { TrayContextItem, TrayEvent, TrayFacility, TrayIcon } from "../tray.js";
+import type { TrayContextItem, TrayEvent, TrayFacility, TrayIcon } from "../trayTypes.js";
 import { WM_APP, type CoreMessageWindow } from "./messageWindow.js";
 import type { Hwnd } from "./user32.js";
 

@@ -1,0 +1,1 @@
+export function importCircles(root: string, opts?: { includeTests?: boolean }): string[][];
