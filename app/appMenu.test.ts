@@ -12,7 +12,7 @@ import {
   type MenuCommand,
   type ScreenMenuTarget,
 } from "./appMenu.js";
-import { createFullscreen } from "./fullscreen.js";
+import { createFullscreen } from "./desktop/fullscreen.js";
 import { appDir } from "./platform/paths.js";
 import type { Display, MessageBoxOptions, Rect, Screen, WindowHandle } from "./platform/shell.js";
 

@@ -4,7 +4,7 @@
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { logLine } from "./coreState.js";
-import type { EmitFull, Fullscreen } from "./fullscreen.js";
+import type { EmitFull, Fullscreen } from "./desktop/fullscreen.js";
 import { appDir } from "./platform/paths.js";
 import type { MenuBarSection, MessageBoxOptions, WindowHandle } from "./platform/shell.js";
 

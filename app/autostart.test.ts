@@ -4,7 +4,7 @@ import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { AUTOSTART_ARG, createAutostart, isAutostartArgv, planAutostart, type AutostartDeps } from "./autostart.js";
 import { CONFIG_FILE, createConfigStore, type ConfigObject, type ConfigStore } from "./configStore.js";
-import { createFullscreen, type Fullscreen } from "./fullscreen.js";
+import { createFullscreen, type Fullscreen } from "./desktop/fullscreen.js";
 import { autostartEntryPath, createXdgLoginItems, formatExec, parseExec } from "./platform/loginItems.js";
 import { createFileSafeStorage } from "./platform/safeStorage.js";
 import type { Display, LoginItems, Rect, Screen, WindowHandle } from "./platform/shell.js";

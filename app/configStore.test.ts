@@ -16,7 +16,7 @@ import {
   type ConfigStore,
 } from "./configStore.js";
 import { DPAPI_MARK, KEY_FILE, createFileSafeStorage, createWindowsSafeStorage, type DataProtector, type SafeStorage } from "./platform/safeStorage.js";
-import { createDataProtection } from "./dataProtection.js";
+import { createDataProtection } from "./platform/dataProtection.js";
 
 let root: string;
 let cfgDir: string;

@@ -14,7 +14,7 @@ import { dirname, join } from "node:path";
 import { configHomeDir, userDataDir } from "./platform/paths.js";
 import { readRegularText, isUnreadableFileError } from "./platform/regularFile.js";
 import { createSafeStorage, createWindowsSafeStorage, type SafeStorage } from "./platform/safeStorage.js";
-import { dataProtection } from "./dataProtection.js";
+import { dataProtection } from "./platform/dataProtection.js";
 
 /** Windows: the system's per-user data protection, else the key file; elsewhere the keyring, else the key file. */
 function defaultProtector(): SafeStorage {

@@ -6,7 +6,7 @@ import { join } from "node:path";
 import { pathToFileURL } from "node:url";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { makeEngine, targetOf } from "./pellora/fixtures/engineKit.js";
-import { registerTransferChannels } from "./transferChannels.js";
+import { registerTransferChannels } from "./pellora/channels.js";
 import { ClipboardImpl, findOnPath } from "./platform/chromiumShell.js";
 import { cleanup, readClipboard } from "./plPaste.js";
 

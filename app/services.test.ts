@@ -8,9 +8,9 @@ import { logLine } from "./coreState.js";
 import { programFolders } from "./programFolders.js";
 import { tempDir } from "./platform/paths.js";
 import { createServices, type Services } from "./services.js";
-import { RESTART_DIR_PREFIX } from "./explorerRestart.js";
+import { RESTART_DIR_PREFIX } from "./desktop/explorerRestart.js";
 import { createLocalOcr } from "./ocr/index.js";
-import { dataProtection } from "./dataProtection.js";
+import { dataProtection } from "./platform/dataProtection.js";
 import type { NativeProbeDeps } from "./nativeProbe.js";
 import { NATIVE_INIT_ORDER } from "./platform/nativeLayer.js";
 

@@ -1,5 +1,5 @@
 // Engine construction, hooks and push routing; the services start-up and the channels use.
-import { dataProtection } from "./dataProtection.js";
+import { dataProtection } from "./platform/dataProtection.js";
 import { join } from "node:path";
 import { core, logLine } from "./coreState.js";
 import { configPath, loadConfig, mergeConfig, saveConfig } from "./configStore.js";
@@ -7,17 +7,17 @@ import { appDir, configHomeDir, downloadsDir, tempDir, userDataDir } from "./pla
 import { programFolders, registerProgramFolder } from "./programFolders.js";
 import type { Display, EditCommand, Shell, WindowHandle } from "./platform/shell.js";
 import { createNativeProbe, type NativeProbe } from "./nativeProbe.js";
-import { createFullscreen, type Fullscreen } from "./fullscreen.js";
-import { LockManager } from "./lockManager.js";
-import { BASE as TRAY_BASE, TrayMenuPopup, trayMenuSelfCheck } from "./trayMenu.js";
-import * as lockManagerUnit from "./lockManager.js";
-import * as winStyle from "./winStyle.js";
-import * as winProc from "./winProc.js";
-import * as shellMenu from "./shellMenu.js";
-import { createSystemMouse } from "./systemMouse.js";
-import { createClassicMenuHandlers } from "./classicMenu.js";
-import { purgeOldRestartDirs, spawnExplorerRestart } from "./explorerRestart.js";
-import { createScreenshotManager, type ScreenshotManager } from "./screenshotManager.js";
+import { createFullscreen, type Fullscreen } from "./desktop/fullscreen.js";
+import { LockManager } from "./desktop/lockManager.js";
+import { BASE as TRAY_BASE, TrayMenuPopup, trayMenuSelfCheck } from "./desktop/trayMenu.js";
+import * as lockManagerUnit from "./desktop/lockManager.js";
+import * as winStyle from "./desktop/winStyle.js";
+import * as winProc from "./desktop/winProc.js";
+import * as shellMenu from "./desktop/shellMenu.js";
+import { createSystemMouse } from "./desktop/systemMouse.js";
+import { createClassicMenuHandlers } from "./desktop/classicMenu.js";
+import { purgeOldRestartDirs, spawnExplorerRestart } from "./desktop/explorerRestart.js";
+import { createScreenshotManager, type ScreenshotManager } from "./ocr/screenshotManager.js";
 import { createPrepressEngine, type PrepressEngine } from "./prepress/index.js";
 import { createPrepressIntake, extractPrepressArgs, type PrepressIntake } from "./prepress/intake.js";
 import { createModules, type Modules } from "./modules/index.js";

@@ -1,8 +1,8 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { createLockNative, GWLP_WNDPROC, LockManager } from "./lockManager.js";
-import { createWinProc } from "./winProc.js";
-import { createWinStyle, GWL_EXSTYLE, WS_EX_TOOLWINDOW, WS_EX_TOPMOST } from "./winStyle.js";
+import { createLockNative, GWLP_WNDPROC, LockManager } from "./desktop/lockManager.js";
+import { createWinProc } from "./desktop/winProc.js";
+import { createWinStyle, GWL_EXSTYLE, WS_EX_TOOLWINDOW, WS_EX_TOPMOST } from "./desktop/winStyle.js";
 import type { WindowHandle } from "./platform/shell.js";
 import { loadUser32ShellApi } from "./platform/win32/user32Shell.js";
 import { GWL_STYLE, WS_THICKFRAME, Win32WindowFacilities } from "./platform/win32/windowFacilities.js";

@@ -7,7 +7,7 @@ import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { findOnPath } from "../app/platform/chromiumShell.js";
 import type { WindowHandle } from "../app/platform/shell.js";
-import type { ScreenshotManager } from "../app/screenshotManager.js";
+import type { ScreenshotManager } from "../app/ocr/screenshotManager.js";
 import { evalInStore, sandboxWithRoot, startInProcess, type InProcessCore } from "./harness.js";
 
 const usable = process.platform === "linux" && ["Xvfb", "ffmpeg", "xdotool"].every((c) => !!findOnPath(c));

@@ -4,8 +4,8 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import { startInProcess, type InProcessCore } from "./harness.js";
 import type { TrayContextItem, TrayEvent, TrayFacility, TrayIcon } from "../app/platform/tray.js";
-import type { LockManager } from "../app/lockManager.js";
-import type { TrayMenuPopup } from "../app/trayMenu.js";
+import type { LockManager } from "../app/desktop/lockManager.js";
+import type { TrayMenuPopup } from "../app/desktop/trayMenu.js";
 
 class FakeIcon implements TrayIcon {
   listeners = new Map<TrayEvent, () => void>();
@@ -117,7 +117,7 @@ describe("the tray menu popup", () => {
   });
 
   it("draws the dark colours when the system asks for them, and the self-check of the mode passes", async () => {
-    const { trayMenuSelfCheck } = await import("../app/trayMenu.js");
+    const { trayMenuSelfCheck } = await import("../app/desktop/trayMenu.js");
     expect(trayMenuSelfCheck(1)).toMatchObject({ html: true, bridgeScript: true, htmlHasBridge: true, bridgeHasReady: true });
     await popup.show(lock.buildItems(), { x: 200, y: 200 }, { silent: true });
     await expect.poll(() => popup._lastBounds?.cssW ?? 0).toBeGreaterThanOrEqual(159);

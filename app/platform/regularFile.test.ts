@@ -5,7 +5,7 @@ import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { isDirWritable } from "../configStore.js";
 import { ScreenConfig } from "../screen/config.js";
-import { readShellMenuPref } from "../shellMenu.js";
+import { readShellMenuPref } from "../desktop/shellMenu.js";
 import { readRegularText } from "./regularFile.js";
 import { createFileSafeStorage } from "./safeStorage.js";
 

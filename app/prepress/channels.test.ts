@@ -3,7 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
 import type { Ipc, IpcEvent } from "../platform/shell.js";
-import type { AiShellMenuStatus, ShellMenuOps } from "../shellMenu.js";
+import type { AiShellMenuStatus, ShellMenuOps } from "../desktop/shellMenu.js";
 import { registerPrepressChannels, type PrepressChannelDeps } from "./channels.js";
 import { createPrepressEngine, DEFAULT_SUFFIX } from "./index.js";
 import { createPrepressIntake } from "./intake.js";

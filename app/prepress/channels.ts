@@ -10,7 +10,7 @@ import {
   writeShellMenuPref,
   type AiShellMenuStatus,
   type ShellMenuOps,
-} from "../shellMenu.js";
+} from "../desktop/shellMenu.js";
 import type { PrepressEngine } from "./index.js";
 import type { PrepressIntake } from "./intake.js";
 

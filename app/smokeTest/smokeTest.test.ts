@@ -4,7 +4,7 @@ import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { createConfigStore } from "../configStore.js";
 import { FakeShell, type FakeWindow } from "../fixtures/fakeShell.js";
-import { createFullscreen } from "../fullscreen.js";
+import { createFullscreen } from "../desktop/fullscreen.js";
 import { createSafeStorage } from "../platform/safeStorage.js";
 import { decideGate, runSmokeTest, SMOKE_RESULT_PREFIX, STEP_LIMITS_MS, tokensPass, type SmokeDeps } from "./index.js";
 import * as S from "./pageScripts.js";

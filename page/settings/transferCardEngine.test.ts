@@ -8,7 +8,7 @@ import { afterAll, afterEach, describe, expect, it } from "vitest";
 import { createConfigStore } from "../../app/configStore";
 import { createLanTransfer, type LanTransfer } from "../../app/pellora/index";
 import { freePort, quietSystem } from "../../app/pellora/fixtures/engineKit";
-import { registerTransferChannels } from "../../app/transferChannels";
+import { registerTransferChannels } from "../../app/pellora/channels";
 import TransferSettings from "./TransferSettings.vue";
 
 const home = mkdtempSync(join(tmpdir(), "qz-card-engine-"));

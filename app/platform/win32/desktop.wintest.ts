@@ -96,7 +96,7 @@ test("global shortcuts: registered on the message window, a second registration 
 });
 
 test("the screenshot shortcut on the real hotkeys: keys held by another program answer the failure text and the old shortcut stays", async () => {
-  const { ScreenshotManager } = await import("../../screenshotManager.js");
+  const { ScreenshotManager } = await import("../../ocr/screenshotManager.js");
   const { IpcRegistry } = await import("../ipcRegistry.js");
   const api = loadUser32ShellApi();
   const gs = createWin32GlobalShortcut(() => coreMessageWindow());

@@ -6,7 +6,7 @@ import { tmpdir } from "node:os";
 import { createRequire } from "node:module";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { LockManager, TRAY_IMAGE_NORMAL, programAssetsDir } from "../../lockManager.js";
+import { LockManager, TRAY_IMAGE_NORMAL, programAssetsDir } from "../../desktop/lockManager.js";
 import type { WindowHandle } from "../shell.js";
 import { coreMessageWindow } from "./messageWindow.js";
 import { createWin32Tray, loadTrayApi, trayIconPresent, WM_LBUTTONDBLCLK, WM_RBUTTONUP, WM_TRAY } from "./trayIcon.js";

@@ -4,7 +4,7 @@
 // the process and its window still lived (Wine takes an icon away once its window is gone).
 import { ChromiumShell } from "../../chromiumShell.js";
 import { coreMessageWindow } from "../messageWindow.js";
-import { TRAY_IMAGE_NORMAL, programAssetsDir } from "../../../lockManager.js";
+import { TRAY_IMAGE_NORMAL, programAssetsDir } from "../../../desktop/lockManager.js";
 import { readFileSync, writeFileSync } from "node:fs";
 import { loadTrayApi, trayIconPresent } from "../trayIcon.js";
 import { join } from "node:path";

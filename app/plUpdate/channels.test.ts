@@ -2,8 +2,8 @@ import { mkdtempSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
-import { createUpdateEngine } from "./plUpdate/index.js";
-import { registerUpdateChannels } from "./updateChannels.js";
+import { createUpdateEngine } from "./index.js";
+import { registerUpdateChannels } from "./channels.js";
 
 function setup(pick: string | undefined) {
   const handlers = new Map<string, (e: unknown, ...a: unknown[]) => Promise<unknown>>();

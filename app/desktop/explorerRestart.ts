@@ -4,7 +4,7 @@
 // without a taskbar. Its only input is the log path, in QZ_LOG.
 import { mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import { spawnPowerShellDetached } from "./platform/powershell.js";
+import { spawnPowerShellDetached } from "../platform/powershell.js";
 
 export const RESTART_DIR_PREFIX = "qz_restart_explorer_";
 export const RESTART_LOG = "qz_restart_explorer.log";

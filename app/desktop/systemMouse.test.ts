@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { createFakeAdvapi32, type FakeAdvapi32 } from "./platform/win32/advapi32.fake.js";
-import { installFakePowershell } from "./platform/fakePowershell.testkit.js";
+import { createFakeAdvapi32, type FakeAdvapi32 } from "../platform/win32/advapi32.fake.js";
+import { installFakePowershell } from "../platform/fakePowershell.testkit.js";
 import { clampMs, createSystemMouse, intervalFromText, KEY, PS_ARGS, VALUE } from "./systemMouse.js";
 
 let ps: ReturnType<typeof installFakePowershell>;

@@ -1,7 +1,7 @@
 // The installer foreground step against the fake user32 with its window table.
 import { describe, expect, it } from "vitest";
 import { forceSetupWindowForeground } from "./setupForeground.js";
-import { createFakeUser32, type FakeUser32 } from "./platform/win32/user32.fake.js";
+import { createFakeUser32, type FakeUser32 } from "../platform/win32/user32.fake.js";
 
 function run(u: FakeUser32, native = true, opts = {}, onTry?: (n: number) => void) {
   const logs: string[] = [];

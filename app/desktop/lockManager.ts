@@ -5,20 +5,20 @@
 import { existsSync, readFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { createNativeBinding, type InitNativeResult, type NativeBinding } from "./platform/nativeLayer.js";
-import { appDir } from "./platform/paths.js";
-import type { WindowHandle } from "./platform/shell.js";
-import { platformTray, type TrayContextItem, type TrayFacility, type TrayIcon } from "./platform/tray.js";
+import { createNativeBinding, type InitNativeResult, type NativeBinding } from "../platform/nativeLayer.js";
+import { appDir } from "../platform/paths.js";
+import type { WindowHandle } from "../platform/shell.js";
+import { platformTray, type TrayContextItem, type TrayFacility, type TrayIcon } from "../platform/tray.js";
 import {
   hwndFromNativeHandle,
   loadUser32WindowApi,
   type Hwnd,
   type NativeCallback,
   type User32WindowApi,
-} from "./platform/win32/user32.js";
-import type { TrayMenuItem } from "./shared/trayMenuItem.js";
+} from "../platform/win32/user32.js";
+import type { TrayMenuItem } from "../shared/trayMenuItem.js";
 
-export type { TrayMenuItem } from "./shared/trayMenuItem.js";
+export type { TrayMenuItem } from "../shared/trayMenuItem.js";
 
 export const GWLP_WNDPROC = -4;
 export const WM_NCHITTEST = 0x0084;
@@ -84,7 +84,7 @@ const msgOf = (e: unknown): string => (e instanceof Error ? e.message : String(e
 /** The program's `app/assets`: beside this unit's source, or beside the built core's folder. */
 export function programAssetsDir(): string {
   const here = dirname(fileURLToPath(import.meta.url));
-  for (const d of [join(here, "assets"), join(here, "..", "..", "app", "assets"), join(appDir(), "app", "assets")]) {
+  for (const d of [join(here, "..", "assets"), join(here, "..", "..", "..", "app", "assets"), join(appDir(), "app", "assets")]) {
     if (existsSync(join(d, TRAY_IMAGE_NORMAL))) return d;
   }
   return join(appDir(), "app", "assets");

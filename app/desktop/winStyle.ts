@@ -1,9 +1,9 @@
 // Extended window styles of a window: the tool-window bit (out of the taskbar and Alt+Tab) and the
 // topmost band. Native calls on the window's handle, bound in `initNative` after the start-up probe;
 // without them every operation answers its failure record and touches no handle.
-import { createNativeBinding, type InitNativeResult } from "./platform/nativeLayer.js";
-import type { WindowHandle } from "./platform/shell.js";
-import { hwndFromNativeHandle, loadUser32WindowApi, type Hwnd, type User32WindowApi } from "./platform/win32/user32.js";
+import { createNativeBinding, type InitNativeResult } from "../platform/nativeLayer.js";
+import type { WindowHandle } from "../platform/shell.js";
+import { hwndFromNativeHandle, loadUser32WindowApi, type Hwnd, type User32WindowApi } from "../platform/win32/user32.js";
 
 export const NOT_READY = "系统兼容组件不可用（窗口样式不可用）";
 export const NO_HWND = "未取得窗口句柄（窗口未创建或已销毁）";

@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from "vitest";
-import { createFakeAdvapi32, type FakeAdvapi32 } from "./platform/win32/advapi32.fake.js";
+import { createFakeAdvapi32, type FakeAdvapi32 } from "../platform/win32/advapi32.fake.js";
 import {
   CLASSIC_CLSIDS,
   CLASSIC_KEY,

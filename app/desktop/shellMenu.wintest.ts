@@ -6,8 +6,8 @@ import { createRequire } from "node:module";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { CLASSIC_CLSIDS, classicSubOf, createShellMenu, SHELL_CMD_KEY, SHELL_KEY, w } from "./shellMenu.js";
-import { createRunKeyLoginItems, createWindowsRunKey, parseRegExport, regExePath, RUN_KEY } from "./platform/registry.js";
-import { loadAdvapi32Api } from "./platform/win32/advapi32.js";
+import { createRunKeyLoginItems, createWindowsRunKey, parseRegExport, regExePath, RUN_KEY } from "../platform/registry.js";
+import { loadAdvapi32Api } from "../platform/win32/advapi32.js";
 
 const reg = regExePath();
 const dir = mkdtempSync(join(tmpdir(), "qz-reg-"));

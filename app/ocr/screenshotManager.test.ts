@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { FakeShell, type FakeWindow } from "./fixtures/fakeShell.js";
-import type { Display, GlobalShortcut } from "./platform/shell.js";
+import { FakeShell, type FakeWindow } from "../fixtures/fakeShell.js";
+import type { Display, GlobalShortcut } from "../platform/shell.js";
 import { SHOT_CHANNELS, ScreenshotManager, type ScreenImage } from "./screenshotManager.js";
 
 /** A shortcut table that refuses the accelerators it is told to, or throws on them. */

@@ -1,7 +1,7 @@
 // Screen-selection recognition in the core: the global shortcut, the overlay window on the
 // display under the cursor (kept there while the cursor moves between displays), the capture of
 // that display for the overlay, and the recognised text handed on to the main window.
-import type { Display, GlobalShortcut, Ipc, IpcEvent, Screen, WindowHandle, WindowOptions } from "./platform/shell.js";
+import type { Display, GlobalShortcut, Ipc, IpcEvent, Screen, WindowHandle, WindowOptions } from "../platform/shell.js";
 
 export const DEFAULT_SHOT_ACCELERATOR = "Alt+.";
 export const DEFAULT_SHOT_PORT = 18765;

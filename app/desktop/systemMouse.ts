@@ -1,9 +1,9 @@
 // The user's double-click interval from the Windows mouse settings (HKCU\Control Panel\Mouse,
 // DoubleClickSpeed): through the native registry calls after a passed start-up probe, else through
 // a hidden PowerShell query, else the default. Clamped to what Windows allows and cached for the run.
-import { runPowerShell } from "./platform/powershell.js";
-import type { RunResult } from "./platform/processRunner.js";
-import { loadAdvapi32Api, type Advapi32Api } from "./platform/win32/advapi32.js";
+import { runPowerShell } from "../platform/powershell.js";
+import type { RunResult } from "../platform/processRunner.js";
+import { loadAdvapi32Api, type Advapi32Api } from "../platform/win32/advapi32.js";
 
 export const KEY = "Control Panel\\Mouse";
 export const VALUE = "DoubleClickSpeed";

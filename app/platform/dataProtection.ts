@@ -1,8 +1,8 @@
 // The per-user data protection of Windows as a native-call unit: bound in the native start-up
 // order after a passed probe; not ready anywhere else, and then the protected storage takes the
 // key file instead.
-import { nativeInitFailure, type InitNativeResult } from "./platform/nativeLayer.js";
-import { loadCrypt32Api, type Crypt32Api } from "./platform/win32/crypt32.js";
+import { nativeInitFailure, type InitNativeResult } from "./nativeLayer.js";
+import { loadCrypt32Api, type Crypt32Api } from "./win32/crypt32.js";
 
 export interface DataProtection {
   initNative(): InitNativeResult;

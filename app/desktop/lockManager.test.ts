@@ -13,9 +13,9 @@ import {
   WM_NCHITTEST,
   type TrayPopup,
 } from "./lockManager.js";
-import type { WindowHandle } from "./platform/shell.js";
-import type { TrayContextItem, TrayEvent, TrayFacility, TrayIcon } from "./platform/tray.js";
-import { createFakeUser32, HTCAPTION, nativeHandleOf, type FakeUser32 } from "./platform/win32/user32.fake.js";
+import type { WindowHandle } from "../platform/shell.js";
+import type { TrayContextItem, TrayEvent, TrayFacility, TrayIcon } from "../platform/tray.js";
+import { createFakeUser32, HTCAPTION, nativeHandleOf, type FakeUser32 } from "../platform/win32/user32.fake.js";
 
 let assets: string;
 beforeAll(async () => {

@@ -2,9 +2,9 @@ import { existsSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, describe, expect, it, vi } from "vitest";
-import { createLanTransfer } from "./pellora/index.js";
-import { quietSystem } from "./pellora/fixtures/engineKit.js";
-import { registerTransferChannels } from "./transferChannels.js";
+import { createLanTransfer } from "./index.js";
+import { quietSystem } from "./fixtures/engineKit.js";
+import { registerTransferChannels } from "./channels.js";
 
 // key generation and sockets run slowly on a loaded machine
 vi.setConfig({ testTimeout: 60_000, hookTimeout: 60_000 });

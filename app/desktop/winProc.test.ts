@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import * as winProc from "./winProc.js";
 import { createWinProc } from "./winProc.js";
-import { createFakeUser32 } from "./platform/win32/user32.fake.js";
+import { createFakeUser32 } from "../platform/win32/user32.fake.js";
 
 function desktop(windows: Array<{ hwnd: number; pid: number; visible: boolean }>) {
   const u = createFakeUser32();

@@ -1,6 +1,6 @@
 // Brings the setup wizard's window to the front after it was started: a few tries on timers,
 // each a walk over the top-level windows for a visible one whose title holds the product name.
-import type { User32WindowApi } from "./platform/win32/user32.js";
+import type { User32WindowApi } from "../platform/win32/user32.js";
 
 const SW_RESTORE = 9;
 type WindowCalls = Pick<User32WindowApi, "EnumWindows" | "IsWindowVisible" | "GetWindowTextW" | "ShowWindow" | "SetForegroundWindow" | "registerEnumProc" | "unregister">;

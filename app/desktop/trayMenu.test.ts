@@ -1,7 +1,7 @@
 import { EventEmitter } from "node:events";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { BASE, READY_TIMEOUT_MS, TrayMenuPopup, trayMenuSelfCheck, type TrayMenuPopupOptions } from "./trayMenu.js";
-import type { Display, WindowOptions } from "./platform/shell.js";
+import type { Display, WindowOptions } from "../platform/shell.js";
 
 class PopupWindow extends EventEmitter {
   destroyed = false;

@@ -1,10 +1,10 @@
 // The update channels: each forwards to the update engine (made on first use) or the transfer
 // engine, and adds a last catch; two open a file dialog first.
-import { guardedHandle, isRecord } from "./channelGuard.js";
-import type { Ipc } from "./platform/shell.js";
-import type { LanTransfer } from "./pellora/index.js";
-import type { UpdateEngine } from "./plUpdate/index.js";
-import { versionFromSetupName } from "./plUpdate/formats.js";
+import { guardedHandle, isRecord } from "../channelGuard.js";
+import type { Ipc } from "../platform/shell.js";
+import type { LanTransfer } from "../pellora/index.js";
+import type { UpdateEngine } from "./index.js";
+import { versionFromSetupName } from "./formats.js";
 import { basename } from "node:path";
 
 export interface UpdateChannelDeps {

@@ -1,8 +1,8 @@
 // The network repair channels: each forwards to the orchestrator and adds a last catch.
 import { mkdirSync } from "node:fs";
-import { guardedHandle, isRecord } from "./channelGuard.js";
-import type { Ipc } from "./platform/shell.js";
-import type { NetworkRepair } from "./repair/index.js";
+import { guardedHandle, isRecord } from "../channelGuard.js";
+import type { Ipc } from "../platform/shell.js";
+import type { NetworkRepair } from "./index.js";
 
 export interface RepairChannelDeps {
   networkRepair: NetworkRepair;

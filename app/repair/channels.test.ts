@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { registerRepairChannels } from "./repairChannels.js";
-import type { NetworkRepair } from "./repair/index.js";
+import { registerRepairChannels } from "./channels.js";
+import type { NetworkRepair } from "./index.js";
 
 describe("repair channels", () => {
   it("pass texts and ids on, and turn exceptions into their own texts", async () => {

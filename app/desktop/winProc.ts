@@ -1,9 +1,9 @@
 // Window enumeration by process: hiding the visible top-level windows of given process ids, and
 // showing again the windows it hid. Native calls only; without the native layer the unit stays not
 // ready, lists nothing and hides nothing.
-import type { InitNativeResult } from "./platform/nativeLayer.js";
-import { NATIVE_UNAVAILABLE_PREFIX } from "./platform/nativeLayer.js";
-import { loadUser32WindowApi, type User32WindowApi } from "./platform/win32/user32.js";
+import type { InitNativeResult } from "../platform/nativeLayer.js";
+import { NATIVE_UNAVAILABLE_PREFIX } from "../platform/nativeLayer.js";
+import { loadUser32WindowApi, type User32WindowApi } from "../platform/win32/user32.js";
 
 export const SW_HIDE = 0;
 export const SW_SHOW = 5;

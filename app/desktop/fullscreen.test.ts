@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { createFullscreen } from "./fullscreen.js";
-import type { Display, Rect, Screen, WindowHandle } from "./platform/shell.js";
+import type { Display, Rect, Screen, WindowHandle } from "../platform/shell.js";
 
 const display = (id: number, x: number, y: number, width: number, height: number, primary = false): Display => ({
   id,

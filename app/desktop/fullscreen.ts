@@ -1,7 +1,7 @@
 // The program's own full screen: the window is sized over the bounds of the display it
 // overlaps most and kept on top, instead of the shell's full-screen role. The shell's own
 // full screen, when the user enters it anyway, is adopted so that the page sees one state.
-import type { Display, Rect, Screen, WindowHandle } from "./platform/shell.js";
+import type { Display, Rect, Screen, WindowHandle } from "../platform/shell.js";
 
 export type EmitFull = (on: boolean) => void;
 

@@ -1,8 +1,8 @@
 import { describe, expect, it } from "vitest";
 import * as winStyleUnit from "./winStyle.js";
 import { createWinStyle, NO_HWND, NOT_READY, WS_EX_TOOLWINDOW, WS_EX_TOPMOST } from "./winStyle.js";
-import { createFakeUser32, nativeHandleOf } from "./platform/win32/user32.fake.js";
-import type { WindowHandle } from "./platform/shell.js";
+import { createFakeUser32, nativeHandleOf } from "../platform/win32/user32.fake.js";
+import type { WindowHandle } from "../platform/shell.js";
 
 const windowWith = (handle: Buffer | undefined, destroyed = false) =>
   ({ isDestroyed: () => destroyed, getNativeWindowHandle: () => handle }) as unknown as WindowHandle;

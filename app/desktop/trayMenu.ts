@@ -5,9 +5,9 @@
 import { existsSync, readFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
-import { appDir } from "./platform/paths.js";
-import type { Display, Rect, Screen, WindowHandle, WindowOptions } from "./platform/shell.js";
-import type { TrayMenuItem } from "./shared/trayMenuItem.js";
+import { appDir } from "../platform/paths.js";
+import type { Display, Rect, Screen, WindowHandle, WindowOptions } from "../platform/shell.js";
+import type { TrayMenuItem } from "../shared/trayMenuItem.js";
 
 export const BASE = Object.freeze({ font: 15, itemH: 34, padX: 16, minW: 160, gap: 0 });
 export const ANCHOR_GAP = 6;
@@ -20,11 +20,12 @@ export const TRAY_MENU_BRIDGE = "trayMenuBridge.js";
 /** The binding the bridge script calls; exposed to the popup's own page only. */
 export const TRAY_BINDING = "__qzTrayCall";
 
-/** The folder of the page and its bridge: this unit's source folder, or `app` beside the built core. */
+/** The folder of the page and its bridge: this unit's source folder, or `app/desktop` beside the built core. */
 export function trayMenuDir(): string {
   const here = dirname(fileURLToPath(import.meta.url));
-  for (const d of [here, join(here, "..", "..", "app"), join(appDir(), "app")]) if (existsSync(join(d, TRAY_MENU_PAGE))) return d;
-  return join(appDir(), "app");
+  const installed = join(appDir(), "app", "desktop");
+  for (const d of [here, join(here, "..", "..", "..", "app", "desktop"), installed]) if (existsSync(join(d, TRAY_MENU_PAGE))) return d;
+  return installed;
 }
 
 const readText = (p: string): string => {

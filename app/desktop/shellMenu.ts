@@ -2,11 +2,11 @@
 // Both live in the current user's registry, reached only through advapi32 (bound in
 // `initNative` after the start-up probe); until then every operation answers its failure.
 // The entry's on/off preference is kept in shell-menu.json.
-import { readRegularText } from "./platform/regularFile.js";
+import { readRegularText } from "../platform/regularFile.js";
 import { mkdirSync, renameSync, unlinkSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import { createNativeBinding, type InitNativeResult } from "./platform/nativeLayer.js";
-import { loadAdvapi32Api, type Advapi32Api, type HKey } from "./platform/win32/advapi32.js";
+import { createNativeBinding, type InitNativeResult } from "../platform/nativeLayer.js";
+import { loadAdvapi32Api, type Advapi32Api, type HKey } from "../platform/win32/advapi32.js";
 
 export const MENU_LABEL = "稿件处理";
 export const SHELL_MENU_PREF_FILE = "shell-menu.json";

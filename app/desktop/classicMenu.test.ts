@@ -5,8 +5,8 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { createClassicMenuHandlers, isWin11 } from "./classicMenu.js";
 import { purgeOldRestartDirs, RESTART_ARGS, RESTART_DIR_PREFIX, RESTART_LOG, RESTART_SCRIPT, spawnExplorerRestart } from "./explorerRestart.js";
 import { createShellMenu, CLASSIC_CLSIDS, CLASSIC_KEY, CLASSIC_SUB, classicSubOf } from "./shellMenu.js";
-import { createFakeAdvapi32, type FakeAdvapi32 } from "./platform/win32/advapi32.fake.js";
-import { installFakePowershell } from "./platform/fakePowershell.testkit.js";
+import { createFakeAdvapi32, type FakeAdvapi32 } from "../platform/win32/advapi32.fake.js";
+import { installFakePowershell } from "../platform/fakePowershell.testkit.js";
 
 let ps: ReturnType<typeof installFakePowershell>;
 let tmp: string;
