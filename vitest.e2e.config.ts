@@ -8,6 +8,8 @@ export default defineConfig({
     environment: "node",
     testTimeout: 60_000,
     hookTimeout: 60_000,
+    // a real browser under a loaded machine: waits end when the condition holds, not after a second
+    expect: { poll: { timeout: 10_000 } },
     fileParallelism: true,
     maxWorkers: 3,
     minWorkers: 1,
