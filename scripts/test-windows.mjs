@@ -6,7 +6,7 @@ import { spawn, spawnSync } from "node:child_process";
 import { createHash } from "node:crypto";
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from "node:fs";
 import { tmpdir } from "node:os";
-import { dirname, join } from "node:path";
+import { dirname, join, relative } from "node:path";
 import { fileURLToPath } from "node:url";
 import { enterOwnNetwork } from "./lib/ownRun.mjs";
 
@@ -154,7 +154,10 @@ enterOwnNetwork();
 console.log("=== build");
 if (!run("npm", ["run", "-s", "build:app"], { cwd: root })) fail("the app build failed");
 // QZ_WINTEST_ONLY=<part of a file name> runs only the files that match
-const files = findTests(join(root, "build", "app")).filter((f) => !process.env.QZ_WINTEST_ONLY || f.includes(process.env.QZ_WINTEST_ONLY));
+// only files whose source is still there: the build keeps the output of files moved or removed since
+const files = findTests(join(root, "build", "app"))
+  .filter((f) => existsSync(join(root, relative(join(root, "build"), f)).replace(/\.js$/, ".ts")))
+  .filter((f) => !process.env.QZ_WINTEST_ONLY || f.includes(process.env.QZ_WINTEST_ONLY));
 if (files.length === 0) fail("no *.wintest.js files in build/app");
 
 const work = mkdtempSync(join(tmpdir(), "qz-wine-"));
