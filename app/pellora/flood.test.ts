@@ -1,37 +1,15 @@
 // Floods of offers from raw senders on several loopback addresses: what one sender may hold.
 import { readFileSync } from "node:fs";
-import { request, type ClientRequest } from "node:http";
 import { join } from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import * as C from "./constants.js";
-import { makeEngine, type TestEngine } from "./fixtures/engineKit.js";
+import { makeEngine, rawRequest, type TestEngine } from "./fixtures/engineKit.js";
 
 vi.setConfig({ testTimeout: 60_000, hookTimeout: 60_000 });
 
-interface Sent {
-  req: ClientRequest;
-  done: Promise<{ status: number; data: any }>;
-}
+type Sent = ReturnType<typeof rawRequest>;
 
-function send(port: number, from: string, path: string, body: string | Buffer): Sent {
-  let req!: ClientRequest;
-  const done = new Promise<{ status: number; data: any }>((resolve) => {
-    req = request({ host: "127.0.0.1", port, method: "POST", path, localAddress: from, agent: false }, (res) => {
-      let t = "";
-      res.on("data", (d) => (t += d));
-      res.on("end", () => {
-        let data: any = t;
-        try {
-          data = JSON.parse(t);
-        } catch {}
-        resolve({ status: res.statusCode ?? 0, data });
-      });
-    });
-    req.on("error", () => resolve({ status: -1, data: "" }));
-    req.end(body);
-  });
-  return { req, done };
-}
+const send = (port: number, from: string, path: string, body: string | Buffer): Sent => rawRequest(port, { from, path, body, softErrors: true });
 
 const offerBody = (fp: string, n = 1, extra: Record<string, unknown> = {}) => {
   const files: Record<string, unknown> = {};

@@ -1,31 +1,14 @@
 // What another host on the LAN or a web page can make the receive server do.
 import { execFile } from "node:child_process";
 import { promisify } from "node:util";
-import { request } from "node:http";
 import { hostname } from "node:os";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
-import { makeEngine, type TestEngine } from "./fixtures/engineKit.js";
+import { makeEngine, rawRequest, type RawRequest, type TestEngine } from "./fixtures/engineKit.js";
 import { ownHostNames, refusedRequest } from "./requestGuard.js";
 
 vi.setConfig({ testTimeout: 60_000, hookTimeout: 60_000 });
 
-function send(port: number, o: { from?: string; method?: string; path: string; body?: string; headers?: Record<string, string> }): Promise<{ status: number; data: any }> {
-  return new Promise((resolve, reject) => {
-    const req = request({ host: "127.0.0.1", port, method: o.method ?? "POST", path: o.path, localAddress: o.from, headers: o.headers, agent: false }, (res) => {
-      let t = "";
-      res.on("data", (d) => (t += d));
-      res.on("end", () => {
-        let data: any = t;
-        try {
-          data = JSON.parse(t);
-        } catch {}
-        resolve({ status: res.statusCode ?? 0, data });
-      });
-    });
-    req.on("error", reject);
-    req.end(o.body);
-  });
-}
+const send = (port: number, o: RawRequest): Promise<{ status: number; data: any }> => rawRequest(port, o).done;
 
 const offer = (fp: string) => JSON.stringify({ info: { alias: "claim", fingerprint: fp, port: 1, protocol: "http" }, files: { a: { id: "a", fileName: "a.txt", size: 1 } } });
 const prepare = (e: TestEngine, from: string, fp: string) => send(e.port, { from, path: "/api/localsend/v2/prepare-upload", body: offer(fp) });

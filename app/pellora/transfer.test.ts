@@ -1,33 +1,18 @@
 // Two engines and an independent LocalSend peer talking over real sockets on 127.0.0.1.
 import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
-import { request } from "node:http";
+import { globalAgent } from "node:http";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { generateIdentity } from "./identity.js";
-import { makeEngine, targetOf, type TestEngine } from "./fixtures/engineKit.js";
+import { makeEngine, rawRequest, targetOf, type TestEngine } from "./fixtures/engineKit.js";
 import { startPeer, type LocalSendPeer } from "./fixtures/localsendPeer.js";
 
 // key generation and sockets run slowly on a loaded machine
 vi.setConfig({ testTimeout: 60_000, hookTimeout: 60_000 });
 
-function raw(port: number, method: string, path: string, body?: Buffer | string, headers: Record<string, string | number> = {}): Promise<{ status: number; data: any }> {
-  return new Promise((resolve, reject) => {
-    const req = request({ host: "127.0.0.1", port, method, path, headers }, (res) => {
-      const c: Buffer[] = [];
-      res.on("data", (d) => c.push(d));
-      res.on("end", () => {
-        const t = Buffer.concat(c).toString();
-        let data: any = t;
-        try {
-          data = JSON.parse(t);
-        } catch {}
-        resolve({ status: res.statusCode ?? 0, data });
-      });
-    });
-    req.on("error", reject);
-    req.end(body);
-  });
-}
+// the client's usual agent, as a peer's requests come
+const raw = (port: number, method: string, path: string, body?: Buffer | string, headers: Record<string, string | number> = {}) =>
+  rawRequest(port, { method, path, body, headers, agent: globalAgent }).done;
 
 const api = (r: string) => `/api/localsend/v2/${r}`;
 
