@@ -7,7 +7,8 @@ import { pathToFileURL } from "node:url";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { makeEngine, targetOf } from "./pellora/fixtures/engineKit.js";
 import { registerTransferChannels } from "./pellora/channels.js";
-import { ClipboardImpl, findOnPath } from "./platform/chromiumShell.js";
+import { ClipboardImpl } from "./platform/chromiumShell.js";
+import { findOnPath } from "./platform/desktopSession.js";
 import { cleanup, readClipboard } from "./plPaste.js";
 
 const usable = process.platform === "linux" && !!findOnPath("Xvfb") && !!findOnPath("xclip");

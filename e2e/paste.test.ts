@@ -6,7 +6,7 @@ import { join } from "node:path";
 import { pathToFileURL } from "node:url";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { findOnPath } from "../app/platform/chromiumShell.js";
+import { findOnPath } from "../app/platform/desktopSession.js";
 import { makeEngine, targetOf, type TestEngine } from "../app/pellora/fixtures/engineKit.js";
 import { sandbox, startInProcess, type InProcessCore } from "./harness.js";
 

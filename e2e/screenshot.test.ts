@@ -5,7 +5,7 @@
 import { spawn, spawnSync, type ChildProcess } from "node:child_process";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { findOnPath } from "../app/platform/chromiumShell.js";
+import { findOnPath } from "../app/platform/desktopSession.js";
 import type { WindowHandle } from "../app/platform/shell.js";
 import type { ScreenshotManager } from "../app/ocr/screenshotManager.js";
 import { evalInStore, sandboxWithRoot, startInProcess, type InProcessCore } from "./harness.js";

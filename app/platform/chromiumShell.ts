@@ -1,6 +1,7 @@
 // The shell on Debian's Chromium, driven by playwright-core over a pipe.
 // All windows share one profile under the user-data folder, so the pages share their database.
 import { readRegularText } from "./regularFile.js";
+import { findOnPath, isHeadless } from "./desktopSession.js";
 import { flushBrowserDriverCache, loadBrowserDriver } from "./codeCache.js";
 import { runAndWait, showPlainErrorBox } from "./errorBox.js";
 import { loadUser32BoxApi, type User32BoxApi } from "./win32/user32.js";
@@ -10,10 +11,10 @@ import { win32Desktop } from "./win32/desktopShell.js";
 import { diffDisplays } from "./win32/displays.js";
 import { EventEmitter } from "node:events";
 import { execFileSync, spawn, spawnSync } from "node:child_process";
-import { existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { homedir } from "node:os";
 import { fileURLToPath, pathToFileURL } from "node:url";
-import { delimiter, dirname, join } from "node:path";
+import { dirname, join } from "node:path";
 import type { BrowserContext, CDPSession, Frame, Page } from "playwright-core";
 import { IpcRegistry } from "./ipcRegistry.js";
 import type { IpcEvent, WireCall } from "./ipcTypes.js";
@@ -63,27 +64,10 @@ export interface ChromiumShellOptions {
 
 type BridgeScriptBuilder = (opts: { version: string; smoke: boolean; origin: string }) => string;
 
-export function findOnPath(cmd: string): string {
-  for (const dir of (process.env.PATH || "").split(delimiter)) {
-    if (!dir) continue;
-    const p = join(dir, cmd);
-    try {
-      if (statSync(p).isFile()) return p;
-    } catch {}
-  }
-  return "";
-}
-
 export function chromiumPath(): string {
   if (process.env.QZ_CHROMIUM) return process.env.QZ_CHROMIUM;
   if (process.platform === "win32") return windowsBrowserPath();
   return findOnPath("chromium") || findOnPath("chromium-browser") || findOnPath("google-chrome") || "";
-}
-
-export function isHeadless(): boolean {
-  if (process.env.QZ_HEADLESS === "1") return true;
-  if (process.platform !== "linux") return false;
-  return !process.env.DISPLAY && !process.env.WAYLAND_DISPLAY;
 }
 
 function originOf(url: string): string {
