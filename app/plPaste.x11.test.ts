@@ -7,7 +7,7 @@ import { pathToFileURL } from "node:url";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { makeEngine, targetOf } from "./pellora/fixtures/engineKit.js";
 import { registerTransferChannels } from "./pellora/channels.js";
-import { ClipboardImpl } from "./platform/chromiumShell.js";
+import { ClipboardImpl } from "./platform/chromium/clipboard.js";
 import { findOnPath } from "./platform/desktopSession.js";
 import { cleanup, readClipboard } from "./plPaste.js";
 

@@ -4,7 +4,7 @@ import { delimiter, dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { PNG } from "pngjs";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { ClipboardImpl } from "../platform/chromiumShell.js";
+import { ClipboardImpl } from "../platform/chromium/clipboard.js";
 import { createProcessRunner } from "../platform/processRunner.js";
 import type { Clipboard } from "../platform/shell.js";
 import { hasXvfb, startXvfb, type Xvfb } from "../../e2e/xvfb.js";

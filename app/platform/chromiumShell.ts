@@ -10,10 +10,9 @@ import { SEE_THROUGH_BACKGROUND, TITLE_STRIP_DRAG_SCRIPT, attachWin32Window, see
 import { win32Desktop } from "./win32/desktopShell.js";
 import { diffDisplays } from "./win32/displays.js";
 import { EventEmitter } from "node:events";
-import { execFileSync, spawn, spawnSync } from "node:child_process";
+import { execFileSync, spawn } from "node:child_process";
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { homedir } from "node:os";
-import { fileURLToPath, pathToFileURL } from "node:url";
 import { dirname, join } from "node:path";
 import type { BrowserContext, CDPSession, Frame, Page } from "playwright-core";
 import { IpcRegistry } from "./ipcRegistry.js";
@@ -34,6 +33,7 @@ import { createBalloonNotifications, createNotifySendNotifications } from "./not
 import { win32BalloonTray } from "./win32/trayIcon.js";
 import { win32Clipboard } from "./win32/clipboard.js";
 import { coreMessageWindow } from "./win32/messageWindow.js";
+import { ClipboardImpl } from "./chromium/clipboard.js";
 import type {
   Clipboard,
   DesktopCapturer,
@@ -1487,79 +1487,6 @@ class DialogImpl implements Dialog {
   async showSaveDialog(o: OpenDialogOptions): Promise<{ canceled: boolean; filePath?: string }> {
     const r = await this.pick(o, true);
     return r && r.length ? { canceled: false, filePath: r[0] } : { canceled: true };
-  }
-}
-
-/** The paths of the file:// lines of a text/uri-list, in order. */
-export function parseUriList(text: string): string[] {
-  const out: string[] = [];
-  for (const raw of String(text ?? "").split(/\r?\n/)) {
-    const line = raw.trim();
-    if (!line || line.startsWith("#") || !line.startsWith("file://")) continue;
-    try {
-      out.push(fileURLToPath(line));
-    } catch {}
-  }
-  return out;
-}
-
-/**
- * Hands data to xclip, which stays behind to serve the selection. Its output is not piped: the
- * process left serving would hold the pipes open and keep the core waiting until the time-out.
- */
-function xclipWrite(args: string[], input: string | Buffer): boolean {
-  return spawnSync("xclip", args, { input, timeout: 1500, stdio: ["pipe", "ignore", "ignore"] }).status === 0;
-}
-
-export class ClipboardImpl implements Clipboard {
-  private text = "";
-  private image: Buffer | null = null;
-  private files: string[] = [];
-  private x11(): boolean {
-    return !isHeadless() && !!findOnPath("xclip");
-  }
-  readText(): string {
-    if (this.x11()) {
-      const r = spawnSync("xclip", ["-selection", "clipboard", "-o"], { encoding: "utf8", timeout: 1500 });
-      if (r.status === 0) return r.stdout;
-    }
-    return this.text;
-  }
-  writeText(text: string): void {
-    this.text = String(text);
-    this.image = null;
-    if (this.x11()) xclipWrite(["-selection", "clipboard"], this.text);
-  }
-  readImage(): Buffer | null {
-    if (this.x11()) {
-      const r = spawnSync("xclip", ["-selection", "clipboard", "-t", "image/png", "-o"], { timeout: 1500 });
-      if (r.status === 0 && r.stdout.length) return r.stdout;
-    }
-    return this.image;
-  }
-  writeImage(png: Buffer): void {
-    this.image = png;
-    if (this.x11()) xclipWrite(["-selection", "clipboard", "-t", "image/png"], png);
-  }
-  readFilePaths(): string[] {
-    if (this.x11()) {
-      // the X file list: every file:// line of text/uri-list
-      const r = spawnSync("xclip", ["-selection", "clipboard", "-t", "text/uri-list", "-o"], { encoding: "utf8", timeout: 1500 });
-      if (r.status === 0) return parseUriList(r.stdout);
-      return [];
-    }
-    return [...this.files];
-  }
-  writeFilePaths(paths: string[]): boolean {
-    this.files = [...paths];
-    if (!this.x11()) return false;
-    const list = paths.map((p) => pathToFileURL(p).href).join("\r\n") + "\r\n";
-    return xclipWrite(["-selection", "clipboard", "-t", "text/uri-list"], list);
-  }
-  clear(): void {
-    this.text = "";
-    this.image = null;
-    this.files = [];
   }
 }
 
