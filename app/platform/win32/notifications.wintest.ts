@@ -4,7 +4,7 @@ import { mkdtempSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { PNG } from "pngjs";
-import { SystemShellImpl } from "../chromiumShell.js";
+import { SystemShellImpl } from "../chromium/systemShell.js";
 import { createBalloonNotifications } from "../notifications.js";
 import { coreMessageWindow } from "./messageWindow.js";
 import { createWin32Tray, NIN_BALLOONTIMEOUT, NIN_BALLOONUSERCLICK, win32BalloonTray, WM_TRAY } from "./trayIcon.js";
