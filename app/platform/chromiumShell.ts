@@ -36,6 +36,7 @@ import { coreMessageWindow } from "./win32/messageWindow.js";
 import { ClipboardImpl } from "./chromium/clipboard.js";
 import { GlobalShortcutImpl } from "./chromium/globalShortcut.js";
 import { SystemShellImpl } from "./chromium/systemShell.js";
+import { DialogImpl } from "./chromium/dialog.js";
 import type {
   Clipboard,
   DesktopCapturer,
@@ -1374,121 +1375,6 @@ class ScreenImpl extends EventEmitter implements Screen {
       }
     }
     return best ?? this.getDisplayNearestPoint({ x: rect.x + rect.width / 2, y: rect.y + rect.height / 2 });
-  }
-}
-
-/** Scripted answers for file dialogs when there is no display (tests): a JSON file holding a list of answers. */
-function nextScriptedAnswer(): string[] | null | undefined {
-  const file = process.env.QZ_DIALOG_ANSWERS;
-  if (!file || !existsSync(file)) return undefined;
-  try {
-    const queue = JSON.parse(readFileSync(file, "utf8")) as Array<string | string[] | null>;
-    if (!Array.isArray(queue) || queue.length === 0) return undefined;
-    const first = queue.shift();
-    writeFileSync(file, JSON.stringify(queue));
-    if (first === null || first === undefined) return null;
-    return Array.isArray(first) ? first.map(String) : [String(first)];
-  } catch {
-    return undefined;
-  }
-}
-
-function escapeHtml(s: string): string {
-  return s.replace(/[&<>"']/g, (c) => ({ "&": "&amp;", "<": "&lt;", ">": "&gt;", '"': "&quot;", "'": "&#39;" })[c]!);
-}
-
-class DialogImpl implements Dialog {
-  constructor(private readonly shellRef: ChromiumShell) {}
-
-  async showMessageBox(o: MessageBoxOptions): Promise<{ response: number }> {
-    const buttons = o.buttons?.length ? o.buttons : ["确定"];
-    const def = o.defaultId ?? 0;
-    const cancel = o.cancelId ?? (buttons.length > 1 ? buttons.length - 1 : 0);
-    if (this.shellRef.headless) {
-      process.stderr.write(`${o.title ?? o.message}\n${o.message}\n${o.detail ? o.detail + "\n" : ""}`);
-      return { response: def };
-    }
-    if (o.signal?.aborted) return { response: cancel };
-    try {
-      const win = this.shellRef.createWindow({ width: 520, height: 260, bridge: false, role: "message-box", alwaysOnTop: true });
-      const closed = new Promise<number>((r) => win.once("closed", () => r(cancel)));
-      const close = () => win.destroy();
-      o.signal?.addEventListener("abort", close, { once: true });
-      const html = `<!doctype html><meta charset="utf-8"><title>${escapeHtml(o.title ?? "")}</title>
-<body style="font:14px sans-serif;margin:20px;background:#fff;color:#222">
-<h3 style="margin:0 0 10px;white-space:pre-line">${escapeHtml(o.message)}</h3>
-<pre style="white-space:pre-wrap;font:13px sans-serif;margin:0 0 16px">${escapeHtml(o.detail ?? "")}</pre>
-<div style="text-align:right">${buttons.map((b, i) => `<button data-i="${i}" style="margin-left:8px;padding:4px 14px"${i === def ? " autofocus" : ""}>${escapeHtml(b)}</button>`).join("")}</div></body>`;
-      await win.loadHTML(html);
-      const page = await (win as ChromiumWindow).rawPage();
-      const clicked = page
-        .evaluate(
-          `new Promise((res) => {
-            document.querySelectorAll("button").forEach((b) => b.addEventListener("click", () => res(Number(b.dataset.i))));
-            document.addEventListener("keydown", (e) => { if (e.key === "Escape") res(-1); });
-          })`,
-        )
-        .then((v) => Number(v))
-        .catch(() => cancel);
-      let response = await Promise.race([clicked, closed]);
-      if (response < 0) response = cancel;
-      o.signal?.removeEventListener("abort", close);
-      win.destroy();
-      return { response };
-    } catch {
-      process.stderr.write(`${o.title ?? o.message}\n${o.message}\n${o.detail ? o.detail + "\n" : ""}`);
-      return { response: def };
-    }
-  }
-
-  showErrorBox(title: string, content: string): void {
-    let user32: User32BoxApi | null = null;
-    showPlainErrorBox(title, content, {
-      platform: process.platform,
-      headless: this.shellRef.headless,
-      writeStderr: (t) => void process.stderr.write(t),
-      user32: () => (user32 ??= loadUser32BoxApi()),
-      findOnPath,
-      run: runAndWait,
-    });
-  }
-
-  private async pick(o: OpenDialogOptions, save: boolean): Promise<string[] | null> {
-    const scripted = nextScriptedAnswer();
-    if (scripted !== undefined) return scripted;
-    if (this.shellRef.headless) return null;
-    const dir = o.properties?.includes("openDirectory");
-    const multi = o.properties?.includes("multiSelections");
-    const zenity = findOnPath("zenity");
-    if (zenity) {
-      const args = ["--file-selection"];
-      if (o.title) args.push(`--title=${o.title}`);
-      if (dir) args.push("--directory");
-      if (multi) args.push("--multiple", "--separator=\n");
-      if (save) args.push("--save", "--confirm-overwrite");
-      if (o.defaultPath) args.push(`--filename=${o.defaultPath}`);
-      for (const f of o.filters ?? []) args.push(`--file-filter=${f.name} | ${f.extensions.map((e) => `*.${e}`).join(" ")}`);
-      const r = await new Promise<{ code: number; out: string }>((res) => {
-        const child = spawn(zenity, args, { stdio: ["ignore", "pipe", "ignore"] });
-        let out = "";
-        child.stdout.on("data", (d) => (out += d));
-        child.on("close", (code) => res({ code: code ?? 1, out }));
-        child.on("error", () => res({ code: 1, out: "" }));
-      });
-      if (r.code !== 0) return null;
-      return r.out.split("\n").filter(Boolean);
-    }
-    return null;
-  }
-
-  async showOpenDialog(o: OpenDialogOptions): Promise<{ canceled: boolean; filePaths: string[] }> {
-    const r = await this.pick(o, false);
-    return r && r.length ? { canceled: false, filePaths: r } : { canceled: true, filePaths: [] };
-  }
-
-  async showSaveDialog(o: OpenDialogOptions): Promise<{ canceled: boolean; filePath?: string }> {
-    const r = await this.pick(o, true);
-    return r && r.length ? { canceled: false, filePath: r[0] } : { canceled: true };
   }
 }
 
