@@ -2,7 +2,7 @@
 // region and the moves that follow reach the core as "drag" calls; presses elsewhere do not.
 import { afterAll, beforeAll, expect, it } from "vitest";
 import { chromium, type Browser, type Page } from "playwright-core";
-import { chromiumPath } from "../app/platform/chromiumShell.js";
+import { chromiumPath } from "../app/platform/chromium/launch.js";
 import { TITLE_STRIP_DRAG_SCRIPT } from "../app/platform/win32/shellWindow.js";
 
 let browser: Browser;

@@ -1,6 +1,7 @@
-// Init-script part that gives dropped and picked files their disk paths.
+// Dropped and picked files get their disk paths: the init-script part, and the core's read of a held drop.
 // A page gets no path for a File; the drop is held in the capture phase, the core reads each
 // file's path through the DevTools protocol, and the drop is handed on with the paths known.
+import type { CDPSession } from "playwright-core";
 
 export function dropLayerScript(): string {
   return `(() => {
@@ -56,4 +57,30 @@ export function dropLayerScript(): string {
     });
   }, true);
 })();`;
+}
+
+/** The disk paths of the drop the page holds, in its order; "" for a file the browser gives no path. */
+export async function readPendingDrop(cdp: CDPSession): Promise<string[]> {
+  const r = (await cdp.send("Runtime.evaluate", { expression: "window.__qzPendingDrop" })) as {
+    result: { objectId?: string };
+  };
+  if (!r.result.objectId) return [];
+  const props = (await cdp.send("Runtime.getProperties", { objectId: r.result.objectId, ownProperties: true })) as {
+    result: Array<{ name: string; value?: { objectId?: string } }>;
+  };
+  const items = props.result.filter((p) => /^\d+$/.test(p.name)).sort((a, b) => Number(a.name) - Number(b.name));
+  const out: string[] = [];
+  for (const item of items) {
+    let path = "";
+    if (item.value?.objectId) {
+      try {
+        path = ((await cdp.send("DOM.getFileInfo", { objectId: item.value.objectId })) as { path: string }).path || "";
+      } catch {
+        path = "";
+      }
+    }
+    out.push(path);
+  }
+  await cdp.send("Runtime.releaseObjectGroup", { objectGroup: "" }).catch(() => {});
+  return out;
 }

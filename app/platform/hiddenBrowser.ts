@@ -5,7 +5,7 @@ import { mkdirSync } from "node:fs";
 import { createRequire } from "node:module";
 import { join } from "node:path";
 import type { BrowserContext, Page } from "playwright-core";
-import { chromiumPath } from "./chromiumShell.js";
+import { chromiumPath } from "./chromium/launch.js";
 
 export interface HiddenWindowOptions {
   width: number;
