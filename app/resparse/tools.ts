@@ -3,8 +3,9 @@ import { spawn, type ChildProcess } from "node:child_process";
 import { randomBytes } from "node:crypto";
 import { chmodSync, createWriteStream, existsSync, mkdirSync, mkdtempSync, readdirSync, renameSync, rmSync, statSync, unlinkSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
-import { basename, delimiter, dirname, join } from "node:path";
+import { basename, dirname, join } from "node:path";
 import { fetch as proxiedFetch, ProxyAgent } from "undici";
+import { findOnPath } from "../platform/desktopSession.js";
 import { processRunner } from "../platform/processRunner.js";
 import { HOSTS, SHORT_HOSTS, UA_MOBILE, XHS_HOME } from "./hosts.js";
 import { cleanErr } from "./pure/formats.js";
@@ -103,22 +104,11 @@ export interface ToolPaths {
   platform?: NodeJS.Platform;
 }
 
-function onPath(name: string): string | null {
-  for (const dir of (process.env.PATH || "").split(delimiter)) {
-    if (!dir) continue;
-    const p = join(dir, name);
-    try {
-      if (statSync(p).isFile()) return p;
-    } catch {}
-  }
-  return null;
-}
-
 export function binPath(t: ToolPaths, name: "yt-dlp" | "ffmpeg"): string {
   const win = (t.platform ?? process.platform) === "win32";
   const file = join(t.binDir, name + (win ? ".exe" : ""));
   if (existsSync(file)) return file;
-  return onPath(name + (win ? ".exe" : "")) ?? file;
+  return findOnPath(name + (win ? ".exe" : "")) || file;
 }
 
 export async function runTool(exe: string, args: string[], timeoutMs = 12000): Promise<{ ok: true; out: string } | { ok: false; reason: string }> {
