@@ -1,9 +1,12 @@
 // What another host on the LAN or a web page can make the receive server do.
 import { execFile } from "node:child_process";
 import { promisify } from "node:util";
+import { writeFileSync } from "node:fs";
 import { hostname } from "node:os";
+import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { makeEngine, rawRequest, type RawRequest, type TestEngine } from "./fixtures/engineKit.js";
+import { startPeer } from "./fixtures/localsendPeer.js";
 import { ownHostNames, refusedRequest } from "./requestGuard.js";
 
 vi.setConfig({ testTimeout: 60_000, hookTimeout: 60_000 });
@@ -47,6 +50,21 @@ describe("a paired fingerprint", () => {
     expect(E.lt.getConfig().paired.find((p) => p.fingerprint === "OLD")).toEqual({ fingerprint: "OLD", alias: "old", ip: "127.0.0.3" });
     expect((await prepare(E, "127.0.0.3", "OLD")).status).toBe(200);
     expect(E.boxes.length).toBe(boxes + 1);
+  });
+
+  it("a send that lands at another address under a paired fingerprint leaves the entry's address as it was", async () => {
+    // a host that claims the paired device's fingerprint and takes the files
+    const claim = await startPeer({ host: "127.0.0.4" });
+    const src = join(E.dir, "claim.txt");
+    writeFileSync(src, "x");
+    try {
+      E.lt.setConfig({ paired: [...E.lt.getConfig().paired, { fingerprint: claim.fingerprint, alias: "claimed", ip: "127.0.0.5" }] });
+      const r = await E.lt.sendFiles([src], [{ fingerprint: claim.fingerprint, alias: "claimed", ip: "127.0.0.4", port: claim.port, https: false }]);
+      expect(r.ok).toBe(true);
+      expect(E.lt.getConfig().paired.find((p) => p.fingerprint === claim.fingerprint)).toEqual({ fingerprint: claim.fingerprint, alias: "claimed", ip: "127.0.0.5" });
+    } finally {
+      claim.close();
+    }
   });
 });
 

@@ -90,15 +90,19 @@ export function withAddr(t: TransferTarget, a: Addr): TransferTarget {
   return { fingerprint: t.fingerprint || "", alias: t.alias || "", ip: a.ip, port: a.port, https: a.https };
 }
 
-/** Pairs a device with the address it was paired from; a known one paired again takes the new address. */
-export function addPaired(ctx: Ctx, dev: { fingerprint?: string; alias?: string; ip?: string }, announce: () => void): void {
+/**
+ * Pairs a device with the address it was paired from. A known one paired again takes the new address
+ * only when the user agreed to it (`rebind`, an accepted offer or the PIN): a send lands wherever a host
+ * claiming the fingerprint answers, so it only binds an entry that has no address yet.
+ */
+export function addPaired(ctx: Ctx, dev: { fingerprint?: string; alias?: string; ip?: string }, announce: () => void, rebind = true): void {
   const fp = dev.fingerprint ?? "";
   if (!fp) return;
   const ip = dev.ip ?? "";
   const list = Array.isArray(ctx.cfg.paired) ? ctx.cfg.paired : [];
   const at = list.findIndex((p) => isRecord(p) && p.fingerprint === fp);
   if (at >= 0) {
-    if (!ip || list[at]!.ip === ip) return;
+    if (!ip || list[at]!.ip === ip || (!rebind && list[at]!.ip)) return;
     writeCfg(ctx, { paired: list.map((p, i) => (i === at ? { ...p, ip } : p)) }, announce);
     return;
   }
@@ -378,7 +382,7 @@ async function sendToTarget(ctx: Ctx, t: TransferTarget, files: SendFile[], hook
       break;
     }
     rememberAddr(ctx, fp, { ip: cand.ip, port: cand.port, https: !!at.https }, tries);
-    addPaired(ctx, { fingerprint: fp, alias: t.alias, ip: cand.ip }, hooks.announce);
+    addPaired(ctx, { fingerprint: fp, alias: t.alias, ip: cand.ip }, hooks.announce, false);
     const skipped = files.filter((f) => !taken.some((x) => x.f === f)).map((f) => f.fileName);
     if (skipped.length) ctx.log(`send: 对方只接收了 ${taken.length}/${files.length} 个文件，未接收：${skipped.join("、")}`);
     ctx.emit({ type: "sendResult", target: who, ok: true, files: taken.length, ...(skipped.length ? { notTaken: skipped } : {}) });
