@@ -2,7 +2,7 @@ import { mkdirSync, mkdtempSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
-import { deepFind, extractAssignedJson, extractAssignedJsonSliced, SCAN_SLICE, getByPath, pickBestImageUrl, pickBestVideoUrl, pickXhsNote, sanitizeJsonLiterals, bestImageUrl } from "./pure/extract.js";
+import { deepFind, extractAssignedJson, extractAssignedJsonSliced, parseShareData, SCAN_SLICE, getByPath, pickBestImageUrl, pickBestVideoUrl, pickXhsNote, sanitizeJsonLiterals, bestImageUrl } from "./pure/extract.js";
 import { cleanErr, describeFormat, pickBestFormat } from "./pure/formats.js";
 import { extractCandidateUrls, extractId, matchByRules, parseInput, parseSphText, type ParseRule } from "./pure/links.js";
 import { buildBaseName, safeFileName, uniquePath } from "./pure/naming.js";
@@ -82,6 +82,48 @@ describe("a page at the size cap", () => {
     expect(v.list[7]).toEqual({ id: 7, v: null, t: "页".repeat(20) });
     expect(v.end).toBeNull();
     expect(extractAssignedJson(page, "__INITIAL_STATE__")).toEqual(v);
+  });
+});
+
+describe("the RENDER_DATA fallback", () => {
+  // what the page reader took before it was made one pass: two regular expressions
+  const byRegex = (page: string): unknown => {
+    let raw: string | null = null;
+    const open = /<[^>]*id=["']?RENDER_DATA["']?[^>]*>/i.exec(page);
+    if (open) {
+      const rest = page.slice(open.index + open[0].length);
+      raw = rest.slice(0, rest.indexOf("<") < 0 ? rest.length : rest.indexOf("<"));
+    }
+    if (!raw) raw = /<script[^>]*id=["']?RENDER_DATA["']?[^>]*>([\s\S]*?)<\/script>/i.exec(page)?.[1] ?? null;
+    if (!raw) return null;
+    for (const text of [() => decodeURIComponent(raw!), () => raw!]) {
+      try {
+        return JSON.parse(text());
+      } catch {}
+    }
+    return null;
+  };
+
+  it("reads what the regular expressions read, on pages made of the pieces that matter", () => {
+    const pieces = ["<", ">", "id=", 'ID="', "RENDER_DATA", "id=RENDER_DATA", "id='render_data'", "<script ", "<SCRIPT", "</script>", "</SCRIPT>", '{"a":1}', "%7B%22b%22%3A2%7D", "x"];
+    let seed = 7;
+    const next = () => (seed = (seed * 1103515245 + 12345) % 2 ** 31);
+    let found = 0;
+    for (let n = 0; n < 20_000; n++) {
+      const page = Array.from({ length: next() % 14 }, () => pieces[next() % pieces.length]).join("");
+      const want = byRegex(page);
+      if (want !== null) found++;
+      expect([page, parseShareData(page)]).toEqual([page, want]);
+    }
+    expect(found).toBeGreaterThan(100);
+  });
+
+  it.each([
+    ["a page of nothing but <", "<".repeat(1 << 20)],
+    ["tags naming the id, closed only at the end", "<a id=RENDER_DATA ".repeat(1 << 16) + ">"],
+    ["script tags that never close", '<script id="RENDER_DATA">{"a":'.repeat(1 << 15)],
+  ])("%s of a megabyte is read in one pass and gives nothing", (_name, page) => {
+    expect(parseShareData(page)).toBeNull();
   });
 });
 

@@ -219,16 +219,47 @@ export async function parseShareDataSliced(page: string): Promise<any> {
   return (await extractAssignedJsonSliced(page, "_ROUTER_DATA")) ?? (await extractAssignedJsonSliced(page, "__INITIAL_STATE__")) ?? renderData(page);
 }
 
+/**
+ * The first tag whose opening (`opener`, at least `openerLength` characters before the id) holds
+ * `id=RENDER_DATA` in any case, quoted or not, before its closing ">": where the tag starts and
+ * where its text begins. One pass over the page (a page of a hostile host can hold megabytes of "<").
+ */
+function renderTag(page: string, opener: RegExp, openerLength: number): { start: number; end: number } | null {
+  const id = /id=["']?render_data/gi;
+  let lastGt = -1;
+  let nextGt = page.indexOf(">");
+  let open = -2;
+  for (let m = id.exec(page); m; m = id.exec(page)) {
+    const at = m.index;
+    while (nextGt >= 0 && nextGt < at) {
+      lastGt = nextGt;
+      nextGt = page.indexOf(">", nextGt + 1);
+    }
+    // no ">" after this id: no later tag closes either
+    if (nextGt < 0) return null;
+    // the first opener after the last ">" before the id; found again only once it falls behind that ">"
+    if (open !== -1 && open <= lastGt) {
+      opener.lastIndex = lastGt + 1;
+      open = opener.exec(page)?.index ?? -1;
+    }
+    if (open >= 0 && open + openerLength <= at) return { start: open, end: nextGt + 1 };
+  }
+  return null;
+}
+
 function renderData(page: string): any {
   let raw: string | null = null;
-  const open = /<[^>]*id=["']?RENDER_DATA["']?[^>]*>/i.exec(page);
-  if (open) {
-    const rest = page.slice(open.index + open[0].length);
-    raw = rest.slice(0, rest.indexOf("<") < 0 ? rest.length : rest.indexOf("<"));
+  const tag = renderTag(page, /</g, 1);
+  if (tag) {
+    const lt = page.indexOf("<", tag.end);
+    raw = page.slice(tag.end, lt < 0 ? page.length : lt);
   }
   if (!raw) {
-    const m = /<script[^>]*id=["']?RENDER_DATA["']?[^>]*>([\s\S]*?)<\/script>/i.exec(page);
-    raw = m ? m[1] : null;
+    const script = renderTag(page, /<script/gi, "<script".length);
+    const close = /<\/script>/gi;
+    if (script) close.lastIndex = script.end;
+    const m = script ? close.exec(page) : null;
+    raw = m && script ? page.slice(script.end, m.index) : null;
   }
   if (!raw) return null;
   try {
