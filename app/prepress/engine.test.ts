@@ -231,6 +231,9 @@ describe("a job through the fake host", () => {
     expect(readdirSync(r.dir)).toEqual([basename(src)]);
     expect(readdirSync(r.trashDir)).toHaveLength(1);
     expect(readFileSync(join(r.trashDir, readdirSync(r.trashDir)[0]!), "utf8")).toBe(readFileSync(src, "utf8"));
+    // gone from the record too: a file the user puts at that name later is no copy of the engine's
+    const record = JSON.parse(readFileSync(join(r.dir, "..", "user-data", "prepress", "copies.json"), "utf8"));
+    expect(record.copies).toEqual([]);
   });
 
   it("a blocked cscript falls back to wscript, which decides; nothing of the driver's output is logged", async () => {

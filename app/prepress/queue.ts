@@ -202,6 +202,11 @@ async function trashUnusedCopy(ctx: QueueContext, item: PrepressItem, copy: stri
     await ctx.trashItem(copy);
     item.copy = "";
     ctx.log.info(EC.IO_OK_001, "脚本宿主未能启动，未用的副本已移入回收站: " + copy);
+    try {
+      ctx.record.remove(copy);
+    } catch {
+      // the next cleanup finds it gone
+    }
   } catch (e) {
     ctx.log.warn(EC.IO_ERR_001, "未用的副本移入回收站失败: " + copy + " | " + msgOf(e));
   }
