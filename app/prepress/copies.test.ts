@@ -3,6 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
 import { createCopyRecord } from "./copies.js";
+import { tempPathOf } from "../platform/regularFile.js";
 
 const root = mkdtempSync(join(tmpdir(), "qz-pp-copies-"));
 afterAll(() => rmSync(root, { recursive: true, force: true }));
@@ -24,9 +25,9 @@ describe("the copy record", () => {
     expect(statSync(file).ino).not.toBe(first);
     expect(rec.list().map((e) => e.path)).toEqual(["/w/a.ai", "/w/b.ai"]);
     // a write that cannot finish leaves the record as it was
-    mkdirSync(`${file}.${process.pid}.tmp`);
+    mkdirSync(tempPathOf(file));
     expect(() => rec.remove("/w/a.ai")).toThrow();
-    rmSync(`${file}.${process.pid}.tmp`, { recursive: true });
+    rmSync(tempPathOf(file), { recursive: true });
     expect(rec.list().map((e) => e.path)).toEqual(["/w/a.ai", "/w/b.ai"]);
     expect(readdirSync(dir)).toEqual(["copies.json"]);
   });

@@ -1,8 +1,8 @@
 // The record of the copies and PDFs this engine made (prepress/copies.json in the user-data
 // folder). Only recorded files are ever cleaned up; the name pattern alone never decides.
-import { existsSync, mkdirSync, renameSync, unlinkSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, renameSync } from "node:fs";
 import { dirname, resolve } from "node:path";
-import { readRegularText } from "../platform/regularFile.js";
+import { readRegularText, writeFileAtomic } from "../platform/regularFile.js";
 
 export interface CopyRecordEntry {
   path: string;
@@ -53,18 +53,7 @@ function setAside(file: string, now: Date): string {
 
 function writeAtomic(file: string, entries: CopyRecordEntry[]): void {
   mkdirSync(dirname(file), { recursive: true });
-  const tmp = `${file}.${process.pid}.tmp`;
-  try {
-    writeFileSync(tmp, JSON.stringify({ version: 1, copies: entries }, null, 2), "utf8");
-    renameSync(tmp, file);
-  } catch (e) {
-    try {
-      unlinkSync(tmp);
-    } catch {
-      // nothing left behind
-    }
-    throw e;
-  }
+  writeFileAtomic(file, JSON.stringify({ version: 1, copies: entries }, null, 2));
 }
 
 export interface CopyRecordOptions {
