@@ -9,13 +9,13 @@ export function addrKey(a: { ip: string; port?: number; https?: boolean }): stri
   return `${a.ip}|${a.port || MULTICAST_PORT}|${a.https ? "https" : "http"}`;
 }
 
+/** A peer's name as this engine keeps and shows it. */
+export const cutAlias = (alias: string): string => (alias.length > ALIAS_MAX ? [...alias].slice(0, ALIAS_MAX).join("") : alias);
+
 /**
  * A sighting from a peer's `DeviceInfo`. The address to connect to is always where the packet came
  * from; the address a peer declares for itself is only kept as `announcedIp` (it never re-points a device).
  */
-/** A peer's name as this engine keeps and shows it. */
-export const cutAlias = (alias: string): string => (alias.length > ALIAS_MAX ? [...alias].slice(0, ALIAS_MAX).join("") : alias);
-
 export function deviceFrom(info: unknown, addr: string, fallbackPort: number | undefined, source: string): DeviceSighting {
   const i = isRecord(info) ? info : {};
   const declared = typeof i.ip === "string" && DOTTED.test(i.ip.trim()) ? i.ip.trim() : "";
@@ -64,7 +64,8 @@ export function isTrusted(ctx: Ctx, fp: string): boolean {
 
 /**
  * Whether an offer may pass without a question: fingerprints are self-declared, so only a paired
- * entry of that fingerprint that was paired from this very address counts (the default target too).
+ * entry of that fingerprint that was paired from this very address counts (the default target only
+ * through its paired entry).
  */
 export function isTrustedFrom(ctx: Ctx, fp: string, addr: string): boolean {
   if (!fp || !addr) return false;

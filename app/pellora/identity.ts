@@ -92,10 +92,10 @@ export function generateIdentity(now: Date = new Date()): DeviceIdentity {
 
 const FP_RE = /^[0-9A-F]{64}$/;
 
-/** Reads the stored identity, or makes and stores a new one when the file is missing or damaged. */
 /** An identity file is a few kilobytes; a larger one is damaged. */
 const MAX_IDENTITY_BYTES = 1024 * 1024;
 
+/** Reads the stored identity, or makes and stores a new one when the file is missing or damaged. */
 export function loadIdentity(userDataDir: string, log: (m: string) => void): DeviceIdentity {
   const file = join(userDataDir, IDENTITY_FILE);
   try {

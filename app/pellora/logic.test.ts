@@ -2,7 +2,7 @@
 import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { describe, expect, it } from "vitest";
+import { afterAll, describe, expect, it } from "vitest";
 import { createCtx } from "./context.js";
 import { deviceFrom, deviceList, mergeAddrs, rememberAddr, sweepDevices, upsertDevice } from "./devices.js";
 import { expandPrefix, physicalFrom, pickLocalIpFrom, primaryFromAlias, sameSubnet } from "./interfaces.js";
@@ -254,6 +254,7 @@ describe("the accept decision with PINs", () => {
 
 describe("received names and the file system's name limit", () => {
   const dir = mkdtempSync(join(tmpdir(), "qz-pl-names-"));
+  afterAll(() => rmSync(dir, { recursive: true, force: true }));
   const units = (s: string, p: string) => (p === "win32" ? s.length : Buffer.byteLength(s));
   it.each([
     ["报".repeat(179) + ".pdf", "linux", "报".repeat(78) + ".pdf"],

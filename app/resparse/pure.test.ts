@@ -1,7 +1,7 @@
-import { mkdirSync, mkdtempSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { describe, expect, it } from "vitest";
+import { afterAll, describe, expect, it } from "vitest";
 import { deepFind, extractAssignedJson, extractAssignedJsonSliced, parseShareData, SCAN_SLICE, getByPath, pickBestImageUrl, pickBestVideoUrl, pickXhsNote, sanitizeJsonLiterals, bestImageUrl } from "./pure/extract.js";
 import { cleanErr, describeFormat, pickBestFormat } from "./pure/formats.js";
 import { extractCandidateUrls, extractId, matchByRules, parseInput, parseSphText, type ParseRule } from "./pure/links.js";
@@ -12,8 +12,19 @@ import { compileRulePattern } from "./pure/rulePattern.js";
 import { loadAllRules } from "./rules.js";
 import { existsSync, readFileSync, statSync } from "node:fs";
 
+// every folder a case makes goes when the file is done
+const made: string[] = [];
+const tempDir = (prefix: string): string => {
+  const dir = mkdtempSync(join(tmpdir(), prefix));
+  made.push(dir);
+  return dir;
+};
+afterAll(() => {
+  for (const dir of made) rmSync(dir, { recursive: true, force: true });
+});
+
 const builtin = join(__dirname, "..", "assets", "parse-rules");
-const rules = loadAllRules({ builtinDir: builtin, userDir: () => mkdtempSync(join(tmpdir(), "qz-ru-")), log: () => {} });
+const rules = loadAllRules({ builtinDir: builtin, userDir: () => tempDir("qz-ru-"), log: () => {} });
 
 describe("links in share texts", () => {
   it.each([
@@ -189,7 +200,7 @@ describe("file names", () => {
     const longest = base + "_" + "i".repeat(40) + ".f137.mp4.part-Frag123";
     expect(platform === "win32" ? longest.length : Buffer.byteLength(longest)).toBeLessThanOrEqual(255);
     if (platform === process.platform) {
-      const dir = mkdtempSync(join(tmpdir(), "qz-up-"));
+      const dir = tempDir("qz-up-");
       writeFileSync(join(dir, longest), "");
     }
   });
@@ -197,7 +208,7 @@ describe("file names", () => {
   it("dates base names and numbers taken paths", () => {
     const d = new Date(2026, 2, 5);
     expect(buildBaseName("a/b", "哔哩哔哩", d)).toBe("a b_哔哩哔哩_20260305");
-    const dir = mkdtempSync(join(tmpdir(), "qz-up-"));
+    const dir = tempDir("qz-up-");
     writeFileSync(join(dir, "x.mp4"), "");
     expect(uniquePath(dir, "x", "mp4")).toBe(join(dir, "x(1).mp4"));
   });
@@ -263,7 +274,7 @@ describe("yt-dlp output and formats", () => {
 
 describe("cookies and proxies", () => {
   it("writes Netscape cookie lines for the valid pairs, user-only", () => {
-    const dir = mkdtempSync(join(tmpdir(), "qz-ck-"));
+    const dir = tempDir("qz-ck-");
     const f = writeNetscapeCookies(join(dir, "cookies.txt"), "a=1; b=2; =x; c", [".douyin.com"]);
     const lines = readFileSync(f, "utf8").split("\n");
     expect(lines.slice(3)).toEqual([".douyin.com\tTRUE\t/\tTRUE\t2147483647\ta\t1", ".douyin.com\tTRUE\t/\tTRUE\t2147483647\tb\t2"]);
@@ -274,7 +285,7 @@ describe("cookies and proxies", () => {
   });
 
   it("finds a browser's logins only where that browser keeps its user data", () => {
-    const home = mkdtempSync(join(tmpdir(), "qz-home-"));
+    const home = tempDir("qz-home-");
     mkdirSync(join(home, ".config", "microsoft-edge"), { recursive: true });
     mkdirSync(join(home, "Local", "Google", "Chrome", "User Data"), { recursive: true });
     writeFileSync(join(home, ".mozilla"), "");
@@ -306,7 +317,7 @@ describe("cookies and proxies", () => {
     [["标题.mp4"], null, "标题(1)"],
     [["标题.f137.mp4.part"], "BV1", "标题_BV1"],
   ])("with %j in the folder a download of id %s is named %s before it runs", (names, id, want) => {
-    const dir = mkdtempSync(join(tmpdir(), "qz-rp-n-"));
+    const dir = tempDir("qz-rp-n-");
     for (const n of names) writeFileSync(join(dir, n), "");
     expect(freeBaseName(dir, "标题", id)).toBe(want);
   });

@@ -34,12 +34,14 @@ function readRule(dir: string, platform: string, source: "user" | "builtin", log
     const patterns = rule.match?.urlPatterns;
     if (!Array.isArray(patterns)) return { ...rule, __source: source };
     // a pattern the linear matcher cannot take is refused; one that is no pattern at all is skipped when matching
+    let runnable = 0;
     const kept = patterns.filter((p) => {
       const problem = compileRulePattern(p).problem;
       if (problem === "unsupported" || problem === "too-long") log("规则 " + platform + ".json（" + source + "）的匹配式无法安全执行，已忽略：" + String(p).slice(0, 80));
+      if (problem === "") runnable++;
       return problem === "" || problem === "invalid";
     });
-    if (patterns.length && !kept.some((p) => compileRulePattern(p).test)) return null;
+    if (patterns.length && runnable === 0) return null;
     return { ...rule, match: { ...rule.match, urlPatterns: kept }, __source: source };
   } catch {
     return null;
