@@ -41,11 +41,17 @@ export async function createKillLoop(prefix: string, resolveDir: string, source:
     new Promise<void>((resolve, reject) => {
       const child = spawn(process.execPath, [writer, arg], { stdio: ["ignore", "pipe", "inherit"] });
       children.add(child);
-      child.stdout!.once("data", () => setTimeout(() => child.kill("SIGKILL"), Math.random() * maxDelayMs));
+      let wrote = false;
+      child.stdout!.once("data", () => {
+        wrote = true;
+        setTimeout(() => child.kill("SIGKILL"), Math.random() * maxDelayMs);
+      });
       child.once("error", reject);
-      child.once("exit", () => {
+      child.once("exit", (code, signal) => {
         children.delete(child);
-        resolve();
+        // a writer that never wrote, or ended by itself, would leave nothing worth checking
+        if (!stopped && (!wrote || signal !== "SIGKILL")) reject(new Error(`the writer ended by itself (${signal ?? "exit " + code}) ${wrote ? "after" : "before"} its first write`));
+        else resolve();
       });
     });
 
