@@ -10,7 +10,7 @@ import { request } from "node:http";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { performance } from "node:perf_hooks";
-import { freePort } from "./lib/browser.mjs";
+import { freePort } from "../scripts/lib/ownRun.mjs";
 import { median, round3 } from "./lib/bundle.mjs";
 
 const ROUNDS = 4;

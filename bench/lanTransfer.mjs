@@ -8,6 +8,7 @@ import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { performance } from "node:perf_hooks";
+import { freePort } from "../scripts/lib/ownRun.mjs";
 
 const here = dirname(fileURLToPath(import.meta.url));
 const engineUrl = new URL("../build/app/pellora/index.js", import.meta.url).href;
@@ -22,16 +23,6 @@ function quietSystem() {
     systemProxy: async () => ({ enabled: false, server: "" }),
     proxyProcesses: async () => [],
   };
-}
-
-function freePort() {
-  return new Promise((resolve) => {
-    const s = createServer();
-    s.listen(0, "127.0.0.1", () => {
-      const p = s.address().port;
-      s.close(() => resolve(p));
-    });
-  });
 }
 
 async function makeEngine(dir, alias, port, extra = {}) {

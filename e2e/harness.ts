@@ -9,8 +9,6 @@ import { freePort, ownRunEnv } from "../scripts/lib/ownRun.mjs";
 
 export const ROOT = join(dirname(fileURLToPath(import.meta.url)), "..");
 
-export { freePort };
-
 export interface Sandbox {
   dir: string;
   userData: string;

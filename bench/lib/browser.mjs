@@ -7,7 +7,6 @@ import { join, resolve as resolvePath } from "node:path";
 import { ROOT } from "./bundle.mjs";
 import { freePort, ownBrowserArgs, ownRunEnv } from "../../scripts/lib/ownRun.mjs";
 
-export { freePort };
 
 /** A fresh home for one run (user data, config folder, trash and autostart under one temp folder). */
 export async function sandbox() {
