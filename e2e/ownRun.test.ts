@@ -2,10 +2,10 @@
 // environment every test, bench and script uses, inside a namespace whose only link leads to a
 // peer namespace that counts each frame arriving, for 10 s from its start (past the first scan).
 import { execFileSync, spawn, type ChildProcess } from "node:child_process";
-import { mkdirSync, rmSync, writeFileSync } from "node:fs";
+import { mkdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { ROOT, sandbox } from "./harness.js";
+import { ROOT, sandbox, type Sandbox } from "./harness.js";
 import { makeLan, netnsAvailable, type Lan } from "./netns.js";
 
 const why = netnsAvailable();
@@ -23,6 +23,7 @@ describe.skipIf(!!why)("the project's own program start, behind a counting peer"
   let lan: Lan;
   let ns = "";
   let child: ChildProcess | null = null;
+  let sb: Sandbox | null = null;
 
   beforeAll(() => {
     lan = makeLan();
@@ -38,6 +39,7 @@ describe.skipIf(!!why)("the project's own program start, behind a counting peer"
 
   afterAll(() => {
     child?.kill("SIGKILL");
+    if (sb) rmSync(sb.dir, { recursive: true, force: true });
     lan?.destroy();
     if (ns) rmSync(join("/etc/netns", ns), { recursive: true, force: true });
   });
@@ -49,11 +51,11 @@ describe.skipIf(!!why)("the project's own program start, behind a counting peer"
   });
 
   it("sends no frame within 10 s of its start", async () => {
-    const sb = await sandbox({ QZ_QUIET: "" });
+    sb = await sandbox({ QZ_QUIET: "" });
     const before = arrived(lan);
     const proc = spawn("ip", ["netns", "exec", ns, process.execPath, join(ROOT, "build", "app", "main.js")], {
       cwd: ROOT,
-      env: { ...process.env, ...sb.env },
+      env: { ...process.env, ...sb!.env },
       stdio: ["ignore", "pipe", "pipe"],
     });
     child = proc;
@@ -63,11 +65,25 @@ describe.skipIf(!!why)("the project's own program start, behind a counting peer"
     await expect.poll(() => /page at http:\/\/127\.0\.0\.1:\d+\//.test(out), { timeout: 30_000, interval: 100 }).toBe(true);
     await new Promise((r) => setTimeout(r, 10_000));
     const sent = arrived(lan) - before;
-    writeFileSync(join(sb.userData, "qz_quit_request.signal"), "");
+    writeFileSync(join(sb!.userData, "qz_quit_request.signal"), "");
     await Promise.race([new Promise((r) => proc.once("exit", r)), new Promise((r) => setTimeout(r, 8000))]);
     proc.kill("SIGKILL");
     child = null;
-    rmSync(sb.dir, { recursive: true, force: true });
     expect(sent, out.slice(-2000)).toBe(0);
   }, 60_000);
+});
+
+describe("a command run through scripts/own-run.mjs", () => {
+  it("keeps discovery off and wraps the browser in the resolver rule, whatever the calling shell exports", () => {
+    const out = execFileSync(process.execPath, [join(ROOT, "scripts", "own-run.mjs"), "sh", "-c", 'printf "%s\\n%s\\n" "$QZ_LAN_DISCOVERY" "$QZ_CHROMIUM"'], {
+      env: { ...process.env, QZ_LAN_DISCOVERY: "1", QZ_CHROMIUM: "/usr/bin/chromium" },
+      encoding: "utf8",
+    });
+    const [discovery, browser] = out.trim().split("\n");
+    expect(discovery).toBe("0");
+    expect(browser).not.toBe("/usr/bin/chromium");
+    const launcher = readFileSync(browser!, "utf8");
+    expect(launcher).toContain("# wraps /usr/bin/chromium");
+    expect(launcher).toContain("--host-resolver-rules=MAP * ~NOTFOUND");
+  });
 });

@@ -10,7 +10,10 @@ if (!cmd) {
   process.exit(2);
 }
 enterOwnNetwork();
-const r = spawnSync(cmd, args, { stdio: "inherit", env: await ownRunEnv(process.env) });
+// what the calling shell exports does not switch the rules off: discovery stays off and a browser
+// it names is started through the launcher
+const env = await ownRunEnv({ ...process.env, QZ_LAN_DISCOVERY: "0", QZ_CHROMIUM: undefined });
+const r = spawnSync(cmd, args, { stdio: "inherit", env });
 if (r.error) {
   console.error(`[own run] ${cmd}: ${r.error.message}`);
   process.exit(127);

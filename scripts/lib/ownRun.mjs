@@ -4,13 +4,16 @@
 // loopback. A user's `npm start` gets none of this.
 import { execFileSync, spawnSync } from "node:child_process";
 import { createHash } from "node:crypto";
-import { chmodSync, readFileSync, renameSync, statSync, writeFileSync } from "node:fs";
+import { chmodSync, mkdirSync, readFileSync, renameSync, statSync, writeFileSync } from "node:fs";
 import net from "node:net";
-import { tmpdir } from "node:os";
 import { delimiter, join } from "node:path";
+import { fileURLToPath } from "node:url";
 
 /** Every host name fails to resolve, but for the machine's own loopback. */
 export const RESOLVER_RULE = "MAP * ~NOTFOUND , EXCLUDE 127.0.0.1 , EXCLUDE localhost";
+
+/** The launcher lives in the checkout's own cache, where no other user of the machine can put one first. */
+const CACHE = fileURLToPath(new URL("../../node_modules/.cache/", import.meta.url));
 
 /** Set in the environment of a run that already is inside its own network namespace. */
 const INSIDE = "QZ_OWN_NETNS";
@@ -59,7 +62,8 @@ export function ownBrowser(env = {}) {
   const real = realBrowser(env);
   if (!real) return "";
   const text = `#!/bin/sh\n# wraps ${real}\nexec ${shQuote(real)} ${shQuote("--host-resolver-rules=" + RESOLVER_RULE)} "$@"\n`;
-  const file = join(tmpdir(), `qz-own-browser-${createHash("sha256").update(text).digest("hex").slice(0, 12)}`);
+  mkdirSync(CACHE, { recursive: true });
+  const file = join(CACHE, `qz-own-browser-${createHash("sha256").update(text).digest("hex").slice(0, 12)}`);
   try {
     if (readFileSync(file, "utf8") === text) return file;
   } catch {}
@@ -80,7 +84,7 @@ export function ownBrowserArgs() {
  * discovery off, a free LAN port and the browser launcher, unless `env` names its own.
  */
 export async function ownRunEnv(env = {}) {
-  const out = { QZ_LAN_DISCOVERY: "0", QZ_LAN_PORT: String(await freePort()), ...env };
+  const out = { QZ_LAN_DISCOVERY: "0", ...env, QZ_LAN_PORT: env.QZ_LAN_PORT ?? String(await freePort()) };
   if (!env.QZ_CHROMIUM) {
     const browser = ownBrowser(env);
     if (browser) out.QZ_CHROMIUM = browser;
