@@ -1,7 +1,7 @@
 // The Unix side of the Windows tests: node.exe under Wine cannot start a Unix program (libuv aborts
 // on the job object), so a test asks here through request files in the run's folder. Two fixed
-// requests only: the X clipboard's text (xclip), and a test file's child run as another user in a
-// prefix, and so a wineserver, of its own.
+// requests only: the X clipboard's text (xclip), and a test file's child run under another user
+// name (USER, LOGNAME; the uid stays) in a prefix, and so a wineserver, of its own.
 import { spawnSync } from "node:child_process";
 import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, writeFileSync } from "node:fs";
 import { dirname, join, resolve } from "node:path";
