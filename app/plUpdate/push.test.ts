@@ -174,6 +174,9 @@ describe("pushing between two cores", () => {
 
   // last: the replayed manifest and package stay waiting for an order of their own
   it("the same push played in again is refused by its order", async () => {
+    // the forger accepted above holds the target's pairing now, and a send does not move it back:
+    // the target's report is asked once
+    pub.t.answers.push(0);
     const again = await pub.upd.sendUpdate({ ...firstPush, targets: [recv.target()] });
     expect(again.ok).toBe(true);
     const rej = await until(() => rowOf(firstPush.manifest.nonce, recv.fp)?.stage === "rejected" && rowOf(firstPush.manifest.nonce, recv.fp));
