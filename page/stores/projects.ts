@@ -112,14 +112,8 @@ interface OpsState {
 /** Each store's state, made by its `createProjectOps`. */
 const opsStates = new WeakMap<MainCtx, OpsState>();
 
-function freshOpsState(): OpsState {
-  return { panelLists: new Map(), materialsToken: 0 };
-}
-
 function opsState(ctx: MainCtx): OpsState {
-  let state = opsStates.get(ctx);
-  if (!state) opsStates.set(ctx, (state = freshOpsState()));
-  return state;
+  return opsStates.get(ctx)!;
 }
 
 function findProject(ctx: MainCtx, id: IdLike): Project | undefined {
@@ -575,7 +569,7 @@ function exitSleep(ctx: MainCtx): void {
 }
 
 export function createProjectOps(ctx: MainCtx): ProjectOps {
-  opsStates.set(ctx, freshOpsState());
+  opsStates.set(ctx, { panelLists: new Map(), materialsToken: 0 });
   const ops = {
     rootIdOfProject: rootIdOfProject.bind(null, ctx),
     rootPathOfProject: rootPathOfProject.bind(null, ctx),

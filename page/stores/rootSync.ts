@@ -47,9 +47,7 @@ interface MergeQueue {
 const mergeQueues = new WeakMap<MainCtx, MergeQueue>();
 
 function merges(ctx: MainCtx): MergeQueue {
-  let q = mergeQueues.get(ctx);
-  if (!q) mergeQueues.set(ctx, (q = { queue: [], draining: false }));
-  return q;
+  return mergeQueues.get(ctx)!;
 }
 
 function sync(ctx: MainCtx) {
