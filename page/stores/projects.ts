@@ -570,7 +570,7 @@ function exitSleep(ctx: MainCtx): void {
 
 export function createProjectOps(ctx: MainCtx): ProjectOps {
   opsStates.set(ctx, { panelLists: new Map(), materialsToken: 0 });
-  const ops = {
+  const ops: ProjectOps = {
     rootIdOfProject: rootIdOfProject.bind(null, ctx),
     rootPathOfProject: rootPathOfProject.bind(null, ctx),
     panelList: panelList.bind(null, ctx),
@@ -580,7 +580,8 @@ export function createProjectOps(ctx: MainCtx): ProjectOps {
     dedupeProjectsByFolder: dedupeProjectsByFolder.bind(null, ctx),
     cleanNoFolderProjects: cleanNoFolderProjects.bind(null, ctx),
     createProject: createProject.bind(null, ctx),
-    ensureProjectByCode: ensureProjectByCode.bind(null, ctx),
+    // one body serves the overloads
+    ensureProjectByCode: ensureProjectByCode.bind(null, ctx) as ProjectOps["ensureProjectByCode"],
     bulkAddProjects: bulkAddProjects.bind(null, ctx),
     select: select.bind(null, ctx),
     toggleSort: toggleSort.bind(null, ctx),
@@ -598,5 +599,5 @@ export function createProjectOps(ctx: MainCtx): ProjectOps {
     findProject: findProject.bind(null, ctx),
     reselectAfterRemoval: reselectAfterRemoval.bind(null, ctx),
   };
-  return ops as ProjectOps;
+  return ops;
 }
