@@ -72,7 +72,6 @@ interface Ctx {
   /** The program runs on Node: an installed build's own folder is the install folder, never the node binary's. */
   exeDir: string;
   fullscreen: Fullscreen;
-  nativeProbe: NativeProbe;
   modules: Modules;
   lanTransfer: LanTransfer;
   notifyModulesChanged: () => boolean;
@@ -524,7 +523,6 @@ export function createServices(shell: Shell) {
     shell,
     exeDir,
     fullscreen,
-    nativeProbe,
     modules,
     lanTransfer,
     notifyModulesChanged,
