@@ -5,7 +5,8 @@ import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { fakeCore, type FakeShell, type FakeWindow } from "./fixtures/fakeShell.js";
 import { core } from "./coreState.js";
 import { createServices, type Services } from "./services.js";
-import { notifyModulesChanged, registerChannels } from "./channels.js";
+import { registerChannels } from "./channels.js";
+import { notifyModulesChanged } from "./windowPush.js";
 import { createMainWindow } from "./mainWindow.js";
 
 let tmp: string;

@@ -32,8 +32,6 @@ import { bindSettingsScript, noteScriptPicked, noteScriptSet } from "./settingsS
 import { userDataDir } from "./platform/paths.js";
 import { relayUiSync } from "./windowPush.js";
 
-export { notifyModulesChanged, relayUiSync } from "./windowPush.js";
-
 function mainWin(): WindowHandle | null {
   const w = core().mainWindow;
   return w && !w.isDestroyed() ? w : null;

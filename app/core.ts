@@ -29,7 +29,7 @@ export function bootMark(mark: string, extra?: Record<string, unknown>): void {
 }
 
 export const BROWSER_MISSING_TITLE = "启动失败：找不到可用的浏览器组件";
-export const LOCK_FAILED_TITLE = "启动失败：单实例锁不可用";
+const LOCK_FAILED_TITLE = "启动失败：单实例锁不可用";
 export const QUIT_SIGNAL_NAME = "qz_quit_request.signal";
 export const QUIT_POLL_MS = 1000;
 export const QUIT_FLUSH_MS = 800;

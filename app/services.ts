@@ -9,7 +9,7 @@ import type { Display, EditCommand, Shell, WindowHandle } from "./platform/shell
 import { createNativeProbe, type NativeProbe } from "./nativeProbe.js";
 import { createFullscreen, type Fullscreen } from "./desktop/fullscreen.js";
 import { LockManager } from "./desktop/lockManager.js";
-import { BASE as TRAY_BASE, TrayMenuPopup, trayMenuSelfCheck } from "./desktop/trayMenu.js";
+import { BASE as TRAY_BASE, TrayMenuPopup, trayMenuSelfCheck, type TrayMenuPopupOptions } from "./desktop/trayMenu.js";
 import * as lockManagerUnit from "./desktop/lockManager.js";
 import * as winStyle from "./desktop/winStyle.js";
 import * as winProc from "./desktop/winProc.js";
@@ -72,7 +72,6 @@ interface Ctx {
   /** The program runs on Node: an installed build's own folder is the install folder, never the node binary's. */
   exeDir: string;
   fullscreen: Fullscreen;
-  nativeProbe: NativeProbe;
   modules: Modules;
   lanTransfer: LanTransfer;
   notifyModulesChanged: () => boolean;
@@ -86,6 +85,12 @@ interface Ctx {
   appMenu: InstalledAppMenu | null;
   // bound when the channels are registered
   windows: WindowHooks | null;
+}
+
+/** Makes tray menu popups on the shell's windows and screen. */
+function trayPopupMaker(shell: Shell) {
+  return (o: Pick<TrayMenuPopupOptions, "getScale" | "onSelect" | "onFallback">): TrayMenuPopup =>
+    new TrayMenuPopup({ ...o, createWindow: (opts) => shell.createWindow(opts), screen: shell.screen });
 }
 
 function quitApp(shell: Shell): void {
@@ -357,12 +362,7 @@ function createLockManager(
   const { shell } = ctx;
   const lockMgr = new LockManager({
     tray: shell.tray,
-    createPopup: (o) =>
-      new TrayMenuPopup({
-        ...o,
-        createWindow: (opts) => shell.createWindow(opts),
-        screen: shell.screen,
-      }),
+    createPopup: trayPopupMaker(shell),
     cursor: () => shell.screen.getCursorScreenPoint(),
     // the tray's quit lifts the close-to-tray guard before the windows close
     quit: () => quitApp(shell),
@@ -443,7 +443,7 @@ function runSelfCheck(ctx: Ctx, server: PageServer): Promise<SmokeResult> {
     tray: async () => ({
       trayMenuSelfCheck,
       BASE: TRAY_BASE,
-      makePopup: (o) => new TrayMenuPopup({ ...o, createWindow: (opts) => shell.createWindow(opts), screen: shell.screen }),
+      makePopup: trayPopupMaker(shell),
     }),
     screenshot: () => ctx.shotMgr,
     dpiScale: () => ctx.windows?.systemDpiScale() ?? 1,
@@ -523,7 +523,6 @@ export function createServices(shell: Shell) {
     shell,
     exeDir,
     fullscreen,
-    nativeProbe,
     modules,
     lanTransfer,
     notifyModulesChanged,

@@ -15,13 +15,7 @@ export async function relayUiSync(shell: Shell, senderWindowId: number, msg: unk
 
 /** Tells every window that the installed modules changed. A failed send goes on to the next window. */
 export async function notifyModulesChanged(shell: Shell): Promise<boolean> {
-  for (const w of shell.app.getAllWindows()) {
-    if (w.isDestroyed()) continue;
-    try {
-      await w.send("qz:ui-sync", { type: "modules", sourceId: "main-inbox" });
-    } catch {
-      // the others still hear of it
-    }
-  }
+  // window ids start at 1, so the relay skips no window
+  await relayUiSync(shell, 0, { type: "modules", sourceId: "main-inbox" });
   return true;
 }

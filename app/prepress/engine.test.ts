@@ -129,7 +129,7 @@ describe("enqueue", () => {
   it("accepts a capital extension, skips a missing file and replaces a waiting job of the same file", async () => {
     const r = rig({ firstConfigWaitMs: 60_000 });
     const a = ai(r, "大写__done.AI");
-    expect(r.engine.enqueue([a, join(r.dir, "gone.ai")])).toEqual({ ok: true, accepted: 1, skipped: 1, jsxReady: true, jsxSource: "custom" });
+    expect(r.engine.enqueue([a, join(r.dir, "gone.ai")])).toEqual({ ok: true, accepted: 1, skipped: 1, jsxReady: true, jsxSource: "custom", acceptedPaths: [a] });
     const first = r.engine.items()[0]!;
     r.engine.enqueue([a, a]);
     const kinds = r.events.map((e) => (e.type === "item" ? "item:" + e.item.id : e.type + ":" + ("itemId" in e ? e.itemId : "")));

@@ -32,7 +32,7 @@ export interface PrepressItem {
 export type PrepressEvent = { type: "item"; item: PrepressItem } | { type: "remove"; itemId: string } | { type: "clearDone" };
 
 export type EnqueueResult =
-  | { ok: true; accepted: number; skipped: number; jsxReady: boolean; jsxSource: string }
+  | { ok: true; accepted: number; skipped: number; jsxReady: boolean; jsxSource: string; acceptedPaths: string[] }
   | { ok: false; error: string };
 
 export interface PrepressConfig {
@@ -144,7 +144,14 @@ export function enqueue(ctx: QueueContext, state: QueueState, paths: unknown): E
   const r = ctx.resolveJsx();
   if (!r.ok) ctx.log.warn(EC.SYS_WARN_002, "脚本未部署：请到「设置 → 稿件处理」指定，或部署到 Illustrator 脚本目录");
   start(ctx, state);
-  return { ok: true, accepted: accepted.length, skipped: list.length - accepted.length, jsxReady: r.ok, jsxSource: r.source };
+  return {
+    ok: true,
+    accepted: accepted.length,
+    skipped: list.length - accepted.length,
+    jsxReady: r.ok,
+    jsxSource: r.source,
+    acceptedPaths: accepted,
+  };
 }
 
 export function clearDone(ctx: QueueContext, state: QueueState): { ok: true } {

@@ -20,9 +20,6 @@ export const nodeFolderFs: FolderFs = {
 };
 
 export const TAG = "PROJECT_FOLDER";
-export const NO_WRITE_OUTSIDE = "目标文件夹不在项目目录内，已拒绝写入";
-export const NO_OPEN_OUTSIDE = "路径不在项目目录内，已拒绝打开";
-export const NO_REVEAL_OUTSIDE = "路径不在项目目录内，已拒绝定位";
 export const NO_ROOT_SET = "尚未设置项目目录";
 const ROOT_NOT_SET_UP = "该目录不是已设置的项目目录，已拒绝：";
 

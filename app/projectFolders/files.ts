@@ -12,9 +12,6 @@ import {
   isRecord,
   lexists,
   log,
-  NO_OPEN_OUTSIDE,
-  NO_REVEAL_OUTSIDE,
-  NO_WRITE_OUTSIDE,
   realForWrite,
   realOrSame,
   statOrNull,
@@ -22,6 +19,10 @@ import {
   type Ctx,
 } from "./context.js";
 import type { FolderInfo, SaveAnswer, SubfolderAnswer } from "./types.js";
+
+const NO_WRITE_OUTSIDE = "目标文件夹不在项目目录内，已拒绝写入";
+const NO_OPEN_OUTSIDE = "路径不在项目目录内，已拒绝打开";
+const NO_REVEAL_OUTSIDE = "路径不在项目目录内，已拒绝定位";
 
 function toBytes(v: unknown): Uint8Array | null {
   if (v instanceof Uint8Array) return v;

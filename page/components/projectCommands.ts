@@ -17,6 +17,7 @@ import {
   updateDoneText,
 } from "../logic/column";
 import { textOf, trimWs } from "../logic/chars";
+import { sameId } from "../logic/dragRules";
 import { NUMERIC_ERROR_CODES, errorMessage, nativeService } from "../services/native";
 import type { MissingProject, Project, ProjectRoot } from "../types";
 import type {
@@ -108,8 +109,6 @@ function ownMessage(e: unknown): string {
   const m = e !== null && typeof e === "object" ? (e as { message?: unknown }).message : undefined;
   return m === undefined || m === null ? "" : String(m);
 }
-
-const sameId = (a: unknown, b: unknown) => a != null && b != null && String(a) === String(b);
 
 const NEW_PROJECT_EXAMPLE = "如：1482 门头招牌";
 

@@ -16,6 +16,7 @@ import {
   scrollProgress,
 } from "../logic/column";
 import type { Project } from "../types";
+import { sameId } from "../logic/dragRules";
 import type { IdLike } from "../stores/storeTypes";
 
 export interface ListViewStore {
@@ -32,8 +33,6 @@ export interface ListViewOptions {
   colEl: Ref<HTMLElement | null>;
   scrollEl: Ref<HTMLElement | null>;
 }
-
-const sameId = (a: unknown, b: unknown) => a != null && b != null && String(a) === String(b);
 
 export function useProjectListView({ store, list, searching, colEl, scrollEl }: ListViewOptions) {
   let scrollDelayMs = DEFAULT_SCROLL_DELAY_MS;

@@ -187,7 +187,7 @@ describe("the drop", () => {
     let failed: (name: string, error: string) => void = () => {};
     const watched: string[][] = [];
     const over = {
-      enqueuePrepress: vi.fn(async () => ({ ok: true, accepted: 2 })),
+      enqueuePrepress: vi.fn(async () => ({ ok: true, accepted: 2, acceptedPaths: ["/w/a.ai", "/w/b.ai"] })),
       watchPrepressJobs: vi.fn((p: readonly string[], f: typeof failed) => {
         watched.push([...p]);
         failed = f;
@@ -216,6 +216,24 @@ describe("the drop", () => {
     await seen.routing.onWindowDrop(drag(func, [a]));
     expect(seen.toasts).toEqual([]);
     expect(watched).toHaveLength(1);
+  });
+
+  it("with no visible prepress module: only the paths the queue took are watched", async () => {
+    const { func } = layout();
+    const watched: string[][] = [];
+    const over = {
+      enqueuePrepress: vi.fn(async () => ({ ok: true, accepted: 1, skipped: 1, acceptedPaths: ["/w/a.ai"] })),
+      watchPrepressJobs: vi.fn((p: readonly string[]) => void watched.push([...p])),
+    };
+    const { routing, paths, toasts } = setup("pm", over, false);
+    const a = file("a.ai");
+    const gone = file("gone.ai");
+    paths.set(a, "/w/a.ai");
+    paths.set(gone, "/w/gone.ai");
+    await routing.onWindowDrop(drag(func, [a, gone]));
+    expect(toasts).toEqual([["info", "已加入稿件处理队列：1 个 .ai 稿件"]]);
+    // the refused path would never hear its end and stay watched for the page's life
+    expect(watched).toEqual([["/w/a.ai"]]);
   });
 
   it("the job watch reports a queued path's failure once and forgets finished jobs", () => {

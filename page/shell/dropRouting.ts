@@ -147,7 +147,9 @@ export function createDropRouting(deps: DropRoutingDeps): DropRouting {
       if ((plan.reportEnqueueError || unseen) && r && r.ok === false && r.error) toast("error", String(r.error));
       else if (unseen && r?.ok) {
         toast("info", prepressQueuedText(Number(r.accepted) || plan.enqueue.length));
-        targets.watchPrepressJobs(plan.enqueue, (name, error) => toast("error", prepressFailedText(name, error)));
+        // a path the queue refused never reports an end: only the taken ones are watched
+        const taken = Array.isArray(r.acceptedPaths) ? r.acceptedPaths.filter((p): p is string => typeof p === "string") : [];
+        targets.watchPrepressJobs(taken, (name, error) => toast("error", prepressFailedText(name, error)));
       }
     }
   }

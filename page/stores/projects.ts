@@ -112,14 +112,8 @@ interface OpsState {
 /** Each store's state, made by its `createProjectOps`. */
 const opsStates = new WeakMap<MainCtx, OpsState>();
 
-function freshOpsState(): OpsState {
-  return { panelLists: new Map(), materialsToken: 0 };
-}
-
 function opsState(ctx: MainCtx): OpsState {
-  let state = opsStates.get(ctx);
-  if (!state) opsStates.set(ctx, (state = freshOpsState()));
-  return state;
+  return opsStates.get(ctx)!;
 }
 
 function findProject(ctx: MainCtx, id: IdLike): Project | undefined {
@@ -575,8 +569,8 @@ function exitSleep(ctx: MainCtx): void {
 }
 
 export function createProjectOps(ctx: MainCtx): ProjectOps {
-  opsStates.set(ctx, freshOpsState());
-  const ops = {
+  opsStates.set(ctx, { panelLists: new Map(), materialsToken: 0 });
+  const ops: ProjectOps = {
     rootIdOfProject: rootIdOfProject.bind(null, ctx),
     rootPathOfProject: rootPathOfProject.bind(null, ctx),
     panelList: panelList.bind(null, ctx),
@@ -586,7 +580,8 @@ export function createProjectOps(ctx: MainCtx): ProjectOps {
     dedupeProjectsByFolder: dedupeProjectsByFolder.bind(null, ctx),
     cleanNoFolderProjects: cleanNoFolderProjects.bind(null, ctx),
     createProject: createProject.bind(null, ctx),
-    ensureProjectByCode: ensureProjectByCode.bind(null, ctx),
+    // one body serves the overloads
+    ensureProjectByCode: ensureProjectByCode.bind(null, ctx) as ProjectOps["ensureProjectByCode"],
     bulkAddProjects: bulkAddProjects.bind(null, ctx),
     select: select.bind(null, ctx),
     toggleSort: toggleSort.bind(null, ctx),
@@ -604,5 +599,5 @@ export function createProjectOps(ctx: MainCtx): ProjectOps {
     findProject: findProject.bind(null, ctx),
     reselectAfterRemoval: reselectAfterRemoval.bind(null, ctx),
   };
-  return ops as ProjectOps;
+  return ops;
 }

@@ -47,9 +47,7 @@ interface MergeQueue {
 const mergeQueues = new WeakMap<MainCtx, MergeQueue>();
 
 function merges(ctx: MainCtx): MergeQueue {
-  let q = mergeQueues.get(ctx);
-  if (!q) mergeQueues.set(ctx, (q = { queue: [], draining: false }));
-  return q;
+  return mergeQueues.get(ctx)!;
 }
 
 function sync(ctx: MainCtx) {
@@ -438,7 +436,7 @@ async function scanAllRoots(ctx: MainCtx): Promise<ScanAllRootsResult> {
   if (!roots.length) {
     return {
       ok: false,
-      error: "请先在「设置」中指定项目目录",
+      error: NO_ROOT_DETAIL,
       roots: 0,
       added: 0,
       updated: 0,
