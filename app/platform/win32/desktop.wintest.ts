@@ -4,7 +4,7 @@ import type { Display } from "../shell.js";
 import { loadAdvapi32Api } from "./advapi32.js";
 import { diffDisplays, watchDisplayChanges, win32Displays } from "./displays.js";
 import { createWin32GlobalShortcut, parseAccelerator, MOD_ALT, MOD_CONTROL } from "./hotkeys.js";
-import { CoreMessageWindow, WM_DISPLAYCHANGE, WM_HOTKEY, coreMessageWindow } from "./messageWindow.js";
+import { CoreMessageWindow, WM_APP, WM_DISPLAYCHANGE, WM_HOTKEY, coreMessageWindow } from "./messageWindow.js";
 import { loadUser32ShellApi } from "./user32Shell.js";
 import { probeInChild } from "./wintest/harness.js";
 
@@ -65,6 +65,20 @@ test("a display change reaching the core's message window is read again and told
   assert.deepEqual(diffDisplays(now, shrunk).map((e) => [e.event, e.changed]), [["display-metrics-changed", ["workArea"]]]);
   assert.deepEqual(diffDisplays(now, [...now, second]).map((e) => [e.event, e.display.id]), [["display-added", second.id]]);
   assert.deepEqual(diffDisplays([...now, second], now).map((e) => [e.event, e.display.id]), [["display-removed", second.id]]);
+});
+
+test("two message windows of one class: a message posted to each reaches its own window's handlers", () => {
+  const api = loadUser32ShellApi();
+  const twins = [new CoreMessageWindow(api, "QuarzelTwinMessages"), new CoreMessageWindow(api, "QuarzelTwinMessages")];
+  const heard: bigint[][] = [[], []];
+  try {
+    twins.forEach((w, i) => w.on(WM_APP + 7, (_m, wParam) => void heard[i]!.push(wParam)));
+    twins.forEach((w, i) => assert.ok(api.PostMessageW(w.hwnd, WM_APP + 7, BigInt(10 + i), 0n)));
+    twins[0]!.pump();
+    assert.deepEqual(heard, [[10n], [11n]]);
+  } finally {
+    for (const w of twins) w.destroy();
+  }
 });
 
 test("global shortcuts: registered on the message window, a second registration of the same keys refused, the hotkey runs its callback", async () => {
