@@ -5,6 +5,7 @@ import { loadAdvapi32Api } from "./advapi32.js";
 import { diffDisplays, watchDisplayChanges, win32Displays } from "./displays.js";
 import { createWin32GlobalShortcut, parseAccelerator, MOD_ALT, MOD_CONTROL } from "./hotkeys.js";
 import { CoreMessageWindow, WM_APP, WM_DISPLAYCHANGE, WM_HOTKEY, coreMessageWindow } from "./messageWindow.js";
+import { win32Desktop } from "./desktopShell.js";
 import { loadUser32ShellApi } from "./user32Shell.js";
 import { probeInChild } from "./wintest/harness.js";
 
@@ -106,6 +107,38 @@ test("global shortcuts: registered on the message window, a second registration 
     mine.unregisterAll();
     theirs.unregisterAll();
     other.destroy();
+  }
+});
+
+test("two shortcut facilities on the core's window: each hotkey message runs one callback, the other's keys stay registered", () => {
+  const desktop = win32Desktop();
+  assert.ok(desktop);
+  const win = coreMessageWindow();
+  const extra = createWin32GlobalShortcut(() => coreMessageWindow());
+  const shots: string[] = [];
+  try {
+    assert.equal(desktop.globalShortcut.register("Ctrl+Alt+F7", () => void shots.push("desktop")), true);
+    assert.equal(extra.register("Ctrl+Alt+F8", () => void shots.push("extra")), true);
+    // the ids are not told: every id in a range, one message at a time
+    for (let id = 1; id <= 64; id++) {
+      shots.length = 0;
+      assert.ok(win.api.PostMessageW(win.hwnd, WM_HOTKEY, BigInt(id), 0n));
+      win.pump();
+      assert.ok(shots.length <= 1, `id ${id} ran ${shots.join(" and ")}`);
+    }
+    extra.unregister("Ctrl+Alt+F8");
+    const holder = new CoreMessageWindow(win.api, "QuarzelF7Holder");
+    const probe = createWin32GlobalShortcut(() => holder);
+    try {
+      assert.equal(probe.register("Ctrl+Alt+F7", () => {}), false, "the desktop's keys are still held");
+      assert.equal(probe.register("Ctrl+Alt+F8", () => {}), true, "the other's are free");
+    } finally {
+      probe.unregisterAll();
+      holder.destroy();
+    }
+  } finally {
+    desktop.globalShortcut.unregisterAll();
+    extra.unregisterAll();
   }
 });
 
