@@ -25,7 +25,7 @@ function setLogPixels(dpi: number | null): void {
 
 test("the displays are the monitors (the one Xvfb screen) with work areas, the scale follows the prefix's LogPixels, the cursor lies on one", async () => {
   const api = loadUser32ShellApi();
-  assert.ok(api.setPerMonitorDpiAware() || true);
+  api.setPerMonitorDpiAware();
   const displays = win32Displays(api);
   assert.deepEqual(
     displays.map((d) => [d.bounds.x, d.bounds.y, d.bounds.width, d.bounds.height]),
