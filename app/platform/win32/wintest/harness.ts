@@ -1,10 +1,10 @@
 // Helpers of the Windows test files (run by node.exe under Wine): stand-in windows of another process.
 import { fork, type ChildProcess } from "node:child_process";
 import { fileURLToPath } from "node:url";
+import { BROWSER_WINDOW_CLASS } from "../windowHandles.js";
 import type { StandInOptions, StandInState } from "./standIn.js";
 
 export const WS_OVERLAPPEDWINDOW = 0x00cf0000;
-export const BROWSER_WINDOW_CLASS = "Chrome_WidgetWin_1";
 
 export interface StandIn {
   readonly pid: number;
