@@ -1,7 +1,9 @@
 // The window lock of the main window, and the tray icon with its menu that is the way out of it.
-// Locking makes the window not resizable and installs a window procedure that answers every hit
-// test as client area, so neither drag areas nor borders move or size it. The procedure needs
-// user32, bound in `initNative` after the start-up probe; without it locking is refused.
+// Locking makes the window not resizable and not movable by its title strip, and tries to install a
+// window procedure that answers every hit test as client area. The system refuses that procedure on
+// a window of another process (the browser's), which logs the refusal; the lock then rests on the
+// first two. The procedure needs user32, bound in `initNative` after the start-up probe; without it
+// locking is refused.
 import { existsSync, readFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -269,13 +271,13 @@ export class LockManager {
     try {
       this.win!.setResizable(false);
     } catch {
-      // the hook still keeps the borders still
+      // the lock goes on; the window may still be sized
     }
     try {
       // the title strip's drag goes through the shell, which refuses it now
       this.win!.setMovable?.(false);
     } catch {
-      // the hook still keeps the strip still
+      // the lock goes on; the strip may still move the window
     }
     if (!this.wndProcCallback) {
       try {

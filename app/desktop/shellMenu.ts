@@ -137,12 +137,13 @@ export function createShellMenu(opts: { load?: () => Advapi32Api } = {}): ShellM
     }
   };
   /**
-   * Opens with full access and deletes: 0 once the key is gone (or was never there), else the
-   * code of the open or the delete that kept it.
+   * Opens with full access and deletes: 0 once the key is gone (or was never there), else the code
+   * of the delete that kept it; a key that does not open so answers the open's code, or 0 with
+   * `skipRefused` (left to whoever owns it).
    */
-  const deleteIfOpens = (sub: string): number => {
+  const deleteIfOpens = (sub: string, { skipRefused = false } = {}): number => {
     const k = openKey(sub, KEY_ALL_ACCESS);
-    if (!k.ok) return k.rc === 2 ? 0 : k.rc;
+    if (!k.ok) return k.rc === 2 || skipRefused ? 0 : k.rc;
     const rc = reg().RegDeleteKeyW(HKCU, w(sub));
     closeKey(k.hkey);
     return rc === 2 ? 0 : rc;
@@ -204,22 +205,13 @@ export function createShellMenu(opts: { load?: () => Advapi32Api } = {}): ShellM
     }
   }
 
-  /** Deletes the key when it opens with full access: 0 when deleted, absent or not openable so. */
-  const deleteWhenOpens = (sub: string): number => {
-    const k = openKey(sub, KEY_ALL_ACCESS);
-    if (!k.ok) return 0;
-    const rc = reg().RegDeleteKeyW(HKCU, w(sub));
-    closeKey(k.hkey);
-    return rc === 2 ? 0 : rc;
-  };
-
   function removeAiShellMenu(): ShellMenuChange {
     if (!binding.ready()) return notReadyRecord();
     try {
       // a key this user may not open with full access is left to whoever owns it
-      let rc = deleteWhenOpens(SHELL_CMD_KEY);
+      let rc = deleteIfOpens(SHELL_CMD_KEY, { skipRefused: true });
       if (rc !== 0) return { ok: false, error: "删除 command 键失败 rc=" + rc };
-      rc = deleteWhenOpens(SHELL_KEY);
+      rc = deleteIfOpens(SHELL_KEY, { skipRefused: true });
       if (rc !== 0) return { ok: false, error: "删除菜单键失败 rc=" + rc };
       return { ok: true };
     } catch (e) {

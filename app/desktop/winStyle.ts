@@ -4,6 +4,18 @@
 import { createNativeBinding, type InitNativeResult } from "../platform/nativeLayer.js";
 import type { WindowHandle } from "../platform/shell.js";
 import { hwndFromNativeHandle, loadUser32WindowApi, type Hwnd, type User32WindowApi } from "../platform/win32/user32.js";
+import {
+  GWL_EXSTYLE,
+  HWND_NOTOPMOST,
+  HWND_TOPMOST,
+  SWP_FRAMECHANGED,
+  SWP_NOACTIVATE,
+  SWP_NOMOVE,
+  SWP_NOSIZE,
+  SWP_NOZORDER,
+  WS_EX_TOOLWINDOW,
+  WS_EX_TOPMOST,
+} from "../platform/win32/windowFacilities.js";
 
 export const NOT_READY = "系统兼容组件不可用（窗口样式不可用）";
 export const NO_HWND = "未取得窗口句柄（窗口未创建或已销毁）";
@@ -11,17 +23,19 @@ export const NO_HWND = "未取得窗口句柄（窗口未创建或已销毁）";
 export const WINSTYLE_NO_NATIVE = NOT_READY;
 export const WINSTYLE_NO_HANDLE = NO_HWND;
 
-export const GWL_EXSTYLE = -20;
-export const WS_EX_TOPMOST = 0x8;
-export const WS_EX_TOOLWINDOW = 0x80;
-export const BITS = 0x88;
-export const SWP_NOSIZE = 0x0001;
-export const SWP_NOMOVE = 0x0002;
-export const SWP_NOZORDER = 0x0004;
-export const SWP_NOACTIVATE = 0x0010;
-export const SWP_FRAMECHANGED = 0x0020;
-export const HWND_TOPMOST = -1n;
-export const HWND_NOTOPMOST = -2n;
+export {
+  GWL_EXSTYLE,
+  HWND_NOTOPMOST,
+  HWND_TOPMOST,
+  SWP_FRAMECHANGED,
+  SWP_NOACTIVATE,
+  SWP_NOMOVE,
+  SWP_NOSIZE,
+  SWP_NOZORDER,
+  WS_EX_TOOLWINDOW,
+  WS_EX_TOPMOST,
+};
+export const BITS = WS_EX_TOPMOST | WS_EX_TOOLWINDOW;
 
 export type WinStyleFailure = { ok: false; error: string };
 export type ExStyleInfo = {

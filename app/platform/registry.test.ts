@@ -108,12 +108,6 @@ function fakeRegExe() {
     calls.push(args);
     const [verb, key, , name] = args;
     if (key !== RUN_KEY) return { status: 1, stdout: "", stderr: "ERROR: bad key" };
-    if (verb === "query") {
-      // printed in the console's code page: what it lacks comes out as "?"
-      const v = values.get(name!)?.replace(/[^\x00-\x7f]/g, "?");
-      if (v === undefined) return { status: 1, stdout: "", stderr: "ERROR: The system was unable to find the specified registry key or value." };
-      return { status: 0, stdout: `\r\n${RUN_KEY}\r\n    ${name}    REG_SZ    ${v}\r\n\r\n`, stderr: "" };
-    }
     if (verb === "export") {
       const lines = [...values].map(([n, v]) => `${regString(n)}=${regString(v)}`);
       writeFileSync(args[2]!, exportFile(["[HKEY_CURRENT_USER\\Software\\Microsoft\\Windows\\CurrentVersion\\Run]", ...lines]));

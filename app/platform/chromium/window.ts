@@ -443,7 +443,7 @@ export class ChromiumWindow extends EventEmitter implements HostedWindow {
   /** Settles once the window's handle has been looked for (at once where there is no handle to find). */
   whenNativeReady(): Promise<void> {
     if (process.platform !== "win32" || this.host.headless) return Promise.resolve();
-    return Promise.race([this.ready.then(() => undefined, () => undefined), sleep(5000)]).then(() => undefined);
+    return Promise.race([this.ready.then(() => undefined, () => undefined), sleep(5000, undefined, { ref: false })]).then(() => undefined);
   }
 
   isResizable(): boolean {

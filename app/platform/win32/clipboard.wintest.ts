@@ -1,7 +1,7 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import { execFile } from "node:child_process";
-import { mkdtempSync, readFileSync, writeFileSync } from "node:fs";
+import { existsSync, mkdtempSync, readFileSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -92,7 +92,6 @@ test("a file list: CF_HDROP's whole list, FileNameW the same three, the paste th
 test("while another program holds the clipboard: the text copy fails, a bitmap reads back empty", async () => {
   const ready = join(dir, "held");
   const child = runAsync(process.execPath, [self, "--hold", ready, "3000"]);
-  const { existsSync } = await import("node:fs");
   for (let i = 0; i < 200 && !existsSync(ready); i++) await new Promise((r) => setTimeout(r, 50));
   assert.ok(existsSync(ready), "the other program holds the clipboard");
   assert.throws(() => cb.writeText("x"), /^Error: 复制失败$/);

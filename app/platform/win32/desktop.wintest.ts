@@ -4,7 +4,8 @@ import type { Display } from "../shell.js";
 import { loadAdvapi32Api } from "./advapi32.js";
 import { diffDisplays, watchDisplayChanges, win32Displays } from "./displays.js";
 import { createWin32GlobalShortcut, parseAccelerator, MOD_ALT, MOD_CONTROL } from "./hotkeys.js";
-import { CoreMessageWindow, WM_DISPLAYCHANGE, WM_HOTKEY, coreMessageWindow } from "./messageWindow.js";
+import { CoreMessageWindow, WM_APP, WM_DISPLAYCHANGE, WM_HOTKEY, coreMessageWindow } from "./messageWindow.js";
+import { win32Desktop } from "./desktopShell.js";
 import { loadUser32ShellApi } from "./user32Shell.js";
 import { probeInChild } from "./wintest/harness.js";
 
@@ -24,7 +25,7 @@ function setLogPixels(dpi: number | null): void {
 
 test("the displays are the monitors (the one Xvfb screen) with work areas, the scale follows the prefix's LogPixels, the cursor lies on one", async () => {
   const api = loadUser32ShellApi();
-  assert.ok(api.setPerMonitorDpiAware() || true);
+  api.setPerMonitorDpiAware();
   const displays = win32Displays(api);
   assert.deepEqual(
     displays.map((d) => [d.bounds.x, d.bounds.y, d.bounds.width, d.bounds.height]),
@@ -67,6 +68,20 @@ test("a display change reaching the core's message window is read again and told
   assert.deepEqual(diffDisplays([...now, second], now).map((e) => [e.event, e.display.id]), [["display-removed", second.id]]);
 });
 
+test("two message windows of one class: a message posted to each reaches its own window's handlers", () => {
+  const api = loadUser32ShellApi();
+  const twins = [new CoreMessageWindow(api, "QuarzelTwinMessages"), new CoreMessageWindow(api, "QuarzelTwinMessages")];
+  const heard: bigint[][] = [[], []];
+  try {
+    twins.forEach((w, i) => w.on(WM_APP + 7, (_m, wParam) => void heard[i]!.push(wParam)));
+    twins.forEach((w, i) => assert.ok(api.PostMessageW(w.hwnd, WM_APP + 7, BigInt(10 + i), 0n)));
+    twins[0]!.pump();
+    assert.deepEqual(heard, [[10n], [11n]]);
+  } finally {
+    for (const w of twins) w.destroy();
+  }
+});
+
 test("global shortcuts: registered on the message window, a second registration of the same keys refused, the hotkey runs its callback", async () => {
   assert.deepEqual(parseAccelerator("Alt+."), { modifiers: MOD_ALT, vk: 0xbe });
   assert.deepEqual(parseAccelerator("Ctrl+Alt+S"), { modifiers: MOD_CONTROL | MOD_ALT, vk: 0x53 });
@@ -92,6 +107,38 @@ test("global shortcuts: registered on the message window, a second registration 
     mine.unregisterAll();
     theirs.unregisterAll();
     other.destroy();
+  }
+});
+
+test("two shortcut facilities on the core's window: each hotkey message runs one callback, the other's keys stay registered", () => {
+  const desktop = win32Desktop();
+  assert.ok(desktop);
+  const win = coreMessageWindow();
+  const extra = createWin32GlobalShortcut(() => coreMessageWindow());
+  const shots: string[] = [];
+  try {
+    assert.equal(desktop.globalShortcut.register("Ctrl+Alt+F7", () => void shots.push("desktop")), true);
+    assert.equal(extra.register("Ctrl+Alt+F8", () => void shots.push("extra")), true);
+    // the ids are not told: every id in a range, one message at a time
+    for (let id = 1; id <= 64; id++) {
+      shots.length = 0;
+      assert.ok(win.api.PostMessageW(win.hwnd, WM_HOTKEY, BigInt(id), 0n));
+      win.pump();
+      assert.ok(shots.length <= 1, `id ${id} ran ${shots.join(" and ")}`);
+    }
+    extra.unregister("Ctrl+Alt+F8");
+    const holder = new CoreMessageWindow(win.api, "QuarzelF7Holder");
+    const probe = createWin32GlobalShortcut(() => holder);
+    try {
+      assert.equal(probe.register("Ctrl+Alt+F7", () => {}), false, "the desktop's keys are still held");
+      assert.equal(probe.register("Ctrl+Alt+F8", () => {}), true, "the other's are free");
+    } finally {
+      probe.unregisterAll();
+      holder.destroy();
+    }
+  } finally {
+    desktop.globalShortcut.unregisterAll();
+    extra.unregisterAll();
   }
 });
 

@@ -44,10 +44,11 @@ export function parseAccelerator(accelerator: string): { modifiers: number; vk: 
 }
 
 const norm = (a: string): string => String(a ?? "").trim();
+// hot-key ids belong to the window, and every facility of the process may share the core's one
+let nextId = 1;
 
 export function createWin32GlobalShortcut(window: () => CoreMessageWindow): GlobalShortcut {
   const byAccel = new Map<string, { id: number; callback: () => void }>();
-  let nextId = 1;
   let listening = false;
   const listen = (w: CoreMessageWindow): void => {
     if (listening) return;

@@ -188,6 +188,8 @@ export function createWin32Tray(window: () => CoreMessageWindow, api: () => Tray
           }
         }
       };
+      // the click of the balloon shown last, until that balloon is clicked, times out or is hidden
+      let balloonClick: (() => void) | null = null;
       const off = w.on(WM_TRAY, (_m, wParam, lParam) => {
         if (Number(wParam) !== id) return null;
         const mouse = Number(lParam & 0xffffn);
@@ -207,7 +209,6 @@ export function createWin32Tray(window: () => CoreMessageWindow, api: () => Tray
         return 0n;
       });
       let gone = false;
-      let balloonClick: (() => void) | null = null;
       const balloon = {
         displayBalloon(title: string, body: string, onClick?: () => void): boolean {
           if (gone) return false;

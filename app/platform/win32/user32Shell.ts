@@ -174,8 +174,22 @@ export function loadUser32ShellApi(platform: string = process.platform): User32S
     const n = Number(fn(hwnd, buf, 512));
     return n > 0 ? buf.subarray(0, n * 2).toString("utf16le") : "";
   };
-  // a window procedure per class, held for the life of the process
-  const procs = new Map<string, unknown>();
+  // one window procedure per class, held for the life of the process; it hands each message to the
+  // procedure of its window (the one being created gets its creation messages)
+  const classes = new Set<string>();
+  const byWindow = new Map<Hwnd, ShellWndProc>();
+  let creating: ShellWndProc | null = null;
+  let classProc: unknown = null;
+  const dispatchTo = (h: never, m: never, w: never, l: never): unknown => {
+    const proc = byWindow.get(big(h)) ?? creating;
+    let r: bigint | null = null;
+    try {
+      r = proc ? proc(big(h), Number(m), big(w), big(l)) : null;
+    } catch {
+      r = null;
+    }
+    return r ?? f.defProc(h, m, w, l);
+  };
 
   bound = {
     topLevelWindows: walk,
@@ -238,26 +252,30 @@ export function loadUser32ShellApi(platform: string = process.platform): User32S
     },
     createMessageWindow: (className, proc) => {
       const inst = f.moduleHandle(null);
-      if (!procs.has(className)) {
-        const cb = koffi.register((h: never, m: never, w: never, l: never) => {
-          let r: bigint | null = null;
-          try {
-            r = proc(big(h), Number(m), big(w), big(l));
-          } catch {
-            r = null;
-          }
-          return r ?? f.defProc(h, m, w, l);
-        }, koffi.pointer(WNDPROC));
-        procs.set(className, cb);
+      if (!classes.has(className)) {
+        classProc ??= koffi.register(dispatchTo, koffi.pointer(WNDPROC));
+        classes.add(className);
         f.registerClass({
-          cbSize: 80, style: 0, lpfnWndProc: cb, cbClsExtra: 0, cbWndExtra: 0, hInstance: inst,
+          cbSize: 80, style: 0, lpfnWndProc: classProc, cbClsExtra: 0, cbWndExtra: 0, hInstance: inst,
           hIcon: 0, hCursor: 0, hbrBackground: 0, lpszMenuName: null, lpszClassName: className, hIconSm: 0,
         });
       }
-      // a hidden top-level tool window: broadcasts such as display changes reach it, the taskbar does not show it
-      return big(f.createWindow(0x80, className, className, 0x80000000, 0, 0, 0, 0, 0, 0, inst, 0));
+      creating = proc;
+      let hwnd = 0n;
+      try {
+        // a hidden top-level tool window: broadcasts such as display changes reach it, the taskbar does not show it
+        hwnd = big(f.createWindow(0x80, className, className, 0x80000000, 0, 0, 0, 0, 0, 0, inst, 0));
+      } finally {
+        creating = null;
+      }
+      if (hwnd !== 0n) byWindow.set(hwnd, proc);
+      return hwnd;
     },
-    DestroyWindow: (h) => !!f.destroy(h),
+    DestroyWindow: (h) => {
+      const done = !!f.destroy(h);
+      if (done || !f.isWindow(h)) byWindow.delete(h);
+      return done;
+    },
     pumpMessages: (max = 500) => {
       const msg = Buffer.alloc(48);
       let n = 0;

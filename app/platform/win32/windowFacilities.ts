@@ -17,11 +17,11 @@ export const LWA_COLORKEY = 0x1;
 export const LWA_ALPHA = 0x2;
 export const HWND_TOPMOST = -1n;
 export const HWND_NOTOPMOST = -2n;
-const SWP_NOSIZE = 0x1;
-const SWP_NOMOVE = 0x2;
-const SWP_NOZORDER = 0x4;
-const SWP_NOACTIVATE = 0x10;
-const SWP_FRAMECHANGED = 0x20;
+export const SWP_NOSIZE = 0x1;
+export const SWP_NOMOVE = 0x2;
+export const SWP_NOZORDER = 0x4;
+export const SWP_NOACTIVATE = 0x10;
+export const SWP_FRAMECHANGED = 0x20;
 
 export type FacilityApi = Pick<User32ShellApi, "GetWindowLongPtrW" | "SetWindowLongPtrW" | "SetWindowPos" | "windowRect" | "SetLayeredWindowAttributes">;
 
@@ -47,15 +47,18 @@ export class Win32WindowFacilities {
     private readonly hwnd: () => Hwnd | null,
   ) {}
 
-  /** Sets or clears style bits and has the frame recomputed; answers whether a handle was there. */
-  private styleBits(bits: number, on: boolean): boolean {
+  /**
+   * Sets or clears bits of a style word (GWL_STYLE or GWL_EXSTYLE) and has the frame recomputed;
+   * answers the handle it acted on, null while none is known.
+   */
+  private styleBits(index: number, bits: number, on: boolean): Hwnd | null {
     const h = this.hwnd();
-    if (h === null) return false;
-    const style = Number(BigInt.asUintN(32, this.api.GetWindowLongPtrW(h, GWL_STYLE)));
-    const next = (on ? style | bits : style & ~bits) >>> 0;
-    if (next !== style) this.api.SetWindowLongPtrW(h, GWL_STYLE, BigInt(next));
+    if (h === null) return null;
+    const word = Number(BigInt.asUintN(32, this.api.GetWindowLongPtrW(h, index)));
+    const next = (on ? word | bits : word & ~bits) >>> 0;
+    if (next !== word) this.api.SetWindowLongPtrW(h, index, BigInt(next));
     this.api.SetWindowPos(h, 0n, 0, 0, 0, 0, SWP_NOSIZE | SWP_NOMOVE | SWP_NOZORDER | SWP_NOACTIVATE | SWP_FRAMECHANGED);
-    return true;
+    return h;
   }
 
   setAlwaysOnTop(on: boolean): boolean {
@@ -66,27 +69,17 @@ export class Win32WindowFacilities {
 
   /** The sizing frame and the maximise box; without them the system's size command is greyed out. */
   setResizable(on: boolean): boolean {
-    return this.styleBits(WS_THICKFRAME | WS_MAXIMIZEBOX, on);
+    return this.styleBits(GWL_STYLE, WS_THICKFRAME | WS_MAXIMIZEBOX, on) !== null;
   }
 
   /** No caption of the system: the page draws its own title strip. */
   setFrameless(): boolean {
-    return this.styleBits(WS_CAPTION, false);
-  }
-
-  private exStyleBits(h: Hwnd, bits: number, on: boolean): void {
-    const ex = Number(BigInt.asUintN(32, this.api.GetWindowLongPtrW(h, GWL_EXSTYLE)));
-    const next = (on ? ex | bits : ex & ~bits) >>> 0;
-    if (next !== ex) this.api.SetWindowLongPtrW(h, GWL_EXSTYLE, BigInt(next));
-    this.api.SetWindowPos(h, 0n, 0, 0, 0, 0, SWP_NOSIZE | SWP_NOMOVE | SWP_NOZORDER | SWP_NOACTIVATE | SWP_FRAMECHANGED);
+    return this.styleBits(GWL_STYLE, WS_CAPTION, false) !== null;
   }
 
   /** Out of the taskbar and the window switcher. */
   setToolWindow(on: boolean): boolean {
-    const h = this.hwnd();
-    if (h === null) return false;
-    this.exStyleBits(h, WS_EX_TOOLWINDOW, on);
-    return true;
+    return this.styleBits(GWL_EXSTYLE, WS_EX_TOOLWINDOW, on) !== null;
   }
 
   /**
@@ -95,13 +88,9 @@ export class Win32WindowFacilities {
    * owns the window's pixels, so per-pixel alpha from this process is not open; null undoes it.
    */
   setSeeThrough(look: SeeThrough | null): boolean {
-    const h = this.hwnd();
+    const h = this.styleBits(GWL_EXSTYLE, WS_EX_LAYERED, look !== null);
     if (h === null) return false;
-    if (!look) {
-      this.exStyleBits(h, WS_EX_LAYERED, false);
-      return true;
-    }
-    this.exStyleBits(h, WS_EX_LAYERED, true);
+    if (!look) return true;
     const alpha = Math.max(0, Math.min(255, Math.round(look.alpha)));
     return this.api.SetLayeredWindowAttributes(h, look.key, alpha, LWA_COLORKEY | (alpha < 255 ? LWA_ALPHA : 0));
   }

@@ -1,10 +1,10 @@
 // Helpers of the Windows test files (run by node.exe under Wine): stand-in windows of another process.
 import { fork, type ChildProcess } from "node:child_process";
 import { fileURLToPath } from "node:url";
+import { BROWSER_WINDOW_CLASS } from "../windowHandles.js";
 import type { StandInOptions, StandInState } from "./standIn.js";
 
 export const WS_OVERLAPPEDWINDOW = 0x00cf0000;
-export const BROWSER_WINDOW_CLASS = "Chrome_WidgetWin_1";
 
 export interface StandIn {
   readonly pid: number;
@@ -22,7 +22,7 @@ function nextState(child: ChildProcess): Promise<StandInState> {
     const onMessage = (m: unknown): void => {
       cleanup();
       const s = m as StandInState;
-      if (s.error) reject(new Error(`stand-in: ${s.error}`));
+      if (s.error) reject(Object.assign(new Error(`stand-in ${s.pid}: ${s.error}`), { pid: s.pid }));
       else resolve(s);
     };
     const onExit = (code: number | null): void => {
@@ -37,6 +37,9 @@ function nextState(child: ChildProcess): Promise<StandInState> {
     child.on("exit", onExit);
   });
 }
+
+/** Whether the child has ended: by its own exit (a code) or killed (a signal). */
+const ended = (child: ChildProcess): boolean => child.exitCode !== null || child.signalCode !== null;
 
 /** Starts a second node.exe owning a top-level window (by default the browser's class, overlapped, visible). */
 export async function startStandIn(opts: Partial<StandInOptions> = {}): Promise<StandIn> {
@@ -53,7 +56,11 @@ export async function startStandIn(opts: Partial<StandInOptions> = {}): Promise<
   };
   const script = fileURLToPath(new URL("./standIn.js", import.meta.url));
   const child = fork(script, [JSON.stringify(full)], { stdio: ["ignore", "ignore", "ignore", "ipc"] });
-  const first = await nextState(child);
+  const first = await nextState(child).catch((e: unknown) => {
+    // a stand-in that answered an error is still running: it must not outlive the test
+    child.kill();
+    throw e;
+  });
   const standIn: StandIn = {
     pid: first.pid,
     hwnd: BigInt(first.hwnd),
@@ -70,7 +77,7 @@ export async function startStandIn(opts: Partial<StandInOptions> = {}): Promise<
     },
     close() {
       return new Promise((resolve) => {
-        if (child.exitCode !== null) return resolve();
+        if (ended(child)) return resolve();
         child.once("exit", () => resolve());
         child.send("exit");
       });
