@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import * as winStyleUnit from "./winStyle.js";
-import { createWinStyle, NO_HWND, NOT_READY, WS_EX_TOOLWINDOW, WS_EX_TOPMOST } from "./winStyle.js";
+import { createWinStyle, NO_HWND, NOT_READY } from "./winStyle.js";
+import { WS_EX_TOOLWINDOW, WS_EX_TOPMOST } from "../platform/win32/windowFacilities.js";
 import { createFakeUser32, nativeHandleOf } from "../platform/win32/user32.fake.js";
 import type { WindowHandle } from "../platform/shell.js";
 

@@ -23,18 +23,6 @@ export const NO_HWND = "未取得窗口句柄（窗口未创建或已销毁）";
 export const WINSTYLE_NO_NATIVE = NOT_READY;
 export const WINSTYLE_NO_HANDLE = NO_HWND;
 
-export {
-  GWL_EXSTYLE,
-  HWND_NOTOPMOST,
-  HWND_TOPMOST,
-  SWP_FRAMECHANGED,
-  SWP_NOACTIVATE,
-  SWP_NOMOVE,
-  SWP_NOSIZE,
-  SWP_NOZORDER,
-  WS_EX_TOOLWINDOW,
-  WS_EX_TOPMOST,
-};
 export const BITS = WS_EX_TOPMOST | WS_EX_TOOLWINDOW;
 
 export type WinStyleFailure = { ok: false; error: string };
