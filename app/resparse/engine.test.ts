@@ -10,7 +10,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createResparse, defaultSaveRoot } from "./index.js";
 import { createProxyResolver, fetchTextDirect, fetchTextViaCurl, PAGE_TEXT_MAX } from "./proxy.js";
 import { loadAllRules, tryUpdateRules, type RuleFolders } from "./rules.js";
-import { binPath, downloadImages, downloadToFile, probe, ytDownload } from "./tools.js";
+import { binPath, downloadImages, downloadToFile, PIECE_BYTES, probe, ytDownload } from "./tools.js";
 
 const work = mkdtempSync(join(tmpdir(), "qz-rp-e-"));
 const media = join(work, "media");
@@ -196,6 +196,56 @@ describe("downloads that stop", () => {
     // 0.8 s in all against a 0.3 s time-out without data
     expect(await downloadToFile(base + "/trickle", join(dir, "x.mp4"), { idleMs: 300 })).toEqual({ ok: true, bytes: 8000 });
     expect(readdirSync(dir)).toEqual(["x.mp4"]);
+  });
+
+  it.each([
+    // pieces 80 ms apart: every piece reports; back to back: at most one report per REPORT_GAP_MS
+    { name: "paced", gapMs: 80 },
+    { name: "fast", gapMs: 0 },
+  ])("takes the body in pieces of at least 1 MiB, the last smaller ($name line)", async ({ name, gapMs }) => {
+    const size = 3 * PIECE_BYTES + 12345;
+    const body = Buffer.alloc(size);
+    for (let i = 0; i < size; i++) body[i] = (i * 13) & 255;
+    routes.set("/pieces-" + name, (_req, res) => {
+      res.writeHead(200, { "content-length": String(size) });
+      // 64 KiB writes, as a network hands them over, with a pause after each MiB
+      let at = 0;
+      const pump = () => {
+        while (at < size) {
+          const c = body.subarray(at, at + 65536);
+          at += c.length;
+          const ok = res.write(c);
+          if (gapMs && at % PIECE_BYTES === 0) return void setTimeout(pump, gapMs);
+          if (!ok) return void res.once("drain", pump);
+        }
+        res.end();
+      };
+      pump();
+    });
+    const dir = mkdtempSync(join(work, "pc-"));
+    const reports: number[] = [];
+    const r = await downloadToFile(base + "/pieces-" + name, join(dir, "x.mp4"), { onProgress: (got) => reports.push(got) });
+    expect(r).toEqual({ ok: true, bytes: size });
+    expect(readFileSync(join(dir, "x.mp4")).equals(body)).toBe(true);
+    expect(reports.at(-1)).toBe(size);
+    const steps = reports.map((v, i) => v - (reports[i - 1] ?? 0));
+    expect(steps.slice(0, -1).every((s) => s >= PIECE_BYTES)).toBe(true);
+    if (gapMs) expect(reports).toEqual([PIECE_BYTES, 2 * PIECE_BYTES, 3 * PIECE_BYTES, size]);
+    else expect(reports.length).toBeLessThanOrEqual(4);
+  });
+
+  it.skipIf(process.getuid?.() !== 0)("fails a download that does not fit the disk and keeps no file under the final name", async () => {
+    const mnt = mkdtempSync(join(tmpdir(), "qz-rp-full-"));
+    execFileSync("mount", ["-t", "tmpfs", "-o", "size=1m", "tmpfs", mnt]);
+    try {
+      const size = 3 * PIECE_BYTES;
+      routes.set("/big", (_req, res) => res.writeHead(200, { "content-length": String(size) }).end(Buffer.alloc(size, 1)));
+      const r = await downloadToFile(base + "/big", join(mnt, "x.mp4"), {});
+      expect(r.ok).toBe(false);
+      expect(readdirSync(mnt)).toEqual([]);
+    } finally {
+      execFileSync("umount", [mnt]);
+    }
   });
 
   it("fetches images through the proxy that resolved them", async () => {

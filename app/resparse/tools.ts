@@ -310,6 +310,11 @@ export interface HttpGetOptions {
   onProgress?: (received: number, length: number) => void;
 }
 
+/** Bytes a download takes in before it writes them and reports. */
+export const PIECE_BYTES = 1024 * 1024;
+/** A download reports at most this often: every piece on an ordinary line, fewer where pieces come faster. */
+export const REPORT_GAP_MS = 50;
+
 /** Streams an http(s) address into `target` through a .part file; nothing stays under the final name on failure. */
 export async function downloadToFile(url: string, target: string, o: HttpGetOptions = {}): Promise<{ ok: true; bytes: number } | { ok: false; error: string }> {
   const part = target + ".part";
@@ -330,21 +335,50 @@ export async function downloadToFile(url: string, target: string, o: HttpGetOpti
     if (!res.ok || !res.body) throw new Error("HTTP " + res.status);
     const length = Number(res.headers.get("content-length")) || 0;
     mkdirSync(join(target, ".."), { recursive: true });
-    const file = createWriteStream(part);
+    const file = createWriteStream(part, { highWaterMark: PIECE_BYTES });
     let received = 0;
+    // the body in pieces of at least PIECE_BYTES (the last may be smaller): one write and one report each
+    let held: Uint8Array[] = [];
+    let heldBytes = 0;
+    let writeError: Error | null = null;
+    file.on("error", (e) => (writeError ??= e));
+    let reportedAt = 0;
+    const flush = async (last: boolean) => {
+      if (writeError) throw writeError;
+      if (!heldBytes) return;
+      // one writev for the piece
+      file.cork();
+      for (const c of held) file.write(c);
+      file.uncork();
+      const ok = !file.writableNeedDrain;
+      received += heldBytes;
+      held = [];
+      heldBytes = 0;
+      // on a fast line, at most one report per REPORT_GAP_MS; the last piece always reports
+      const now = performance.now();
+      if (last || now - reportedAt >= REPORT_GAP_MS) {
+        reportedAt = now;
+        o.onProgress?.(received, length);
+      }
+      if (!ok) await new Promise<void>((r) => (file.once("drain", () => r()), file.once("error", () => r())));
+    };
     const reader = res.body.getReader();
     try {
       for (;;) {
         const { done, value } = await reader.read();
         if (done) break;
         arm();
-        received += value.length;
-        if (!file.write(value)) await new Promise<void>((r) => file.once("drain", () => r()));
-        o.onProgress?.(received, length);
+        held.push(value);
+        heldBytes += value.length;
+        if (heldBytes >= PIECE_BYTES) await flush(false);
       }
+      await flush(true);
     } finally {
-      await new Promise<void>((r) => file.end(() => r()));
+      await new Promise<void>((r) => (file.once("error", () => r()), file.end(() => r())));
     }
+    // a full disk or a failed write must not leave a short file under the final name
+    if (writeError) throw writeError;
+    if (file.bytesWritten !== received) throw new Error("写入不完整：" + file.bytesWritten + " / " + received + " 字节");
     renameSync(part, target);
     return { ok: true, bytes: received };
   } catch (e) {
