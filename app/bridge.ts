@@ -2,6 +2,7 @@
 // origin before the page's scripts run. It is generated from the member table; the wire helpers
 // are inlined so the script stands alone.
 import { BRIDGE_TABLE } from "./shared/bridgeTable.js";
+import { UPLOAD_MIN_BYTES } from "./platform/uploads.js";
 import { decodeWire, encodeWire, fromWireAnswer, fromWireText } from "./shared/wire.js";
 
 export interface BridgeScriptOptions {
@@ -11,6 +12,8 @@ export interface BridgeScriptOptions {
   smoke: boolean;
   /** The only origin whose frames get `qzNative`, e.g. "http://127.0.0.1:18765". */
   origin: string;
+  /** Where large byte arrays are posted (the page server's upload route), with its secret. */
+  upload?: { path: string; header: string; token: string };
 }
 
 interface CompactMember {
@@ -60,10 +63,71 @@ const RUNTIME = String.raw`
     return args.length > 0 ? [args[0]] : [];
   }
 
+  // large byte arrays are posted to the page server as they are and cross the binding as
+  // {__qzUpload: id}; a failed post sends them the ordinary way
+  var ownFetch = typeof w.fetch === "function" ? w.fetch.bind(w) : null;
+  function isBytes(v) {
+    return Object.prototype.toString.call(v) === "[object ArrayBuffer]" || ArrayBuffer.isView(v);
+  }
+  function largeBytes(v, depth, out) {
+    if (v === null || typeof v !== "object" || depth > 20) return out;
+    if (isBytes(v)) {
+      if (v.byteLength >= OPTS.uploadMin) out.push(v);
+    } else if (Array.isArray(v)) {
+      for (var i = 0; i < v.length; i++) largeBytes(v[i], depth + 1, out);
+    } else if (Object.prototype.toString.call(v) === "[object Object]") {
+      var keys = Object.keys(v);
+      for (var j = 0; j < keys.length; j++) largeBytes(v[keys[j]], depth + 1, out);
+    }
+    return out;
+  }
+  function postBytes(bytes) {
+    var headers = { "Content-Type": "application/octet-stream" };
+    headers[OPTS.upload.header] = OPTS.upload.token;
+    // a Blob body goes to the network as it is; a byte array body is copied into the request, and
+    // again into what the page's tools are told of it
+    return ownFetch(OPTS.upload.path, { method: "POST", headers: headers, body: new Blob([bytes]), cache: "no-store" }).then(function (r) {
+      if (!r.ok) throw new Error("upload " + r.status);
+      return r.json();
+    }).then(function (j) {
+      if (!j || typeof j.id !== "string") throw new Error("upload");
+      return j.id;
+    });
+  }
+  function swapBytes(v, found, ids, depth) {
+    if (v === null || typeof v !== "object" || depth > 20) return v;
+    var at = found.indexOf(v);
+    if (at >= 0) return { __qzUpload: ids[at] };
+    if (isBytes(v)) return v;
+    if (Array.isArray(v)) return v.map(function (x) { return swapBytes(x, found, ids, depth + 1); });
+    if (Object.prototype.toString.call(v) !== "[object Object]") return v;
+    var out = {};
+    var keys = Object.keys(v);
+    for (var i = 0; i < keys.length; i++) {
+      Object.defineProperty(out, keys[i], { value: swapBytes(v[keys[i]], found, ids, depth + 1), enumerable: true, writable: true, configurable: true });
+    }
+    return out;
+  }
+  function withUploads(args) {
+    var found = OPTS.upload && ownFetch ? largeBytes(args, 0, []) : [];
+    if (found.length === 0) return null;
+    return Promise.all(found.map(postBytes)).then(
+      function (ids) { return swapBytes(args, found, ids, 0); },
+      function () { return args; }
+    );
+  }
+
   function request(ch, shape) {
     return function () {
       try {
-        var wire = { k: "invoke", ch: ch, args: encodeWire(shapeArgs(shape, arguments)) };
+        var args = shapeArgs(shape, arguments);
+        var posted = withUploads(args);
+        if (posted) {
+          return posted.then(function (a) {
+            return transport({ k: "invoke", ch: ch, args: encodeWire(a) });
+          }).then(fromWireAnswer);
+        }
+        var wire = { k: "invoke", ch: ch, args: encodeWire(args) };
         return Promise.resolve(transport(wire)).then(fromWireAnswer);
       } catch (err) {
         return Promise.reject(err);
@@ -173,7 +237,8 @@ const RUNTIME = String.raw`
 /** Source of the init script that exposes `qzNative` to frames of `opts.origin`. */
 export function buildBridgeScript(opts: BridgeScriptOptions): string {
   const version = typeof opts.version === "string" && opts.version.trim() ? opts.version.trim() : "0.0.0";
-  const baked = { version, smoke: opts.smoke === true, origin: String(opts.origin) };
+  const upload = opts.upload && typeof opts.upload.token === "string" && opts.upload.token ? opts.upload : null;
+  const baked = { version, smoke: opts.smoke === true, origin: String(opts.origin), upload, uploadMin: UPLOAD_MIN_BYTES };
   return [
     "(function () {",
     '"use strict";',

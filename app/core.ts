@@ -7,6 +7,7 @@ import { initCoreState, json, logLine, type CoreState } from "./coreState.js";
 import { configPath, isDirWritable, loadConfig, setConfigLog } from "./configStore.js";
 import { createErrorReporter, type ErrorReporter } from "./errorReporter.js";
 import { startPageServer, PORT, type PageServer } from "./pageServer.js";
+import { uploads } from "./platform/uploads.js";
 import { buildBridgeScript } from "./bridge.js";
 import { createServices, type Services } from "./services.js";
 import { registerChannels } from "./channels.js";
@@ -316,7 +317,7 @@ async function onReady(): Promise<void> {
       );
     }
   }
-  const started = await startPageServer({ port: process.env.QZ_PORT ? Number(process.env.QZ_PORT) : PORT, freePortWhenTaken: smoke });
+  const started = await startPageServer({ port: process.env.QZ_PORT ? Number(process.env.QZ_PORT) : PORT, freePortWhenTaken: smoke, uploads });
   if (!started.ok) {
     await fatalStartup(
       "启动失败：端口被占用",

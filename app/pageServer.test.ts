@@ -282,3 +282,40 @@ describe("listening", () => {
     if (r.ok) await r.server.close();
   });
 });
+
+describe("the upload route", () => {
+  const post = (port: number, headers: Record<string, string>, body: Buffer): Promise<{ status: number; body: string }> =>
+    new Promise((resolve, reject) => {
+      const req = request({ host: "127.0.0.1", port, path: "/__qz/upload", method: "POST", agent: false, headers: { "content-length": String(body.length), ...headers } }, (res) => {
+        let text = "";
+        res.setEncoding("utf8");
+        res.on("data", (c: string) => (text += c));
+        res.on("end", () => resolve({ status: res.statusCode ?? 0, body: text }));
+      });
+      req.on("error", reject);
+      req.end(body);
+    });
+
+  it("takes bytes only with the secret, from the own origin and within the room, and hands each out once", async () => {
+    const { createUploadDrop, UPLOAD_MAX_BYTES } = await import("./platform/uploads.js");
+    const drop = createUploadDrop();
+    const started = await startPageServer({ port: 0, distDir: join(tmp, "dist"), modulesDir: join(tmp, "modules"), uploads: drop });
+    if (!started.ok) throw new Error(started.error);
+    const s = started.server;
+    try {
+      const bytes = Buffer.from("原样的字节 \u0000\u00ff");
+      const own = { "x-qz-upload": drop.token, origin: s.origin };
+      expect((await post(s.port, { ...own, "x-qz-upload": "0".repeat(drop.token.length) }, bytes)).status).toBe(403);
+      expect((await post(s.port, { ...own, origin: "http://evil.example" }, bytes)).status).toBe(403);
+      expect((await post(s.port, { ...own, host: "evil.example:" + s.port }, bytes)).status).toBe(403);
+      expect((await post(s.port, { ...own, "content-length": String(UPLOAD_MAX_BYTES + 1) }, Buffer.alloc(0))).status).toBe(413);
+      const ok = await post(s.port, own, bytes);
+      expect(ok.status).toBe(200);
+      const { id } = JSON.parse(ok.body);
+      expect(drop.take(id)?.equals(bytes)).toBe(true);
+      expect(drop.take(id)).toBeNull();
+    } finally {
+      await s.close();
+    }
+  });
+});

@@ -1,5 +1,6 @@
 // Local page server: hands the page, the installed function modules and the OCR engine's
-// files to the program's own windows over loopback HTTP. It only sends files.
+// files to the program's own windows over loopback HTTP. It only sends files, but for one
+// route: large byte arrays the bridge script posts with the process's upload secret.
 import { closeSync, createReadStream } from "node:fs";
 import { realpath } from "node:fs/promises";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
@@ -8,6 +9,7 @@ import { dirname, join, resolve, sep } from "node:path";
 import { appDir, distDir, userDataDir } from "./platform/paths.js";
 import { isUnreadableFileError, openRegular } from "./platform/regularFile.js";
 import { readInstalledManifest } from "./modules/package.js";
+import { UPLOAD_PATH, UPLOAD_TOKEN_HEADER, type UploadDrop } from "./platform/uploads.js";
 import { tessFileTable } from "./ocr/tessFiles.js";
 import {
   DEFAULT_MODULE_ENTRY,
@@ -39,6 +41,8 @@ export interface PageServerOptions {
   tessFiles?: Readonly<Record<string, string>>;
   /** Self-check mode: a port in use moves the server to a free loopback port. */
   freePortWhenTaken?: boolean;
+  /** Where posted uploads go; without it the route answers 405 like any other POST. */
+  uploads?: UploadDrop;
 }
 
 export interface PageServer {
@@ -197,11 +201,46 @@ function sendFile(req: IncomingMessage, res: ServerResponse, a: FileAnswer): voi
   res.once("close", () => stream.destroy());
 }
 
-function requestHandler(roots: Roots, currentPort: () => number) {
+/** A posted upload: the secret, the page's own origin, a declared length within the drop's room. */
+function receiveUpload(req: IncomingMessage, res: ServerResponse, drop: UploadDrop, origin: string): void {
+  const refuse = (status: number, body: string) => {
+    res.writeHead(status, { "Content-Type": "text/plain; charset=utf-8", Connection: "close" });
+    res.end(body);
+    req.resume();
+  };
+  if (!drop.tokenMatches(req.headers[UPLOAD_TOKEN_HEADER]) || (req.headers.origin !== undefined && req.headers.origin !== origin)) {
+    return refuse(403, STATUS_BODY[403]);
+  }
+  const length = Number(req.headers["content-length"]);
+  if (!Number.isSafeInteger(length) || length < 0) return refuse(411, "length required");
+  if (!drop.hasRoom(length)) return refuse(413, "too large");
+  const body = Buffer.allocUnsafe(length);
+  let at = 0;
+  req.on("data", (c: Buffer) => {
+    if (at + c.length > length) {
+      req.destroy();
+      return;
+    }
+    c.copy(body, at);
+    at += c.length;
+  });
+  req.once("end", () => {
+    if (at !== length) return refuse(400, "short body");
+    res.writeHead(200, { "Content-Type": "application/json; charset=utf-8", "Cache-Control": "no-store" });
+    res.end(JSON.stringify({ id: drop.put(body) }));
+  });
+  req.once("error", () => res.destroy());
+}
+
+function requestHandler(roots: Roots, currentPort: () => number, drop: UploadDrop | undefined) {
   return async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
     try {
       if (!isAllowedHost(req.headers.host, currentPort())) {
         sendStatus(res, 403);
+        return;
+      }
+      if (drop && req.method === "POST" && requestPath(req.url ?? "/") === UPLOAD_PATH) {
+        receiveUpload(req, res, drop, `http://${HOST}:${currentPort()}`);
         return;
       }
       // the server only hands out files
@@ -252,7 +291,7 @@ export async function startPageServer(opts: PageServerOptions = {}): Promise<Sta
   let port = opts.port ?? PORT;
   const server = createServer({ keepAliveTimeout: 5000 });
   const listeningPort = (): number => (server.address() as AddressInfo | null)?.port ?? port;
-  server.on("request", requestHandler(roots, listeningPort));
+  server.on("request", requestHandler(roots, listeningPort, opts.uploads));
 
   let err = await listen(server, port);
   if (err && err.code === "EADDRINUSE" && opts.freePortWhenTaken) {

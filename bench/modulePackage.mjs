@@ -135,6 +135,8 @@ try {
     coreInstallMs: round3(median(direct)),
     bridgeInstallMs: round3(median(installMs)),
     bridgeInstallRuns: installMs.map(round3),
+    bridgeToCoreInstall: round3(median(installMs) / median(direct)),
+    goals: "readerToUnzipRatio ≤ 1, bridgeToCoreInstall ≤ 3",
   };
   console.log(JSON.stringify(result, null, 2));
   mkdirSync(join(ROOT, "bench", "results"), { recursive: true });

@@ -90,6 +90,45 @@ describe("the bridge in the real main window", () => {
     expect(pushed).toEqual({ ms: at, gone: true });
   });
 
+  it("carries a large byte array through the page server's upload route, whole; a refused post sends it the ordinary way", async () => {
+    const { createHash } = await import("node:crypto");
+    const { uploads } = await import("../app/platform/uploads.js");
+    const seen: { len: number; hash: string }[] = [];
+    qz.core.shell.ipc.removeHandler("qz:module:install");
+    qz.core.shell.ipc.handle("qz:module:install", (_e, p: { data: Uint8Array; small: Uint8Array }) => {
+      seen.push({ len: p.data instanceof Uint8Array ? p.data.length : -1, hash: createHash("sha256").update(p.data).digest("hex") });
+      return { ok: true, small: Array.from(p.small) };
+    });
+    const put = uploads.put.bind(uploads);
+    const hasRoom = uploads.hasRoom.bind(uploads);
+    let posted = 0;
+    uploads.put = (b: Buffer) => (posted++, put(b));
+    const send = () =>
+      page.evaluate(async () => {
+        const data = new Uint8Array(3 * 1024 * 1024 + 17);
+        for (let i = 0; i < data.length; i++) data[i] = (i * 7) & 255;
+        const digest = new Uint8Array(await crypto.subtle.digest("SHA-256", data));
+        const a = await (window as any).qzNative.moduleInstall({ name: "x.qzmod", data, small: new Uint8Array([1, 2]) });
+        return { a, hash: Array.from(digest, (b) => b.toString(16).padStart(2, "0")).join("") };
+      });
+    try {
+      const viaUpload = await send();
+      expect(posted).toBe(1);
+      // the server has no room (413): the same call goes through the binding as before
+      uploads.hasRoom = () => false;
+      const viaBinding = await send();
+      expect(posted).toBe(1);
+      for (const r of [viaUpload, viaBinding]) expect(r.a).toEqual({ ok: true, small: [1, 2] });
+      expect(seen).toEqual([
+        { len: 3 * 1024 * 1024 + 17, hash: viaUpload.hash },
+        { len: 3 * 1024 * 1024 + 17, hash: viaBinding.hash },
+      ]);
+    } finally {
+      uploads.put = put;
+      uploads.hasRoom = hasRoom;
+    }
+  });
+
   it("carries a long answer unchanged, and long pushes in their order", async () => {
     const at = 1_700_000_000_123;
     const dirs = Array.from({ length: 5000 }, (_, i) => ({ name: `${20240000 + i} 茶叶礼盒`, path: `D:\\项目\\${20240000 + i} 茶叶礼盒` }));

@@ -33,6 +33,7 @@ import { keyClaimScript, type KeyClaim } from "./chromium/keyScripts.js";
 import { ScreenImpl } from "./chromium/screen.js";
 import { SystemShellImpl } from "./chromium/systemShell.js";
 import { ChromiumWindow } from "./chromium/window.js";
+import { UPLOAD_PATH, UPLOAD_TOKEN_HEADER, uploads } from "./uploads.js";
 import type { Clipboard, DesktopCapturer, Dialog, GlobalShortcut, Notifications, Screen, Shell, ShellApp, WindowHandle, WindowOptions } from "./shell.js";
 
 export interface ChromiumShellOptions {
@@ -42,7 +43,7 @@ export interface ChromiumShellOptions {
   tray?: TrayFacility;
 }
 
-type BridgeScriptBuilder = (opts: { version: string; smoke: boolean; origin: string }) => string;
+type BridgeScriptBuilder = (opts: { version: string; smoke: boolean; origin: string; upload?: { path: string; header: string; token: string } }) => string;
 
 export class ChromiumShell implements Shell {
   readonly appImpl: ShellAppImpl;
@@ -177,7 +178,8 @@ export class ChromiumShell implements Shell {
       version = "";
     }
     const own = JSON.stringify(this.ownOrigin);
-    const bridge = this.bridgeBuilder ? this.bridgeBuilder({ version, smoke: this.smoke, origin: this.ownOrigin }) : "";
+    const upload = { path: UPLOAD_PATH, header: UPLOAD_TOKEN_HEADER, token: uploads.token };
+    const bridge = this.bridgeBuilder ? this.bridgeBuilder({ version, smoke: this.smoke, origin: this.ownOrigin, upload }) : "";
     // drop paths first, so the bridge's path lookup finds them
     // a failing bridge script is reported to the core rather than lost in the page
     const guarded = `try {\n${bridge}\n} catch (e) {

@@ -4,6 +4,7 @@ import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import type { BrowserContext, Frame, Page } from "playwright-core";
 import { decodeWire } from "../../shared/wire.js";
+import { takeUploads } from "../uploads.js";
 import { flushBrowserDriverCache, loadBrowserDriver } from "../codeCache.js";
 import type { IpcEvent, WireCall } from "../ipcTypes.js";
 import type { IpcRegistry } from "../ipcRegistry.js";
@@ -174,7 +175,7 @@ export class ChromiumHost {
     const isMain = frame === page.mainFrame();
     if ((await win.securityOriginOf(frameUrl, isMain ? "" : frame.name(), isMain)) !== own) throw new Error("forbidden");
     const event: IpcEvent = { windowId: win.id, frameUrl };
-    const args = Array.isArray(wire?.args) ? (decodeWire(wire.args) as unknown[]) : [];
+    const args = Array.isArray(wire?.args) ? (takeUploads(decodeWire(wire.args)) as unknown[]) : [];
     const ch = String(wire?.ch ?? "");
     if (wire?.k === "invoke") return answerForWire(await this.shell.ipcImpl.invoke(event, ch, args));
     if (wire?.k === "send") {
