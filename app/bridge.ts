@@ -165,6 +165,11 @@ const RUNTIME = String.raw`
   // before it delivers the next push, so pushes keep their order
   function deliver(ch, payload) {
     if (!subs[ch] || subs[ch].length === 0) return;
+    // a push the core wrote into its batch's JSON text arrives parsed
+    if (payload !== null && typeof payload === "object" && Object.prototype.hasOwnProperty.call(payload, "__qzParsed")) {
+      dispatch(ch, payload.__qzTagged ? decodeWire(payload.__qzParsed) : payload.__qzParsed);
+      return;
+    }
     if (payload !== null && typeof payload === "object" && typeof payload.__qzPack === "string") {
       return fromWireAnswer(payload).then(function (data) { dispatch(ch, data); });
     }

@@ -304,6 +304,11 @@ function ensureAiRelay(ctx: Ctx): Promise<AiRelay> {
         const w = shell.app.getAllWindows().find((x) => x.id === windowId && !x.isDestroyed());
         return w ? w.send(channel, payload) : undefined;
       },
+      streamTo: (windowId) => {
+        const w = shell.app.getAllWindows().find((x) => x.id === windowId && !x.isDestroyed());
+        if (!w?.post || !w.whenPushesBelow) return null;
+        return { post: (channel, payload) => w.post!(channel, payload), whenBelow: (count) => w.whenPushesBelow!(count) };
+      },
       systemProxy: readSystemProxy,
     }),
   ));

@@ -22,10 +22,14 @@ beforeAll(async () => {
     req.resume();
     res.writeHead(200, { "Content-Type": "text/event-stream" });
     const path = req.url ?? "";
-    if (path === "/burst") {
+    if (path === "/burst" || path === "/burst-error") {
+      // more than the relay lets wait for the page at once, in network-sized pieces
       let all = "";
-      for (let i = 0; i < 3000; i++) all += ev(String(i) + ",");
-      res.end(all + "data: [DONE]\n\n");
+      for (let i = 0; i < 12000; i++) all += ev(String(i) + ",");
+      all += path === "/burst" ? "data: [DONE]\n\n" : `data: ${JSON.stringify({ error: { message: "配额用尽", code: 429 } })}\n\n`;
+      const body = Buffer.from(all);
+      for (let at = 0; at < body.length; at += 65536) res.write(body.subarray(at, at + 65536));
+      res.end();
     } else if (path === "/slow") {
       res.write(ev("slow-1"));
       setTimeout(() => {
@@ -103,11 +107,14 @@ describe("local OCR through the bridge", () => {
 });
 
 describe("the AI relay through the bridge", () => {
-  it("delivers every chunk of a burst in order, then one end", async () => {
-    const seen = await streamIn(page, "ai1_burst", sseBase + "/burst");
+  it.each([
+    ["/burst", ["end", null]],
+    ["/burst-error", ["error", "配额用尽"]],
+  ])("delivers every chunk of a burst in order, then one end or error (%s)", async (path, last) => {
+    const seen = await streamIn(page, "ai1" + path.replace("/", "_"), sseBase + path);
     const chunks = seen.filter(([k]) => k === "chunk").map(([, d]) => d);
-    expect(chunks).toEqual(Array.from({ length: 3000 }, (_, i) => String(i) + ","));
-    expect(seen.slice(3000)).toEqual([["end", null]]);
+    expect(chunks).toEqual(Array.from({ length: 12000 }, (_, i) => String(i) + ","));
+    expect(seen.slice(12000)).toEqual([last]);
   });
 
   it("keeps the streams of two windows with the same id apart", async () => {

@@ -25,6 +25,11 @@ export interface ProxySettings {
 export interface RelayDeps {
   /** A push to one window; a window that is gone drops it. */
   send(windowId: number, channel: string, payload: unknown): Promise<unknown> | void;
+  /**
+   * A stream's pushes: `post` in `send`'s order with nothing to wait on, `whenBelow` settling once
+   * fewer than `count` of the window's pushes wait for its page. Without them each chunk is a `send`.
+   */
+  streamTo?(windowId: number): { post(channel: string, payload: unknown): void; whenBelow(count: number): Promise<void> } | null;
   /** The lowest time-out (5000 ms; tests lower it). */
   timeoutFloorMs?: number;
   /** Host name to addresses, for the plain-http check. */
@@ -163,16 +168,17 @@ export function createAiRelay(deps: RelayDeps): AiRelay {
 
     // pushes in order, a bounded number in flight
     const inFlight: Array<Promise<unknown>> = [];
-    const push = async (channel: string, payload: unknown) => {
+    const sendNow = (channel: string, payload: unknown) => {
       try {
         const p = deps.send(windowId, channel, payload);
-        if (p && typeof (p as Promise<unknown>).then === "function") {
-          inFlight.push((p as Promise<unknown>).catch(() => {}));
-          if (inFlight.length > MAX_PUSHES_IN_FLIGHT) await inFlight.shift();
-        }
+        if (p && typeof (p as Promise<unknown>).then === "function") inFlight.push((p as Promise<unknown>).catch(() => {}));
       } catch {
         // the window is gone: nothing to tell
       }
+    };
+    const push = async (channel: string, payload: unknown) => {
+      sendNow(channel, payload);
+      if (inFlight.length > MAX_PUSHES_IN_FLIGHT) await inFlight.shift();
     };
     let finished = false;
     let errored = false;
@@ -203,8 +209,28 @@ export function createAiRelay(deps: RelayDeps): AiRelay {
     controllers.set(key, entry);
     const timer = setTimeout(() => entry.abort(), relayTimeout(rec.timeoutMs, floor));
 
-    /** One event block: "done" at [DONE], "error" after an error event. */
-    const handleBlock = async (block: string): Promise<"more" | "done" | "error"> => {
+    // chunks go to the window's push line without a promise each, when the window offers that
+    const stream = deps.streamTo?.(windowId) ?? null;
+    let sinceWait = 0;
+    const chunk = (delta: string) => {
+      if (stream) {
+        stream.post("qz:ai-stream-chunk", { reqId, delta });
+        sinceWait++;
+      } else sendNow("qz:ai-stream-chunk", { reqId, delta });
+    };
+    /** Waits while the page has too many pushes still to take; the stream's own reading goes on meanwhile. */
+    const keepPace = async () => {
+      if (stream) {
+        if (sinceWait === 0) return;
+        sinceWait = 0;
+        await stream.whenBelow(MAX_PUSHES_IN_FLIGHT);
+      } else {
+        while (inFlight.length > MAX_PUSHES_IN_FLIGHT) await inFlight.shift();
+      }
+    };
+
+    /** One event block: "done" at [DONE], an error event's text and code, else "more". */
+    const handleBlock = (block: string): "more" | "done" | { error: string; code: string } => {
       for (const line of block.split("\n")) {
         const t = line.trim();
         if (!t || t.startsWith(":") || !t.startsWith("data:")) continue;
@@ -220,11 +246,10 @@ export function createAiRelay(deps: RelayDeps): AiRelay {
         if (ev && typeof ev === "object" && ev.error !== undefined && ev.error !== null) {
           const e = ev.error;
           const message = typeof e?.message === "string" && e.message ? e.message : MODEL_ERROR_TEXT;
-          await pushError(message, e?.code === undefined || e?.code === null ? "" : String(e.code));
-          return "error";
+          return { error: message, code: e?.code === undefined || e?.code === null ? "" : String(e.code) };
         }
         const delta = ev?.choices?.[0]?.delta?.content;
-        if (typeof delta === "string" && delta) await push("qz:ai-stream-chunk", { reqId, delta });
+        if (typeof delta === "string" && delta) chunk(delta);
       }
       return "more";
     };
@@ -268,20 +293,24 @@ export function createAiRelay(deps: RelayDeps): AiRelay {
         }
         const decoder = new TextDecoder("utf-8");
         let buffer = "";
-        let outcome: "more" | "done" | "error" = "more";
+        let outcome: ReturnType<typeof handleBlock> = "more";
         reading: for await (const piece of res.body!) {
           buffer = (buffer + decoder.decode(piece as Uint8Array, { stream: true })).replace(/\r\n/g, "\n");
-          for (let cut = buffer.indexOf("\n\n"); cut >= 0; cut = buffer.indexOf("\n\n")) {
-            const block = buffer.slice(0, cut);
-            buffer = buffer.slice(cut + 2);
-            outcome = await handleBlock(block);
+          let at = 0;
+          for (let cut = buffer.indexOf("\n\n"); cut >= 0; cut = buffer.indexOf("\n\n", at)) {
+            const block = buffer.slice(at, cut);
+            at = cut + 2;
+            outcome = handleBlock(block);
             if (outcome !== "more") break reading;
           }
+          buffer = buffer.slice(at);
+          await keepPace();
         }
         if (outcome === "more") {
           buffer = (buffer + decoder.decode()).replace(/\r\n/g, "\n");
-          if (buffer.trim()) outcome = await handleBlock(buffer);
+          if (buffer.trim()) outcome = handleBlock(buffer);
         }
+        if (typeof outcome === "object") await pushError(outcome.error, outcome.code);
         if (!errored) await pushEnd();
       } catch (err) {
         if (!finished) {

@@ -162,6 +162,10 @@ export interface WindowHandle {
   off(event: WindowEvent, listener: (...args: any[]) => void): void;
   /** Push to the page; only pages of the program's own origin receive it. Answers false when not delivered. */
   send(channel: string, payload?: unknown): Promise<boolean>;
+  /** A push in `send`'s order that nobody waits on, for streams of many small pushes. */
+  post?(channel: string, payload?: unknown): void;
+  /** Settles once fewer than `count` pushes wait for the page. */
+  whenPushesBelow?(count: number): Promise<void>;
   /** A PNG of the page. */
   capturePage(): Promise<Buffer>;
   /**

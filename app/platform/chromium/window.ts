@@ -542,6 +542,19 @@ export class ChromiumWindow extends EventEmitter implements HostedWindow {
     return this.pushes.push(channel, payload);
   }
 
+  post(channel: string, payload?: unknown): void {
+    if (this.destroyed) return;
+    if (this.ownBridge || !this.bridged) {
+      void this.send(channel, payload);
+      return;
+    }
+    this.pushes.post(channel, payload);
+  }
+
+  whenPushesBelow(count: number): Promise<void> {
+    return this.ownBridge || !this.bridged || this.destroyed ? Promise.resolve() : this.pushes.whenBelow(count);
+  }
+
   private async deliverOwn(channel: string, payload: unknown): Promise<boolean> {
     try {
       await this.ready;
