@@ -84,7 +84,13 @@ const PAINT_CLOCK = `(() => {
   const el = document.createElement("div");
   el.style.cssText = "position:fixed;left:0;top:0;width:24px;height:24px;z-index:2147483647;pointer-events:none";
   document.documentElement.appendChild(el);
+  // the whole picture keeps changing beneath the clock
+  const wash = document.createElement("div");
+  wash.style.cssText = "position:fixed;inset:0;z-index:2147483646;pointer-events:none;opacity:0.35";
+  document.documentElement.appendChild(wash);
   const paint = () => {
+    const h = (Date.now() / 20) % 360;
+    wash.style.background = "linear-gradient(" + h + "deg, hsl(" + h + ",80%,50%), hsl(" + ((h + 120) % 360) + ",80%,50%))";
     const t = Math.floor(Date.now() / 10) & 32767;
     el.style.background = "rgb(" + [((t >> 10) & 31) * 8 + 4, ((t >> 5) & 31) * 8 + 4, (t & 31) * 8 + 4].join(",") + ")";
     requestAnimationFrame(paint);
@@ -101,39 +107,45 @@ function drawnAt(png, near) {
   return (t + k * 32768) * 10;
 }
 
-const seconds = Number(process.env.QZ_MIRROR_SECONDS) || 30;
-results["mirror of the main window, fps 15"] = await withProgram({}, async ({ core, page }) => {
-  await waitForStore(page);
-  await page.evaluate(PAINT_CLOCK);
+const seconds = Number(process.env.QZ_MIRROR_SECONDS) || 120;
+const WINDOW_S = 10;
+
+/** The mirror of the program's main window to one panel kind: fps and picture age per 10 s. */
+async function mirrorRun(core, byte20) {
   const main = core.state.mainWindow;
   let outstanding = 0;
   let started = 0;
-  let lastPng = null;
-  let lastAsked = 0;
+  let firstInTick = null;
   const source = {
     isDestroyed: () => main.isDestroyed(),
-    async capturePage() {
+    capturePage() {
       outstanding++;
       started++;
-      const asked = Date.now();
-      try {
-        const png = await main.capturePage();
-        lastAsked = asked;
-        return (lastPng = png);
-      } finally {
-        outstanding--;
-      }
+      const p = main.capturePage().finally(() => outstanding--);
+      firstInTick ??= p;
+      return p;
     },
   };
-  const { d } = device(2);
+  const { d } = device(byte20);
+  const panel = `${d.profile.width}x${d.profile.height}`;
   const shown = [];
   const send = d.sendFrame.bind(d);
+  let pngInUse = null;
   d.sendFrame = (frame) => {
-    shown.push({ at: Date.now(), png: lastPng, asked: lastAsked });
+    shown.push({ at: Date.now(), png: pngInUse });
     return send(frame);
   };
   const renderer = new ScreenRenderer({ reporter: { log() {} }, createWindow: () => null, onFrame() {}, origin: () => core.state.origin });
   renderer.setMainWindow(() => source);
+  // the picture a frame is made of: the capture its tick awaited (asked at the tick before, or in it)
+  const tick = renderer.mirrorTick.bind(renderer);
+  renderer.mirrorTick = async () => {
+    firstInTick = null;
+    const before = renderer.nextCapture;
+    await tick();
+    const asked = before ?? firstInTick;
+    if (asked) pngInUse = await asked.catch(() => null);
+  };
   const settings = { mode: "mirror", fps: 15 };
   const t0 = Date.now();
   renderer.start(d, { all: () => settings, get: (k) => settings[k] });
@@ -141,35 +153,45 @@ results["mirror of the main window, fps 15"] = await withProgram({}, async ({ co
   renderer.stop();
   d.disconnect();
   const tStop = Date.now();
-  const atStop = outstanding;
   while (outstanding > 0) await new Promise((r) => setTimeout(r, 20));
   const drainMs = Date.now() - tStop;
-  const ages = shown.filter((f) => f.png).map((f) => f.at - drawnAt(f.png, f.at));
-  const waits = shown.map((f) => f.at - f.asked);
-  const round = (n) => Math.round(n);
+  const windows = [];
+  for (let w = 0; w * WINDOW_S < seconds; w++) {
+    const from = t0 + w * WINDOW_S * 1000;
+    const inW = shown.filter((f) => f.at >= from && f.at < from + WINDOW_S * 1000);
+    const ages = inW.filter((f) => f.png).map((f) => f.at - drawnAt(f.png, f.at)).sort((a, b) => a - b);
+    windows.push({
+      fromS: w * WINDOW_S,
+      fps: Math.round((inW.length / WINDOW_S) * 10) / 10,
+      ageMedianMs: Math.round(ages[Math.floor(ages.length / 2)] ?? NaN),
+      ageWorstMs: Math.round(ages.at(-1) ?? NaN),
+    });
+  }
   return {
+    panel,
     seconds,
     capturesStarted: started,
     framesShown: shown.length,
     fps: Math.round((shown.length / seconds) * 10) / 10,
-    shownAgeAtEndMs: round(ages.at(-1) ?? NaN),
-    shownAgeWorstMs: round(Math.max(...ages)),
-    shownAgeMedianMs: round([...ages].sort((a, b) => a - b)[Math.floor(ages.length / 2)] ?? NaN),
-    askedToShownAtEndMs: round(waits.at(-1) ?? NaN),
-    askedToShownWorstMs: round(Math.max(...waits)),
-    outstandingAtDisconnect: atStop,
+    cap: 15,
     drainMs,
-    firstShownAfterMs: shown.length ? shown[0].at - t0 : null,
+    windows,
   };
-});
-{
-  const m = results["mirror of the main window, fps 15"];
-  console.log(
-    `mirror of the main window, fps 15 for ${m.seconds} s: ${m.fps} fps shown (${m.capturesStarted} captures started), ` +
-      `picture shown ${m.shownAgeAtEndMs} ms old at the end (median ${m.shownAgeMedianMs}, worst ${m.shownAgeWorstMs}), ` +
-      `${m.askedToShownAtEndMs} ms after its tick asked for it (worst ${m.askedToShownWorstMs}); ` +
-      `${m.outstandingAtDisconnect} captures outstanding at the disconnect, drained in ${m.drainMs} ms`,
-  );
 }
+
+await withProgram({}, async ({ core, page }) => {
+  await waitForStore(page);
+  await page.evaluate(PAINT_CLOCK);
+  for (const [name, byte20] of [
+    ["mirror of the main window to the 1920x462 JPEG panel, fps 15", 2],
+    ["mirror of the main window to the 480x480 RGB565 panel, fps 15", 8],
+  ]) {
+    const m = await mirrorRun(core, byte20);
+    results[name] = m;
+    console.log(`${name}: ${m.fps} fps over ${m.seconds} s (${m.capturesStarted} captures), drained in ${m.drainMs} ms`);
+    for (const w of m.windows) console.log(`  ${String(w.fromS).padStart(3)} s: ${w.fps} fps, picture age median ${w.ageMedianMs} ms, worst ${w.ageWorstMs} ms`);
+  }
+});
+results.goals = "mirror fps 15 for both panel kinds; picture at most one capture old";
 mkdirSync(join(ROOT, "bench", "results"), { recursive: true });
 writeFileSync(join(ROOT, "bench", "results", "screenFrames.json"), JSON.stringify({ date: new Date().toISOString(), results }, null, 2));

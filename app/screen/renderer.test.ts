@@ -153,7 +153,7 @@ describe("render plan and frames", () => {
 describe("mirror", () => {
   afterEach(() => vi.useRealTimers());
 
-  it("keeps at most one capture in flight, and after a disconnect nothing but that one is outstanding", async () => {
+  it("asks for the next capture when one arrives, keeps at most one in flight, and after a disconnect nothing but that one is outstanding", async () => {
     vi.useFakeTimers();
     const png = new PNG({ width: 4, height: 4 });
     png.data.fill(255);
@@ -175,7 +175,8 @@ describe("mirror", () => {
     expect(pending.length).toBe(1);
     pending[0]();
     await vi.advanceTimersByTimeAsync(1);
-    expect(sent.length).toBe(1);
+    // the next picture was asked for as soon as this one arrived, before it was encoded and sent
+    expect([sent.length, pending.length]).toEqual([1, 2]);
     await vi.advanceTimersByTimeAsync(67 * 10);
     expect(pending.length).toBe(2);
 

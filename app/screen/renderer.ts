@@ -136,9 +136,17 @@ export function panelPixelMap(width: number, height: number, rotate: number, tw:
 }
 
 /** Rotated, scaled to the panel and encoded as the panel takes it. */
+let lastMap: { key: string; map: Uint32Array } | null = null;
+/** panelPixelMap of the last geometry asked, kept: the mirror asks the same one frame after frame. */
+function cachedPixelMap(width: number, height: number, rotate: number, tw: number, th: number): Uint32Array {
+  const key = `${width}x${height}@${rotate}>${tw}x${th}`;
+  if (lastMap?.key !== key) lastMap = { key, map: panelPixelMap(width, height, rotate, tw, th) };
+  return lastMap.map;
+}
+
 export function encodeForPanel(img: Rgba, profile: ScreenProfile, rotate: number, isJpeg: boolean): Buffer {
   const { width: tw, height: th } = profile;
-  const map = panelPixelMap(img.width, img.height, rotate, tw, th);
+  const map = cachedPixelMap(img.width, img.height, rotate, tw, th);
   if (isJpeg) return encodeJpeg(img.data, tw, th, 85, map);
   const out = Buffer.alloc(tw * th * 2);
   const src = img.data;
@@ -173,6 +181,8 @@ function decodePlainPng(buf: Buffer): Rgba | null {
   const stride = width * bpp;
   const raw = inflateSync(Buffer.concat(idat));
   if (raw.length < height * (stride + 1)) return null;
+  const fast = upOnlyRgb(raw, width, height, bpp);
+  if (fast) return { data: fast, width, height };
   // undo the row filters in place; row y's bytes start at y * (stride + 1) + 1
   for (let y = 0; y < height; y++) {
     const o = y * (stride + 1) + 1;
@@ -211,6 +221,43 @@ function decodePlainPng(buf: Buffer): Rgba | null {
       }
   }
   return { data, width, height };
+}
+
+/**
+ * The browser's fast captures: RGB rows filtered with None or Up only. Unfiltered and widened to RGBA
+ * in one pass over the output (the row above is already done there); null for any other filter.
+ */
+function upOnlyRgb(raw: Uint8Array, width: number, height: number, bpp: number): Uint8Array | null {
+  if (bpp !== 3) return null;
+  const stride = width * 3;
+  for (let y = 0; y < height; y++) {
+    const t = raw[y * (stride + 1)];
+    if (t !== 0 && t !== 2) return null;
+  }
+  const data = new Uint8Array(width * height * 4);
+  const row = width * 4;
+  for (let y = 0; y < height; y++) {
+    const up = y > 0 && raw[y * (stride + 1)] === 2;
+    let s = y * (stride + 1) + 1;
+    let d = y * row;
+    const end = d + row;
+    if (up) {
+      for (; d < end; d += 4, s += 3) {
+        data[d] = raw[s] + data[d - row];
+        data[d + 1] = raw[s + 1] + data[d + 1 - row];
+        data[d + 2] = raw[s + 2] + data[d + 2 - row];
+        data[d + 3] = 255;
+      }
+    } else {
+      for (; d < end; d += 4, s += 3) {
+        data[d] = raw[s];
+        data[d + 1] = raw[s + 1];
+        data[d + 2] = raw[s + 2];
+        data[d + 3] = 255;
+      }
+    }
+  }
+  return data;
 }
 
 const requireCjs = createRequire(import.meta.url);
@@ -309,6 +356,8 @@ export class ScreenRenderer {
   private busy = false;
   /** A mirror capture is in flight: ticks start no other, so captures never pile up behind a slow one. */
   private capturing = false;
+  /** The capture asked for right after the last one arrived. */
+  private nextCapture: Promise<Buffer> | null = null;
   private waiting: Uint8Array | null = null;
   private flushScheduled = false;
   private handlerRegistered = false;
@@ -349,6 +398,7 @@ export class ScreenRenderer {
   stop(): void {
     if (this.mirrorTimer) clearInterval(this.mirrorTimer);
     this.mirrorTimer = null;
+    this.nextCapture = null;
     const w = this.win;
     this.win = null;
     this.waiting = null;
@@ -407,7 +457,15 @@ export class ScreenRenderer {
       let png: Buffer;
       this.capturing = true;
       try {
-        png = await main.capturePage();
+        const asked = this.nextCapture ?? main.capturePage();
+        this.nextCapture = null;
+        png = await asked;
+        // the next picture is asked for now: the browser takes it while this one is turned and encoded
+        if (this.mirrorTimer && !main.isDestroyed()) {
+          const next = main.capturePage();
+          next.catch(() => {});
+          this.nextCapture = next;
+        }
       } finally {
         this.capturing = false;
       }

@@ -567,6 +567,15 @@ export class ChromiumWindow extends EventEmitter implements HostedWindow {
 
   async capturePage(): Promise<Buffer> {
     await this.ready;
+    // the browser's own capture, encoded for speed: about half the time of a screenshot through the driver
+    if (this.cdp) {
+      try {
+        const r = (await this.cdp.send("Page.captureScreenshot", { format: "png", optimizeForSpeed: true })) as { data: string };
+        return Buffer.from(r.data, "base64");
+      } catch {
+        // a session that is gone: the driver's road below says why
+      }
+    }
     return await this.page!.screenshot({ type: "png" });
   }
 
