@@ -29,6 +29,7 @@ export function bootMark(mark: string, extra?: Record<string, unknown>): void {
 }
 
 export const BROWSER_MISSING_TITLE = "启动失败：找不到可用的浏览器组件";
+export const BROWSER_FAILED_TITLE = "启动失败：浏览器无法启动";
 const LOCK_FAILED_TITLE = "启动失败：单实例锁不可用";
 export const QUIT_SIGNAL_NAME = "qz_quit_request.signal";
 export const QUIT_POLL_MS = 1000;
@@ -80,15 +81,21 @@ export function applyGpuCompatFromConfig() {
 }
 
 // F. Fatal start-up exit
-export async function fatalStartup(title: string, detail: string, opts: { noBrowser?: boolean } = {}): Promise<never> {
+export async function fatalStartup(
+  title: string,
+  detail: string,
+  opts: { noBrowser?: boolean; logDetail?: string } = {},
+): Promise<never> {
   let logPath = "";
   try {
     const dir = userDataDir();
     mkdirSync(dir, { recursive: true });
-    logPath = join(dir, "startup-error.log");
-    try {
-      appendFileSync(logPath, `[${new Date().toISOString()}] ${title}\n${detail}\n\n`);
-    } catch {}
+    const file = join(dir, "startup-error.log");
+    // `logDetail`: technical text for the log, never shown in the box
+    const extra = opts.logDetail ? `\n${opts.logDetail.trimEnd()}` : "";
+    appendFileSync(file, `[${new Date().toISOString()}] ${title}\n${detail}${extra}\n\n`);
+    // the box names the log only when the entry is really there (a read-only folder takes none)
+    logPath = file;
   } catch {
     logPath = "";
   }
@@ -273,6 +280,7 @@ async function onReady(): Promise<void> {
     services.ensureScreenshotManager();
   } catch {}
   setupErrorReporting(userDataDir());
+  qz.setLog((tag, message) => logLine(tag, message));
   logLine("GPU_COMPAT", json({ enabled: state.gpuCompatInfo.enabled, source: state.gpuCompatInfo.source }));
   qz.app.on("child-process-gone", (_e: unknown, d: { type?: string; reason?: string; exitCode?: number } = {}) => {
     logLine("CHILD_GONE", json({ type: d.type ?? "", reason: d.reason ?? "", exitCode: d.exitCode ?? "" }));
@@ -325,14 +333,21 @@ async function onReady(): Promise<void> {
     return;
   }
   const server: PageServer = started.server;
-  const browserError = await qz.ensureBrowser();
-  if (browserError) {
+  const browserProblem = await qz.ensureBrowser();
+  if (browserProblem) {
     await server.close().catch(() => {});
+    if (browserProblem.kind === "failed") {
+      await fatalStartup(
+        BROWSER_FAILED_TITLE,
+        `无法启动浏览器 ${browserProblem.exe}：${browserProblem.reason}。请检查该浏览器能否正常打开，或用环境变量 QZ_CHROMIUM 指定另一个浏览器。`,
+        { noBrowser: true, logDetail: browserProblem.raw },
+      );
+    }
     await fatalStartup(
       BROWSER_MISSING_TITLE,
       process.platform === "win32"
-        ? `无法启动程序窗口所需的浏览器：${browserError}`
-        : `无法启动程序窗口所需的 Chromium 浏览器组件：${browserError}\n请安装 Chromium（Debian：apt-get install chromium），或用环境变量 QZ_CHROMIUM 指定它的路径后重试。`,
+        ? `无法启动程序窗口所需的浏览器：${browserProblem.kind === "missing" ? browserProblem.message : ""}`
+        : `无法启动程序窗口所需的 Chromium 浏览器组件：${browserProblem.kind === "missing" ? browserProblem.message : ""}\n请安装 Chromium（Debian：apt-get install chromium），或用环境变量 QZ_CHROMIUM 指定它的路径后重试。`,
       { noBrowser: true },
     );
     return;

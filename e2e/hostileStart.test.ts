@@ -78,6 +78,34 @@ describe("files the core reads at start that are not files", () => {
   });
 });
 
+describe("a browser profile whose own files are not what they seem", () => {
+  it("a pipe, a device link and a huge file are set aside with a log line, and the browser comes up", async () => {
+    const sb = await sandbox();
+    const def = join(sb.userData, "web-profile", "Default");
+    mkdirSync(def, { recursive: true });
+    const prefs = join(def, "Preferences");
+    const secure = join(def, "Secure Preferences");
+    const local = join(sb.userData, "web-profile", "Local State");
+    execFileSync("mkfifo", [prefs]);
+    symlinkSync("/dev/zero", local);
+    execFileSync("truncate", ["-s", "40M", secure]);
+    const c = start(sb.env);
+    await c.waitFor(/page at http:\/\/127\.0\.0\.1:\d+\//, 40_000);
+    for (const [file, name] of [[prefs, "Preferences"], [secure, "Secure Preferences"], [local, "Local State"]] as const) {
+      const aside = readdirSync(dirname(file)).filter((n) => n.startsWith(name + ".bad-"));
+      expect(aside, name).toHaveLength(1);
+    }
+    // the planted pipe is kept as it was, under its new name
+    const keptPipe = readdirSync(def).find((n) => n.startsWith("Preferences.bad-"))!;
+    expect(lstatSync(join(def, keptPipe)).isFIFO()).toBe(true);
+    const log = readFileSync(join(sb.userData, "screen-error.log"), "utf8");
+    expect(log).toContain(`[BROWSER_PROFILE] ${prefs} is not a regular file: set aside to ${join(def, keptPipe)}`);
+    expect(log).toMatch(/\[BROWSER_PROFILE\] .*Local State is a link: set aside/);
+    expect(log).toMatch(/\[BROWSER_PROFILE\] .*Secure Preferences is larger than \d+ bytes: set aside/);
+    await stop(c);
+  });
+});
+
 describe.skipIf(process.getuid?.() !== 0)("an instance lock folder planted by another user", () => {
   it("is a failed start with its own message, never a lock held", async () => {
     const sb = await sandbox();
