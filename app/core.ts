@@ -31,6 +31,7 @@ export function bootMark(mark: string, extra?: Record<string, unknown>): void {
 export const BROWSER_MISSING_TITLE = "启动失败：找不到可用的浏览器组件";
 export const BROWSER_FAILED_TITLE = "启动失败：浏览器无法启动";
 const LOCK_FAILED_TITLE = "启动失败：单实例锁不可用";
+const DATA_DIR_READONLY_TITLE = "启动失败：用户数据目录不可写";
 export const QUIT_SIGNAL_NAME = "qz_quit_request.signal";
 export const QUIT_POLL_MS = 1000;
 export const QUIT_FLUSH_MS = 800;
@@ -437,6 +438,14 @@ export async function startCore(opts: { shell?: ChromiumShellOptions } = {}): Pr
   try {
     gotLock = await qz.app.requestSingleInstanceLock();
   } catch (err) {
+    const dataDir = userDataDir();
+    if (!isDirWritable(dataDir)) {
+      return await fatalStartup(
+        DATA_DIR_READONLY_TITLE,
+        `程序无法在用户数据目录「${dataDir}」中写入（只读、无权限或磁盘已满）。\n请取消该文件夹的只读属性、确认当前用户可以写入它并留出磁盘空间，然后重新启动。`,
+        { noBrowser: true },
+      );
+    }
     return await fatalStartup(
       LOCK_FAILED_TITLE,
       `无法安全地确认本程序是否已在运行：${(err as Error)?.message ?? String(err)}\n请检查上述文件夹是否被其他用户占用或权限异常，处理后重新启动。`,
