@@ -6,6 +6,7 @@ import { appDir, distDir, setAppName, tempDir, userDataDir } from "./platform/pa
 import { initCoreState, json, logLine, type CoreState } from "./coreState.js";
 import { configPath, isDirWritable, loadConfig, setConfigLog } from "./configStore.js";
 import { createErrorReporter, type ErrorReporter } from "./errorReporter.js";
+import { removeStaleTemps } from "./staleTemps.js";
 import { startPageServer, PORT, type PageServer } from "./pageServer.js";
 import { buildBridgeScript } from "./bridge.js";
 import { createServices, type Services } from "./services.js";
@@ -282,6 +283,10 @@ async function onReady(): Promise<void> {
   } catch {}
   setupErrorReporting(userDataDir());
   qz.setLog((tag, message) => logLine(tag, message));
+  // the instance lock is held and no store has written yet
+  try {
+    removeStaleTemps(userDataDir(), configPath(), (m) => logLine("STALE_TEMP", m));
+  } catch {}
   logLine("GPU_COMPAT", json({ enabled: state.gpuCompatInfo.enabled, source: state.gpuCompatInfo.source }));
   qz.app.on("child-process-gone", (_e: unknown, d: { type?: string; reason?: string; exitCode?: number } = {}) => {
     logLine("CHILD_GONE", json({ type: d.type ?? "", reason: d.reason ?? "", exitCode: d.exitCode ?? "" }));

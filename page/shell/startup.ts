@@ -83,6 +83,8 @@ export interface StartupDeps {
     /** Where a damaged settings file was moved when the store read it ("" when not), and its warning. */
     takeConfigMovedAside?(): string;
     showConfigMovedNotice?(file: string): void;
+    /** The warning while the transfer identity cannot be stored. */
+    watchIdentityUnsaved?(): void;
     loadUpdateState(): Promise<void>;
     onUpdateEvent(payload: unknown): void;
   };
@@ -181,6 +183,7 @@ async function guardedBlock(deps: StartupDeps): Promise<void> {
       const moved = deps.notices.takeConfigMovedAside?.();
       if (moved) deps.notices.showConfigMovedNotice?.(moved);
     });
+    await ignored(() => deps.notices.watchIdentityUnsaved?.());
   }
 
   try {
