@@ -183,7 +183,6 @@ async function guardedBlock(deps: StartupDeps): Promise<void> {
       const moved = deps.notices.takeConfigMovedAside?.();
       if (moved) deps.notices.showConfigMovedNotice?.(moved);
     });
-    await ignored(() => deps.notices.watchIdentityUnsaved?.());
   }
 
   try {
@@ -286,6 +285,8 @@ export async function runStartup(deps: StartupDeps): Promise<StartupHandle> {
   }
 
   if (isMain) {
+    // also when the start-up above failed: a full disk can fail the page's own database
+    await ignored(() => deps.notices.watchIdentityUnsaved?.());
     await ignored(() => deps.native.onShotResult((payload) => void ignored(() => deps.matchShotTextToProject(payload))));
     await ignored(() =>
       deps.native.onRootChanged((event) => {
