@@ -4,6 +4,8 @@ import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync
 import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, describe, expect, it, vi } from "vitest";
+import { FONT_SIZES, setFontSize } from "../scripts/boardTour.mjs";
+import { textFitProblems } from "./textFit.js";
 import { sandbox, startChild, startInProcess, type ChildCore, type InProcessCore, type Sandbox } from "./harness.js";
 
 const mounts: string[] = [];
@@ -67,6 +69,13 @@ describe.skipIf(!tmpfs)("a full user-data disk at start", () => {
     const notice = page.locator(".el-notification", { hasText: "本机身份未能保存" });
     await notice.waitFor({ timeout: 30_000 });
     expect(await notice.innerText()).toContain("已配对的设备将无法识别本机");
+    // the notice's text fits its box at the theme's sizes (the rest of the page is other tests' business)
+    const fit: string[] = [];
+    for (const fs of FONT_SIZES) {
+      await setFontSize(page, fs);
+      for (const p of await textFitProblems(page)) if (p.includes("notification")) fit.push(`${fs}: ${p}`);
+    }
+    expect(fit).toEqual([]);
     const said = () => lines.filter((l) => l.includes("identity save failed")).join("");
     expect(said()).toMatch(/ENOSPC[^]*paired devices will not recognise this machine until it is saved/);
     const identity = join(userData, "lantransfer-identity.json");
