@@ -23,5 +23,7 @@ describe("the cause of a failed browser launch", () => {
     expect(e.reason.length).toBeLessThanOrEqual(201);
     expect(e.raw).toContain("Call log:\n  - <launched> pid=7\n");
     expect(startErrorOf("/opt/b", new Error("odd")).reason).toBe("浏览器启动后未能建立连接");
+    const sys = Object.assign(new Error("EACCES: permission denied, mkdir '/u/web-profile'"), { code: "EACCES" });
+    expect(startErrorOf("/opt/b", sys).reason).toBe("EACCES: permission denied, mkdir '/u/web-profile'");
   });
 });

@@ -52,5 +52,7 @@ export function launchReason(raw: string): string {
 /** The failure of a launch of `exe` as the error the shell reports. */
 export function startErrorOf(exe: string, err: unknown): BrowserStartError {
   const raw = stripAnsi(String((err as Error)?.message ?? err));
-  return new BrowserStartError(exe, launchReason(raw) || "浏览器启动后未能建立连接", raw);
+  // a system error on the way (the profile's folder, say) is told as the system tells it
+  const sys = typeof (err as NodeJS.ErrnoException)?.code === "string" && !/launchPersistentContext/.test(raw);
+  return new BrowserStartError(exe, (sys ? clip(raw.split("\n")[0]!) : launchReason(raw)) || "浏览器启动后未能建立连接", raw);
 }
