@@ -44,7 +44,9 @@ function namesIn(dir: string): string[] {
 
 /** The leftovers present now: fixed-name temporary files, and carry-over copies of processes that ended. */
 export function staleTempFiles(userData: string, configFile: string): string[] {
-  const found = [configFile + ".tmp", ...USER_DATA_STORES.map((f) => join(userData, f + ".tmp"))];
+  // the settings file's own folder, and the user-data folder where an earlier run may have kept it
+  const settings = new Set([configFile + ".tmp", join(userData, basename(configFile) + ".tmp")]);
+  const found = [...settings, ...USER_DATA_STORES.map((f) => join(userData, f + ".tmp"))];
   for (const n of namesIn(join(userData, RULES_DIR))) if (n.endsWith(".json.tmp")) found.push(join(userData, RULES_DIR, n));
   // the carry-over copy is made beside the user-data folder's settings file
   const carry = new RegExp(`^${basename(configFile).replace(/\./g, "\\.")}\\.carry-(\\d+)\\.tmp$`);

@@ -121,6 +121,7 @@ describe("temporary files left by writes cut short", () => {
     mkdirSync(join(sb.userData, "resparse-rules"));
     const stale = [
       join(sb.appHome, "qz-config.json.tmp"),
+      join(sb.userData, "qz-config.json.tmp"),
       join(sb.userData, "resparse-history.json.tmp"),
       join(sb.userData, "prepress", "copies.json.tmp"),
       join(sb.userData, "lantransfer-identity.json.tmp"),
