@@ -195,14 +195,21 @@ function carryOver(from: string, to: string, log?: ConfigLog): void {
     }
     mkdirSync(dirname(to), { recursive: true });
     const tmp = to + ".carry-" + process.pid + ".tmp";
-    writeDurable(tmp, JSON.stringify(state.raw, null, 2));
     try {
-      linkSync(tmp, to);
-      log?.("CONFIG_CARRIED_OVER", "settings of the read-only program folder copied to the user-data folder");
-    } catch {
-      // a file appeared meanwhile: it stays
+      writeDurable(tmp, JSON.stringify(state.raw, null, 2));
+      try {
+        linkSync(tmp, to);
+        log?.("CONFIG_CARRIED_OVER", "settings of the read-only program folder copied to the user-data folder");
+      } catch {
+        // a file appeared meanwhile: it stays
+      }
     } finally {
-      unlinkSync(tmp);
+      // also when the copy could not be written whole (a full disk leaves an empty file)
+      try {
+        unlinkSync(tmp);
+      } catch {
+        // never made
+      }
     }
   } catch (e) {
     log?.("CONFIG_CARRY_OVER_ERR", errorText(e));

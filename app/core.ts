@@ -6,6 +6,7 @@ import { appDir, distDir, setAppName, tempDir, userDataDir } from "./platform/pa
 import { initCoreState, json, logLine, type CoreState } from "./coreState.js";
 import { configPath, isDirWritable, loadConfig, setConfigLog } from "./configStore.js";
 import { createErrorReporter, type ErrorReporter } from "./errorReporter.js";
+import { removeStaleTemps } from "./staleTemps.js";
 import { startPageServer, PORT, type PageServer } from "./pageServer.js";
 import { uploads } from "./platform/uploads.js";
 import { buildBridgeScript } from "./bridge.js";
@@ -30,7 +31,9 @@ export function bootMark(mark: string, extra?: Record<string, unknown>): void {
 }
 
 export const BROWSER_MISSING_TITLE = "启动失败：找不到可用的浏览器组件";
+export const BROWSER_FAILED_TITLE = "启动失败：浏览器无法启动";
 const LOCK_FAILED_TITLE = "启动失败：单实例锁不可用";
+const DATA_DIR_READONLY_TITLE = "启动失败：用户数据目录不可写";
 export const QUIT_SIGNAL_NAME = "qz_quit_request.signal";
 export const QUIT_POLL_MS = 1000;
 export const QUIT_FLUSH_MS = 800;
@@ -81,15 +84,21 @@ export function applyGpuCompatFromConfig() {
 }
 
 // F. Fatal start-up exit
-export async function fatalStartup(title: string, detail: string, opts: { noBrowser?: boolean } = {}): Promise<never> {
+export async function fatalStartup(
+  title: string,
+  detail: string,
+  opts: { noBrowser?: boolean; logDetail?: string } = {},
+): Promise<never> {
   let logPath = "";
   try {
     const dir = userDataDir();
     mkdirSync(dir, { recursive: true });
-    logPath = join(dir, "startup-error.log");
-    try {
-      appendFileSync(logPath, `[${new Date().toISOString()}] ${title}\n${detail}\n\n`);
-    } catch {}
+    const file = join(dir, "startup-error.log");
+    // `logDetail`: technical text for the log, never shown in the box
+    const extra = opts.logDetail ? `\n${opts.logDetail.trimEnd()}` : "";
+    appendFileSync(file, `[${new Date().toISOString()}] ${title}\n${detail}${extra}\n\n`);
+    // the box names the log only when the entry is really there (a read-only folder takes none)
+    logPath = file;
   } catch {
     logPath = "";
   }
@@ -274,6 +283,11 @@ async function onReady(): Promise<void> {
     services.ensureScreenshotManager();
   } catch {}
   setupErrorReporting(userDataDir());
+  qz.setLog((tag, message) => logLine(tag, message));
+  // the instance lock is held and no store has written yet
+  try {
+    removeStaleTemps(userDataDir(), configPath(), (m) => logLine("STALE_TEMP", m));
+  } catch {}
   logLine("GPU_COMPAT", json({ enabled: state.gpuCompatInfo.enabled, source: state.gpuCompatInfo.source }));
   qz.app.on("child-process-gone", (_e: unknown, d: { type?: string; reason?: string; exitCode?: number } = {}) => {
     logLine("CHILD_GONE", json({ type: d.type ?? "", reason: d.reason ?? "", exitCode: d.exitCode ?? "" }));
@@ -326,14 +340,21 @@ async function onReady(): Promise<void> {
     return;
   }
   const server: PageServer = started.server;
-  const browserError = await qz.ensureBrowser();
-  if (browserError) {
+  const browserProblem = await qz.ensureBrowser();
+  if (browserProblem) {
     await server.close().catch(() => {});
+    if (browserProblem.kind === "failed") {
+      await fatalStartup(
+        BROWSER_FAILED_TITLE,
+        `无法启动浏览器 ${browserProblem.exe}：${browserProblem.reason}。请检查该浏览器能否正常打开，或用环境变量 QZ_CHROMIUM 指定另一个浏览器。`,
+        { noBrowser: true, logDetail: browserProblem.raw },
+      );
+    }
     await fatalStartup(
       BROWSER_MISSING_TITLE,
       process.platform === "win32"
-        ? `无法启动程序窗口所需的浏览器：${browserError}`
-        : `无法启动程序窗口所需的 Chromium 浏览器组件：${browserError}\n请安装 Chromium（Debian：apt-get install chromium），或用环境变量 QZ_CHROMIUM 指定它的路径后重试。`,
+        ? `无法启动程序窗口所需的浏览器：${browserProblem.kind === "missing" ? browserProblem.message : ""}`
+        : `无法启动程序窗口所需的 Chromium 浏览器组件：${browserProblem.kind === "missing" ? browserProblem.message : ""}\n请安装 Chromium（Debian：apt-get install chromium），或用环境变量 QZ_CHROMIUM 指定它的路径后重试。`,
       { noBrowser: true },
     );
     return;
@@ -423,6 +444,14 @@ export async function startCore(opts: { shell?: ChromiumShellOptions } = {}): Pr
   try {
     gotLock = await qz.app.requestSingleInstanceLock();
   } catch (err) {
+    const dataDir = userDataDir();
+    if (!isDirWritable(dataDir)) {
+      return await fatalStartup(
+        DATA_DIR_READONLY_TITLE,
+        `程序无法在用户数据目录「${dataDir}」中写入（只读、无权限或磁盘已满）。\n请取消该文件夹的只读属性、确认当前用户可以写入它并留出磁盘空间，然后重新启动。`,
+        { noBrowser: true },
+      );
+    }
     return await fatalStartup(
       LOCK_FAILED_TITLE,
       `无法安全地确认本程序是否已在运行：${(err as Error)?.message ?? String(err)}\n请检查上述文件夹是否被其他用户占用或权限异常，处理后重新启动。`,

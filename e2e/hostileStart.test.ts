@@ -78,6 +78,34 @@ describe("files the core reads at start that are not files", () => {
   });
 });
 
+describe("a browser profile whose own files are not what they seem", () => {
+  it("a pipe, a device link and a huge file are set aside with a log line, and the browser comes up", async () => {
+    const sb = await sandbox();
+    const def = join(sb.userData, "web-profile", "Default");
+    mkdirSync(def, { recursive: true });
+    const prefs = join(def, "Preferences");
+    const secure = join(def, "Secure Preferences");
+    const local = join(sb.userData, "web-profile", "Local State");
+    execFileSync("mkfifo", [prefs]);
+    symlinkSync("/dev/zero", local);
+    execFileSync("truncate", ["-s", "40M", secure]);
+    const c = start(sb.env);
+    await c.waitFor(/page at http:\/\/127\.0\.0\.1:\d+\//, 40_000);
+    for (const [file, name] of [[prefs, "Preferences"], [secure, "Secure Preferences"], [local, "Local State"]] as const) {
+      const aside = readdirSync(dirname(file)).filter((n) => n.startsWith(name + ".bad-"));
+      expect(aside, name).toHaveLength(1);
+    }
+    // the planted pipe is kept as it was, under its new name
+    const keptPipe = readdirSync(def).find((n) => n.startsWith("Preferences.bad-"))!;
+    expect(lstatSync(join(def, keptPipe)).isFIFO()).toBe(true);
+    const log = readFileSync(join(sb.userData, "screen-error.log"), "utf8");
+    expect(log).toContain(`[BROWSER_PROFILE] ${prefs} is not a regular file: set aside to ${join(def, keptPipe)}`);
+    expect(log).toMatch(/\[BROWSER_PROFILE\] .*Local State is a link: set aside/);
+    expect(log).toMatch(/\[BROWSER_PROFILE\] .*Secure Preferences is larger than \d+ bytes: set aside/);
+    await stop(c);
+  });
+});
+
 describe.skipIf(process.getuid?.() !== 0)("an instance lock folder planted by another user", () => {
   it("is a failed start with its own message, never a lock held", async () => {
     const sb = await sandbox();
@@ -102,25 +130,49 @@ describe.skipIf(process.getuid?.() !== 0)("an instance lock folder planted by an
   });
 });
 
+/** The program inside a private mount namespace where `folder` is read-only; output is stdout and stderr together. */
+function startWithReadOnly(folder: string, env: NodeJS.ProcessEnv) {
+  const script = 'mount --bind -o ro "$1" "$1" && exec "$2" "$3"';
+  const proc = spawn("unshare", ["-m", "--propagation", "private", "sh", "-c", script, "sh", folder, process.execPath, join(ROOT, "build", "app", "main.js")], {
+    cwd: ROOT,
+    env: { ...process.env, ...env, QZ_QUIET: "" },
+    stdio: ["ignore", "pipe", "pipe"],
+  });
+  let out = "";
+  proc.stdout.on("data", (d) => (out += d));
+  proc.stderr.on("data", (d) => (out += d));
+  const exit = new Promise<number | null>((r) => proc.on("exit", r));
+  return { proc, exit, out: () => out };
+}
+
+describe.skipIf(!canMount)("a user-data folder that cannot be written", () => {
+  it("the start message names that folder and what to do, not the instance lock", async () => {
+    const sb = await sandbox();
+    const run = startWithReadOnly(sb.userData, sb.env);
+    try {
+      expect(await run.exit).toBe(1);
+      expect(run.out()).toContain("启动失败：用户数据目录不可写");
+      expect(run.out()).toContain(`用户数据目录「${sb.userData}」中写入`);
+      expect(run.out()).toContain("取消该文件夹的只读属性");
+      expect(run.out()).not.toMatch(/单实例锁|其他用户/);
+      // the box claims no log it could not write
+      expect(run.out()).not.toContain("日志已保存");
+    } finally {
+      run.proc.kill("SIGKILL");
+    }
+  });
+});
+
 describe.skipIf(!canMount)("a program folder that cannot be written", () => {
   it("starts from the settings in it, kept in the user-data folder", async () => {
     const sb = await sandbox();
     const settings = { cfgVersion: 1, projectRoot: join(sb.dir, "项目"), ui: { fontSize: 31 } };
     writeFileSync(join(sb.appHome, "qz-config.json"), JSON.stringify(settings));
     mkdirSync(settings.projectRoot);
-    const script = 'mount --bind -o ro "$1" "$1" && exec "$2" "$3"';
     // the program inside a private mount namespace where its folder is read-only
-    const proc = spawn("unshare", ["-m", "--propagation", "private", "sh", "-c", script, "sh", sb.appHome, process.execPath, join(ROOT, "build", "app", "main.js")], {
-      cwd: ROOT,
-      env: { ...process.env, ...sb.env, QZ_QUIET: "" },
-      stdio: ["ignore", "pipe", "pipe"],
-    });
-    let out = "";
-    proc.stdout.on("data", (d) => (out += d));
-    proc.stderr.on("data", (d) => (out += d));
-    const exit = new Promise((r) => proc.on("exit", r));
+    const { proc, exit, out } = startWithReadOnly(sb.appHome, sb.env);
     try {
-      await expect.poll(() => out, { timeout: 20_000 }).toMatch(/page at /);
+      await expect.poll(out, { timeout: 20_000 }).toMatch(/page at /);
       const ud = join(sb.userData, "qz-config.json");
       await expect.poll(() => lstatSync(ud, { throwIfNoEntry: false })?.isFile() ?? false, { timeout: 10_000 }).toBe(true);
       const kept = JSON.parse(readFileSync(ud, "utf8"));

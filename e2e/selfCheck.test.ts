@@ -72,6 +72,8 @@ describe.concurrent("the self-check run", () => {
       }
       // the start line names the page's port
       delete sb.env.QZ_QUIET;
+      // the run's lock socket falls back to the temporary folder (its user-data path is too long for one)
+      sb.env.TMPDIR = sb.dir;
       const userConfig = Buffer.from('{\n  "cfgVersion": 1,\n  "projectRoot": "/home/me/projects"\n}\n');
       writeFileSync(join(sb.userData, "qz-config.json"), userConfig);
       const release = await hold(18765);
@@ -102,6 +104,9 @@ describe.concurrent("the self-check run", () => {
       // the run kept to its own user-data folder, and removed it at its end
       expect(readFileSync(join(sb.userData, "qz-config.json")).equals(userConfig)).toBe(true);
       expect(readdirSync(sb.userData).filter((n) => n.startsWith("quarzel-desk-smoke-"))).toEqual([]);
+      // and its own lock folder there
+      expect(r.stdout + r.stderr).not.toMatch(/单实例锁/);
+      expect(readdirSync(sb.dir).filter((n) => n.startsWith("quarzel-desk-smoke-"))).toEqual([]);
     },
     RUN_MS,
   );

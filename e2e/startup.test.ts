@@ -93,6 +93,25 @@ describe("start-up and quit of the real program", () => {
     expect(args.at(-1)).toContain("日志已保存：");
   });
 
+  it("a browser that is there but exits at once is named with its own words; the driver's text goes only to the log", async () => {
+    const sb = await sandbox();
+    const exe = join(sb.dir, "浏览器", "chromium");
+    mkdirSync(join(sb.dir, "浏览器"));
+    writeFileSync(exe, "#!/bin/sh\necho 'cannot open the profile lock' >&2\nexit 21\n");
+    chmodSync(exe, 0o755);
+    const c = start({ ...sb.env, QZ_CHROMIUM: exe });
+    expect(await c.exit).toBe(1);
+    const detail = `无法启动浏览器 ${exe}：cannot open the profile lock。请检查该浏览器能否正常打开，或用环境变量 QZ_CHROMIUM 指定另一个浏览器。`;
+    expect(c.stderr()).toContain("启动失败：浏览器无法启动");
+    expect(c.stderr()).toContain(detail);
+    expect(c.stderr()).not.toMatch(/找不到可用的浏览器组件|请安装 Chromium|launchPersistentContext/);
+    const entry = readFileSync(join(sb.userData, "startup-error.log"), "utf8");
+    expect(entry).toContain(`] 启动失败：浏览器无法启动\n${detail}\n`);
+    // the driver's own account of the launch, for whoever reads the log
+    expect(entry).toMatch(/launchPersistentContext[^]*exitCode=21/);
+    expect(entry.endsWith("\n\n")).toBe(true);
+  });
+
   it("a port held by another program is a fatal start: box, startup-error.log, exit code 1", async () => {
     const sb = await sandbox();
     const blocker = net.createServer().listen(Number(sb.env.QZ_PORT), "127.0.0.1");

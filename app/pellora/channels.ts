@@ -20,7 +20,7 @@ export function registerTransferChannels(ipc: Pick<Ipc, "handle">, deps: Transfe
   h("qz:pl:config", "保存失败", {}, (patch) => lt.setConfig(isRecord(patch) ? patch : {}));
   h("qz:pl:state", "读取失败", { devices: [] }, () => {
     const st = lt.state();
-    return { ok: true, online: st.online, port: st.port, devices: st.devices, busy: st.busy, config: lt.getConfig() };
+    return { ok: true, online: st.online, port: st.port, devices: st.devices, busy: st.busy, identityUnsaved: st.identityUnsaved, config: lt.getConfig() };
   });
   h("qz:pl:send", "发送失败", {}, (payload) => {
     const p = isRecord(payload) ? payload : {};

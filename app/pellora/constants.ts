@@ -16,6 +16,8 @@ export const NETWORK_CHECK_MS = 5000;
 export const SWEEP_MS = 5000;
 export const REREGISTER_MS = 15_000;
 export const FIRST_SCAN_MS = 2000;
+/** How often an identity that could not be stored is tried again. */
+export const IDENTITY_RETRY_MS = 5000;
 export const RESTART_PAUSE_MS = 150;
 
 export const CFG_KEY = "lantransfer";

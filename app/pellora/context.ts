@@ -82,6 +82,7 @@ export interface Timing {
   sessionIdleMs: number;
   prepareTimeoutMs: number;
   firstScanMs: number;
+  identityRetryMs: number;
 }
 
 export interface PinFail {
@@ -159,6 +160,8 @@ export interface Ctx {
   netSignature: string;
   scanning: boolean;
   lastFailure: LastFailure | null;
+  /** The identity in use could not be stored; it is tried again until it is. */
+  identityUnsaved: boolean;
   addrSeq: number;
   emit: (event: TransferEvent) => void;
   log: (message: string) => void;
@@ -200,6 +203,7 @@ export function createCtx(deps: LanTransferDeps, system: SystemQueries): Ctx {
       sessionIdleMs: C.SESSION_IDLE_MS,
       prepareTimeoutMs: C.PREPARE_TIMEOUT_MS,
       firstScanMs: C.FIRST_SCAN_MS,
+      identityRetryMs: C.IDENTITY_RETRY_MS,
       ...deps.timing,
     },
     system,
@@ -228,6 +232,7 @@ export function createCtx(deps: LanTransferDeps, system: SystemQueries): Ctx {
     netSignature: "",
     scanning: false,
     lastFailure: null,
+    identityUnsaved: false,
     addrSeq: 0,
     emit: (event) => {
       try {

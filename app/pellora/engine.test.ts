@@ -1,5 +1,5 @@
 // The engine's life cycle, scans and diagnosis on loopback.
-import { existsSync, writeFileSync } from "node:fs";
+import { existsSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { createServer } from "node:net";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
@@ -17,7 +17,7 @@ afterAll(() => A.close());
 
 describe("life cycle", () => {
   it("before the first start nothing is online and a scan says the service is not started", async () => {
-    expect(A.lt.state()).toEqual({ online: false, port: 0, devices: [], busy: false });
+    expect(A.lt.state()).toEqual({ online: false, port: 0, devices: [], busy: false, identityUnsaved: false });
     expect(await A.lt.scan()).toEqual({ ok: false, count: 0, devices: [], error: "局域网服务未启动" });
     A.lt.stop();
     expect(A.events).toEqual([]);
@@ -40,7 +40,7 @@ describe("life cycle", () => {
     expect(await A.lt.restart({ bindAddress: "127.0.0.1" })).toEqual({ ok: true, port: A.port });
     expect(A.lt.state()).toMatchObject({ online: true, port: A.port });
     A.lt.stop();
-    expect(A.lt.state()).toEqual({ online: false, port: 0, devices: [], busy: false });
+    expect(A.lt.state()).toEqual({ online: false, port: 0, devices: [], busy: false, identityUnsaved: false });
     expect(A.lt.getConfig().alias).toBe("甲");
     expect(await A.lt.start()).toEqual({ ok: true, port: A.port });
   });
@@ -282,5 +282,38 @@ describe("the overall limit of wrong PINs", () => {
     R.close();
     expect(last).toBe(403);
     expect(R.boxes.length).toBe(boxes + 1);
+  });
+});
+
+describe("an identity that cannot be stored", () => {
+  it("is said once, kept over a restart, and stored as soon as the folder takes it", async () => {
+    let userData = "";
+    const F = await makeEngine({ deps: { userDataDir: () => userData, timing: { identityRetryMs: 50 } } });
+    // the user-data folder cannot be made: a file stands where it would be
+    const blocker = join(F.dir, "blocked");
+    writeFileSync(blocker, "");
+    userData = join(blocker, "user-data");
+    try {
+      expect((await F.lt.start()).ok).toBe(true);
+      const first = F.of("status").at(-1)?.fingerprint;
+      expect(first).toMatch(/^[0-9A-F]{64}$/);
+      expect(F.of("identity-unsaved")).toHaveLength(1);
+      expect(F.lt.state().identityUnsaved).toBe(true);
+      expect(await F.lt.restart()).toMatchObject({ ok: true });
+      await new Promise((r) => setTimeout(r, 200));
+      expect(F.of("status").at(-1)?.fingerprint).toBe(first);
+      expect(F.of("identity-unsaved")).toHaveLength(1);
+      expect(F.logs.filter((l) => l.startsWith("identity save failed"))).toHaveLength(1);
+      expect(F.logs.find((l) => l.startsWith("identity save failed"))).toContain("paired devices will not recognise this machine until it is saved");
+
+      rmSync(blocker);
+      await F.waitFor((e) => e.type === "identity-saved", 5000);
+      expect(JSON.parse(readFileSync(join(userData, "lantransfer-identity.json"), "utf8")).fingerprint).toBe(first);
+      expect(F.lt.state().identityUnsaved).toBe(false);
+      expect(F.logs).toContain("identity saved");
+    } finally {
+      F.lt.stop();
+      rmSync(F.dir, { recursive: true, force: true });
+    }
   });
 });

@@ -95,30 +95,48 @@ const FP_RE = /^[0-9A-F]{64}$/;
 /** An identity file is a few kilobytes; a larger one is damaged. */
 const MAX_IDENTITY_BYTES = 1024 * 1024;
 
-/** Reads the stored identity, or makes and stores a new one when the file is missing or damaged. */
-export function loadIdentity(userDataDir: string, log: (m: string) => void): DeviceIdentity {
+/** What the log and the page are told, once, about an identity that could not be stored. */
+export const IDENTITY_UNSAVED_NOTE = "paired devices will not recognise this machine until it is saved";
+
+/** Stores `id` as the identity file; a folder (or anything else that is no file) in the way is kept under a name of its own. */
+export function saveIdentity(userDataDir: string, id: DeviceIdentity, log: (m: string) => void): void {
+  const file = join(userDataDir, IDENTITY_FILE);
+  mkdirSync(userDataDir, { recursive: true });
+  const st = lstatSync(file, { throwIfNoEntry: false });
+  if (st && !st.isFile() && !st.isSymbolicLink()) {
+    const aside = `${file}.bad-${Date.now()}`;
+    renameSync(file, aside);
+    log("identity damaged, moved aside to " + aside);
+  }
+  writeFileAtomic(file, JSON.stringify({ certPem: id.certPem, keyPem: id.keyPem, fingerprint: id.fingerprint }), 0o600);
+}
+
+/**
+ * Reads the stored identity, or makes and stores a new one when the file is missing or damaged.
+ * `saved` is false when a new one could not be stored: it serves this run, and the caller keeps
+ * trying to store it.
+ */
+export function loadIdentityState(userDataDir: string, log: (m: string) => void): { identity: DeviceIdentity; saved: boolean } {
   const file = join(userDataDir, IDENTITY_FILE);
   try {
     // opened only as a regular file: a pipe or device in its place reads as damaged, never hangs the start
     const v = JSON.parse(readRegularText(file, MAX_IDENTITY_BYTES)) as Partial<DeviceIdentity>;
     if (v && typeof v.certPem === "string" && v.certPem && typeof v.keyPem === "string" && v.keyPem && typeof v.fingerprint === "string" && FP_RE.test(v.fingerprint))
-      return { certPem: v.certPem, keyPem: v.keyPem, fingerprint: v.fingerprint };
+      return { identity: { certPem: v.certPem, keyPem: v.keyPem, fingerprint: v.fingerprint }, saved: true };
   } catch {
     // made anew below
   }
   const id = generateIdentity();
   try {
-    mkdirSync(userDataDir, { recursive: true });
-    // a folder (or anything else that is no file) in the way is kept under a name of its own
-    const st = lstatSync(file, { throwIfNoEntry: false });
-    if (st && !st.isFile() && !st.isSymbolicLink()) {
-      const aside = `${file}.bad-${Date.now()}`;
-      renameSync(file, aside);
-      log("identity damaged, moved aside to " + aside);
-    }
-    writeFileAtomic(file, JSON.stringify({ certPem: id.certPem, keyPem: id.keyPem, fingerprint: id.fingerprint }), 0o600);
+    saveIdentity(userDataDir, id, log);
+    return { identity: id, saved: true };
   } catch (e) {
-    log("identity save failed: " + ((e as Error)?.message ?? String(e)));
+    log(`identity save failed: ${(e as Error)?.message ?? String(e)}; ${IDENTITY_UNSAVED_NOTE}`);
+    return { identity: id, saved: false };
   }
-  return id;
+}
+
+/** Reads the stored identity, or makes and stores a new one when the file is missing or damaged. */
+export function loadIdentity(userDataDir: string, log: (m: string) => void): DeviceIdentity {
+  return loadIdentityState(userDataDir, log).identity;
 }

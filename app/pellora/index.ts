@@ -8,7 +8,7 @@ import { createCtx, isRecord, messageOf, unrefTimer, type Ctx, type LanTransferD
 import { broadcastDevices, deviceList, resolveByFingerprint, sweepDevices } from "./devices.js";
 import { diagnoseNetwork } from "./diagnose.js";
 import { announceAll, checkNetworkChange, localProbe, openDiscoverySocket, registerTo } from "./discovery.js";
-import { loadIdentity } from "./identity.js";
+import { loadIdentityState, saveIdentity } from "./identity.js";
 import { collectLocalIps } from "./interfaces.js";
 import { decision, endSession, expireSessions, startServerWithFallback } from "./receive.js";
 import { addDeviceByIp, rescanNow, scan, subnetScan, testTarget } from "./scan.js";
@@ -33,7 +33,16 @@ async function start(ctx: Ctx, patch: unknown, ops: { announce: () => void }): P
     return { ok: true, port: ctx.httpPort };
   }
   ctx.started = true;
-  ctx.identity = loadIdentity(userData(ctx), ctx.log);
+  // an identity not stored yet is kept: a restart must not make another one
+  if (!ctx.identity || !ctx.identityUnsaved) {
+    const loaded = loadIdentityState(userData(ctx), ctx.log);
+    ctx.identity = loaded.identity;
+    if (!loaded.saved) {
+      ctx.identityUnsaved = true;
+      ctx.emit({ type: "identity-unsaved" });
+    }
+  }
+  if (ctx.identityUnsaved) ctx.timers.push(unrefTimer(() => retrySaveIdentity(ctx), ctx.timing.identityRetryMs, true));
   ctx.cfg = readCfgFromDisk(ctx);
   if (isRecord(patch)) Object.assign(ctx.cfg as unknown as Record<string, unknown>, patch);
   try {
@@ -67,6 +76,19 @@ async function start(ctx: Ctx, patch: unknown, ops: { announce: () => void }): P
   ctx.emit({ type: "status", online: true, port: ctx.httpPort, fingerprint: ctx.identity.fingerprint });
   broadcastDevices(ctx);
   return { ok: true, port: ctx.httpPort };
+}
+
+/** Stores the identity in use once the disk takes it again; told once, to the log and the page. */
+function retrySaveIdentity(ctx: Ctx): void {
+  if (!ctx.identityUnsaved || !ctx.identity) return;
+  try {
+    saveIdentity(userData(ctx), ctx.identity, ctx.log);
+  } catch {
+    return;
+  }
+  ctx.identityUnsaved = false;
+  ctx.log("identity saved");
+  ctx.emit({ type: "identity-saved" });
 }
 
 function userData(ctx: Ctx): string {
@@ -154,7 +176,13 @@ export function createLanTransfer(deps: LanTransferDeps = {}) {
     },
     copyLastFailure: () => copyLastFailure(ctx),
     getLastFailure: (): LastFailure | null => (ctx.lastFailure ? { ...ctx.lastFailure } : null),
-    state: (): TransferState => ({ online: ctx.httpPort !== 0, port: ctx.httpPort, devices: deviceList(ctx), busy: ctx.sending }),
+    state: (): TransferState => ({
+      online: ctx.httpPort !== 0,
+      port: ctx.httpPort,
+      devices: deviceList(ctx),
+      busy: ctx.sending,
+      identityUnsaved: ctx.identityUnsaved,
+    }),
     rescanNow: () => rescanNow(ctx),
     addDeviceByIp: (text: unknown) => addDeviceByIp(ctx, text),
     testTarget: (fingerprint: unknown) => testTarget(ctx, fingerprint),

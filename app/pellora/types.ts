@@ -137,6 +137,8 @@ export interface TransferState {
   port: number;
   devices: LanDevice[];
   busy: boolean;
+  /** This run's identity could not be stored yet (paired devices will not know this machine again). */
+  identityUnsaved: boolean;
 }
 
 export interface LastFailure {

@@ -29,6 +29,7 @@ import { ClipboardImpl } from "./chromium/clipboard.js";
 import { DialogImpl } from "./chromium/dialog.js";
 import { GlobalShortcutImpl } from "./chromium/globalShortcut.js";
 import { ChromiumHost } from "./chromium/host.js";
+import { BrowserStartError } from "./chromium/launchError.js";
 import { keyClaimScript, type KeyClaim } from "./chromium/keyScripts.js";
 import { ScreenImpl } from "./chromium/screen.js";
 import { SystemShellImpl } from "./chromium/systemShell.js";
@@ -42,6 +43,9 @@ export interface ChromiumShellOptions {
   /** The notification-area icon; tests hand in a fake. */
   tray?: TrayFacility;
 }
+
+/** Why the browser did not come up: none to start, or one found that failed (`raw` for the log only). */
+export type BrowserProblem = { kind: "missing"; message: string } | { kind: "failed"; exe: string; reason: string; raw: string };
 
 type BridgeScriptBuilder = (opts: { version: string; smoke: boolean; origin: string; upload?: { path: string; header: string; token: string } }) => string;
 
@@ -99,14 +103,29 @@ export class ChromiumShell implements Shell {
     return this.screenImpl;
   }
 
-  /** Starts the browser now; answers "" or why no usable Chromium could be started. */
-  async ensureBrowser(): Promise<string> {
+  /** Starts the browser now; answers null, or why it did not come up: none found, or one that failed. */
+  async ensureBrowser(): Promise<BrowserProblem | null> {
     try {
       await this.host.context();
-      return "";
+      return null;
     } catch (err) {
-      return String((err as Error)?.message ?? err).split("\n")[0] || "Chromium 无法启动";
+      if (err instanceof BrowserStartError) return { kind: "failed", exe: err.exe, reason: err.reason, raw: err.raw };
+      return { kind: "missing", message: String((err as Error)?.message ?? err).split("\n")[0] || "Chromium 无法启动" };
     }
+  }
+
+  private logSink: ((tag: string, message: string) => void) | null = null;
+  private notes: Array<[string, string]> = [];
+
+  /** Where the shell's own log lines go; those noted before are written now. */
+  setLog(sink: (tag: string, message: string) => void): void {
+    this.logSink = sink;
+    for (const [tag, message] of this.notes.splice(0)) sink(tag, message);
+  }
+
+  note(tag: string, message: string): void {
+    if (this.logSink) this.logSink(tag, message);
+    else if (this.notes.length < 100) this.notes.push([tag, message]);
   }
 
   setBridgeScriptBuilder(builder: BridgeScriptBuilder): void {

@@ -245,6 +245,19 @@ describe("the lock socket's folder", () => {
     }
   });
 
+  it("of a run whose name is its own goes at release; a shared one stays for the next start", async () => {
+    const tmpDir = join(tmp, "own-tmp");
+    const long = join(tmp, "o".repeat(120));
+    for (const ownFolder of [true, false]) {
+      const name = `quarzel-desk-smoke-${process.pid}-${ownFolder}`;
+      const lock = await acquireInstanceLock(long, name, { argv: [], cwd: "" }, () => {}, { tmpDir, ownFolder });
+      const dir = dirname(lockSocketPath(long, name, "linux", tmpDir));
+      expect(existsSync(dir)).toBe(true);
+      lock!.release();
+      expect(existsSync(dir)).toBe(!ownFolder);
+    }
+  });
+
   it.each([
     ["a link to a folder of someone else", (dir: string) => {
       const elsewhere = dir + "-target";

@@ -1,7 +1,7 @@
 // Single-instance lock: a local socket named from the application name in the user-data folder.
 // A second start hands its command line over the socket and is told to quit.
 import { createHash } from "node:crypto";
-import { chmodSync, closeSync, fstatSync, linkSync, lstatSync, mkdirSync, openSync, readFileSync, renameSync, statSync, unlinkSync, writeSync } from "node:fs";
+import { chmodSync, closeSync, fstatSync, linkSync, lstatSync, mkdirSync, openSync, readFileSync, renameSync, rmdirSync, statSync, unlinkSync, writeSync } from "node:fs";
 import net from "node:net";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
@@ -230,7 +230,7 @@ function tryTakeover(lockFile: string): (() => void) | null {
   return create();
 }
 
-function holderOf(server: net.Server, path: string): InstanceLock {
+function holderOf(server: net.Server, path: string, ownFolder = false): InstanceLock {
   let own: { ino: number; dev: number } | null = null;
   try {
     const st = statSync(path);
@@ -251,6 +251,13 @@ function holderOf(server: net.Server, path: string): InstanceLock {
         } catch {
           // gone already
         }
+        if (ownFolder) {
+          try {
+            rmdirSync(dirname(path));
+          } catch {
+            // not empty, or gone already
+          }
+        }
       }
       server.close();
     },
@@ -264,6 +271,8 @@ export interface LockOptions {
   tmpDir?: string;
   /** Give up when the lock cannot be settled within this time. */
   settleTimeoutMs?: number;
+  /** The application name is this process's own (a self-check run): the socket's folder goes at release. */
+  ownFolder?: boolean;
 }
 
 /**
@@ -303,7 +312,7 @@ export async function acquireInstanceLock(
     try {
       unlinkSync(bound);
     } catch {}
-    return holderOf(server, path);
+    return holderOf(server, path, opts.ownFolder);
   };
 
   if (process.platform === "win32") {

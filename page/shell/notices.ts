@@ -147,3 +147,53 @@ export async function watchNativeDegraded(notify?: Notify): Promise<void> {
     // the notice is a courtesy; start-up goes on
   }
 }
+
+export const IDENTITY_UNSAVED_TITLE = "本机身份未能保存";
+export const IDENTITY_UNSAVED_TEXT =
+  "用户数据目录无法写入（磁盘可能已满），本机的传输身份未能保存：保存成功之前，已配对的设备将无法识别本机。腾出空间后程序会自动保存。";
+
+export interface IdentityNoticeDeps {
+  onPlEvent(cb: (ev: unknown) => void): unknown;
+  plState(): Promise<unknown>;
+  notify?: (options: { type: "warning"; title: string; message: string; duration: number; showClose: boolean }) => unknown;
+}
+
+/**
+ * The warning that the transfer identity could not be stored, shown once while it is so (the
+ * push, or the state read for a push sent before this page listened) and closed once it is stored.
+ */
+export function watchIdentityUnsaved(deps: IdentityNoticeDeps): void {
+  const notify = deps.notify ?? ((o) => ElNotification(o));
+  let shownNotice: { close?: () => void } | null = null;
+  let saved = false;
+  const show = () => {
+    if (shownNotice || saved) return;
+    try {
+      shownNotice = (notify({ type: "warning", title: IDENTITY_UNSAVED_TITLE, message: IDENTITY_UNSAVED_TEXT, duration: 0, showClose: true }) ??
+        {}) as { close?: () => void };
+    } catch {
+      shownNotice = {};
+    }
+  };
+  deps.onPlEvent((ev) => {
+    const type = ev !== null && typeof ev === "object" ? (ev as { type?: unknown }).type : undefined;
+    if (type === "identity-unsaved") {
+      saved = false;
+      show();
+    } else if (type === "identity-saved") {
+      saved = true;
+      try {
+        shownNotice?.close?.();
+      } catch {
+        // already closed by the user
+      }
+      shownNotice = null;
+    }
+  });
+  void Promise.resolve()
+    .then(() => deps.plState())
+    .then((st) => {
+      if (st !== null && typeof st === "object" && (st as { identityUnsaved?: unknown }).identityUnsaved === true) show();
+    })
+    .catch(() => undefined);
+}

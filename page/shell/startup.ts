@@ -83,6 +83,8 @@ export interface StartupDeps {
     /** Where a damaged settings file was moved when the store read it ("" when not), and its warning. */
     takeConfigMovedAside?(): string;
     showConfigMovedNotice?(file: string): void;
+    /** The warning while the transfer identity cannot be stored. */
+    watchIdentityUnsaved?(): void;
     loadUpdateState(): Promise<void>;
     onUpdateEvent(payload: unknown): void;
   };
@@ -283,6 +285,8 @@ export async function runStartup(deps: StartupDeps): Promise<StartupHandle> {
   }
 
   if (isMain) {
+    // also when the start-up above failed: a full disk can fail the page's own database
+    await ignored(() => deps.notices.watchIdentityUnsaved?.());
     await ignored(() => deps.native.onShotResult((payload) => void ignored(() => deps.matchShotTextToProject(payload))));
     await ignored(() =>
       deps.native.onRootChanged((event) => {

@@ -15,6 +15,7 @@ export interface AppShell {
   readonly host: { readonly switches: Map<string, string | undefined>; close(): Promise<void> };
   windows(): WindowHandle[];
   exitProcess(code: number): void;
+  isSmokeRun(): boolean;
 }
 
 export class ShellAppImpl extends EventEmitter implements ShellApp {
@@ -103,6 +104,8 @@ export class ShellAppImpl extends EventEmitter implements ShellApp {
       getAppName(),
       { argv: process.argv, cwd: process.cwd() },
       (h) => this.emit("second-instance", {}, h.argv, h.cwd),
+      // a self-check's name carries its process id: its lock folder is its own
+      { ownFolder: this.shellRef.isSmokeRun() },
     );
     return this.lock !== null;
   }

@@ -1,6 +1,6 @@
 // The browser host: one Chromium over one profile under the user-data folder (so the windows share
 // their page database), its top-level pages, and the calls that pages make to the core.
-import { mkdirSync } from "node:fs";
+import { mkdirSync, statSync } from "node:fs";
 import { join } from "node:path";
 import type { BrowserContext, Frame, Page } from "playwright-core";
 import { decodeWire } from "../../shared/wire.js";
@@ -14,8 +14,10 @@ import { BROWSER_NOT_FOUND_WINDOWS } from "../win32/browserLookup.js";
 import type { Win32ShellWindow } from "../win32/shellWindow.js";
 import { answerForWire } from "../wireAnswer.js";
 import { browserArgs, chromiumPath, quietProfile } from "./launch.js";
+import { BrowserMissingError, startErrorOf } from "./launchError.js";
 import { contextMenuParams } from "./menus.js";
 import { originOf } from "./origins.js";
+import { checkProfile } from "./profileCheck.js";
 
 /** How long after a launch the browser driver's code cache is written. */
 const CODE_CACHE_FLUSH_MS = 1500;
@@ -28,6 +30,8 @@ export interface HostShell {
   getOwnOrigin(): string;
   onMenuCommand(command: string, win: WindowHandle): void;
   onKey(ev: unknown, win: WindowHandle): void;
+  /** A line for the diagnostic log (kept until the log exists). */
+  note(tag: string, message: string): void;
 }
 
 /** What the host needs of a window it hosts. */
@@ -39,6 +43,14 @@ export interface HostedWindow extends WindowHandle {
   securityOriginOf(url: string, name: string, main: boolean): Promise<string>;
   resolvePendingDrop(): Promise<string[]>;
   onWatchedKey(key: string): void;
+}
+
+function isFile(p: string): boolean {
+  try {
+    return statSync(p).isFile();
+  } catch {
+    return false;
+  }
 }
 
 export class ChromiumHost {
@@ -68,25 +80,39 @@ export class ChromiumHost {
 
   private async launch(): Promise<BrowserContext> {
     const exe = chromiumPath();
-    if (!exe) throw new Error(process.platform === "win32" ? BROWSER_NOT_FOUND_WINDOWS : "chromium not found on PATH (set QZ_CHROMIUM)");
-    // the package's CommonJS entry (its ES module wrapper costs a good part of a launch), compiled
-    // from the code cache of earlier starts
-    const { chromium } = loadBrowserDriver(join(userDataDir(), "code-cache"));
-    const profile = join(userDataDir(), "web-profile");
-    mkdirSync(profile, { recursive: true });
-    quietProfile(profile);
-    const args = browserArgs(this.switches);
-    const ctx = await chromium.launchPersistentContext(profile, {
-      executablePath: exe,
-      headless: this.headless,
-      viewport: null,
-      args,
-      // no extra tabbed start-up window beside the app window
-      ignoreDefaultArgs: ["--enable-automation", "about:blank"],
-      handleSIGINT: false,
-      handleSIGTERM: false,
-      handleSIGHUP: false,
-    });
+    if (!exe || !isFile(exe)) {
+      throw new BrowserMissingError(
+        process.platform === "win32" && !process.env.QZ_CHROMIUM
+          ? BROWSER_NOT_FOUND_WINDOWS
+          : exe
+            ? `no browser at ${exe}`
+            : "chromium not found on PATH (set QZ_CHROMIUM)",
+      );
+    }
+    let ctx: BrowserContext;
+    try {
+      // the package's CommonJS entry (its ES module wrapper costs a good part of a launch), compiled
+      // from the code cache of earlier starts
+      const { chromium } = loadBrowserDriver(join(userDataDir(), "code-cache"));
+      const profile = join(userDataDir(), "web-profile");
+      checkProfile(profile, (m) => this.shell.note("BROWSER_PROFILE", m));
+      mkdirSync(profile, { recursive: true });
+      quietProfile(profile);
+      const args = browserArgs(this.switches);
+      ctx = await chromium.launchPersistentContext(profile, {
+        executablePath: exe,
+        headless: this.headless,
+        viewport: null,
+        args,
+        // no extra tabbed start-up window beside the app window
+        ignoreDefaultArgs: ["--enable-automation", "about:blank"],
+        handleSIGINT: false,
+        handleSIGTERM: false,
+        handleSIGHUP: false,
+      });
+    } catch (err) {
+      throw startErrorOf(exe, err);
+    }
     await ctx.exposeBinding("__qzCall", (source, wire: WireCall) => this.onCall(source.page, source.frame, wire));
     ctx.on("page", (page) => {
       // pages that a page opened itself (window.open, target=_blank) are refused
