@@ -481,6 +481,7 @@ function folderDeps(ctx: Ctx): FolderChannelDeps {
           { title: o?.title, defaultPath: o?.defaultPath, properties: ["openDirectory", "createDirectory"] },
           parent,
         );
+        if (r.unavailable) return { unavailable: r.unavailable };
         return r.canceled ? undefined : r.filePaths[0];
       },
     },

@@ -202,11 +202,18 @@ export interface OpenDialogOptions {
   filters?: Array<{ name: string; extensions: string[] }>;
 }
 
+/** `unavailable`: no chooser could open (no tool, no desktop), with the text to show; a cancel has none. */
+export interface OpenDialogAnswer {
+  canceled: boolean;
+  filePaths: string[];
+  unavailable?: string;
+}
+
 export interface Dialog {
   showMessageBox(options: MessageBoxOptions, parent?: WindowHandle | null): Promise<{ response: number }>;
   showErrorBox(title: string, content: string): void;
-  showOpenDialog(options: OpenDialogOptions, parent?: WindowHandle | null): Promise<{ canceled: boolean; filePaths: string[] }>;
-  showSaveDialog(options: OpenDialogOptions, parent?: WindowHandle | null): Promise<{ canceled: boolean; filePath?: string }>;
+  showOpenDialog(options: OpenDialogOptions, parent?: WindowHandle | null): Promise<OpenDialogAnswer>;
+  showSaveDialog(options: OpenDialogOptions, parent?: WindowHandle | null): Promise<{ canceled: boolean; filePath?: string; unavailable?: string }>;
 }
 
 export interface Clipboard {
