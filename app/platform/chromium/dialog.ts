@@ -43,10 +43,12 @@ function findChooser(): { kind: ChooserKind; path: string } | null {
 export function chooserArgs(kind: ChooserKind, o: OpenDialogOptions, save: boolean): string[] {
   const args = [kind === "zenity" ? "--file-selection" : "--file"];
   if (o.title) args.push(`--title=${o.title}`);
-  if (o.properties?.includes("openDirectory")) args.push("--directory");
+  const dir = o.properties?.includes("openDirectory");
+  if (dir) args.push("--directory");
   if (o.properties?.includes("multiSelections")) args.push("--multiple", "--separator=\n");
   if (save) args.push("--save", "--confirm-overwrite");
-  if (o.defaultPath) args.push(`--filename=${o.defaultPath}`);
+  // a start folder opens with its own content shown (without the slash it is a row of its parent)
+  if (o.defaultPath) args.push(`--filename=${dir && !o.defaultPath.endsWith("/") ? o.defaultPath + "/" : o.defaultPath}`);
   for (const f of o.filters ?? []) args.push(`--file-filter=${f.name} | ${f.extensions.map((e) => `*.${e}`).join(" ")}`);
   return args;
 }
