@@ -2,6 +2,7 @@
 import { dataProtection } from "./platform/dataProtection.js";
 import { join } from "node:path";
 import { core, logLine } from "./coreState.js";
+import { SHOT_LOG_TAG } from "./terminalEcho.js";
 import { configPath, loadConfig, mergeConfig, saveConfig } from "./configStore.js";
 import { appDir, configHomeDir, downloadsDir, tempDir, userDataDir } from "./platform/paths.js";
 import { programFolders, registerProgramFolder } from "./programFolders.js";
@@ -388,6 +389,8 @@ function ensureScreenshotManager(ctx: Ctx): ScreenshotManager {
       screen: shell.screen,
       createWindow: (o) => shell.createWindow(o),
       captureScreens: (size) => shell.desktopCapturer.captureScreens(size),
+      // its "[shot] …" lines belong in the log, not the terminal
+      errorLog: (line) => logLine(SHOT_LOG_TAG, line.replace(/^\[shot\] ?/, "")),
     });
   }
   return ctx.shotMgr;
