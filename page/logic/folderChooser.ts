@@ -3,7 +3,7 @@
 
 export type FolderPick = { kind: "path"; path: string } | { kind: "cancel" } | { kind: "no-chooser"; text: string };
 
-export const NO_CHOOSER_FALLBACK_TEXT = "未找到文件夹选择工具（zenity），请在下面直接输入路径";
+export const NO_CHOOSER_FALLBACK_TEXT = "未找到文件夹选择工具（zenity），请直接输入路径";
 
 export function readFolderPick(answer: unknown): FolderPick {
   if (typeof answer === "string") return answer ? { kind: "path", path: answer } : { kind: "cancel" };

@@ -25,8 +25,8 @@ function nextScriptedAnswer(): string[] | null | undefined {
 }
 
 /** Said where the user asked for a chooser and none can open; the page then offers a path field. */
-export const NO_CHOOSER_TEXT = "未找到文件夹选择工具（zenity）：请安装 zenity（sudo apt-get install zenity）或 yad，或在下面直接输入路径";
-export const NO_DESKTOP_TEXT = "没有图形桌面，无法打开文件夹选择窗口：请在下面直接输入路径";
+export const NO_CHOOSER_TEXT = "未找到文件夹选择工具（zenity）：请安装 zenity（sudo apt-get install zenity）或 yad，或直接输入路径";
+export const NO_DESKTOP_TEXT = "没有图形桌面，无法打开文件夹选择窗口：请直接输入路径";
 
 type ChooserKind = "zenity" | "yad";
 
