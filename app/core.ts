@@ -130,7 +130,8 @@ const terminal = createTerminalEcho({ write: (t) => void process.stdout.write(t)
 export function setupErrorReporting(dir: string): ErrorReporter {
   const reporter = createErrorReporter(dir, {
     showErrorBox: (title, text) => qz.dialog.showMessageBox({ type: "error", title, message: text }),
-    echoes: (tag) => terminal.echoes(tag),
+    // the self-check collects the core's own error lines: it sees them all
+    echoes: (tag) => smoke || terminal.echoes(tag),
   });
   state.errorReporter = reporter;
   process.on("uncaughtException", (err) => {

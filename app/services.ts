@@ -389,8 +389,11 @@ function ensureScreenshotManager(ctx: Ctx): ScreenshotManager {
       screen: shell.screen,
       createWindow: (o) => shell.createWindow(o),
       captureScreens: (size) => shell.desktopCapturer.captureScreens(size),
-      // its "[shot] …" lines belong in the log, not the terminal
-      errorLog: (line) => logLine(SHOT_LOG_TAG, line.replace(/^\[shot\] ?/, "")),
+      // its "[shot] …" lines belong in the log, not the terminal (the self-check collects them there)
+      errorLog: (line) => {
+        logLine(SHOT_LOG_TAG, line.replace(/^\[shot\] ?/, ""));
+        if (process.env.SMOKE_TEST === "1") process.stderr.write(line + "\n");
+      },
     });
   }
   return ctx.shotMgr;
