@@ -85,8 +85,15 @@ export class ScreenImpl extends EventEmitter implements Screen {
     this.known = new Promise((r) => (this.settle = r));
   }
 
+  /** No X source answered since the last reading: asked again only on a refresh. */
+  private noSource = false;
+
   private list(): Display[] {
-    if (!this.displays) this.displays = parseDisplays() ?? this.fromPage;
+    if (!this.displays && !this.noSource) {
+      this.displays = parseDisplays();
+      this.noSource = !this.displays;
+    }
+    if (!this.displays) this.displays = this.fromPage;
     if (!this.displays) throw new DisplaysUnknownError();
     return this.displays;
   }
@@ -128,6 +135,7 @@ export class ScreenImpl extends EventEmitter implements Screen {
   refresh(): void {
     const before = this.displays ?? [];
     this.displays = null;
+    this.noSource = false;
     let after: Display[];
     try {
       after = this.list();
