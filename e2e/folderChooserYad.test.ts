@@ -62,7 +62,6 @@ beforeAll(async () => {
 }, 60_000);
 
 afterAll(async () => {
-  process.env.PATH = trimmed ? trimmed.path : process.env.PATH;
   await qz?.stop();
   await x?.stop();
   trimmed?.remove();
