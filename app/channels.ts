@@ -226,5 +226,5 @@ export function registerChannels(shell: Shell, svc: Services): void {
   registerResparseChannels(ipc, () => svc.ensureResparse());
 
   // tablet display
-  registerTablet({ ipc, screen: shell.screen, loadConfig, mergeConfig, mainWindow: mainWin });
+  registerTablet({ ipc, screen: shell.screen, loadConfig, mergeConfig, mainWindow: mainWin, log: (tag, message) => logLine(tag, message) });
 }

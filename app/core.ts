@@ -14,6 +14,7 @@ import { createServices, type Services } from "./services.js";
 import { registerChannels } from "./channels.js";
 import { activateMainWindow, createMainWindow } from "./mainWindow.js";
 import { ownRunFolderName, writeReadinessMarker } from "./smokeTest/result.js";
+import { createTerminalEcho } from "./terminalEcho.js";
 
 // A. Loading the main unit
 const BOOT_TRACE = process.env.QZ_BOOT_TRACE === "1";
@@ -132,10 +133,15 @@ export async function fatalStartup(
   return await new Promise<never>(() => {});
 }
 
+/** What the terminal echoes of the run. */
+const terminal = createTerminalEcho({ write: (t) => void process.stdout.write(t), platform: process.platform });
+
 // G. Diagnostic log and process-wide handlers
 export function setupErrorReporting(dir: string): ErrorReporter {
   const reporter = createErrorReporter(dir, {
     showErrorBox: (title, text) => qz.dialog.showMessageBox({ type: "error", title, message: text }),
+    // the self-check collects the core's own error lines: it sees them all
+    echoes: (tag) => smoke || terminal.echoes(tag),
   });
   state.errorReporter = reporter;
   process.on("uncaughtException", (err) => {
@@ -368,6 +374,7 @@ async function onReady(): Promise<void> {
   } catch {}
   if (qz.headless || process.env.QZ_QUIET !== "1") {
     process.stdout.write(`Quarzel ${APP_VERSION}: page at ${server.origin}/ · log ${join(userDataDir(), "screen-error.log")}\n`);
+    if (!smoke) terminal.started();
   }
   if (smoke) {
     await services.runSmokeTest(server);

@@ -18,6 +18,8 @@ export interface ErrorReporterOptions {
   showErrorBox?: (title: string, text: string) => unknown;
   /** Where the console copy goes; standard error by default. */
   writeConsole?: (text: string) => void;
+  /** Whether an entry of this tag is copied to the console (all are by default). */
+  echoes?: (tag: string) => boolean;
   /** Clock in ms (the box throttle). */
   now?: () => number;
 }
@@ -109,6 +111,7 @@ export class ErrorReporter {
       /* a log that cannot be written is ignored */
     }
     try {
+      if (this.opts.echoes && !this.opts.echoes(tag)) return;
       const line = "[screen] [" + tag + "] " + msg + (det ? "\n    " + cut(det, LOG_DETAIL_MAX) : "") + "\n";
       if (this.opts.writeConsole) this.opts.writeConsole(line);
       else process.stderr.write(line);

@@ -39,9 +39,12 @@ export async function createKillLoop(prefix: string, resolveDir: string, source:
 
   const killOnce = (arg: string) =>
     new Promise<void>((resolve, reject) => {
-      const child = spawn(process.execPath, [writer, arg], { stdio: ["ignore", "pipe", "inherit"] });
+      // the writer's own complaints go into the failure, not onto the test run's output
+      const child = spawn(process.execPath, [writer, arg], { stdio: ["ignore", "pipe", "pipe"] });
       children.add(child);
       let wrote = false;
+      let stderr = "";
+      child.stderr!.on("data", (d) => (stderr = (stderr + d).slice(-2000)));
       child.stdout!.once("data", () => {
         wrote = true;
         setTimeout(() => child.kill("SIGKILL"), Math.random() * maxDelayMs);
@@ -50,7 +53,10 @@ export async function createKillLoop(prefix: string, resolveDir: string, source:
       child.once("exit", (code, signal) => {
         children.delete(child);
         // a writer that never wrote, or ended by itself, would leave nothing worth checking
-        if (!stopped && (!wrote || signal !== "SIGKILL")) reject(new Error(`the writer ended by itself (${signal ?? "exit " + code}) ${wrote ? "after" : "before"} its first write`));
+        if (!stopped && (!wrote || signal !== "SIGKILL")) {
+          const said = stderr.trim() ? `:\n${stderr.trim()}` : "";
+          reject(new Error(`the writer ended by itself (${signal ?? "exit " + code}) ${wrote ? "after" : "before"} its first write${said}`));
+        }
         else resolve();
       });
     });

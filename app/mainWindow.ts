@@ -338,22 +338,42 @@ export function attachEditContextMenu(win: WindowHandle, role: string): void {
   });
 }
 
+type MainRect = { x?: number; y?: number; width: number; height: number };
+
+/** The remembered rectangle when it is usable, else the default one on the last display. */
+function mainRect(svc: Services): { mem: WindowMemory | null; rect: MainRect } {
+  const c = core();
+  const mem = usableWindowMemory();
+  if (mem) return { mem, rect: { x: mem.x, y: mem.y, width: mem.width, height: mem.height } };
+  try {
+    const displays = c.shell.screen.getAllDisplays();
+    const target = svc.autostart.pickLastDisplay(displays) ?? c.shell.screen.getPrimaryDisplay();
+    return { mem, rect: defaultMainRect(target) };
+  } catch {
+    return { mem, rect: defaultMainRect(null) };
+  }
+}
+
+/** Waits until the first window has told the displays; false when it could not (the window stays as it is). */
+async function screenTold(screen: { whenKnown?(): Promise<boolean> }): Promise<boolean> {
+  if (!screen.whenKnown) return false;
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<boolean>((r) => (timer = setTimeout(() => r(false), 15_000)));
+  try {
+    return await Promise.race([screen.whenKnown().catch(() => false), late]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
 export async function createMainWindow(svc: Services, bootMark: (m: string, extra?: Record<string, unknown>) => void): Promise<void> {
   services = svc;
   const c = core();
   bootMark("createWindow:enter");
-  const mem = usableWindowMemory();
-  let rect: { x?: number; y?: number; width: number; height: number };
-  if (mem) rect = { x: mem.x, y: mem.y, width: mem.width, height: mem.height };
-  else {
-    try {
-      const displays = c.shell.screen.getAllDisplays();
-      const target = svc.autostart.pickLastDisplay(displays) ?? c.shell.screen.getPrimaryDisplay();
-      rect = defaultMainRect(target);
-    } catch {
-      rect = defaultMainRect(null);
-    }
-  }
+  // on a desktop whose displays only a window can tell, the window opens at the fallback size and
+  // is placed once its page has reported the screen
+  const screenKnown = c.shell.screen.displaysKnown?.() !== false;
+  let { mem, rect } = screenKnown ? mainRect(svc) : { mem: null, rect: defaultMainRect(null) };
   const win = c.shell.createWindow({
     ...rect,
     show: true,
@@ -367,6 +387,10 @@ export async function createMainWindow(svc: Services, bootMark: (m: string, extr
   });
   c.mainWindow = win;
   bootMark("createWindow:created");
+  if (!screenKnown && (await screenTold(c.shell.screen))) {
+    ({ mem, rect } = mainRect(svc));
+    if (rect.x !== undefined && rect.y !== undefined) win.setBounds({ x: rect.x, y: rect.y, width: rect.width, height: rect.height });
+  }
   // on Windows the handle is found once the page is there
   await win.whenNativeReady?.().catch(() => {});
   try {

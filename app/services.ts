@@ -2,6 +2,7 @@
 import { dataProtection } from "./platform/dataProtection.js";
 import { join } from "node:path";
 import { core, logLine } from "./coreState.js";
+import { SHOT_LOG_TAG } from "./terminalEcho.js";
 import { configPath, loadConfig, mergeConfig, saveConfig } from "./configStore.js";
 import { appDir, configHomeDir, downloadsDir, tempDir, userDataDir } from "./platform/paths.js";
 import { programFolders, registerProgramFolder } from "./programFolders.js";
@@ -393,6 +394,11 @@ function ensureScreenshotManager(ctx: Ctx): ScreenshotManager {
       screen: shell.screen,
       createWindow: (o) => shell.createWindow(o),
       captureScreens: (size) => shell.desktopCapturer.captureScreens(size),
+      // its "[shot] …" lines belong in the log, not the terminal (the self-check collects them there)
+      errorLog: (line) => {
+        logLine(SHOT_LOG_TAG, line.replace(/^\[shot\] ?/, ""));
+        if (process.env.SMOKE_TEST === "1") process.stderr.write(line + "\n");
+      },
     });
   }
   return ctx.shotMgr;
@@ -486,6 +492,7 @@ function folderDeps(ctx: Ctx): FolderChannelDeps {
           { title: o?.title, defaultPath: o?.defaultPath, properties: ["openDirectory", "createDirectory"] },
           parent,
         );
+        if (r.unavailable) return { unavailable: r.unavailable };
         return r.canceled ? undefined : r.filePaths[0];
       },
     },

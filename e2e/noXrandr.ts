@@ -1,59 +1,44 @@
-// A headed start on an X screen of the given size with no xrandr on PATH: the displays come from
-// the X server itself, so the main window and the first-run card lie inside the screen.
-import { mkdirSync, readdirSync, rmSync, symlinkSync } from "node:fs";
-import { delimiter, join } from "node:path";
+// A headed start on an X screen of the given size with none of xrandr, xdotool and xdpyinfo on
+// PATH: the first window reads the screen from its own page, so the main window and the first-run
+// card lie inside the screen (never on a made-up 1920 × 1080).
+import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { sandbox, startInProcess, type InProcessCore } from "./harness.js";
+import { pathWithout, type TrimmedPath } from "./pathWithout.js";
 import { canRunXvfb, startXvfb, type VirtualDisplay } from "./xvfb.js";
-
-const farms: string[] = [];
-
-/** PATH as it is, with every folder that holds xrandr replaced by a copy of links without it. */
-function pathWithoutXrandr(dir: string): string {
-  const parts = (process.env.PATH ?? "").split(delimiter).filter(Boolean);
-  return parts
-    .map((p, i) => {
-      let names: string[];
-      try {
-        names = readdirSync(p);
-      } catch {
-        return p;
-      }
-      if (!names.includes("xrandr")) return p;
-      const farm = join(dir, `path-${i}`);
-      farms.push(farm);
-      mkdirSync(farm, { recursive: true });
-      for (const n of names) if (n !== "xrandr") symlinkSync(join(p, n), join(farm, n));
-      return farm;
-    })
-    .join(delimiter);
-}
 
 export function describeScreenWithoutXrandr(width: number, height: number): void {
   const headed = canRunXvfb();
   let x: VirtualDisplay;
   let qz: InProcessCore;
   let page: Page;
+  let trimmed: TrimmedPath;
+  let atCard: { x: number; y: number; w: number; h: number };
 
   beforeAll(async () => {
     if (!headed) return;
     x = await startXvfb({ width, height });
     const sb = await sandbox();
-    const env = { DISPLAY: x.display, QZ_HEADLESS: "0", QZ_DISPLAYS: "", PATH: pathWithoutXrandr(sb.dir) };
+    trimmed = pathWithout(sb.dir, ["xrandr", "xdotool", "xdpyinfo"]);
+    const env = { DISPLAY: x.display, QZ_HEADLESS: "0", QZ_DISPLAYS: "", PATH: trimmed.path };
     qz = await startInProcess(env, sb);
     page = await qz.mainPage();
     await page.waitForSelector("[data-qz=firstrun]", { timeout: 30_000 });
+    // where the window is when the card first shows
+    atCard = await page.evaluate(() => ({ x: screenX, y: screenY, w: outerWidth, h: outerHeight }));
   }, 60_000);
   afterAll(async () => {
     await qz?.stop();
     await x?.stop();
-    for (const f of farms) rmSync(f, { recursive: true, force: true });
+    trimmed?.remove();
   });
 
-  describe.skipIf(!headed)(`a ${width} × ${height} screen without xrandr`, () => {
+  describe.skipIf(!headed)(`a ${width} × ${height} screen without xrandr, xdotool and xdpyinfo`, () => {
     it("is the display the core knows, and holds the main window and the first-run card", async () => {
       expect(qz.core.shell.screen.getAllDisplays().map((d) => d.bounds)).toEqual([{ x: 0, y: 0, width, height }]);
+      expect(atCard.x + atCard.w).toBeLessThanOrEqual(width);
+      expect(atCard.y + atCard.h).toBeLessThanOrEqual(height);
       const win = await page.evaluate(() => ({ x: screenX, y: screenY, w: outerWidth, h: outerHeight, vw: innerWidth, vh: innerHeight }));
       expect(win.x).toBeGreaterThanOrEqual(0);
       expect(win.y).toBeGreaterThanOrEqual(0);

@@ -51,6 +51,25 @@ describe("start-up and quit of the real program", () => {
     expect(readFileSync(log, "utf8")).toMatch(/\[SELF_QUIT\] signal received at /);
   });
 
+  it("the terminal says the program runs, how to end it and what this platform lacks; the Windows-only lines stay in the log", async () => {
+    const sb = await sandbox();
+    const a = start(sb.env);
+    await a.waitFor(/程序已运行，按 Ctrl\+C 结束/);
+    const log = join(sb.userData, "screen-error.log");
+    await expect.poll(() => existsSync(log) && readFileSync(log, "utf8"), { timeout: 15_000 }).toMatch(/\[AUTOCONNECT_FAILED\][\s\S]*\[PREPRESS_SHELL_MENU\]|\[PREPRESS_SHELL_MENU\][\s\S]*\[AUTOCONNECT_FAILED\]/);
+    a.child.kill("SIGINT");
+    expect(await a.exit).toBe(0);
+    const out = a.stdout().trim().split("\n");
+    expect(out[0]).toMatch(/^Quarzel \S+: page at http:\/\/127\.0\.0\.1:\d+\/ · log /);
+    expect(out.slice(1)).toEqual(["程序已运行，按 Ctrl+C 结束", expect.stringMatching(/^此平台不具备（仅 Windows 提供）：全局快捷键、/)]);
+    const text = readFileSync(log, "utf8");
+    for (const tag of ["SHORTCUT", "WINSTYLE_APPLY_FAIL", "SHOT", "PREPRESS_SHELL_MENU", "ENUM", "AUTOCONNECT_FAILED", "DISCONNECTED"]) {
+      expect(text).toContain(`] [${tag}] `);
+      expect(a.stderr()).not.toContain(`[${tag}]`);
+    }
+    expect(a.stderr()).not.toMatch(/\[shot\]|DEVICE_NOT_FOUND|TRCC/);
+  });
+
   it("a quit signal left from an earlier run does not end the next one", async () => {
     const sb = await sandbox();
     writeFileSync(join(sb.userData, "qz_quit_request.signal"), "");

@@ -61,6 +61,7 @@ const DEBIAN_TOOLS = [
   ["xdotool", "xdotool"],
   ["xauth", "xauth"],
   ["xclip", "xclip"],
+  ["zenity", "zenity"],
   ["xrandr", "x11-xserver-utils"],
   ["ip", "iproute2"],
 ];

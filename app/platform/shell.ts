@@ -206,11 +206,18 @@ export interface OpenDialogOptions {
   filters?: Array<{ name: string; extensions: string[] }>;
 }
 
+/** `unavailable`: no chooser could open (no tool, no desktop), with the text to show; a cancel has none. */
+export interface OpenDialogAnswer {
+  canceled: boolean;
+  filePaths: string[];
+  unavailable?: string;
+}
+
 export interface Dialog {
   showMessageBox(options: MessageBoxOptions, parent?: WindowHandle | null): Promise<{ response: number }>;
   showErrorBox(title: string, content: string): void;
-  showOpenDialog(options: OpenDialogOptions, parent?: WindowHandle | null): Promise<{ canceled: boolean; filePaths: string[] }>;
-  showSaveDialog(options: OpenDialogOptions, parent?: WindowHandle | null): Promise<{ canceled: boolean; filePath?: string }>;
+  showOpenDialog(options: OpenDialogOptions, parent?: WindowHandle | null): Promise<OpenDialogAnswer>;
+  showSaveDialog(options: OpenDialogOptions, parent?: WindowHandle | null): Promise<{ canceled: boolean; filePath?: string; unavailable?: string }>;
 }
 
 export interface Clipboard {
@@ -226,13 +233,31 @@ export interface Clipboard {
   clear(): void;
 }
 
+/** What a window's page reports of the screen it is on (`window.screen`). */
+export interface PageScreen {
+  width: number;
+  height: number;
+  availLeft: number;
+  availTop: number;
+  availWidth: number;
+  availHeight: number;
+}
+
 export interface Screen {
+  /** Throws while the displays are not known yet (see `displaysKnown`). */
   getAllDisplays(): Display[];
   getPrimaryDisplay(): Display;
   getCursorScreenPoint(): { x: number; y: number };
   getDisplayNearestPoint(point: { x: number; y: number }): Display;
   getDisplayMatching(rect: Rect): Display;
   on(event: "display-added" | "display-removed" | "display-metrics-changed", listener: (...args: any[]) => void): void;
+  /**
+   * False on an X desktop where no tool reported the displays and no window has yet read its page's
+   * `window.screen`; until then every display query throws.
+   */
+  displaysKnown?(): boolean;
+  /** Resolves true once the displays are known, false when the first window could not tell them. */
+  whenKnown?(): Promise<boolean>;
 }
 
 export interface GlobalShortcut {

@@ -50,9 +50,9 @@ describe("driver run pieces", () => {
   });
 
   it.each([
-    ["a host missing from PATH: the launched process reports it", "c.ai", "脚本宿主 cscript.exe 启动失败：spawn cscript.exe ENOENT"],
-    ["a start that throws at once", "c\0.ai", "无法启动脚本宿主 cscript.exe："],
-  ])("%s", async (_n, copy, message) => {
+    ["a host missing from PATH: the launched process reports it", "c.ai", "本机没有 cscript.exe", "脚本宿主 cscript.exe 启动失败：spawn cscript.exe ENOENT"],
+    ["a start that throws at once", "c\0.ai", "cscript.exe 无法启动", "无法启动脚本宿主 cscript.exe："],
+  ])("%s: the outcome says what is missing, the system's words go to the log", async (_n, copy, message, logged) => {
     const driver = join(root, "drv.js");
     writeFileSync(driver, "WScript.Quit(0);");
     const ctx = {
@@ -65,6 +65,8 @@ describe("driver run pieces", () => {
     };
     const r = await runDriverOnce(ctx, HOSTS[0]!, join(root, copy), join(root, "s.jsx"), join(root, "r.txt"), "-", 5000);
     expect(r).toMatchObject({ ok: false, code: "RK-IO-ERR-002", host: "cscript.exe", canRetryHost: true });
-    expect(r.message.startsWith(message)).toBe(true);
+    expect(r.message).toBe(message);
+    ctx.log.flush();
+    expect(readFileSync(ctx.log.file, "utf8")).toContain("| WARN | RK-IO-ERR-002 | " + logged);
   });
 });

@@ -4,6 +4,7 @@
 import { mkdirSync, readFileSync, statSync, unlinkSync } from "node:fs";
 import { basename, dirname, join } from "node:path";
 import { processRunner } from "../platform/processRunner.js";
+import { systemErrorCode } from "../shared/systemErrors.js";
 import { EC, human } from "./codes.js";
 import { renewCopy } from "./discovery.js";
 import type { PrepressLogger } from "./log.js";
@@ -18,6 +19,17 @@ export const HOSTS: readonly HostSpec[] = [
   { host: "cscript.exe", args: ["//nologo"], capture: true },
   { host: "wscript.exe", args: ["//nologo", "//B"], capture: false },
 ];
+
+/** Said when no script host could be started at all, before what is missing. */
+export const NEEDS_WINDOWS_TEXT = "稿件处理需要装有 Adobe Illustrator 的 Windows 及其脚本宿主（cscript.exe 或 wscript.exe）";
+
+/** Why one host did not start, in the user's words. */
+export function hostStartText(host: string, spawnError: string): string {
+  const code = systemErrorCode(spawnError);
+  if (code === "ENOENT") return "本机没有 " + host;
+  if (code === "EACCES" || code === "EPERM") return "没有权限运行 " + host;
+  return host + " 无法启动";
+}
 
 export const DRIVER_FILE_NAME = "prepressDriver.js";
 /** The driver's parameter file for the script, beside the result file in the temp folder. */
@@ -146,9 +158,19 @@ export async function runDriverOnce(
   // cscript's two streams as one text; wscript writes nothing worth reading
   const stdout = spec.capture ? [r.stdout, r.stderr].filter(Boolean).join("\n") : "";
   if (r.spawnError) {
-    // a start that threw at once, or a start error the launched host reported afterwards
-    const message = r.spawnErrorReported ? "脚本宿主 " + spec.host + " 启动失败：" + r.spawnError : "无法启动脚本宿主 " + spec.host + "：" + r.spawnError;
-    return { ...base, stdout, ok: false, code: EC.IO_ERR_002, message, canRetryHost: true, hostNotStarted: true };
+    // a start that threw at once, or a start error the launched host reported afterwards: the
+    // system's own words go to the log, the outcome says what is missing
+    const raw = r.spawnErrorReported ? "脚本宿主 " + spec.host + " 启动失败：" + r.spawnError : "无法启动脚本宿主 " + spec.host + "：" + r.spawnError;
+    ctx.log.warn(EC.IO_ERR_002, raw);
+    return {
+      ...base,
+      stdout,
+      ok: false,
+      code: EC.IO_ERR_002,
+      message: hostStartText(spec.host, r.spawnError),
+      canRetryHost: true,
+      hostNotStarted: true,
+    };
   }
   if (r.timedOut) {
     return {
@@ -216,6 +238,7 @@ export function createDriverRunner(ctx: DriverRunContext) {
     const before = await listAiPids(ctx.env);
     let last: DriverResult | null = null;
     let started = false;
+    const notStarted: string[] = [];
     for (const spec of HOSTS) {
       try {
         unlinkSync(resultFile);
@@ -232,6 +255,7 @@ export function createDriverRunner(ctx: DriverRunContext) {
       }
       last = r;
       started ||= !r.hostNotStarted;
+      if (r.hostNotStarted) notStarted.push(r.message);
       for (const raw of r.stdout.split(/\r?\n/)) {
         const line = raw.trim();
         if (!line) continue;
@@ -246,7 +270,8 @@ export function createDriverRunner(ctx: DriverRunContext) {
       }
       if (r.fatal || !r.canRetryHost) break;
     }
-    return started ? { ...last!, hostNotStarted: false } : last!;
+    if (started) return { ...last!, hostNotStarted: false };
+    return { ...last!, message: NEEDS_WINDOWS_TEXT + "：" + notStarted.join("；") };
   }
 
   return {

@@ -5,7 +5,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { processRunner } from "../platform/processRunner.js";
-import { createDriverRunner, HOSTS, runDriverOnce, type DriverRunContext } from "./driverRun.js";
+import { createDriverRunner, HOSTS, NEEDS_WINDOWS_TEXT, runDriverOnce, type DriverRunContext } from "./driverRun.js";
 import { createLogger } from "./log.js";
 
 // Wine's own cscript.exe and wscript.exe run the shipped driver: JScript parses the whole file.
@@ -64,10 +64,13 @@ for (const spec of HOSTS) {
   });
 }
 
-test("no host on PATH: each host's start error reported after the launch, the run answering the second", async () => {
+test("no host on PATH: the run names both missing hosts, each host's start error goes to the log", async () => {
   const env = { ...process.env, PATH: join(dir, "no-hosts"), Path: join(dir, "no-hosts") };
-  const r = await createDriverRunner(ctx(env)).runDriver(copy, script, result("none"), "-");
+  const c = ctx(env);
+  const r = await createDriverRunner(c).runDriver(copy, script, result("none"), "-");
   assert.equal(r.code, "RK-IO-ERR-002");
-  assert.match(r.message, /^脚本宿主 wscript\.exe 启动失败：.*ENOENT/);
+  assert.equal(r.message, NEEDS_WINDOWS_TEXT + "：本机没有 cscript.exe；本机没有 wscript.exe");
+  c.log.flush();
+  assert.match(readFileSync(c.log.file, "utf8"), /脚本宿主 wscript\.exe 启动失败：.*ENOENT/);
   assert.equal(existsSync(result("none")), false);
 });

@@ -227,7 +227,10 @@ describe("a job through the fake host", () => {
     r.engine.enqueue([src]);
     const [item] = await r.waitFinal();
     expect(item).toMatchObject({ status: "failed", code: "RK-IO-ERR-002", copy: "" });
-    expect(item!.error).toContain("脚本宿主 wscript.exe 启动失败");
+    expect(item!.error).toBe(
+      "稿件处理需要装有 Adobe Illustrator 的 Windows 及其脚本宿主（cscript.exe 或 wscript.exe）：本机没有 cscript.exe；本机没有 wscript.exe（RK-IO-ERR-002）",
+    );
+    expect(r.logText()).toContain("脚本宿主 wscript.exe 启动失败：spawn wscript.exe ENOENT");
     expect(readdirSync(r.dir)).toEqual([basename(src)]);
     expect(readdirSync(r.trashDir)).toHaveLength(1);
     expect(readFileSync(join(r.trashDir, readdirSync(r.trashDir)[0]!), "utf8")).toBe(readFileSync(src, "utf8"));

@@ -15,9 +15,13 @@ export function classifyFailure(code: string, message: string): string {
   return code;
 }
 
-/** The failure text: the outcome's own user text, its message and its own code. */
-export function failureText(code: string, message: string): string {
+/**
+ * The failure text: the outcome's own user text, its message and its own code. A run that started
+ * no script host knows its cause: the message alone and the code.
+ */
+export function failureText(code: string, message: string, hostNotStarted = false): string {
   const m = (message ?? "").trim();
+  if (hostNotStarted && m) return m + "（" + code + "）";
   return human(code) + (m ? " ｜ " + m : "") + "（" + code + "）";
 }
 

@@ -364,7 +364,7 @@ export async function processItem(ctx: QueueContext, item: PrepressItem): Promis
   if (!outcome.ok) {
     // no script host ran: the copy is the source byte for byte and would only sit beside it
     if (outcome.hostNotStarted) await trashUnusedCopy(ctx, item, copy);
-    fail(ctx, item, classifyFailure(outcome.code, outcome.message), failureText(outcome.code, outcome.message));
+    fail(ctx, item, classifyFailure(outcome.code, outcome.message), failureText(outcome.code, outcome.message, outcome.hostNotStarted));
     ctx.log.error(outcome.code, "处理失败: " + item.name + " | " + outcome.message);
     return;
   }

@@ -6,16 +6,20 @@ import { fail, fmt } from "../shared/errorCodes.js";
 import { matchCodeFolder, projectFolderName, sanitizeName } from "../folderNames.js";
 import { errorCodeOf, errorTextOf } from "../trashRules.js";
 import { checkRoot, isRecord, lexists, log, NO_ROOT_SET, plainDirNames, refusedRootText, textOf, type Ctx } from "./context.js";
-import type { FolderCreateItem, FolderCreateReport, PickFolderOptions, RematchAnswer, ResolveAnswer, ValidationAnswer } from "./types.js";
+import type { FolderCreateItem, FolderCreateReport, PickFolderAnswer, PickFolderOptions, RematchAnswer, ResolveAnswer, ValidationAnswer } from "./types.js";
 
 // ---- dialog and validation
 
-export async function pickFolder(ctx: Ctx, start: unknown): Promise<string | undefined> {
+export async function pickFolder(ctx: Ctx, start: unknown): Promise<PickFolderAnswer> {
   try {
     const s = textOf(start).trim();
     const opts: PickFolderOptions = { title: "选择项目目录" };
     if (s && fs.existsSync(s)) opts.defaultPath = s;
     const chosen = await ctx.deps.dialog.pickFolder(opts);
+    if (chosen && typeof chosen === "object") {
+      log(ctx, "no folder chooser", chosen.unavailable);
+      return { ok: false, code: "NO_CHOOSER", error: chosen.unavailable };
+    }
     if (typeof chosen !== "string" || !chosen) return undefined;
     ctx.pickedRoots.push(path.resolve(chosen));
     return chosen;

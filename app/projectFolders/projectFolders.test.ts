@@ -693,6 +693,11 @@ describe("qz:pickFolder", () => {
     expect(seen).toEqual([{ title: "选择项目目录", defaultPath: root }, { title: "选择项目目录" }]);
   });
 
+  it("tells a desktop without a chooser apart from a cancel", async () => {
+    const { call } = setup({ dialog: { pickFolder: async () => ({ unavailable: "未找到文件夹选择工具（zenity）" }) } });
+    expect(await call("qz:pickFolder", root)).toEqual({ ok: false, code: "NO_CHOOSER", error: "未找到文件夹选择工具（zenity）" });
+  });
+
   it("answers nothing when the dialog fails", async () => {
     const { call } = setup({ dialog: { pickFolder: async () => { throw new Error("no display"); } } });
     expect(await call("qz:pickFolder")).toBeUndefined();

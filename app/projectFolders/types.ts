@@ -88,8 +88,11 @@ export interface FolderChannelDeps {
   /** Moves one path to the recycle bin; rejects on failure. Never a permanent deletion. */
   trashItem(path: string): Promise<void>;
   dialog: {
-    /** Folder dialog (choose and create folders), owned by the focused or main window; the chosen path or undefined. */
-    pickFolder(opts: PickFolderOptions): Promise<string | undefined>;
+    /**
+     * Folder dialog (choose and create folders), owned by the focused or main window: the chosen
+     * path, undefined for a cancel, or `unavailable` with its text when no chooser could open.
+     */
+    pickFolder(opts: PickFolderOptions): Promise<string | undefined | { unavailable: string }>;
   };
   shell: {
     /** "" on success, else an error text. */
@@ -105,10 +108,18 @@ export interface FolderChannelDeps {
   fs?: Partial<FolderFs>;
 }
 
+/** The folder dialog's answer: a path, undefined for a cancel, or no chooser on this desktop. */
+export type PickFolderAnswer = string | undefined | NoChooserAnswer;
+export interface NoChooserAnswer {
+  ok: false;
+  code: "NO_CHOOSER";
+  error: string;
+}
+
 export type RootVerdict = { ok: true; root: string } | { ok: false; code: "NO_ROOT" | "OUT_OF_ROOT" };
 
 export interface FolderServices {
-  pickFolder(start: unknown): Promise<string | undefined>;
+  pickFolder(start: unknown): Promise<PickFolderAnswer>;
   validateRoot(p: unknown): ValidationAnswer;
   resolveProjectFolder(arg: unknown): ResolveAnswer;
   rematchProjects(arg: unknown): RematchAnswer;

@@ -19,6 +19,7 @@ export interface TabletServiceDeps {
   loadConfig(): Record<string, unknown> | null;
   mergeConfig(patch: unknown): Promise<unknown>;
   mainWindow(): WindowHandle | null | undefined;
+  log?: (tag: string, message: string) => void;
 }
 
 /** Registers the tablet channels over the real system. */
@@ -29,6 +30,6 @@ export function registerTablet(deps: TabletServiceDeps): void {
     listDisplays: () => deps.screen.getAllDisplays(),
     primaryDisplay: () => deps.screen.getPrimaryDisplay(),
   });
-  const topology = createTopology({ sys, assetsDir: join(appDir(), "app", "assets") });
+  const topology = createTopology({ sys, assetsDir: join(appDir(), "app", "assets"), log: deps.log });
   registerTabletChannels({ ipc: deps.ipc, tablet, topology, loadConfig: deps.loadConfig, mergeConfig: deps.mergeConfig, mainWindow: deps.mainWindow });
 }

@@ -274,3 +274,18 @@ describe("tablet flow against a loopback streaming host", () => {
     expect((p.before as unknown[]).length).toBe(1);
   });
 });
+
+describe("projecting where there is no PowerShell", () => {
+  it("says that projecting needs Windows; the system's words go to the log only", async () => {
+    const assets = join(work, "assets-nops");
+    execFileSync("mkdir", ["-p", assets]);
+    writeFileSync(join(assets, "display-topology.ps1"), "# stand-in\n");
+    const logged: string[] = [];
+    const sys = { ...createTabletSystem(), powershell: () => join(work, "no-such-dir", "powershell.exe") };
+    const topology = createTopology({ sys, assetsDir: assets, sleep: async () => {}, log: (tag, m) => logged.push(`${tag} ${m}`) });
+    const r = await topology.attachTabletDisplay({});
+    expect(r).toMatchObject({ ok: false, error: "投到平板需要 Windows：本机没有 Windows PowerShell" });
+    expect(JSON.stringify(r)).not.toMatch(/ENOENT|spawn/);
+    expect(logged).toEqual([expect.stringMatching(/^TABLET_DISPLAY status: spawn .*powershell\.exe ENOENT$/)]);
+  });
+});

@@ -20,6 +20,8 @@ export interface RunOutcome {
   code: number | null;
   stdout: string;
   stderr: string;
+  /** The program could not be started at all: the system's words. */
+  notStarted?: string;
 }
 
 /** What the tablet needs of the system; tests put fake programs first on PATH. */
@@ -42,7 +44,12 @@ export function createTabletSystem(): TabletSystem {
   return {
     async run(file, args, timeoutMs) {
       const r = await processRunner().run(file, args, { timeoutMs });
-      return { code: r.spawnError ? null : r.code, stdout: r.stdout, stderr: r.stderr || r.spawnError || "" };
+      return {
+        code: r.spawnError ? null : r.code,
+        stdout: r.stdout,
+        stderr: r.stderr || r.spawnError || "",
+        ...(r.spawnError ? { notStarted: r.spawnError } : {}),
+      };
     },
     powershell: () => resolvePowershell(),
     startDetached: (file) =>

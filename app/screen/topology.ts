@@ -1,6 +1,7 @@
 // The virtual display of the tablet: attach right of the primary display, detach, list.
 import { existsSync } from "node:fs";
 import { join } from "node:path";
+import { systemErrorCode } from "../shared/systemErrors.js";
 import type { TabletSystem } from "./tablet.js";
 
 export const VDD_INSTANCE = "ROOT\\MTTVDD\\0000";
@@ -24,6 +25,13 @@ export interface ScriptRun {
   code: number;
   out: string;
   err: string;
+  /** PowerShell itself could not be started (the system's words). */
+  notStarted?: string;
+}
+
+/** The tablet's display needs Windows: said when PowerShell cannot be started here. */
+export function noPowershellText(raw: string): string {
+  return systemErrorCode(raw) === "ENOENT" ? "投到平板需要 Windows：本机没有 Windows PowerShell" : "投到平板需要 Windows PowerShell，本机无法运行它";
 }
 
 export function parseDisplays(output: string): TopologyDisplay[] {
@@ -43,6 +51,8 @@ export interface TopologyDeps {
   /** The core's assets folder. */
   assetsDir: string;
   sleep?: (ms: number) => Promise<void>;
+  /** The diagnostic log (tag, message). */
+  log?: (tag: string, message: string) => void;
 }
 
 export function createTopology(deps: TopologyDeps) {
@@ -58,6 +68,14 @@ export function createTopology(deps: TopologyDeps) {
     const args = ["-NoProfile", "-NonInteractive", "-ExecutionPolicy", "Bypass", "-File", script, "-Action", action];
     if (action === "attach") args.push("-Width", String(width || 2560), "-Height", String(height || 1440), "-Refresh", String(refresh || 60));
     const r = await deps.sys.run(deps.sys.powershell(), args, SCRIPT_LIMIT_MS);
+    if (r.notStarted) {
+      try {
+        deps.log?.("TABLET_DISPLAY", `${action}: ${r.notStarted}`);
+      } catch {
+        // the answer still tells the user
+      }
+      return { code: -1, out: "", err: r.stderr.slice(0, 400), notStarted: r.notStarted };
+    }
     return { code: r.code ?? -1, out: r.stdout.trim(), err: r.stderr.slice(0, 400) };
   }
 
@@ -73,7 +91,9 @@ export function createTopology(deps: TopologyDeps) {
     } catch {
       // the attach tells whether a virtual display is there
     }
-    const before = parseDisplays((await runDisplayScript("status")).out);
+    const status = await runDisplayScript("status");
+    if (status.notStarted) return { ok: false as const, error: noPowershellText(status.notStarted), rollback: false, before: [] };
+    const before = parseDisplays(status.out);
     const r = await runDisplayScript("attach", w, h, hz);
     if (r.code === 0 && r.out.startsWith("ATTACHED")) {
       const displays = parseDisplays((await runDisplayScript("status")).out);

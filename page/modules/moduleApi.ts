@@ -1,5 +1,6 @@
 // The small api a module gets through the host: toasts, the folder dialog, opening paths, the
 // clipboard and the module's own configuration under `qzModules` in the configuration file.
+import { readFolderPick } from "../logic/folderChooser";
 import { ElMessage } from "element-plus";
 import { clipboardService } from "../services/clipboard";
 import { getNativeBridge, nativeService } from "../services/native";
@@ -23,8 +24,9 @@ export function createModuleApi() {
     async pickFolder(): Promise<{ ok: boolean; path?: string; error?: string }> {
       if (!nativeService.isNative()) return { ok: false, error: DESKTOP_ONLY };
       try {
-        const p = await nativeService.pickFolder("");
-        return typeof p === "string" && p ? { ok: true, path: p } : { ok: false, error: "已取消" };
+        const pick = readFolderPick(await nativeService.pickFolder(""));
+        if (pick.kind === "path") return { ok: true, path: pick.path };
+        return { ok: false, error: pick.kind === "no-chooser" ? pick.text : "已取消" };
       } catch (e) {
         return { ok: false, error: text((e as Error)?.message) || "已取消" };
       }

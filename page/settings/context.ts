@@ -2,6 +2,7 @@
 // preview and scale actions.
 import type { InjectionKey } from "vue";
 import { ElMessage, ElMessageBox } from "element-plus";
+import { shownErrorText } from "../../app/shared/systemErrors";
 
 export type Toast = "success" | "info" | "warning" | "error";
 
@@ -19,7 +20,8 @@ export const SETTINGS_CTX: InjectionKey<SettingsContext> = Symbol("qz-settings")
 
 export function toast(type: Toast, message: string): void {
   try {
-    ElMessage({ type, message });
+    // a raw system error ("spawn … ENOENT", a browser driver's line) in the user's words
+    ElMessage({ type, message: type === "error" || type === "warning" ? shownErrorText(message) : message });
   } catch {
     // no toast layer
   }

@@ -4,6 +4,10 @@ import { PREPRESS_ONLY_AI_TEXT, aiNoPathText, unsupportedFilesText } from "../lo
 import { createDropRouting, type ToastKind } from "./dropRouting";
 import { clearDropLog, dropLog, dropTargets, watchPrepressJobs } from "./dropTargets";
 
+// the intake itself (store, recognition, database) is tested on its own; here only what reaches it
+const pageIntake = vi.hoisted(() => vi.fn(async (_files: readonly File[]) => {}));
+vi.mock("../intake", () => ({ intakeImages: pageIntake }));
+
 function layout(): { column: HTMLElement; func: HTMLElement; outside: HTMLElement } {
   document.body.innerHTML = `<div data-bar="overall"><span id="item">1</span></div><div class="qz-funcbar"><span id="func">2</span></div><p id="out"></p>`;
   return {
@@ -357,6 +361,7 @@ describe("paste", () => {
 describe("the default entry points", () => {
   afterEach(() => {
     delete (globalThis as { qzNative?: unknown }).qzNative;
+    vi.restoreAllMocks();
   });
 
   it("note each call with the files' disk paths", async () => {
@@ -368,6 +373,7 @@ describe("the default entry points", () => {
       prepressEnqueue: async (p: string[]) => ({ ok: true, accepted: p }),
     };
     await dropTargets.intakeImages([img]);
+    expect(pageIntake).toHaveBeenCalledWith([img]);
     expect(await dropTargets.enqueuePrepress(["", "/w/b.ai"])).toEqual({ ok: true, accepted: ["/w/b.ai"] });
     expect(await dropTargets.enqueuePrepress([])).toEqual({ ok: false, error: "没有可处理的文件" });
     const split = dropTargets.splitDroppedFiles([img, file("b.ai"), file("c.doc")]);
@@ -400,6 +406,7 @@ describe("the default entry points", () => {
     answer = new Error("No handler registered for 'qz:module:install'");
     expect(await dropTargets.installModuleFile(file("a.qzmod"))).toEqual({ ok: false, error: "模块安装失败" });
     // stored by the core, then loaded here: this page cannot fetch the script, and says so
+    const consoleError = vi.spyOn(console, "error").mockImplementation(() => {});
     answer = { ok: true, id: "a", name: "甲", kind: "v1", file: "a.qzmod", version: "2.0.0", replaced: true };
     expect(await dropTargets.installModuleFile(file("a.qzmod"))).toEqual({
       ok: false,

@@ -166,6 +166,41 @@ describe("choosing the folder", () => {
   });
 });
 
+describe("without a folder chooser", () => {
+  const NO_CHOOSER = { ok: false, code: "NO_CHOOSER", error: "未找到文件夹选择工具（zenity）：请安装 zenity" };
+
+  it("says so in the card and offers the path field; a typed path is checked and finishes like a chosen one", async () => {
+    const f = fake({ picks: [NO_CHOOSER], good: (p) => p === "/w/typed", added: 2 });
+    const c = card(f);
+    await c.decide();
+    await c.pickFirstRunRoot();
+    expect(c.state).toMatchObject({ typing: true, error: NO_CHOOSER.error, rootPath: "", busy: false });
+    c.state.typedPath = " /w/nope ";
+    await c.useTypedRoot();
+    expect(f.native.validateRoot).toHaveBeenLastCalledWith("/w/nope");
+    expect(c.state).toMatchObject({ rootPath: "", error: "该目录不存在：/w/nope" });
+    c.state.typedPath = "/w/typed";
+    await c.useTypedRoot();
+    expect(c.state).toMatchObject({ rootPath: "/w/typed", error: "" });
+    await c.finishFirstRunSetup();
+    expect(f.store.settings).toMatchObject({ projectRoot: "/w/typed", setupWizardVersion: 1, defaultRootId: "root-new1" });
+    expect(f.toasts).toEqual(["已扫描项目目录：新增 2 个项目"]);
+  });
+
+  it("完成 with a typed path not yet taken takes it instead of asking for the chooser again", async () => {
+    const f = fake({ picks: [NO_CHOOSER] });
+    const c = card(f);
+    await c.decide();
+    await c.finishFirstRunSetup();
+    expect(c.state).toMatchObject({ visible: true, typing: true, error: NO_CHOOSER.error });
+    c.state.typedPath = "/w/typed";
+    await c.finishFirstRunSetup();
+    expect(f.native.pickFolder).toHaveBeenCalledTimes(1);
+    expect(c.state.visible).toBe(false);
+    expect(f.store.saved.at(-1)).toEqual({ projectRoot: "/w/typed", setupWizardVersion: 1 });
+  });
+});
+
 describe("the device name", () => {
   it.each([
     ["  前台  ", "前台"],

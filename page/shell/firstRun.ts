@@ -1,6 +1,7 @@
 // The first-run card: decided once when the main window starts; it asks for the project root
 // and this machine's name and ends only when both are stored.
 import { reactive } from "vue";
+import { readFolderPick } from "../logic/folderChooser";
 import { normalizeFolderPath } from "../logic/folderName";
 import type { ProjectRoot } from "../types";
 
@@ -20,6 +21,9 @@ export interface FirstRunState {
   editing: boolean;
   busy: boolean;
   error: string;
+  /** No folder chooser here: the card shows a field for a typed path. */
+  typing: boolean;
+  typedPath: string;
 }
 
 type Answer = { ok?: boolean; error?: unknown; [key: string]: unknown } | null | undefined;
@@ -74,6 +78,8 @@ export function createFirstRun(deps: FirstRunDeps) {
     editing: false,
     busy: false,
     error: "",
+    typing: false,
+    typedPath: "",
   });
   /** The folder now in the card was picked in it (not the root the start found). */
   let picked = false;
@@ -165,13 +171,30 @@ export function createFirstRun(deps: FirstRunDeps) {
   }
 
   async function pickFirstRunRoot(): Promise<void> {
-    let chosen: unknown = null;
+    let answer: unknown = null;
     try {
-      chosen = await native.pickFolder(state.rootPath || "");
+      answer = await native.pickFolder(state.rootPath || "");
     } catch {
-      chosen = null;
+      answer = null;
     }
-    if (typeof chosen !== "string" || chosen === "") return;
+    const pick = readFolderPick(answer);
+    if (pick.kind === "no-chooser") {
+      state.typing = true;
+      if (!state.typedPath) state.typedPath = state.rootPath;
+      state.error = pick.text;
+      return;
+    }
+    if (pick.kind === "cancel") return;
+    await takeRoot(pick.path);
+  }
+
+  /** A path typed into the card's field takes the road of a chosen one. */
+  async function useTypedRoot(): Promise<void> {
+    if (state.busy) return;
+    await takeRoot(state.typedPath.trim());
+  }
+
+  async function takeRoot(chosen: string): Promise<void> {
     state.busy = true;
     state.error = "";
     try {
@@ -216,7 +239,9 @@ export function createFirstRun(deps: FirstRunDeps) {
   async function finishFirstRunSetup(): Promise<void> {
     state.error = "";
     if (!state.rootPath) {
-      await pickFirstRunRoot();
+      // a path typed but not yet taken counts as the user's choice
+      if (state.typing && state.typedPath.trim()) await takeRoot(state.typedPath.trim());
+      else await pickFirstRunRoot();
       if (!state.rootPath) return;
     }
     const name = cutAlias(state.alias) || DEFAULT_ALIAS;
@@ -261,6 +286,7 @@ export function createFirstRun(deps: FirstRunDeps) {
     startAliasEdit,
     endAliasEdit,
     pickFirstRunRoot,
+    useTypedRoot,
     finishFirstRunSetup,
     /** The view hands in how its name input is focused. */
     setAliasFocus(fn: (() => void) | null): void {

@@ -1,14 +1,16 @@
 // The displays and the cursor: from QZ_DISPLAYS (tests), the Windows monitors, or the X server's
-// sources; a made-up 1920×1080 where none answers.
+// sources; on an X desktop where none answers, from the first window's own `window.screen`.
+// A made-up 1920×1080 stands only for a headless run.
 import { execFileSync } from "node:child_process";
 import { EventEmitter } from "node:events";
 import { findOnPath, isHeadless } from "../desktopSession.js";
 import { win32Desktop } from "../win32/desktopShell.js";
 import { diffDisplays } from "../win32/displays.js";
 import { readXDisplays } from "../xDisplays.js";
-import type { Display, Rect, Screen } from "../shell.js";
+import type { Display, PageScreen, Rect, Screen } from "../shell.js";
 
-function parseDisplays(): Display[] {
+/** null: a desktop whose displays only a window can tell. */
+function parseDisplays(): Display[] | null {
   const env = process.env.QZ_DISPLAYS;
   if (env) {
     try {
@@ -35,10 +37,9 @@ function parseDisplays(): Display[] {
   }
   if (!isHeadless() && process.platform === "linux") {
     const read = (cmd: string, args: string[]) => execFileSync(cmd, args, { encoding: "utf8", timeout: 2000, stdio: ["ignore", "pipe", "ignore"] });
-    const found = readXDisplays(read, (cmd) => !!findOnPath(cmd));
-    if (found) return found;
+    return readXDisplays(read, (cmd) => !!findOnPath(cmd));
   }
-  // headless, or no X source answered
+  // headless
   const bounds = { x: 0, y: 0, width: 1920, height: 1080 };
   return [{ id: 1, bounds, workArea: { ...bounds }, scaleFactor: 1, primary: true }];
 }
@@ -49,11 +50,80 @@ function overlap(a: Rect, b: Rect): number {
   return w > 0 && h > 0 ? w * h : 0;
 }
 
+/** The one display a page's `window.screen` describes; null when it describes none. */
+export function displayFromPageScreen(s: Partial<PageScreen> | null | undefined): Display | null {
+  const n = (v: unknown) => (typeof v === "number" && Number.isFinite(v) ? Math.round(v) : NaN);
+  const width = n(s?.width);
+  const height = n(s?.height);
+  if (!(width > 0 && height > 0)) return null;
+  const bounds = { x: 0, y: 0, width, height };
+  const aw = n(s?.availWidth);
+  const ah = n(s?.availHeight);
+  const ax = n(s?.availLeft);
+  const ay = n(s?.availTop);
+  const workArea =
+    aw > 0 && ah > 0 && ax >= 0 && ay >= 0 && ax + aw <= width && ay + ah <= height ? { x: ax, y: ay, width: aw, height: ah } : { ...bounds };
+  return { id: 1, bounds, workArea, scaleFactor: 1, primary: true };
+}
+
+export class DisplaysUnknownError extends Error {
+  constructor() {
+    super("displays not known yet");
+  }
+}
+
 export class ScreenImpl extends EventEmitter implements Screen {
   private displays: Display[] | null = null;
+  /** What the first window's page told, for a desktop without X tools. */
+  private fromPage: Display[] | null = null;
+  private pageAnswered = false;
+  private readonly known: Promise<boolean>;
+  private settle: (ok: boolean) => void = () => {};
+
+  constructor() {
+    super();
+    this.known = new Promise((r) => (this.settle = r));
+  }
+
+  /** No X source answered since the last reading: asked again only on a refresh. */
+  private noSource = false;
+
   private list(): Display[] {
-    if (!this.displays) this.displays = parseDisplays();
+    if (!this.displays && !this.noSource) {
+      this.displays = parseDisplays();
+      this.noSource = !this.displays;
+    }
+    if (!this.displays) this.displays = this.fromPage;
+    if (!this.displays) throw new DisplaysUnknownError();
     return this.displays;
+  }
+  displaysKnown(): boolean {
+    try {
+      this.list();
+      return true;
+    } catch {
+      return false;
+    }
+  }
+  /** Whether a window should read its page's screen for the displays (asked once). */
+  wantsPageScreen(): boolean {
+    return !this.pageAnswered && !this.displaysKnown();
+  }
+  /** The first window's page's `window.screen`; null when it could not be read. */
+  takePageScreen(s: Partial<PageScreen> | null): void {
+    if (this.pageAnswered) return;
+    this.pageAnswered = true;
+    const d = displayFromPageScreen(s);
+    if (d) {
+      this.fromPage = [d];
+      this.displays = null;
+    }
+    this.settle(this.displaysKnown());
+  }
+  whenKnown(): Promise<boolean> {
+    if (this.displaysKnown()) return Promise.resolve(true);
+    if (this.pageAnswered) return Promise.resolve(false);
+    return this.known;
   }
   getAllDisplays(): Display[] {
     return this.list().map((d) => ({ ...d, bounds: { ...d.bounds }, workArea: { ...d.workArea } }));
@@ -65,7 +135,14 @@ export class ScreenImpl extends EventEmitter implements Screen {
   refresh(): void {
     const before = this.displays ?? [];
     this.displays = null;
-    for (const e of diffDisplays(before, this.list())) this.emit(e.event, {}, e.display, e.changed ?? []);
+    this.noSource = false;
+    let after: Display[];
+    try {
+      after = this.list();
+    } catch {
+      return;
+    }
+    for (const e of diffDisplays(before, after)) this.emit(e.event, {}, e.display, e.changed ?? []);
   }
   getCursorScreenPoint(): { x: number; y: number } {
     const win = win32Desktop();
@@ -83,6 +160,7 @@ export class ScreenImpl extends EventEmitter implements Screen {
         if (x && y) return { x: +x, y: +y };
       } catch {}
     }
+    if (!this.displaysKnown()) return { x: 0, y: 0 };
     const p = this.getPrimaryDisplay().bounds;
     return { x: p.x, y: p.y };
   }

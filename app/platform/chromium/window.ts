@@ -6,7 +6,7 @@ import type { CDPSession, Page } from "playwright-core";
 import { CloseGuard } from "../closeGuard.js";
 import { readPendingDrop } from "../dropLayer.js";
 import type { MenuItem } from "../menuLayer.js";
-import type { DownloadItem, EditCommand, Rect, Screen, WindowOptions } from "../shell.js";
+import type { DownloadItem, EditCommand, PageScreen, Rect, Screen, WindowOptions } from "../shell.js";
 import { SEE_THROUGH_BACKGROUND, attachWin32Window, seeThroughFor, type Win32ShellWindow } from "../win32/shellWindow.js";
 import { FrameTable } from "./frames.js";
 import { startHeartbeat } from "./heartbeat.js";
@@ -21,7 +21,7 @@ const OFF_SCREEN = -32000;
 
 /** What a window needs of the shell. */
 export interface WindowShell {
-  readonly screenImpl: Screen;
+  readonly screenImpl: Screen & { wantsPageScreen?(): boolean; takePageScreen?(s: Partial<PageScreen> | null): void };
   initScript(): string;
   getOwnOrigin(): string;
   onWindowClosed(): void;
@@ -76,12 +76,13 @@ export class ChromiumWindow extends EventEmitter implements HostedWindow {
     this.visible = opts.show !== false;
     this.onTop = !!opts.alwaysOnTop;
     this.resizable = opts.resizable !== false;
-    const display = shellRef.screenImpl.getPrimaryDisplay();
     // the minimum size holds from creation on, not only for later resizes
     const width = Math.max(1, opts.minWidth ?? 0, Math.round(opts.width ?? 800));
     const height = Math.max(1, opts.minHeight ?? 0, Math.round(opts.height ?? 600));
-    const x = opts.x ?? Math.round(display.workArea.x + (display.workArea.width - width) / 2);
-    const y = opts.y ?? Math.round(display.workArea.y + (display.workArea.height - height) / 2);
+    // displays not known yet (the first window tells them): the screen's origin
+    const area = shellRef.screenImpl.displaysKnown?.() === false ? null : shellRef.screenImpl.getPrimaryDisplay().workArea;
+    const x = opts.x ?? (area ? Math.round(area.x + (area.width - width) / 2) : 0);
+    const y = opts.y ?? (area ? Math.round(area.y + (area.height - height) / 2) : 0);
     this.bounds = { x, y, width, height };
     this.normalBounds = { ...this.bounds };
     this.minSize = [opts.minWidth ?? 0, opts.minHeight ?? 0];
@@ -97,6 +98,16 @@ export class ChromiumWindow extends EventEmitter implements HostedWindow {
     const page = await this.host.openPage();
     this.page = page;
     this.host.pageToWindow.set(page, this);
+    const displays = this.shellRef.screenImpl;
+    if (!this.host.headless && displays.wantsPageScreen?.()) {
+      // no X tool told the displays: the window's own page does
+      const s = await page
+        .evaluate<Partial<PageScreen>>(
+          "({ width: screen.width, height: screen.height, availLeft: screen.availLeft, availTop: screen.availTop, availWidth: screen.availWidth, availHeight: screen.availHeight })",
+        )
+        .catch(() => null);
+      displays.takePageScreen?.(s);
+    }
     if (this.bridged) {
       await page.addInitScript({ content: this.shellRef.initScript() });
     }
