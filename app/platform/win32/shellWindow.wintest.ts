@@ -200,7 +200,7 @@ async function watchAway(hwnd: bigint, home: WinRect, ms: number): Promise<{ sta
   return { stays, last };
 }
 
-test("a locked window is put back within 300 ms after a move loop of its own process and after its process's SetWindowPos; unlocked it stays; the shell's own moves are the new place", async () => {
+test("a locked window is put back within 300 ms after a move loop of its own process and after its process's SetWindowPos; unlocked it stays; the shell's own moves are the new place", async (t) => {
   const api = loadUser32ShellApi();
   const s = await startStandIn({ title: "qz hold", x: 200, y: 150, width: 640, height: 480 });
   let w: Win32ShellWindow | null = null;
@@ -239,6 +239,7 @@ test("a locked window is put back within 300 ms after a move loop of its own pro
     assert.ok(afterLoop.stays.length > 0, "the loop moved the locked window at all");
     assert.ok(afterLoop.stays.every((t) => t <= 300), `away for ${afterLoop.stays.join(", ")} ms`);
     assert.ok(same(afterLoop.last, locked), `back at the locked rectangle: ${JSON.stringify(afterLoop.last)}`);
+    t.diagnostic(`away after SetWindowPos: ${afterPos.stays.join(", ")} ms; after the move loop: ${afterLoop.stays.join(", ")} ms`);
 
     // the shell's own move (full screen, bounds) goes through and is the place held from then on
     await w.facilities.shellMove(async () => api.SetWindowPos(s.hwnd, 0n, 0, 0, 1600, 1000, SWP_NOZORDER | SWP_NOACTIVATE));

@@ -29,7 +29,7 @@ export const SWP_ASYNCWINDOWPOS = 0x4000;
 
 export type FacilityApi = Pick<
   User32ShellApi,
-  "GetWindowLongPtrW" | "SetWindowLongPtrW" | "SetWindowPos" | "windowRect" | "SetLayeredWindowAttributes" | "IsIconic" | "lastError"
+  "GetWindowLongPtrW" | "SetWindowLongPtrW" | "SetWindowPos" | "windowRect" | "SetLayeredWindowAttributes" | "IsIconic" | "lastError" | "monitors"
 >;
 
 /** How a see-through window is layered: pixels of `key` (0x00BBGGRR) are not drawn, the rest at `alpha` of 255. */
@@ -64,6 +64,7 @@ interface Wishes {
 }
 
 const sameRect = (a: WinRect, b: WinRect): boolean => a.left === b.left && a.top === b.top && a.right === b.right && a.bottom === b.bottom;
+const overlaps = (a: WinRect, b: WinRect): boolean => a.left < b.right && b.left < a.right && a.top < b.bottom && b.top < a.bottom;
 const hex = (n: number): string => "0x" + (n >>> 0).toString(16);
 
 export class Win32WindowFacilities {
@@ -258,6 +259,11 @@ export class Win32WindowFacilities {
         return;
       }
       if (sameRect(r, t)) return;
+      // a locked place on no display any more (one was removed): the system's new place is held instead
+      if (!this.api.monitors().some((m) => overlaps(m.rect, t))) {
+        this.held = r;
+        return;
+      }
       // not waiting for the browser's thread: the move is posted to it
       const flags = SWP_NOZORDER | SWP_NOACTIVATE | SWP_ASYNCWINDOWPOS;
       if (!this.api.SetWindowPos(h, 0n, t.left, t.top, t.right - t.left, t.bottom - t.top, flags)) {
