@@ -145,6 +145,13 @@ test("a new handle of the window takes its settings: re-made under the page's ti
     assert.equal(w2.tracker.current(), h);
     assert.equal(w2.facilities.beginDrag({ x: 300, y: 120 }), false, "the drag is refused on a window that is not movable");
     assert.deepEqual(failures.map((f) => `${f.wish} (${f.lastError})`), []);
+    // a handle that went away meanwhile: each call of the state fails and is told, in the order they are made
+    await s.close();
+    w2.facilities.applyState(h);
+    assert.deepEqual(
+      failures.map((f) => [f.wish, f.hwnd, f.lastError]),
+      ["frameless", "resizable=false", "onTop=true", "toolWindow=true", "seeThrough key=0x100000 alpha=115"].map((wish) => [wish, h, 1400]),
+    );
   } finally {
     w2?.dispose();
     await s?.close();

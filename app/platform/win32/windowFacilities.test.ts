@@ -20,6 +20,7 @@ function desktop(monitors: MonitorInfo[]) {
     SetLayeredWindowAttributes: () => true,
     IsIconic: () => false,
     lastError: () => 0,
+    SetLastError: () => {},
     monitors: () => state.monitors,
   };
   return { state, api };

@@ -29,7 +29,7 @@ export const SWP_ASYNCWINDOWPOS = 0x4000;
 
 export type FacilityApi = Pick<
   User32ShellApi,
-  "GetWindowLongPtrW" | "SetWindowLongPtrW" | "SetWindowPos" | "windowRect" | "SetLayeredWindowAttributes" | "IsIconic" | "lastError" | "monitors"
+  "GetWindowLongPtrW" | "SetWindowLongPtrW" | "SetWindowPos" | "windowRect" | "SetLayeredWindowAttributes" | "IsIconic" | "lastError" | "SetLastError" | "monitors"
 >;
 
 /** How a see-through window is layered: pixels of `key` (0x00BBGGRR) are not drawn, the rest at `alpha` of 255. */
@@ -106,7 +106,10 @@ export class Win32WindowFacilities {
    */
   private styleBits(h: Hwnd, index: number, bits: number, on: boolean, wish: string): boolean {
     try {
+      // a word of 0 is a failure only when the call set the last error
+      this.api.SetLastError(0);
       const word = Number(BigInt.asUintN(32, this.api.GetWindowLongPtrW(h, index)));
+      if (word === 0 && this.api.lastError() !== 0) return this.fail(wish, h);
       const next = (on ? word | bits : word & ~bits) >>> 0;
       if (next !== word) this.api.SetWindowLongPtrW(h, index, BigInt(next));
       const back = Number(BigInt.asUintN(32, this.api.GetWindowLongPtrW(h, index)));
