@@ -77,7 +77,13 @@ export async function attachWin32Window(
     },
     currentTitle: () => title,
   });
-  const facilities = new Win32WindowFacilities(api, () => tracker.current(), log, () => tracker.current(false));
+  const facilities = new Win32WindowFacilities(
+    api,
+    () => tracker.current(),
+    log,
+    () => tracker.known(),
+    () => tracker.current(false),
+  );
   // the wishes are the window's state before any handle is known; each handle found takes them
   if (!wishes.frame) facilities.setFrameless();
   if (!wishes.resizable) facilities.setResizable(false);

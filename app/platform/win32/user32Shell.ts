@@ -34,8 +34,6 @@ export interface User32ShellApi {
   windowText(hwnd: Hwnd): string;
   IsWindow(hwnd: Hwnd): boolean;
   IsWindowVisible(hwnd: Hwnd): boolean;
-  /** Minimised. */
-  IsIconic(hwnd: Hwnd): boolean;
   GetWindowLongPtrW(hwnd: Hwnd, index: number): bigint;
   SetWindowLongPtrW(hwnd: Hwnd, index: number, value: bigint): bigint;
   SetWindowPos(hwnd: Hwnd, after: bigint, x: number, y: number, cx: number, cy: number, flags: number): boolean;
@@ -116,7 +114,6 @@ export function loadUser32ShellApi(platform: string = process.platform): User32S
     text: u.func("int32_t __stdcall GetWindowTextW(intptr_t hwnd, _Out_ uint8_t *buf, int32_t max)"),
     isWindow: u.func("bool __stdcall IsWindow(intptr_t hwnd)"),
     visible: u.func("bool __stdcall IsWindowVisible(intptr_t hwnd)"),
-    iconic: u.func("bool __stdcall IsIconic(intptr_t hwnd)"),
     getLong: u.func("intptr_t __stdcall GetWindowLongPtrW(intptr_t hwnd, int32_t index)"),
     setLong: u.func("intptr_t __stdcall SetWindowLongPtrW(intptr_t hwnd, int32_t index, intptr_t value)"),
     setPos: u.func("bool __stdcall SetWindowPos(intptr_t hwnd, intptr_t after, int32_t x, int32_t y, int32_t cx, int32_t cy, uint32_t flags)"),
@@ -208,7 +205,6 @@ export function loadUser32ShellApi(platform: string = process.platform): User32S
     windowText: (h) => text16(f.text, h),
     IsWindow: (h) => !!f.isWindow(h),
     IsWindowVisible: (h) => !!f.visible(h),
-    IsIconic: (h) => !!f.iconic(h),
     GetWindowLongPtrW: (h, i) => big(f.getLong(h, i)),
     SetWindowLongPtrW: (h, i, v) => big(f.setLong(h, i, v)),
     SetWindowPos: (h, a, x, y, cx, cy, fl) => !!f.setPos(h, a, x, y, cx, cy, fl),

@@ -18,7 +18,6 @@ function desktop(monitors: MonitorInfo[]) {
     },
     windowRect: () => ({ ...state.rect }),
     SetLayeredWindowAttributes: () => true,
-    IsIconic: () => false,
     lastError: () => 0,
     SetLastError: () => {},
     monitors: () => state.monitors,

@@ -29,7 +29,7 @@ export const SWP_ASYNCWINDOWPOS = 0x4000;
 
 export type FacilityApi = Pick<
   User32ShellApi,
-  "GetWindowLongPtrW" | "SetWindowLongPtrW" | "SetWindowPos" | "windowRect" | "SetLayeredWindowAttributes" | "IsIconic" | "lastError" | "SetLastError" | "monitors"
+  "GetWindowLongPtrW" | "SetWindowLongPtrW" | "SetWindowPos" | "windowRect" | "SetLayeredWindowAttributes" | "lastError" | "SetLastError" | "monitors"
 >;
 
 /** How a see-through window is layered: pixels of `key` (0x00BBGGRR) are not drawn, the rest at `alpha` of 255. */
@@ -65,6 +65,8 @@ interface Wishes {
 
 const sameRect = (a: WinRect, b: WinRect): boolean => a.left === b.left && a.top === b.top && a.right === b.right && a.bottom === b.bottom;
 const overlaps = (a: WinRect, b: WinRect): boolean => a.left < b.right && b.left < a.right && a.top < b.bottom && b.top < a.bottom;
+/** Where the system puts a minimised window, and the shell a hidden one: not a place to hold or put back. */
+const parked = (r: WinRect): boolean => r.left <= -32000 && r.top <= -32000;
 const hex = (n: number): string => "0x" + (n >>> 0).toString(16);
 
 export class Win32WindowFacilities {
@@ -81,8 +83,10 @@ export class Win32WindowFacilities {
     /** The window's live handle; null while none is known. */
     private readonly hwnd: () => Hwnd | null,
     private readonly onFailure: (failure: FacilityFailure) => void = () => {},
-    /** The live handle as far as it is known without a search: what the hold's ticks look at. */
-    private readonly peek: () => Hwnd | null = hwnd,
+    /** The handle last found, unchecked: what the hold's ticks look at. */
+    private readonly known: () => Hwnd | null = hwnd,
+    /** The live handle without a marker search: the window the browser made in place of a gone one. */
+    private readonly refind: () => Hwnd | null = hwnd,
   ) {}
 
   private fail(wish: string, hwnd: Hwnd): false {
@@ -224,38 +228,46 @@ export class Win32WindowFacilities {
     }
     this.drag = null;
     this.takeHeld();
-    this.holdTimer = setInterval(() => {
-      const h = this.peek();
-      if (h !== null) this.hold(h);
-    }, HOLD_TICK_MS);
+    this.holdTimer = setInterval(() => this.tick(), HOLD_TICK_MS);
     this.holdTimer.unref?.();
+  }
+
+  /** One look of the hold: one GetWindowRect, unless the handle went away (the one in its place takes the state). */
+  private tick(): void {
+    try {
+      const h = this.known();
+      const r = h === null ? null : this.api.windowRect(h);
+      if (h !== null && r) this.hold(h, r);
+      else this.refind();
+    } catch {
+      // looked at again at the next tick
+    }
   }
 
   isMovable(): boolean {
     return this.movable;
   }
 
-  /** The window's rectangle now becomes the held one (a minimised window keeps the one it had). */
+  /** The window's rectangle now becomes the held one (a minimised or parked window keeps the one it had). */
   private takeHeld(): void {
     const h = this.hwnd();
     if (h === null) return;
     try {
-      if (this.api.IsIconic(h)) return;
-      this.held = this.api.windowRect(h) ?? this.held;
+      const r = this.api.windowRect(h);
+      if (r && !parked(r)) this.held = r;
     } catch {
       // the next look takes it
     }
   }
 
   /** A window that holds its rectangle and is found elsewhere is put back at once. */
-  hold(given?: Hwnd): void {
+  hold(given?: Hwnd, seen?: WinRect): void {
     if (this.movable || this.shellMoves > 0) return;
     const h = given ?? this.hwnd();
     if (h === null) return;
     try {
-      if (this.api.IsIconic(h)) return;
-      const r = this.api.windowRect(h);
-      if (!r) return;
+      const r = seen ?? this.api.windowRect(h);
+      if (!r || parked(r)) return;
       const t = this.held;
       if (!t) {
         this.held = r;

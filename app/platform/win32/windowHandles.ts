@@ -115,6 +115,11 @@ export class WindowHandleTracker {
     return null;
   }
 
+  /** The handle last found, unchecked; null before the first. */
+  known(): Hwnd | null {
+    return this.found?.hwnd ?? null;
+  }
+
   /** The 8 bytes of the handle, little-endian; empty when none is known. */
   nativeHandle(): Buffer {
     const h = this.current();
