@@ -1,6 +1,6 @@
 // A shell window's Windows side: its handle, found once the page is there and again after each
-// load, and the facilities that act through it; each new handle takes the window's settings. The title strip's drag reaches the core through the
-// bridge's "drag" calls and moves the window from here.
+// load, and the facilities that act through it; each new handle takes the window's settings. The
+// title strip's drag reaches the core through the bridge's "drag" calls and moves the window from here.
 import { loadUser32ShellApi } from "./user32Shell.js";
 import { WindowHandleTracker } from "./windowHandles.js";
 import { Win32WindowFacilities, type FacilityFailure, type SeeThrough } from "./windowFacilities.js";
