@@ -1,7 +1,7 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import { createLockNative, LockManager } from "../../desktop/lockManager.js";
-import { createWinStyle } from "../../desktop/winStyle.js";
+import { createWinStyle, NO_HWND } from "../../desktop/winStyle.js";
 import type { WindowHandle } from "../shell.js";
 import { attachWin32Window, seeThroughFor, type TitledPage, type Win32ShellWindow, type Win32WindowWishes } from "./shellWindow.js";
 import { loadUser32ShellApi, type WinRect } from "./user32Shell.js";
@@ -135,10 +135,14 @@ test("a new handle of the window takes its settings: re-made under the page's ti
   // the first search finds nothing: the window appears later and is found by a later search
   s = null;
   const late = pageOver(() => s);
-  const w2 = await attachWin32Window(late, { ...screenshotLook, resizable: false, onTop: true, movable: false, skipTaskbar: true }, (f) => void failures.push(f), 200);
+  const w2 = await attachWin32Window(late, { ...screenshotLook, resizable: false, onTop: true, movable: false }, (f) => void failures.push(f), 200);
   try {
     assert.ok(w2);
     assert.equal(w2.tracker.current(), null, "nothing found at first");
+    // the main window's road: the style unit asks for the tool-window bit before any handle is known
+    const style = createWinStyle();
+    style.initNative();
+    assert.deepEqual(style.applyToolWindow(handleOf(w2)), { ok: false, error: NO_HWND });
     s = await startStandIn({ title: late.title });
     const h = s.hwnd;
     await until("the late window found and settled", () => settled(h).length === 0);
