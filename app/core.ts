@@ -425,6 +425,7 @@ export async function startCore(opts: { shell?: ChromiumShellOptions } = {}): Pr
     port: PORT,
   });
   setConfigLog((tag, message, detail) => logLine(tag, message, detail));
+  qz.setDiagnosticLog((tag, message) => logLine(tag, message));
 
   // stops the local OCR engine first (registered by the services), then `quitting`
   services = createServices(qz);

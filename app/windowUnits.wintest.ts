@@ -32,8 +32,9 @@ test("the lock of a browser window of another process: no strip drag and no sizi
     assert.equal(api.GetWindowLongPtrW(s.hwnd, GWLP_WNDPROC), proc);
     assert.equal(lm.origProc, null);
     const r = api.windowRect(s.hwnd)!;
-    assert.ok(api.SetWindowPos(s.hwnd, 0n, r.left + 25, r.top + 15, 0, 0, 0x1 | 0x4 | 0x10));
-    assert.equal(api.windowRect(s.hwnd)!.left, r.left + 25, "the core's own moves still go through");
+    assert.ok(await fac.shellMove(async () => api.SetWindowPos(s.hwnd, 0n, r.left + 25, r.top + 15, 0, 0, 0x1 | 0x4 | 0x10)));
+    await new Promise((done) => setTimeout(done, 400));
+    assert.equal(api.windowRect(s.hwnd)!.left, r.left + 25, "the shell's own moves still go through, and hold");
 
     assert.equal(lm.unlock({ releaseFullscreen: false }), true);
     assert.equal(frame(), WS_THICKFRAME);

@@ -39,6 +39,21 @@ describe("extended window styles", () => {
     expect(unit.readExStyle(win as WindowHandle | null)).toEqual({ ok: false, error: NO_HWND });
   });
 
+  it.each([
+    { name: "ready, with a handle", ready: true, handle: nativeHandleOf(0x1234n), kept: [true] },
+    { name: "ready, no handle known yet", ready: true, handle: Buffer.alloc(0), kept: [true] },
+    { name: "without the native layer", ready: false, handle: nativeHandleOf(0x1234n), kept: [] },
+  ])("the tool-window bit is kept by the window's shell for its later handles: $name", ({ ready, handle, kept }) => {
+    const u = createFakeUser32();
+    u.addWindow({ hwnd: 0x1234n, exStyle: 0n });
+    const unit = createWinStyle(() => u);
+    if (ready) unit.initNative();
+    const asked: boolean[] = [];
+    const win = { isDestroyed: () => false, getNativeWindowHandle: () => handle, keepToolWindow: (on: boolean) => void asked.push(on) };
+    unit.applyToolWindow(win as unknown as WindowHandle);
+    expect(asked).toEqual(kept);
+  });
+
   it("reads the low 32 bits as unsigned with 8 lower-case hex digits, high bits set or not", () => {
     const { unit, win } = setup(0xffff_ffff_8000_0088n);
     expect(unit.readExStyle(win)).toEqual({

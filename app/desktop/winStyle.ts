@@ -55,6 +55,15 @@ export function hwndOf(win: WindowHandle | null | undefined): Hwnd | null {
   }
 }
 
+/** Tells the window's shell to keep the tool-window bit on the window's later handles. */
+function keepToolWindow(win: WindowHandle | null | undefined): void {
+  try {
+    if (win && !win.isDestroyed()) win.keepToolWindow?.(true);
+  } catch {
+    // the bit holds on this handle only
+  }
+}
+
 const msgOf = (e: unknown): string => (e instanceof Error ? e.message : String(e));
 const low32 = (v: bigint): number => Number(BigInt.asUintN(32, v));
 
@@ -111,6 +120,8 @@ export function createWinStyle(load: () => User32WindowApi = () => loadUser32Win
     },
     applyToolWindow(win) {
       const p = prepare(win);
+      // ready: the shell puts the bit on every later handle of the window, also when none is known yet
+      if (!("ok" in p) || p.error === NO_HWND) keepToolWindow(win);
       if ("ok" in p) return p;
       let before: number;
       try {

@@ -77,6 +77,7 @@ export class ChromiumShell implements Shell {
   private bridgeBuilder: BridgeScriptBuilder | null = null;
 
   readonly exitProcess: (code: number) => void;
+  private diagLog: ((tag: string, message: string) => void) | null = null;
 
   constructor(
     readonly appDir: string,
@@ -206,6 +207,19 @@ export class ChromiumShell implements Shell {
 }`;
     const strip = process.platform === "win32" ? TITLE_STRIP_DRAG_SCRIPT : "";
     return `if (location.origin === ${own}) { ${dropLayerScript()}\n${closeGuardScript}\n${keyClaimScript(this.keyClaims)}\n${menuLayerScript(this.menuBar)}\n${strip} }\n${guarded}`;
+  }
+
+  /** Where the shell's own failures go: the core's diagnostic log. */
+  setDiagnosticLog(log: (tag: string, message: string) => void): void {
+    this.diagLog = log;
+  }
+
+  diagnostic(tag: string, message: string): void {
+    try {
+      this.diagLog?.(tag, message);
+    } catch {
+      // the log never fails a caller
+    }
   }
 
   createWindow(options: WindowOptions): WindowHandle {

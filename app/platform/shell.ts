@@ -138,8 +138,13 @@ export interface WindowHandle {
   isAlwaysOnTop(): boolean;
   setResizable(on: boolean): void;
   isResizable(): boolean;
-  /** Whether the user can move the window by its title strip; programmatic moves stay possible. */
+  /**
+   * Whether the user can move the window by its title strip; not movable, the window is also put
+   * back where it was when moved or sized by any other road. The shell's own moves stay possible.
+   */
   setMovable?(on: boolean): void;
+  /** The tool-window bit written on the window's handle by its owner: kept for later handles. */
+  keepToolWindow?(on: boolean): void;
   isMovable?(): boolean;
   getBounds(): Rect;
   setBounds(rect: Partial<Rect>): void;

@@ -25,6 +25,8 @@ export interface WindowShell {
   initScript(): string;
   getOwnOrigin(): string;
   onWindowClosed(): void;
+  /** A line of the diagnostic log. */
+  diagnostic?(tag: string, message: string): void;
 }
 
 export class ChromiumWindow extends EventEmitter implements HostedWindow {
@@ -52,7 +54,7 @@ export class ChromiumWindow extends EventEmitter implements HostedWindow {
   private readonly ownBridge: { binding: string; script: string } | null;
   private readonly transparent: boolean;
   private readonly frame: boolean;
-  private readonly skipTaskbar: boolean;
+  private skipTaskbar: boolean;
   /** The window's handle and what acts through it, on Windows. */
   win32: Win32ShellWindow | null = null;
   private queue: Promise<unknown> = Promise.resolve();
@@ -186,7 +188,14 @@ export class ChromiumWindow extends EventEmitter implements HostedWindow {
         movable: this.movable,
         skipTaskbar: this.skipTaskbar,
         seeThrough: seeThroughFor(this.transparent, this.role),
-      }).catch(() => null);
+      }, (f) =>
+        this.shellRef.diagnostic?.(
+          "WIN_HANDLE_APPLY_FAIL",
+          JSON.stringify({ role: this.role, wish: f.wish, hwnd: String(f.hwnd), lastError: f.lastError }),
+        ),
+      ).catch(() => null);
+      // a window closed while its handle was looked for
+      if (this.destroyed) this.win32?.dispose();
       page.on("load", () => this.win32?.relocate());
     }
     this.heartbeat = startHeartbeat(() => this.page, () => this.destroyed, (event) => this.emit(event));
@@ -195,7 +204,11 @@ export class ChromiumWindow extends EventEmitter implements HostedWindow {
   private run(fn: () => Promise<unknown>): void {
     this.queue = this.queue
       .then(() => this.ready)
-      .then(() => (this.destroyed ? undefined : fn()))
+      .then(() => {
+        if (this.destroyed) return undefined;
+        // the shell's own moves and state changes: a window that holds its place takes the outcome
+        return this.win32 ? this.win32.facilities.shellMove(fn) : fn();
+      })
       .catch(() => {});
   }
 
@@ -258,6 +271,7 @@ export class ChromiumWindow extends EventEmitter implements HostedWindow {
     if (this.destroyed) return;
     this.destroyed = true;
     if (this.heartbeat) clearInterval(this.heartbeat);
+    this.win32?.dispose();
     this.visible = false;
     this.host.windows.delete(this.id);
     this.emit("closed");
@@ -439,7 +453,16 @@ export class ChromiumWindow extends EventEmitter implements HostedWindow {
     this.win32?.facilities.setResizable(this.resizable);
   }
 
-  /** Whether the title strip moves the window; the shell's own moves go through either way. */
+  /** The tool-window bit as the window's owner set it on the handle: every later handle gets it too. */
+  keepToolWindow(on: boolean): void {
+    this.skipTaskbar = !!on;
+    this.win32?.facilities.keepToolWindow(this.skipTaskbar);
+  }
+
+  /**
+   * Whether the title strip moves the window; not movable, the window also holds its rectangle
+   * against other moves. The shell's own moves go through either way.
+   */
   setMovable(on: boolean): void {
     this.movable = !!on;
     this.win32?.facilities.setMovable(this.movable);

@@ -1,9 +1,9 @@
 // A shell window's Windows side: its handle, found once the page is there and again after each
-// load, and the facilities that act through it. The title strip's drag reaches the core through the
-// bridge's "drag" calls and moves the window from here.
+// load, and the facilities that act through it; each new handle takes the window's settings. The
+// title strip's drag reaches the core through the bridge's "drag" calls and moves the window from here.
 import { loadUser32ShellApi } from "./user32Shell.js";
 import { WindowHandleTracker } from "./windowHandles.js";
-import { Win32WindowFacilities, type SeeThrough } from "./windowFacilities.js";
+import { Win32WindowFacilities, type FacilityFailure, type SeeThrough } from "./windowFacilities.js";
 
 /** The colour a see-through window's page shows where it draws nothing; the layering leaves it undrawn. */
 export const SEE_THROUGH_BACKGROUND = { r: 0, g: 0, b: 16, a: 1 };
@@ -31,6 +31,8 @@ export interface Win32ShellWindow {
   onDrag(arg: unknown): void;
   /** Searches the handle again (after a load the browser may have made a new window). */
   relocate(): void;
+  /** The window is gone: no more searches or looks. */
+  dispose(): void;
 }
 
 export interface Win32WindowWishes {
@@ -42,8 +44,23 @@ export interface Win32WindowWishes {
   seeThrough: SeeThrough | null;
 }
 
-/** The Windows side of a window, with its wishes applied; null where the calls cannot be bound. */
-export async function attachWin32Window(page: TitledPage, wishes: Win32WindowWishes): Promise<Win32ShellWindow | null> {
+/** A failed call on a window's handle, for the diagnostic log. */
+export type Win32WindowLog = (failure: FacilityFailure) => void;
+
+/** Searches after a first one that found nothing: the window may not be there yet. */
+const LATE_SEARCHES = 10;
+const LATE_SEARCH_PAUSE_MS = 1000;
+
+/**
+ * The Windows side of a window, with its wishes applied to its handle, now and on every handle the
+ * browser gives it later; null where the calls cannot be bound.
+ */
+export async function attachWin32Window(
+  page: TitledPage,
+  wishes: Win32WindowWishes,
+  log: Win32WindowLog = () => {},
+  pauseMs: number = LATE_SEARCH_PAUSE_MS,
+): Promise<Win32ShellWindow | null> {
   let api;
   try {
     api = loadUser32ShellApi();
@@ -60,19 +77,37 @@ export async function attachWin32Window(page: TitledPage, wishes: Win32WindowWis
     },
     currentTitle: () => title,
   });
-  const facilities = new Win32WindowFacilities(api, () => tracker.current());
-  await tracker.locate().catch(() => null);
+  const facilities = new Win32WindowFacilities(
+    api,
+    () => tracker.current(),
+    log,
+    () => tracker.known(),
+    () => tracker.current(false),
+  );
+  // the wishes are the window's state before any handle is known; each handle found takes them
   if (!wishes.frame) facilities.setFrameless();
   if (!wishes.resizable) facilities.setResizable(false);
   if (wishes.onTop) facilities.setAlwaysOnTop(true);
   if (!wishes.movable) facilities.setMovable(false);
   if (wishes.skipTaskbar) facilities.setToolWindow(true);
   if (wishes.seeThrough) facilities.setSeeThrough(wishes.seeThrough);
+  tracker.onHandle = (h) => facilities.applyState(h);
+  let disposed = false;
+  if ((await tracker.locate().catch(() => null)) === null) {
+    void (async () => {
+      for (let i = 0; i < LATE_SEARCHES && !disposed && tracker.current() === null; i++) {
+        await new Promise((r) => setTimeout(r, pauseMs).unref?.());
+        if (!disposed) await tracker.locate().catch(() => null);
+      }
+    })();
+  }
   return {
     tracker,
     facilities,
     onDrag(arg) {
       const r = (arg ?? {}) as { phase?: unknown; x?: unknown; y?: unknown };
+      // a window that holds its place looks at once whether the press moved it
+      if (!facilities.isMovable()) return facilities.hold();
       const pt = { x: Number(r.x), y: Number(r.y) };
       if (r.phase === "end") return facilities.endDrag();
       if (!Number.isFinite(pt.x) || !Number.isFinite(pt.y)) return;
@@ -80,7 +115,11 @@ export async function attachWin32Window(page: TitledPage, wishes: Win32WindowWis
       else if (r.phase === "move") facilities.dragTo(pt);
     },
     relocate() {
-      void tracker.locate().catch(() => null);
+      if (!disposed) void tracker.locate().catch(() => null);
+    },
+    dispose() {
+      disposed = true;
+      facilities.dispose();
     },
   };
 }

@@ -59,6 +59,8 @@ export interface User32ShellApi {
   RegisterHotKey(hwnd: Hwnd, id: number, modifiers: number, vk: number): boolean;
   UnregisterHotKey(hwnd: Hwnd, id: number): boolean;
   lastError(): number;
+  /** Clears (or sets) the thread's last error, so that a call answering 0 can be told from a failure. */
+  SetLastError(code: number): void;
 }
 
 type Fn = (...a: unknown[]) => unknown;
@@ -135,6 +137,7 @@ export function loadUser32ShellApi(platform: string = process.platform): User32S
     unregisterHotKey: u.func("bool __stdcall UnregisterHotKey(intptr_t hwnd, int32_t id)"),
     moduleHandle: k.func("intptr_t __stdcall GetModuleHandleW(str16 name)"),
     lastError: k.func("uint32_t __stdcall GetLastError()"),
+    setLastError: k.func("void __stdcall SetLastError(uint32_t code)"),
   };
   const optional = (lib: { func(decl: string): Fn }, decl: string): Fn | null => {
     try {
@@ -297,6 +300,7 @@ export function loadUser32ShellApi(platform: string = process.platform): User32S
     RegisterHotKey: (h, id, mods, vk) => !!f.registerHotKey(h, id, mods, vk),
     UnregisterHotKey: (h, id) => !!f.unregisterHotKey(h, id),
     lastError: () => Number(f.lastError()),
+    SetLastError: (code) => void f.setLastError(code >>> 0),
   };
   return bound;
 }

@@ -2,6 +2,7 @@
 // windows' handles, so the shell shows a one-off marker as the page's title, finds the one window of
 // the browser's class that carries it, and keeps that handle with its process and title. A window
 // that the browser re-created under the same process is found again by class, process and title.
+// Each change of the handle is told, so that the window's settings go onto the new one.
 import type { Hwnd } from "./user32.js";
 import type { User32ShellApi } from "./user32Shell.js";
 
@@ -47,6 +48,8 @@ export class WindowHandleTracker {
   private locating: Promise<Hwnd | null> | null = null;
   private readonly className: string;
   private readonly sleep: (ms: number) => Promise<void>;
+  /** Told each time the handle changes: the first one found, or another in its place. */
+  onHandle: ((hwnd: Hwnd) => void) | null = null;
 
   constructor(private readonly deps: HandleTrackerDeps) {
     this.className = deps.className ?? BROWSER_WINDOW_CLASS;
@@ -70,10 +73,7 @@ export class WindowHandleTracker {
       // the title reaches the window a moment after the page set it
       for (let i = 0; i < FIND_TRIES; i++) {
         const hits = windowsTitled(this.deps.api, this.className, marker);
-        if (hits.length === 1) {
-          this.found = hits[0]!;
-          return this.found.hwnd;
-        }
+        if (hits.length === 1) return this.adopt(hits[0]!);
         await this.sleep(FIND_STEP_MS);
       }
       return null;
@@ -82,24 +82,42 @@ export class WindowHandleTracker {
     }
   }
 
-  /** The live handle: the one found, or the one window the browser made in its place; null when none is known. */
-  current(): Hwnd | null {
+  private adopt(w: FoundWindow): Hwnd {
+    const changed = this.found?.hwnd !== w.hwnd;
+    this.found = w;
+    if (changed) {
+      try {
+        this.onHandle?.(w.hwnd);
+      } catch {
+        // the handle stands; its settings failed on their own
+      }
+    }
+    return w.hwnd;
+  }
+
+  /**
+   * The live handle: the one found, or the one window the browser made in its place; null when none
+   * is known. Where none alike is found, a marker search starts for the next caller, unless `search` is false.
+   */
+  current(search = true): Hwnd | null {
     const f = this.found;
     if (!f) return null;
     const { api } = this.deps;
     try {
       if (api.IsWindow(f.hwnd) && api.windowPid(f.hwnd) === f.pid && api.className(f.hwnd) === this.className) return f.hwnd;
       const again = windowsTitled(api, this.className, this.deps.currentTitle(), f.pid).filter((w) => api.IsWindowVisible(w.hwnd));
-      if (again.length === 1) {
-        this.found = again[0]!;
-        return this.found.hwnd;
-      }
+      if (again.length === 1) return this.adopt(again[0]!);
     } catch {
       // no handle this time
     }
     // several or none alike: search again by a marker, for the next caller
-    void this.locate().catch(() => null);
+    if (search) void this.locate().catch(() => null);
     return null;
+  }
+
+  /** The handle last found, unchecked; null before the first. */
+  known(): Hwnd | null {
+    return this.found?.hwnd ?? null;
   }
 
   /** The 8 bytes of the handle, little-endian; empty when none is known. */

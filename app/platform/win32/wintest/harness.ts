@@ -14,6 +14,8 @@ export interface StandIn {
   recreate(): Promise<bigint>;
   /** Sets the window's title (as a page setting its document title would). */
   setTitle(title: string): Promise<void>;
+  /** Moves and sizes the window from its own process (SetWindowPos there). */
+  setPos(x: number, y: number, width: number, height: number): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -61,19 +63,29 @@ export async function startStandIn(opts: Partial<StandInOptions> = {}): Promise<
     child.kill();
     throw e;
   });
+  // one request at a time: each answer belongs to the request before it
+  let line: Promise<unknown> = Promise.resolve();
+  const ask = (msg: unknown): Promise<StandInState> => {
+    const answer = line.then(() => {
+      const next = nextState(child);
+      child.send(msg as string);
+      return next;
+    });
+    line = answer.catch(() => {});
+    return answer;
+  };
   const standIn: StandIn = {
     pid: first.pid,
     hwnd: BigInt(first.hwnd),
     async recreate() {
-      const next = nextState(child);
-      child.send("recreate");
-      standIn.hwnd = BigInt((await next).hwnd);
+      standIn.hwnd = BigInt((await ask("recreate")).hwnd);
       return standIn.hwnd;
     },
     async setTitle(title) {
-      const next = nextState(child);
-      child.send({ title });
-      await next;
+      await ask({ title });
+    },
+    async setPos(x, y, width, height) {
+      await ask({ pos: [x, y, width, height] });
     },
     close() {
       return new Promise((resolve) => {

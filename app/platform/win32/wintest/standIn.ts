@@ -1,6 +1,7 @@
 // A stand-in for the browser's window in Windows tests: a second node.exe that owns a top-level
 // window of the browser's class, pumps its messages, and answers its parent over the IPC channel.
-// argv[2]: JSON `StandInOptions`. Messages in: "recreate", "exit", { title }; out: `StandInState` after each change.
+// argv[2]: JSON `StandInOptions`. Messages in: "recreate", "exit", { title }, { pos } (the window's own
+// process moving and sizing it); out: `StandInState` after each change.
 import { createRequire } from "node:module";
 
 export interface StandInOptions {
@@ -60,6 +61,7 @@ function main(): void {
   const dispatch = u.func("intptr_t __stdcall DispatchMessageW(uint8_t *msg)");
   const show = u.func("bool __stdcall ShowWindow(intptr_t hwnd, int32_t cmd)");
   const setText = u.func("bool __stdcall SetWindowTextW(intptr_t hwnd, str16 text)");
+  const setPos = u.func("bool __stdcall SetWindowPos(intptr_t hwnd, intptr_t after, int32_t x, int32_t y, int32_t cx, int32_t cy, uint32_t flags)");
   const moduleHandle = k.func("intptr_t __stdcall GetModuleHandleW(str16 name)");
   const lastError = k.func("uint32_t __stdcall GetLastError()");
 
@@ -100,6 +102,12 @@ function main(): void {
     if (m && typeof m === "object" && typeof (m as { title?: unknown }).title === "string") {
       title = (m as { title: string }).title;
       setText(hwnd, title);
+      process.send?.({ hwnd: String(hwnd), pid: process.pid });
+    }
+    const pos = m && typeof m === "object" ? (m as { pos?: [number, number, number, number] }).pos : undefined;
+    if (pos) {
+      // SWP_NOZORDER | SWP_NOACTIVATE
+      setPos(hwnd, 0, pos[0], pos[1], pos[2], pos[3], 0x4 | 0x10);
       process.send?.({ hwnd: String(hwnd), pid: process.pid });
     }
     if (m === "recreate") {

@@ -1,0 +1,104 @@
+import { test } from "node:test";
+import assert from "node:assert/strict";
+import { loadAdvapi32Api } from "../platform/win32/advapi32.js";
+import { ScreenImpl } from "../platform/chromium/screen.js";
+import type { Rect, WindowHandle } from "../platform/shell.js";
+import { loadUser32ShellApi } from "../platform/win32/user32Shell.js";
+import { GWL_EXSTYLE, SWP_NOACTIVATE, SWP_NOZORDER, WS_EX_TOPMOST, Win32WindowFacilities } from "../platform/win32/windowFacilities.js";
+import { probeInChild, startStandIn, type StandIn } from "../platform/win32/wintest/harness.js";
+import type { LastBounds } from "./trayMenu.js";
+import { createFullscreen } from "./fullscreen.js";
+
+const wide = (s: string): Buffer => Buffer.from(s + "\0", "utf16le");
+
+function setLogPixels(dpi: number): void {
+  const api = loadAdvapi32Api();
+  const out = Buffer.alloc(8);
+  assert.equal(api.RegCreateKeyExW(0x80000001n, wide("Control Panel\\Desktop"), 0, null, 0, 0xf003f, null, out, Buffer.alloc(4)), 0);
+  const key = out.readBigUInt64LE(0);
+  const data = Buffer.alloc(4);
+  data.writeUInt32LE(dpi, 0);
+  assert.equal(api.RegSetValueExW(key, wide("LogPixels"), 0, 4, data, 4), 0);
+  api.RegCloseKey(key);
+}
+
+/** A shell window over a stand-in: its rectangle is the real window's, on top goes through the shell's facilities. */
+function windowOver(s: StandIn): WindowHandle {
+  const api = loadUser32ShellApi();
+  const fac = new Win32WindowFacilities(api, () => s.hwnd);
+  let onTop = false;
+  let min: [number, number] = [600, 360];
+  const bounds = (): Rect => {
+    const r = api.windowRect(s.hwnd)!;
+    return { x: r.left, y: r.top, width: r.right - r.left, height: r.bottom - r.top };
+  };
+  return {
+    isDestroyed: () => false,
+    getBounds: bounds,
+    getNormalBounds: bounds,
+    setBounds: (b: Rect) => void api.SetWindowPos(s.hwnd, 0n, b.x, b.y, b.width, b.height, SWP_NOZORDER | SWP_NOACTIVATE),
+    isMaximized: () => false,
+    isFullScreen: () => false,
+    isAlwaysOnTop: () => onTop,
+    setAlwaysOnTop: (on: boolean) => {
+      onTop = on;
+      fac.setAlwaysOnTop(on);
+    },
+    getMinimumSize: () => [...min],
+    setMinimumSize: (w: number, h: number) => void (min = [w, h]),
+  } as unknown as WindowHandle;
+}
+
+test("full screen on a stand-in covers the monitor that holds most of it, topmost while full and not after; the rectangle comes back", async () => {
+  const api = loadUser32ShellApi();
+  // mostly on the monitor, partly past its right and bottom edges
+  const s = await startStandIn({ title: "qz full", x: 1200, y: 700, width: 640, height: 480 });
+  try {
+    const screen = new ScreenImpl();
+    const monitor = screen.getAllDisplays()[0]!.bounds;
+    const fs = createFullscreen({ screen });
+    const win = windowOver(s);
+    const topmost = (): boolean => (Number(api.GetWindowLongPtrW(s.hwnd, GWL_EXSTYLE)) & WS_EX_TOPMOST) !== 0;
+    const told: boolean[] = [];
+    assert.equal(fs.enterFull(win, (on) => void told.push(on)), true);
+    assert.deepEqual(win.getBounds(), monitor, "exactly the monitor's bounds");
+    assert.equal(topmost(), true, "WS_EX_TOPMOST while full");
+    assert.deepEqual(win.getMinimumSize(), [1, 1]);
+    assert.equal(fs.exitFull(win, (on) => void told.push(on)), true);
+    assert.deepEqual(win.getBounds(), { x: 1200, y: 700, width: 640, height: 480 });
+    assert.equal(topmost(), false, "WS_EX_TOPMOST off after");
+    assert.deepEqual(win.getMinimumSize(), [600, 360]);
+    assert.deepEqual(told, [true, false]);
+  } finally {
+    await s.close();
+  }
+});
+
+test("the tray popup at LogPixels 144, cursor near the right and bottom edges: scale 1.5, 240 by 239, inside the work area, above the cursor", async () => {
+  setLogPixels(144);
+  try {
+    const got = await probeInChild<{
+      error?: string;
+      shown: boolean;
+      scale: number;
+      lastBounds: LastBounds | null;
+      placed: Rect | null;
+      zoom: number;
+      work: Rect;
+      cursor: { x: number; y: number };
+    }>("placementProbe.js");
+    assert.equal(got.error, undefined, got.error);
+    assert.equal(got.shown, true);
+    assert.equal(got.scale, 1.5, "monitorDpiScale of the display under the cursor");
+    assert.equal(got.zoom, 1.5);
+    const b = got.lastBounds!;
+    assert.deepEqual([b.w, b.h, b.scale], [240, 239, 1.5]);
+    assert.deepEqual(got.placed, { x: b.x, y: b.y, width: 240, height: 239 });
+    const { work, cursor } = got;
+    assert.ok(b.x >= work.x && b.y >= work.y && b.x + b.w <= work.x + work.width && b.y + b.h <= work.y + work.height, JSON.stringify(got));
+    assert.equal(b.x + b.w, work.x + work.width, "its right side on the work area's edge");
+    assert.equal(b.y + b.h, cursor.y - 9, "its bottom 9 pixels above the cursor");
+  } finally {
+    setLogPixels(96);
+  }
+});
