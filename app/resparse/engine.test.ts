@@ -310,6 +310,28 @@ describe("rule files", () => {
     expect(rules.map((r) => r.platform)).not.toContain("x y");
   });
 
+  it("tells a rule file's refused patterns once per content it has, not at every parse", () => {
+    const root = mkdtempSync(join(work, "rl-"));
+    const userData = join(root, "ud");
+    const rule = (patterns: string[]) => JSON.stringify({ version: 1, platform: "douyin", displayName: "抖音", match: { urlPatterns: patterns } });
+    mkdirSync(join(userData, "resparse-rules"), { recursive: true });
+    writeFileSync(join(userData, "resparse-rules", "douyin.json"), rule(["^(a)\\1$", "douyin"]));
+    const logs: string[] = [];
+    const e = createResparse({
+      emit: () => {},
+      log: (l) => logs.push(l),
+      folders: { userData, downloads: join(root, "dl"), builtinRulesDir: join(root, "none"), binDir: join(root, "bin") },
+    });
+    const refusals = () => logs.filter((l) => l.includes("无法安全执行"));
+    for (let i = 0; i < 3; i++) expect(e.parseInput("https://www.douyin.com/video/1")[0]).toMatchObject({ platform: "douyin" });
+    expect(refusals()).toEqual(["规则 douyin.json（user）的匹配式无法安全执行，已忽略：^(a)\\1$"]);
+    // a changed file is a new load: its refusals are told again, once
+    writeFileSync(join(userData, "resparse-rules", "douyin.json"), rule(["(?<=x)d", "douyin"]));
+    for (let i = 0; i < 3; i++) e.parseInput("https://www.douyin.com/video/1");
+    expect(refusals()).toHaveLength(2);
+    expect(refusals()[1]).toContain("(?<=x)d");
+  });
+
   it("updates from a rule server: good files written, bad hashes, traversal names and stale copies skipped", async () => {
     const good = Buffer.from(JSON.stringify({ version: 2, platform: "bilibili", displayName: "B", match: { urlPatterns: ["b23"] } }));
     const bad = Buffer.from(JSON.stringify({ version: 2, platform: "douyin" }));

@@ -16,7 +16,7 @@ import { createQueue } from "./queue.js";
 import { resolveItem, type ResolverDeps } from "./resolvers.js";
 import { loadAllRules, tryUpdateRules, type RuleFolders } from "./rules.js";
 import * as tools from "./tools.js";
-import { readRegularText } from "../platform/regularFile.js";
+import { readCappedText } from "../platform/regularFile.js";
 
 export { MAX_TASKS_PER_BATCH };
 
@@ -132,7 +132,8 @@ export function createResparse(deps: ResparseDeps) {
   function loadSettings(): ParseSettings {
     const s: ParseSettings = { ...DEFAULTS, perf: { ...DEFAULTS.perf } };
     try {
-      const v = JSON.parse(readRegularText(settingsPath));
+      const text = readCappedText(settingsPath, { log: logLine });
+      const v = text === undefined ? null : JSON.parse(text);
       if (isRecord(v)) for (const [k, x] of Object.entries(v)) if (!UNSAFE.has(k)) s[k] = x;
     } catch {}
     return s;

@@ -6,7 +6,7 @@ import { extractId, matchByRules, type ParseRule } from "./pure/links.js";
 import { buildBaseName, platformDir, uniquePath } from "./pure/naming.js";
 import type { ResolvedMedia } from "./media.js";
 import type { Progress } from "./tools.js";
-import { readRegularText } from "../platform/regularFile.js";
+import { readCappedText } from "../platform/regularFile.js";
 
 export type TaskStatus = "pending" | "resolving" | "downloading" | "done" | "failed" | "skipped";
 
@@ -102,7 +102,9 @@ export function createQueue(deps: QueueDeps) {
 
   function loadHistory(): HistoryEntry[] {
     try {
-      const v = JSON.parse(readRegularText(deps.historyPath()));
+      const text = readCappedText(deps.historyPath(), { log: deps.log });
+      if (text === undefined) return [];
+      const v = JSON.parse(text);
       return Array.isArray(v) ? v : [];
     } catch {
       return [];
