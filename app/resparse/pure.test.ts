@@ -117,16 +117,33 @@ describe("the RENDER_DATA fallback", () => {
 
   it("reads what the regular expressions read, on pages made of the pieces that matter", () => {
     const pieces = ["<", ">", "id=", 'ID="', "RENDER_DATA", "id=RENDER_DATA", "id='render_data'", "<script ", "<SCRIPT", "</script>", "</SCRIPT>", '{"a":1}', "%7B%22b%22%3A2%7D", "x"];
+    // a 31-bit linear congruential generator in exact 32-bit arithmetic; its high bits pick
     let seed = 7;
-    const next = () => (seed = (seed * 1103515245 + 12345) % 2 ** 31);
+    const next = (n: number) => {
+      seed = (Math.imul(seed, 1103515245) + 12345) & 0x7fffffff;
+      return (seed >>> 15) % n;
+    };
     let found = 0;
+    const pages = new Set<string>();
     for (let n = 0; n < 20_000; n++) {
-      const page = Array.from({ length: next() % 14 }, () => pieces[next() % pieces.length]).join("");
+      const page = Array.from({ length: next(14) }, () => pieces[next(pieces.length)]).join("");
+      pages.add(page);
       const want = byRegex(page);
       if (want !== null) found++;
       expect([page, parseShareData(page)]).toEqual([page, want]);
     }
+    expect(pages.size).toBeGreaterThan(15_000);
     expect(found).toBeGreaterThan(100);
+  });
+
+  it.each([
+    ["the id right after the tag's opening", '<id=RENDER_DATA>{"a":1}', { a: 1 }],
+    ["the id right after a script tag's name", '<script id=RENDER_DATA>%7B%22b%22%3A2%7D</script>', { b: 2 }],
+    ["the id quoted, in any case", "<p ID='render_data'>[1]", [1]],
+    ["the id before any tag opens", 'id=RENDER_DATA>{"a":1}', null],
+  ])("%s", (_name, page, want) => {
+    expect(byRegex(page)).toEqual(want);
+    expect(parseShareData(page)).toEqual(want);
   });
 
   it.each([
