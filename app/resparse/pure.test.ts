@@ -1,6 +1,8 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { dirname, join } from "node:path";
+import { Worker } from "node:worker_threads";
+import { buildSync } from "esbuild";
 import { afterAll, describe, expect, it } from "vitest";
 import { deepFind, extractAssignedJson, extractAssignedJsonSliced, parseShareData, SCAN_SLICE, getByPath, pickBestImageUrl, pickBestVideoUrl, pickXhsNote, sanitizeJsonLiterals, bestImageUrl } from "./pure/extract.js";
 import { cleanErr, describeFormat, pickBestFormat } from "./pure/formats.js";
@@ -155,6 +157,24 @@ describe("the RENDER_DATA fallback", () => {
   });
 });
 
+/** Bundles `source` (TypeScript importing the program's modules) and runs it in a worker; its first message, or a failure at the limit. */
+async function inWorkerWithin(limitMs: number, source: string, workerData: unknown): Promise<unknown> {
+  const built = buildSync({ stdin: { contents: source, resolveDir: import.meta.dirname, loader: "ts" }, bundle: true, format: "esm", platform: "node", write: false });
+  const file = join(mkdtempSync(join(tmpdir(), "qz-worker-")), "run.mjs");
+  writeFileSync(file, built.outputFiles[0].text);
+  const worker = new Worker(file, { workerData });
+  try {
+    return await new Promise((resolve, reject) => {
+      const timer = setTimeout(() => reject(new Error(`no answer within ${limitMs} ms`)), limitMs);
+      worker.once("message", (m) => (clearTimeout(timer), resolve(m)));
+      worker.once("error", (e) => (clearTimeout(timer), reject(e)));
+    });
+  } finally {
+    await worker.terminate();
+    rmSync(dirname(file), { recursive: true, force: true });
+  }
+}
+
 describe("rule patterns at load", () => {
   it.each([
     ["(a+)+$", ""],
@@ -168,12 +188,20 @@ describe("rule patterns at load", () => {
     ["(?:www\\.)?bilibili\\.com/video/(BV[0-9A-Za-z]+)", ""],
   ])("%s: %j", (p, problem) => expect(compileRulePattern(p).problem).toBe(problem));
 
-  it("patterns that backtrack for ever on a pasted link run in linear time", () => {
+  it("patterns that backtrack for ever on a pasted link run in linear time", async () => {
     const link = "https://q.test/" + "a".repeat(4000);
     const rule: ParseRule = { platform: "douyin", displayName: "抖音", match: { urlPatterns: ["(a|a)*b", "(\\d|\\w)+!$", "[a-z]*[a-z]*[a-z]*[a-z]*x", "(a+)+$"] } };
-    expect(matchByRules(link + "?", [rule])).toBeNull();
-    expect(matchByRules(link, [rule])).toBe(rule);
-  });
+    // in a worker of its own: a matcher that backtracks is ended at the limit and fails the test, never hangs the run
+    const answer = await inWorkerWithin(
+      20_000,
+      `import { matchByRules } from ${JSON.stringify(join(import.meta.dirname, "pure", "links.ts"))};
+       import { parentPort, workerData } from "node:worker_threads";
+       const { link, rule } = workerData;
+       parentPort.postMessage({ miss: matchByRules(link + "?", [rule]), hit: matchByRules(link, [rule])?.platform ?? null });`,
+      { link, rule },
+    );
+    expect(answer).toEqual({ miss: null, hit: "douyin" });
+  }, 40_000);
 
   it("every built-in rule still claims its link forms", () => {
     const rules = loadAllRules({ builtinDir: join(import.meta.dirname, "..", "assets", "parse-rules"), userDir: () => join(tmpdir(), "qz-no-user-rules"), log: () => {} });
