@@ -167,11 +167,7 @@ export function createResparse(deps: ResparseDeps) {
     c.once("error", drop);
   };
   const killAllChildren = () => {
-    for (const c of live) {
-      try {
-        c.kill("SIGTERM");
-      } catch {}
-    }
+    for (const c of live) tools.endYtRun(c);
     live.clear();
   };
 
