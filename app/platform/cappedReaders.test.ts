@@ -9,6 +9,9 @@ import { createResparse } from "../resparse/index.js";
 import { createCopyRecord } from "../prepress/copies.js";
 import { programPackageVersion, resetProgramPackage, setProgramPackageLog } from "./programPackage.js";
 import { MAX_TEXT_FILE_BYTES, setAsideFile } from "./regularFile.js";
+import { loadPublicKeys } from "../plUpdate/formats.js";
+import { readResultFile } from "../prepress/driverRun.js";
+import { createErrorReporter } from "../errorReporter.js";
 
 const root = mkdtempSync(join(tmpdir(), "qz-capped-"));
 afterAll(() => rmSync(root, { recursive: true, force: true }));
@@ -93,6 +96,23 @@ describe.each(PLANTS)("%s in place of a small file", (_label, plant) => {
     expect(lines).toEqual([expect.stringMatching(/^package\.json (超过 \d+ 字节|不是普通文件)，已移到 /)]);
     expect(asideOf(join(dir, "package.json"))).toHaveLength(1);
     resetProgramPackage();
+  });
+});
+
+describe("files the core only reads, never keeps", () => {
+  const oversized = (p: string) => writeFileSync(p, "x".repeat(MAX_TEXT_FILE_BYTES + 1));
+  it.each<[string, (p: string) => void]>([
+    ["a named pipe", (p) => execFileSync("mkfifo", [p])],
+    ["a link to /dev/zero", (p) => symlinkSync("/dev/zero", p)],
+    ["a file past its bound", oversized],
+  ])("%s in their place reads as none, at once", (_label, plant) => {
+    const dir = freshDir();
+    plant(join(dir, "update-pubkey.pem"));
+    expect(loadPublicKeys(join(dir, "update-pubkey.pem"))).toEqual([]);
+    plant(join(dir, "result.txt"));
+    expect(readResultFile(join(dir, "result.txt"))).toBeNull();
+    plant(join(dir, "screen-error.log"));
+    expect(createErrorReporter(dir).recentLog(5)).toEqual([]);
   });
 });
 
