@@ -68,7 +68,8 @@ describe.each(PLANTS)("%s in place of a small file", (_label, plant) => {
       expect(() => lstatSync(f)).toThrow(/ENOENT/);
       expect(logs.some((l) => l.startsWith(basename(f) + " ") && l.includes("已移到")), basename(f)).toBe(true);
     }
-    // the next save writes a fresh file beside what was set aside
+    // the next save writes a fresh file beside what was set aside, through whatever lies at its temporary name
+    plant(files[0] + ".tmp", {});
     expect(e.settingsSave({ proxy: "http://127.0.0.1:1" })).toMatchObject({ ok: true });
     expect(lstatSync(files[0]).isFile()).toBe(true);
     expect(asideOf(files[0])).toHaveLength(1);
