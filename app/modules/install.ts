@@ -147,7 +147,7 @@ function destinations(dir: string, entries: readonly ZipEntry[]): string[] {
 
 export function createInstaller(deps: InstallDeps) {
   const stamp = stampClock(deps.now ?? Date.now);
-  const loggedMismatch = new Set<string>();
+  const loggedOnce = new Set<string>();
   const root = (): string => deps.modulesDir();
   const trash = (): string => join(root(), TRASH_NAME);
   const folderOf = (id: string): string => join(root(), id);
@@ -445,8 +445,8 @@ export function createInstaller(deps: InstallDeps) {
       const id = MODULE_FILE_RE.test(name) ? name.slice(0, -MODULE_FILE_EXT.length) : name;
       if (!MODULE_ID_RE.test(id) || id === TRASH_NAME || isModuleId(id)) continue;
       out.push({ file: name, error: DEVICE_NAME_ID });
-      if (!loggedMismatch.has("invalid:" + name)) {
-        loggedMismatch.add("invalid:" + name);
+      if (!loggedOnce.has("invalid:" + name)) {
+        loggedOnce.add("invalid:" + name);
         logVia(deps.log, "MODULE_INVALID_ID", JSON.stringify({ file: name }));
       }
     }
@@ -469,8 +469,8 @@ export function createInstaller(deps: InstallDeps) {
       const id = textOf(m.id);
       if (id !== name) {
         // the page server serves a folder by its name, so a folder whose id differs cannot load
-        if (!loggedMismatch.has(name)) {
-          loggedMismatch.add(name);
+        if (!loggedOnce.has(name)) {
+          loggedOnce.add(name);
           logVia(deps.log, "MODULE_ID_MISMATCH", JSON.stringify({ folder: name, id }));
         }
         continue;
