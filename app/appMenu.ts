@@ -1,11 +1,10 @@
 // The application menu as data, its actions, and the accelerator map the shell uses to
 // dispatch keys pressed in the program's windows. F11 is the program's own full screen of the
 // main window, never the shell's full-screen role.
-import { readFileSync } from "node:fs";
-import { join } from "node:path";
 import { logLine } from "./coreState.js";
 import type { EmitFull, Fullscreen } from "./desktop/fullscreen.js";
 import { appDir } from "./platform/paths.js";
+import { programPackageVersion } from "./platform/programPackage.js";
 import type { MenuBarSection, MessageBoxOptions, WindowHandle } from "./platform/shell.js";
 
 /** The shell's standard menu actions. */
@@ -263,14 +262,7 @@ export interface InstalledAppMenu {
 
 export const ABOUT_FEATURE_LINE = "外置 USB 屏幕：可在「外置屏幕」菜单中设置、连接与测试";
 
-export function readPackageVersion(): string {
-  try {
-    const v = JSON.parse(readFileSync(join(appDir(), "package.json"), "utf8"))?.version;
-    return typeof v === "string" ? v : "";
-  } catch {
-    return "";
-  }
-}
+export const readPackageVersion = (): string => programPackageVersion(appDir());
 
 const messageOf = (err: unknown): string => {
   const m = (err as Error)?.message;

@@ -1,8 +1,9 @@
 // The core process: load, ready, the main application, and every road to quit.
-import { appendFileSync, existsSync, mkdirSync, readFileSync, unlinkSync, writeFileSync } from "node:fs";
+import { appendFileSync, existsSync, mkdirSync, unlinkSync, writeFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { ChromiumShell, type ChromiumShellOptions } from "./platform/chromiumShell.js";
 import { appDir, distDir, setAppName, tempDir, userDataDir } from "./platform/paths.js";
+import { programPackageVersion, setProgramPackageLog } from "./platform/programPackage.js";
 import { initCoreState, json, logLine, type CoreState } from "./coreState.js";
 import { configPath, isDirWritable, loadConfig, setConfigLog } from "./configStore.js";
 import { createErrorReporter, type ErrorReporter } from "./errorReporter.js";
@@ -39,14 +40,7 @@ export const QUIT_SIGNAL_NAME = "qz_quit_request.signal";
 export const QUIT_POLL_MS = 1000;
 export const QUIT_FLUSH_MS = 800;
 
-function readAppVersion(): string {
-  try {
-    const pkg = JSON.parse(readFileSync(join(appDir(), "package.json"), "utf8"));
-    return typeof pkg.version === "string" && pkg.version ? pkg.version : "0.0.0";
-  } catch {
-    return "0.0.0";
-  }
-}
+const readAppVersion = (): string => programPackageVersion(appDir()) || "0.0.0";
 
 let qz!: ChromiumShell;
 let services!: Services;
@@ -144,6 +138,7 @@ export function setupErrorReporting(dir: string): ErrorReporter {
     echoes: (tag) => smoke || terminal.echoes(tag),
   });
   state.errorReporter = reporter;
+  setProgramPackageLog((line) => reporter.log("PROGRAM_PACKAGE", line));
   process.on("uncaughtException", (err) => {
     try {
       reporter.fatal("UNCAUGHT", err?.message || String(err), err?.stack);

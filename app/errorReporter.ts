@@ -1,6 +1,6 @@
 // The core's diagnostic log: screen-error.log (append-only, rotated once by size),
 // screen-crash.json for fatal errors and a throttled error box.
-import { readRegularText } from "./platform/regularFile.js";
+import { MAX_TEXT_FILE_BYTES, readRegularText } from "./platform/regularFile.js";
 import { appendFileSync, existsSync, renameSync, statSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 
@@ -141,7 +141,7 @@ export class ErrorReporter {
     const want = typeof n === "number" && Number.isFinite(n) && n > 0 ? Math.floor(n) : RECENT_DEFAULT;
     const linesOf = (file: string): string[] => {
       try {
-        return readRegularText(file)
+        return readRegularText(file, MAX_TEXT_FILE_BYTES)
           .split("\n")
           .filter((l) => l.length > 0);
       } catch {

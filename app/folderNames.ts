@@ -142,7 +142,9 @@ export function comparisonForm(p: string): string {
  * Extensions Windows runs, installs or hands to a script host when a file is opened: the types
  * Windows and Office block as unsafe attachments (programs, scripts, shortcuts, help and control
  * panel files, installer and console documents, Access and PowerShell files, Python scripts,
- * disk images), the app package types, and the launchers of a Linux desktop.
+ * disk images), the app package types, the files that point Explorer or Excel at a location or a
+ * server (library, saved-search and search-connector descriptions, web queries, SYLK sheets,
+ * pinned sites), and the launchers of a Linux desktop.
  */
 const LAUNCHING_EXTENSIONS = new Set(
   (
@@ -152,6 +154,7 @@ const LAUNCHING_EXTENSIONS = new Set(
     "mst msu ops osd pcd pif pl plg prf prg ps1 ps1xml ps2 ps2xml psc1 psc2 psd1 psm1 pssc pst py pyc pyo pyw pyz pyzw " +
     "reg scf scr sct settingcontent-ms shb shs tmp udl url vb vbe vbp vbs vhd vhdx vsmacros vsw ws wsb wsc wsf wsh xbap " +
     "xll xnk " +
+    "library-ms search-ms searchconnector-ms iqy slk website " +
     "sh desktop appimage"
   )
     .split(" ")

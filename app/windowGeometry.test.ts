@@ -119,6 +119,21 @@ describe("settings window", () => {
   });
 });
 
+describe("settings window on a display lower than its 480 px minimum", () => {
+  it.each([
+    ["a 1920 x 400 strip", { x: 0, y: 0, width: 1920, height: 400 }, { x: 460, y: -100, width: 1000, height: 600 }],
+    ["a strip below another display", { x: 0, y: 1080, width: 1920, height: 360 }, { x: 460, y: 1200, width: 1000, height: 500 }],
+  ])("on %s the top edge, with its title strip, stays on the display", (_n, display, win) => {
+    for (const [w, h] of [[100, 100], [1000, 480], [5000, 5000]]) {
+      const got = resizeAroundCentre(win, display, w, h);
+      expect(got.height).toBe(480);
+      expect(got.y).toBe(display.y);
+      expect(got.x).toBeGreaterThanOrEqual(display.x);
+      expect(got.x + got.width).toBeLessThanOrEqual(display.x + display.width);
+    }
+  });
+});
+
 describe("small rules", () => {
   it.each([
     [50, 200],

@@ -3,7 +3,7 @@ import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { evalInStore, sandboxWithRoot, startInProcess, type InProcessCore } from "./harness.js";
-import { fill, nav, openSettingsWindow, settingsWindow as settingsWindowOf } from "./settingsKit.js";
+import { cancelSettings, fill, nav, openSettingsWindow, settingsWindow as settingsWindowOf } from "./settingsKit.js";
 
 let qz: InProcessCore;
 let main: Page;
@@ -37,8 +37,7 @@ describe("the settings window", () => {
     expect(await page.locator("body").innerText()).toContain("API Key");
     await nav(page, "tablet");
     await page.waitForSelector("[data-sec=tablet] [data-qz=tbl-status]", { timeout: 10_000 });
-    await page.click("[data-qz=settings-cancel]");
-    await expect.poll(() => settingsWindow()).toBeUndefined();
+    await cancelSettings(qz, main, page);
   });
 
   it("Save writes a field of every section to the configuration and the main window applies it", async () => {
@@ -72,8 +71,7 @@ describe("the settings window", () => {
     expect(w0).not.toBe(Math.round(1083 * 0.6));
     // font size 24 at 60 % is below the smallest base
     expect(await page.evaluate(() => document.documentElement.style.getPropertyValue("--qz-set-base"))).toBe("16px");
-    await page.click("[data-qz=settings-cancel]");
-    await expect.poll(() => settingsWindow()).toBeUndefined();
+    await cancelSettings(qz, main, page);
     expect(readFileSync(join(qz.sb.appHome, "qz-config.json"), "utf8")).toBe(before);
   });
 

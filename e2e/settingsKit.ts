@@ -17,6 +17,16 @@ export async function openSettingsWindow(qz: InProcessCore, main: Page): Promise
   return page;
 }
 
+/** 取消: the settings window closes, and only it: the main window stays and still answers through the core. */
+export async function cancelSettings(qz: InProcessCore, main: Page, page: Page): Promise<void> {
+  await page.click("[data-qz=settings-cancel]");
+  await expect.poll(() => settingsWindow(qz)).toBeUndefined();
+  const mainWindow = qz.core.state.mainWindow;
+  expect(mainWindow !== null && !mainWindow.isDestroyed(), "the main window is still open").toBe(true);
+  expect(main.isClosed()).toBe(false);
+  expect(await main.evaluate(() => (window as any).qzNative.getWindowState())).toHaveProperty("maximized", false);
+}
+
 export async function fill(page: Page, selector: string, value: string): Promise<void> {
   const input = page.locator(`input${selector}, ${selector} input`).first();
   await input.fill(value);

@@ -45,7 +45,7 @@ const pkg = (id: string, version: string) =>
 
 describe("module channels", () => {
   it("install, list and uninstall; a refused install is answered and logged", async () => {
-    expect(await call("qz:module:list")).toEqual({ ok: true, modules: [], dir: join(root, "ud", "modules") });
+    expect(await call("qz:module:list")).toEqual({ ok: true, modules: [], dir: join(root, "ud", "modules"), invalid: [] });
     const r = await call("qz:module:install", { name: "演示.qzmod", data: pkg("demo", "1.0.0") });
     expect(r).toMatchObject({ ok: true, kind: "v2", id: "demo", version: "1.0.0" });
     expect((await call("qz:module:list")).modules.map((m: { id: string }) => m.id)).toEqual(["demo"]);

@@ -45,7 +45,7 @@ export function registerModuleChannels(ipc: Ipc, deps: ModuleChannelDeps): void 
 
   ipc.handle("qz:module:list", () => {
     try {
-      return { ok: true, modules: m.listInstalledModules(), dir: m.MODULES_DIR() };
+      return { ok: true, modules: m.listInstalledModules(), dir: m.MODULES_DIR(), invalid: m.listInvalidInstalled() };
     } catch (err) {
       return { ok: false, error: messageOf(err) || "读取模块目录失败", modules: [] };
     }

@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
+import { chownSync, existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
@@ -214,5 +214,82 @@ describe("uninstall and the list", () => {
     expect(logs).toEqual([["MODULE_PURGED", JSON.stringify({ removed: ["delivery/", "dlvstats/", "dlvstats.qzmod"] })]]);
     expect(inst.purgeRetiredModules()).toEqual([]);
     expect(logs).toHaveLength(1);
+  });
+});
+
+describe("the installer's own places in the modules folder", () => {
+  const outside = () => {
+    const o = join(root, "outside");
+    mkdirSync(o, { recursive: true });
+    return o;
+  };
+
+  it("a trash that is a link out of the folder is refused and logged: nothing is moved through it", () => {
+    const inst = make();
+    inst.installModulePayload({ data: pkg("demo", "1") });
+    inst.installModulePayload({ name: "t.qzmod", text: text("note", "1") });
+    const out = outside();
+    symlinkSync(out, join(dir, "trash"));
+    clock += 5;
+    expect(inst.installModulePayload({ data: pkg("demo", "2") })).toEqual({ ok: false, error: "模块回收站不是本用户的文件夹，已拒绝使用：" + join(dir, "trash") });
+    expect(inst.uninstallModule("note")).toEqual({ ok: false, error: "模块回收站不是本用户的文件夹，已拒绝使用：" + join(dir, "trash") });
+    expect(readdirSync(out)).toEqual([]);
+    expect(inst.listInstalledModules().map((m) => [m.id, m.version])).toEqual([["demo", "1"], ["note", "1"]]);
+    expect(logs.filter(([t]) => t === "MODULE_TRASH_REFUSED").length).toBeGreaterThanOrEqual(2);
+    // a file in its place is refused the same way, and so is another user's folder (where this run may make one)
+    rmSync(join(dir, "trash"));
+    writeFileSync(join(dir, "trash"), "");
+    expect(inst.uninstallModule("note")).toMatchObject({ ok: false });
+    if (process.getuid?.() === 0) {
+      rmSync(join(dir, "trash"));
+      mkdirSync(join(dir, "trash"));
+      chownSync(join(dir, "trash"), 65534, 65534);
+      expect(inst.uninstallModule("note")).toMatchObject({ ok: false });
+      expect(readdirSync(join(dir, "trash"))).toEqual([]);
+    }
+  });
+
+  it("planted .new- and .tmp- links are never put in place nor followed at start; real copies still are", () => {
+    const inst = make();
+    const out = outside();
+    mkdirSync(join(out, "evil"));
+    writeFileSync(join(out, "evil", "manifest.json"), JSON.stringify({ id: "evil", name: "E", version: "9" }));
+    writeFileSync(join(out, "evil", "index.js"), "");
+    writeFileSync(join(out, "mod.qzmod"), text("other", "9"));
+    writeFileSync(join(out, "keep.txt"), "x");
+    mkdirSync(dir, { recursive: true });
+    symlinkSync(join(out, "evil"), join(dir, ".new-evil-1700000000001"));
+    symlinkSync(join(out, "mod.qzmod"), join(dir, ".new-other-1700000000001.qzmod"));
+    symlinkSync(out, join(dir, ".tmp-x-1700000000001"));
+    // a whole copy a killed install of our own left
+    writeFileSync(join(dir, ".new-real-1700000000002.qzmod"), text("real", "1"));
+
+    expect(inst.recoverInterruptedInstalls()).toEqual({ finished: ["real"], removed: 0 });
+    expect(inst.listInstalledModules().map((m) => m.id)).toEqual(["real"]);
+    expect(readdirSync(out).sort()).toEqual(["evil", "keep.txt", "mod.qzmod"]);
+    const refused = logs.filter(([t]) => t === "MODULE_COPY_REFUSED").map(([, m]) => JSON.parse(m).name);
+    expect(refused.sort()).toEqual([".new-evil-1700000000001", ".new-other-1700000000001.qzmod", ".tmp-x-1700000000001"]);
+  });
+
+  it("refuses Windows device names as ids; one installed by hand is listed as invalid and never removed", () => {
+    const inst = make();
+    for (const id of ["con", "nul", "aux", "prn", "com1", "com9", "lpt1", "lpt9"]) {
+      expect(inst.installModulePayload({ data: pkg(id, "1") })).toEqual({ ok: false, error: "manifest.json 的 id 非法：" + id });
+      expect(inst.installModulePayload({ name: id + ".qzmod", text: text(id, "1") })).toMatchObject({ ok: false });
+    }
+    expect(inst.installModulePayload({ data: pkg("con1", "1") })).toMatchObject({ ok: true, id: "con1" });
+    mkdirSync(join(dir, "con"));
+    writeFileSync(join(dir, "con", "manifest.json"), JSON.stringify({ id: "con", name: "C", version: "1" }));
+    writeFileSync(join(dir, "lpt2.qzmod"), text("lpt2", "1"));
+    expect(inst.listInstalledModules().map((m) => m.id)).toEqual(["con1"]);
+    expect(inst.listInvalidInstalled()).toEqual([
+      { file: "con", error: "模块 id 是 Windows 设备名，无法加载" },
+      { file: "lpt2.qzmod", error: "模块 id 是 Windows 设备名，无法加载" },
+    ]);
+    expect(inst.uninstallModule("con")).toEqual({ ok: false, error: "非法的模块 id" });
+    inst.recoverInterruptedInstalls();
+    inst.purgeRetiredModules();
+    expect(existsSync(join(dir, "con", "manifest.json"))).toBe(true);
+    expect(existsSync(join(dir, "lpt2.qzmod"))).toBe(true);
   });
 });

@@ -7,6 +7,7 @@ import { logVia, messageOf, type LogHook } from "../logHook.js";
 import {
   MODULE_FILE_EXT,
   MODULE_FILE_RE,
+  MODULE_ID_RE,
   PKG_MAX_BYTES,
   TRASH_NAME,
   cmpModuleVersion,
@@ -108,6 +109,32 @@ function isFile(p: string): boolean {
   }
 }
 
+const OWN_UID = typeof process.getuid === "function" ? process.getuid() : null;
+
+/**
+ * Why the thing at `p` may not be used as the installer's own folder or file: "" when it is that kind
+ * itself (a link is not), and of this user where the system has owners; "missing" when nothing is there.
+ */
+function notOwn(p: string, kind: "dir" | "file"): string {
+  let st;
+  try {
+    st = lstatSync(p);
+  } catch (err) {
+    return (err as NodeJS.ErrnoException)?.code === "ENOENT" ? "missing" : messageOf(err);
+  }
+  if (st.isSymbolicLink()) return "link";
+  if (kind === "dir" ? !st.isDirectory() : !st.isFile()) return kind === "dir" ? "not a folder" : "not a file";
+  if (OWN_UID !== null && st.uid !== OWN_UID) return "owner " + st.uid;
+  return "";
+}
+
+/** An invalid module installed by hand, kept where it is. */
+export interface InvalidInstalled {
+  file: string;
+  error: string;
+}
+export const DEVICE_NAME_ID = "模块 id 是 Windows 设备名，无法加载";
+
 /** Where each entry goes below `dir`; a name whose path does not lie strictly inside it refuses the whole package. */
 function destinations(dir: string, entries: readonly ZipEntry[]): string[] {
   const base = resolve(dir);
@@ -120,15 +147,38 @@ function destinations(dir: string, entries: readonly ZipEntry[]): string[] {
 
 export function createInstaller(deps: InstallDeps) {
   const stamp = stampClock(deps.now ?? Date.now);
-  const loggedMismatch = new Set<string>();
+  const loggedOnce = new Set<string>();
   const root = (): string => deps.modulesDir();
   const trash = (): string => join(root(), TRASH_NAME);
   const folderOf = (id: string): string => join(root(), id);
   const textFileOf = (id: string): string => join(root(), id + MODULE_FILE_EXT);
 
+  /** The trash folder, made when missing; something else in its place (a link, a file, another user's folder) is refused. */
+  const ensureTrash = (): string => {
+    const dir = trash();
+    let why = notOwn(dir, "dir");
+    if (why === "missing") {
+      mkdirSync(root(), { recursive: true });
+      mkdirSync(dir);
+      why = notOwn(dir, "dir");
+    }
+    if (why !== "") {
+      logVia(deps.log, "MODULE_TRASH_REFUSED", JSON.stringify({ path: dir, why }));
+      throw new Error("模块回收站不是本用户的文件夹，已拒绝使用：" + dir);
+    }
+    return dir;
+  };
+
   const toTrash = (from: string, name: string): void => {
-    mkdirSync(trash(), { recursive: true });
-    renameSync(from, join(trash(), name));
+    renameSync(from, join(ensureTrash(), name));
+  };
+
+  /** A leftover copy that is not this user's own file or folder is left alone and logged. */
+  const refusedCopy = (name: string, kind: "dir" | "file"): boolean => {
+    const why = notOwn(join(root(), name), kind);
+    if (why === "" || why === "missing") return false;
+    logVia(deps.log, "MODULE_COPY_REFUSED", JSON.stringify({ name, why }));
+    return true;
   };
 
   /**
@@ -156,12 +206,13 @@ export function createInstaller(deps: InstallDeps) {
     const newest = new Map<string, { name: string; t: number; text: boolean }>();
     for (const name of names) {
       if (name.startsWith(PARTIAL_PREFIX)) {
-        remove(name);
+        if (!refusedCopy(name, name.endsWith(MODULE_FILE_EXT) ? "file" : "dir")) remove(name);
         continue;
       }
       const m = WHOLE_RE.exec(name);
       if (!m) continue;
       const [, id, t, ext] = m;
+      if (refusedCopy(name, ext !== undefined ? "file" : "dir")) continue;
       const best = newest.get(id);
       if (!isModuleId(id) || (best && best.t >= Number(t))) {
         remove(name);
@@ -174,7 +225,7 @@ export function createInstaller(deps: InstallDeps) {
       try {
         const free = (base: string, ext = ""): string => {
           const name = base + ext;
-          return existsSync(join(trash(), name)) ? `${base}-${stamp()}${ext}` : name;
+          return notOwn(join(trash(), name), "file") !== "missing" ? `${base}-${stamp()}${ext}` : name;
         };
         // the order of the install itself: the folder first, then the text file
         if (isDir(folderOf(id))) toTrash(folderOf(id), free(`${id}-v2-${copy.t}`));
@@ -218,7 +269,8 @@ export function createInstaller(deps: InstallDeps) {
     const tmp = join(root(), `${WHOLE_PREFIX}${id}-${t}${MODULE_FILE_EXT}`);
     const oldText = `${id}-v1-${t}${MODULE_FILE_EXT}`;
     try {
-      writeFileSync(partial, text, "utf8");
+      // a fresh name: whatever was planted under it refuses the write instead of being written through
+      writeFileSync(partial, text, { encoding: "utf8", flag: "wx" });
       renameSync(partial, tmp);
     } catch (err) {
       rmSync(partial, { force: true });
@@ -357,7 +409,7 @@ export function createInstaller(deps: InstallDeps) {
     const t = stamp();
     const moved: string[] = [];
     try {
-      mkdirSync(trash(), { recursive: true });
+      ensureTrash();
     } catch (err) {
       return { ok: false, error: messageOf(err) || "卸载失败" };
     }
@@ -380,6 +432,27 @@ export function createInstaller(deps: InstallDeps) {
     return { ok: true, moved };
   }
 
+  /** Modules installed under a name no module may have (a Windows device name): never loaded, never removed. */
+  function listInvalidInstalled(): InvalidInstalled[] {
+    let names: string[];
+    try {
+      names = readdirSync(root());
+    } catch {
+      return [];
+    }
+    const out: InvalidInstalled[] = [];
+    for (const name of names) {
+      const id = MODULE_FILE_RE.test(name) ? name.slice(0, -MODULE_FILE_EXT.length) : name;
+      if (!MODULE_ID_RE.test(id) || id === TRASH_NAME || isModuleId(id)) continue;
+      out.push({ file: name, error: DEVICE_NAME_ID });
+      if (!loggedOnce.has("invalid:" + name)) {
+        loggedOnce.add("invalid:" + name);
+        logVia(deps.log, "MODULE_INVALID_ID", JSON.stringify({ file: name }));
+      }
+    }
+    return out.sort((a, b) => a.file.localeCompare(b.file));
+  }
+
   function listInstalledModules(): InstalledModuleInfo[] {
     let names: string[];
     try {
@@ -396,8 +469,8 @@ export function createInstaller(deps: InstallDeps) {
       const id = textOf(m.id);
       if (id !== name) {
         // the page server serves a folder by its name, so a folder whose id differs cannot load
-        if (!loggedMismatch.has(name)) {
-          loggedMismatch.add(name);
+        if (!loggedOnce.has(name)) {
+          loggedOnce.add(name);
           logVia(deps.log, "MODULE_ID_MISMATCH", JSON.stringify({ folder: name, id }));
         }
         continue;
@@ -462,7 +535,16 @@ export function createInstaller(deps: InstallDeps) {
     return removed;
   }
 
-  return { installModulePayload, installPackage, uninstallModule, listInstalledModules, installedVersionOf, purgeRetiredModules, recoverInterruptedInstalls };
+  return {
+    installModulePayload,
+    installPackage,
+    uninstallModule,
+    listInstalledModules,
+    listInvalidInstalled,
+    installedVersionOf,
+    purgeRetiredModules,
+    recoverInterruptedInstalls,
+  };
 }
 
 export type Installer = ReturnType<typeof createInstaller>;

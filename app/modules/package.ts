@@ -10,8 +10,11 @@ export const MODULE_ID_RE = /^[a-z0-9_-]{1,32}$/;
 export const TRASH_NAME = "trash";
 /** Names the installer keeps for itself: a module of such an id would be installed into them. */
 const RESERVED_MODULE_IDS: ReadonlySet<string> = new Set([TRASH_NAME]);
-/** True for an id a module may have: it fits the pattern and is none of the installer's own names. */
-export const isModuleId = (id: string): boolean => MODULE_ID_RE.test(id) && !RESERVED_MODULE_IDS.has(id);
+/**
+ * True for an id a module may have: it fits the pattern, is none of the installer's own names and
+ * no Windows device name ("con", "nul", "com1"...), which names no file or folder there.
+ */
+export const isModuleId = (id: string): boolean => MODULE_ID_RE.test(id) && !RESERVED_MODULE_IDS.has(id) && !isReservedName(id);
 export const MODULE_FILE_RE = /^[a-z0-9_-]{1,32}\.qzmod$/;
 export const MODULE_FILE_EXT = ".qzmod";
 export const DEFAULT_MODULE_ENTRY = "index.js";

@@ -3,8 +3,9 @@
 // anchor, the signing key's lookup and opening, versions, nonces and the publication time.
 // Every operation answers a neutral value instead of throwing, except the package hash.
 import { createHash, createPrivateKey, createPublicKey, randomBytes, sign, verify, type KeyObject } from "node:crypto";
-import { createReadStream, existsSync, readFileSync } from "node:fs";
+import { createReadStream, existsSync } from "node:fs";
 import { basename, join } from "node:path";
+import { readRegularText } from "../platform/regularFile.js";
 
 export const SCHEMA = "qz-update/1";
 export const ORDER_PREFIX = "QZ-UPDATE|";
@@ -112,7 +113,8 @@ export function keyFingerprint(key: KeyObject): string {
 export function loadPublicKeys(path: string): AnchorKey[] {
   let body: string;
   try {
-    body = readFileSync(path, "utf8");
+    // a regular file of a sane size: a pipe or device in its place never holds the core
+    body = readRegularText(path, 1024 * 1024);
   } catch {
     return [];
   }

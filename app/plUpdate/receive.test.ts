@@ -1,7 +1,8 @@
 // Receiving side against real folders with a driven clock: pairing windows, loose packages,
 // names on disk and reports only for intercepted batches.
 import { generateKeyPairSync } from "node:crypto";
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
+import { execFileSync } from "node:child_process";
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
@@ -230,6 +231,26 @@ describe("tampering", () => {
     await vi.waitFor(() => expect(upd.getState().pending).not.toBeNull());
     expect(upd.getState().pending!.setupPath).toBe(join(root, "ud", "update-cache", "ready", "3.40.0", "Quarzel-Setup-3.40.0.exe"));
     expect(readdirSync(join(root, "Downloads"))).toEqual(["Quarzel-Setup-3.40.0.exe"]);
+  });
+
+  it.each<[string, (p: string) => void]>([
+    ["torn", (p) => writeFileSync(p, '{"nonces": ["')],
+    ["emptied by hand", (p) => writeFileSync(p, JSON.stringify({ nonces: [] }))],
+    ["a named pipe", (p) => (rmSync(p), execFileSync("mkfifo", [p]))],
+    ["a link to /dev/zero", (p) => (rmSync(p), symlinkSync("/dev/zero", p))],
+  ])("a nonce memory %s never lets the staged push in again; what was damaged is kept aside", async (_label, damage) => {
+    const { upd } = engine();
+    const p = pushFiles();
+    const files = { "update.order": p.order, "update.json": JSON.stringify(p.manifest), "Quarzel-Setup-3.40.0.exe": p.body };
+    await batch(upd, files).complete();
+    await vi.waitFor(() => expect(upd.getState().pending).not.toBeNull());
+    const ud = join(root, "ud");
+    damage(join(ud, "update-nonce.json"));
+    await batch(upd, files).complete();
+    expect(rejectedReason()).toEqual(["重复 nonce"]);
+    // the memory is whole again, and so is a replay after that
+    expect(JSON.parse(readFileSync(join(ud, "update-nonce.json"), "utf8")).nonces).toEqual([p.manifest.nonce]);
+    if (_label !== "emptied by hand") expect(readdirSync(ud).filter((n) => n.startsWith("update-nonce.json.bad-"))).toHaveLength(1);
   });
 
   it("a replayed push is refused by its order, an unknown key the user declines is refused", async () => {

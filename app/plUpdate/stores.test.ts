@@ -58,7 +58,7 @@ describe("nonce memory", () => {
     expect(st.isNonceUsed("")).toBe(false);
   });
 
-  it("leaves the file untouched for a known nonce and reads damage as empty", () => {
+  it("leaves the file untouched for a known nonce; a damaged copy reads from the other, both damaged read empty", () => {
     const { dir, st } = setup();
     st.rememberNonce("a-nonce-1");
     const p = join(dir, "ud", "update-nonce.json");
@@ -70,6 +70,10 @@ describe("nonce memory", () => {
     expect(st.readNonces()).toEqual(["a-nonce-1"]);
     expect(before).toBeGreaterThan(0);
     writeFileSync(p, "{broken");
+    expect(st.readNonces()).toEqual(["a-nonce-1"]);
+    expect(JSON.parse(readFileSync(p, "utf8"))).toEqual({ nonces: ["a-nonce-1"] });
+    writeFileSync(p, "{broken");
+    writeFileSync(join(dir, "ud", "update-nonce.copy.json"), "");
     expect(st.readNonces()).toEqual([]);
   });
 });

@@ -7,6 +7,8 @@ import { readRegularText, tempPathOf, writeFileAtomic } from "../platform/regula
 
 export const LOG_FILE = "update.log";
 export const NONCE_FILE = "update-nonce.json";
+/** The nonce memory's second copy, same content, written after the first: one damaged file never empties the memory. */
+export const NONCE_COPY_FILE = "update-nonce.copy.json";
 export const LOG_MAX_BYTES = 524_288;
 export const NONCE_KEEP = 50;
 export const NO_FINGERPRINT = "缺少公钥指纹";
@@ -51,12 +53,22 @@ export function readJsonStore(path: string): StoreRead {
 }
 
 /** Temporary names of the writes of earlier versions, a new one each time: update-nonce.json.<pid>.<ms>.tmp. */
+const pathTaken = (p: string): boolean => {
+  try {
+    lstatSync(p);
+    return true;
+  } catch {
+    return false;
+  }
+};
+
 const OLD_TEMP_RE = /^(?:update-nonce\.json|update\.log)\.\d+\.\d+\.tmp$/;
 
 export function createUpdateStores(deps: UpdateStoreDeps) {
   const now = deps.now ?? Date.now;
   const logPath = join(deps.userDataDir, LOG_FILE);
   const noncePath = join(deps.userDataDir, NONCE_FILE);
+  const nonceCopyPath = join(deps.userDataDir, NONCE_COPY_FILE);
 
   function logUpdate(entry: Record<string, unknown>): void {
     try {
@@ -89,6 +101,18 @@ export function createUpdateStores(deps: UpdateStoreDeps) {
     return null;
   }
 
+  /** Moves a damaged store file to a name of its own beside it (never onto another file) and logs it. */
+  function setAside(path: string, reason: string): void {
+    let aside = `${path}.bad-${now()}`;
+    for (let n = 1; pathTaken(aside); n++) aside = `${path}.bad-${now()}-${n}`;
+    try {
+      renameSync(path, aside);
+      logUpdate({ kind: "store", result: "moved-aside", file: basename(path), to: basename(aside), reason });
+    } catch {
+      // a write replaces it, or fails on its own
+    }
+  }
+
   /**
    * Writes a store file whole (two-space JSON). Something damaged in its place is first moved to a
    * name of its own beside it, so nothing in the way is lost and a folder or pipe never blocks the write.
@@ -97,15 +121,7 @@ export function createUpdateStores(deps: UpdateStoreDeps) {
     try {
       mkdirSync(dirname(path), { recursive: true });
       const r = readJsonStore(path);
-      if (r.state === "damaged") {
-        const aside = `${path}.bad-${now()}`;
-        try {
-          renameSync(path, aside);
-          logUpdate({ kind: "store", result: "moved-aside", file: basename(path), to: basename(aside), reason: r.reason });
-        } catch {
-          // the rename below replaces it, or fails on its own
-        }
-      }
+      if (r.state === "damaged") setAside(path, r.reason);
       writeFileAtomic(path, JSON.stringify(value, null, 2));
       return true;
     } catch {
@@ -122,7 +138,7 @@ export function createUpdateStores(deps: UpdateStoreDeps) {
         return false;
       }
     };
-    const leftovers = [...paths, noncePath, logPath].map(tempPathOf);
+    const leftovers = [...paths, noncePath, nonceCopyPath, logPath].map(tempPathOf);
     try {
       for (const name of readdirSync(deps.userDataDir)) if (OLD_TEMP_RE.test(name)) leftovers.push(join(deps.userDataDir, name));
     } catch {
@@ -137,9 +153,41 @@ export function createUpdateStores(deps: UpdateStoreDeps) {
     }
   }
 
+  /** One copy of the nonce memory: its list, null when there is none, or "damaged" (set aside and logged). */
+  function readNonceCopy(path: string): string[] | null | "damaged" {
+    const r = readJsonStore(path);
+    if (r.state === "absent") return null;
+    const o = r.state === "ok" ? (r.value as { nonces?: unknown } | null) : null;
+    if (r.state === "ok" && o && typeof o === "object" && Array.isArray(o.nonces)) {
+      return o.nonces.filter((n: unknown): n is string => typeof n === "string");
+    }
+    const reason = r.state === "damaged" ? r.reason : "no nonces list";
+    logUpdate({ kind: "store", result: "damaged", file: basename(path), reason });
+    setAside(path, reason);
+    return "damaged";
+  }
+
+  /**
+   * The nonce memory. Its two copies are written one after the other, so a damaged or missing one is
+   * read from the other, which then writes it back; a nonce either copy holds counts as used. Only
+   * with both damaged or gone does the memory read empty.
+   */
   function readNonces(): string[] {
-    const o = readJson(noncePath);
-    return Array.isArray(o?.nonces) ? o.nonces.filter((n: unknown): n is string => typeof n === "string") : [];
+    const main = readNonceCopy(noncePath);
+    const copy = readNonceCopy(nonceCopyPath);
+    if (Array.isArray(main)) {
+      if (copy === "damaged") writeJson(nonceCopyPath, { nonces: main });
+      const missing = Array.isArray(copy) ? copy.filter((n) => !main.includes(n)) : [];
+      if (missing.length === 0) return main;
+      const both = [...missing, ...main].slice(-NONCE_KEEP);
+      writeJson(noncePath, { nonces: both });
+      return both;
+    }
+    if (Array.isArray(copy)) {
+      writeJson(noncePath, { nonces: copy });
+      return copy;
+    }
+    return [];
   }
 
   function isNonceUsed(nonce: unknown): boolean {
@@ -153,8 +201,9 @@ export function createUpdateStores(deps: UpdateStoreDeps) {
     const list = readNonces();
     if (list.includes(n)) return;
     list.push(n);
-    // a failed write leaves the old memory
-    writeJson(noncePath, { nonces: list.slice(-NONCE_KEEP) });
+    // a failed write leaves the old memory; the second copy is written only after the first is whole
+    const next = { nonces: list.slice(-NONCE_KEEP) };
+    if (writeJson(noncePath, next)) writeJson(nonceCopyPath, next);
   }
 
   function listTrusted(): TrustedUpdateSource[] {

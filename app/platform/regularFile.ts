@@ -1,7 +1,8 @@
 // Reading files that a user or a module could have placed: opened without blocking (a named
 // pipe must never hang the core) and checked to be a regular file before a byte is read.
 // Writing the core's own small files whole: a temporary file beside them, flushed, renamed over.
-import { closeSync, constants, fstatSync, fsyncSync, openSync, readSync, renameSync, rmSync, writeFileSync, type Stats } from "node:fs";
+import { closeSync, constants, fstatSync, fsyncSync, lstatSync, openSync, readSync, renameSync, rmSync, writeFileSync, type Stats } from "node:fs";
+import { basename } from "node:path";
 
 const READ_FLAGS = constants.O_RDONLY | (process.platform === "win32" ? 0 : (constants.O_NONBLOCK ?? 0));
 
@@ -68,6 +69,68 @@ export function readRegularText(file: string, maxBytes = Infinity): string {
 
 export function isUnreadableFileError(err: unknown): err is UnreadableFileError {
   return err instanceof UnreadableFileError;
+}
+
+/** The bound of the small JSON and text files the core keeps or is handed (settings, histories, records, rules). */
+export const MAX_TEXT_FILE_BYTES = 16 * 1024 * 1024;
+
+const taken = (p: string): boolean => {
+  try {
+    lstatSync(p);
+    return true;
+  } catch (err) {
+    return (err as NodeJS.ErrnoException)?.code !== "ENOENT";
+  }
+};
+
+/**
+ * Renames `file` (a link itself, not its target) beside itself to `<file>.<label>-<stamp>`, with
+ * "-1", "-2"... added while that name is taken by anything, dangling links included, so nothing is
+ * overwritten. Answers the new path; a failed rename throws.
+ */
+export function setAsideFile(file: string, label = "bad", now: Date = new Date()): string {
+  const stamp = now.toISOString().replace(/[-:]/g, "").replace(/\..*$/, "");
+  let to = `${file}.${label}-${stamp}`;
+  for (let n = 1; taken(to); n++) to = `${file}.${label}-${stamp}-${n}`;
+  renameSync(file, to);
+  return to;
+}
+
+export interface CappedReadOptions {
+  /** Default `MAX_TEXT_FILE_BYTES`. */
+  maxBytes?: number;
+  /** Told, in one line, what was set aside and where it went (or why it could not be moved). */
+  log?: (line: string) => void;
+  now?: () => Date;
+}
+
+/**
+ * The text of a small file the program reads at start or on request, or undefined when there is
+ * none to read (missing, not readable). One that is not a regular file (a pipe, a folder, a link to
+ * a device) or is larger than the bound is renamed aside with a log line and reads as missing too,
+ * so the caller's answer is what it gives for no file, and the next write does not land on it.
+ */
+export function readCappedText(file: string, opts: CappedReadOptions = {}): string | undefined {
+  const max = opts.maxBytes ?? MAX_TEXT_FILE_BYTES;
+  try {
+    return readRegularText(file, max);
+  } catch (err) {
+    if (!isUnreadableFileError(err)) return undefined;
+    const what = err.code === "EFBIG" ? `超过 ${max} 字节` : "不是普通文件";
+    let line: string;
+    try {
+      const to = setAsideFile(file, "bad", opts.now?.() ?? new Date());
+      line = `${basename(file)} ${what}，已移到 ${to}，按无此文件处理`;
+    } catch (moveErr) {
+      line = `${basename(file)} ${what}，按无此文件处理（无法移开：${(moveErr as Error)?.message ?? String(moveErr)}）`;
+    }
+    try {
+      opts.log?.(line);
+    } catch {
+      // the log never fails a reader
+    }
+    return undefined;
+  }
 }
 
 /** The one temporary name of `file`'s writes: a write killed half way leaves at most this file, which the next one replaces. */

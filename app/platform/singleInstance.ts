@@ -1,7 +1,8 @@
 // Single-instance lock: a local socket named from the application name in the user-data folder.
 // A second start hands its command line over the socket and is told to quit.
 import { createHash } from "node:crypto";
-import { chmodSync, closeSync, fstatSync, linkSync, lstatSync, mkdirSync, openSync, readFileSync, renameSync, rmdirSync, statSync, unlinkSync, writeSync } from "node:fs";
+import { chmodSync, closeSync, fstatSync, linkSync, lstatSync, mkdirSync, openSync, renameSync, rmdirSync, statSync, unlinkSync, writeSync } from "node:fs";
+import { readRegularText } from "./regularFile.js";
 import net from "node:net";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
@@ -145,7 +146,7 @@ function pidAlive(pid: number): boolean {
 
 function readPid(file: string): number {
   try {
-    return Number.parseInt(readFileSync(file, "utf8").trim(), 10);
+    return Number.parseInt(readRegularText(file, 64).trim(), 10);
   } catch {
     return NaN;
   }

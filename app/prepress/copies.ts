@@ -1,8 +1,8 @@
 // The record of the copies and PDFs this engine made (prepress/copies.json in the user-data
 // folder). Only recorded files are ever cleaned up; the name pattern alone never decides.
-import { existsSync, mkdirSync, renameSync } from "node:fs";
+import { mkdirSync } from "node:fs";
 import { dirname, resolve } from "node:path";
-import { readRegularText, writeFileAtomic } from "../platform/regularFile.js";
+import { MAX_TEXT_FILE_BYTES, readRegularText, setAsideFile, writeFileAtomic } from "../platform/regularFile.js";
 
 export interface CopyRecordEntry {
   path: string;
@@ -23,11 +23,11 @@ export interface CopyRecord {
   readonly file: string;
 }
 
-/** The entries, or null when the file exists but is no record (unreadable, not JSON, another shape). */
+/** The entries, or null when the file exists but is no record (unreadable, too large, not a regular file, not JSON, another shape). */
 function readEntries(file: string): CopyRecordEntry[] | null {
   let text: string;
   try {
-    text = readRegularText(file);
+    text = readRegularText(file, MAX_TEXT_FILE_BYTES);
   } catch (e) {
     return (e as NodeJS.ErrnoException)?.code === "ENOENT" ? [] : null;
   }
@@ -43,13 +43,7 @@ function readEntries(file: string): CopyRecordEntry[] | null {
 }
 
 /** Renames an unusable record beside itself under a name not yet taken; answers the new path. */
-function setAside(file: string, now: Date): string {
-  const stamp = now.toISOString().replace(/[-:]/g, "").replace(/\..*$/, "");
-  let to = `${file}.unreadable-${stamp}`;
-  for (let n = 1; existsSync(to); n++) to = `${file}.unreadable-${stamp}-${n}`;
-  renameSync(file, to);
-  return to;
-}
+const setAside = (file: string, now: Date): string => setAsideFile(file, "unreadable", now);
 
 function writeAtomic(file: string, entries: CopyRecordEntry[]): void {
   mkdirSync(dirname(file), { recursive: true });

@@ -1,10 +1,11 @@
 // One driver run: the Windows Script Host (cscript, then wscript) runs the driver on the copy
 // with a time-out per attempt; its output lines go to the engine log, its result file is read
 // back, and the windows of an Illustrator that the run itself started are hidden.
-import { mkdirSync, readFileSync, statSync, unlinkSync } from "node:fs";
+import { mkdirSync, statSync, unlinkSync } from "node:fs";
 import { basename, dirname, join } from "node:path";
 import { processRunner } from "../platform/processRunner.js";
 import { systemErrorCode } from "../shared/systemErrors.js";
+import { readRegularFile } from "../platform/regularFile.js";
 import { EC, human } from "./codes.js";
 import { renewCopy } from "./discovery.js";
 import type { PrepressLogger } from "./log.js";
@@ -95,7 +96,7 @@ export function parseResultBytes(buf: Buffer): Record<string, string> | null {
 
 export function readResultFile(path: string): Record<string, string> | null {
   try {
-    return parseResultBytes(readFileSync(path));
+    return parseResultBytes(readRegularFile(path, 1024 * 1024));
   } catch {
     return null;
   }

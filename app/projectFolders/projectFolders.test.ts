@@ -782,6 +782,9 @@ describe("opening programs, and the program's own folders", () => {
     ["a PowerShell script", "fix.ps1", 0o644],
     ["a VBScript", "x.vbs", 0o644],
     ["a JScript", "x.js", 0o644],
+    ...["库.library-ms", "s.search-ms", "c.searchConnector-ms", "q.iqy", "t.SLK", "site.website"].map(
+      (n) => ["a file that points Explorer or Excel elsewhere", n, 0o644] as [string, string, number],
+    ),
     ["a file with the execute bit", "tool", 0o755],
   ])("never starts %s: it is shown in its folder instead", async (_label, name, mode) => {
     const file = join(root, name);

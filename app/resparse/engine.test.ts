@@ -1,7 +1,7 @@
 // The share-link engine against real yt-dlp, ffmpeg and curl, with fixture servers on 127.0.0.1.
-import { execFileSync } from "node:child_process";
+import { execFileSync, type ChildProcess } from "node:child_process";
 import { createHash } from "node:crypto";
-import { cpSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
+import { cpSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, symlinkSync, writeFileSync } from "node:fs";
 import http from "node:http";
 import net, { type AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
@@ -308,6 +308,67 @@ setInterval(() => {}, 1000);
     expect(() => process.kill(pid, 0)).toThrow();
   });
 
+  it("a stop of the real yt-dlp while its ffmpeg downloads leaves no ffmpeg behind", async () => {
+    // an HLS stream whose segments stall after their first bytes, downloaded by ffmpeg as yt-dlp's downloader
+    const hls = mkdtempSync(join(work, "hls-"));
+    execFileSync("ffmpeg", ["-loglevel", "error", "-f", "lavfi", "-i", "testsrc=size=160x120:rate=25", "-t", "4", "-c:v", "mpeg2video", "-f", "hls", "-hls_time", "2", "-hls_list_size", "0", join(hls, "index.m3u8")]);
+    const stalled: http.ServerResponse[] = [];
+    routes.set("/hls/index.m3u8", (_q, res) => res.writeHead(200, { "content-type": "application/vnd.apple.mpegurl" }).end(readFileSync(join(hls, "index.m3u8"))));
+    for (const seg of readdirSync(hls).filter((n) => n.endsWith(".ts")))
+      routes.set("/hls/" + seg, (_q, res) => {
+        const body = readFileSync(join(hls, seg));
+        res.writeHead(200, { "content-type": "video/mp2t", "content-length": body.length });
+        res.write(body.subarray(0, 4096));
+        stalled.push(res);
+      });
+    const binDir = mkdtempSync(join(work, "real-yt-"));
+    symlinkSync(execFileSync("which", ["yt-dlp"], { encoding: "utf8" }).trim(), join(binDir, "yt-dlp"));
+    symlinkSync(execFileSync("which", ["ffmpeg"], { encoding: "utf8" }).trim(), join(binDir, "ffmpeg"));
+    const childrenOf = (pid: number): Array<{ pid: number; comm: string }> =>
+      readdirSync("/proc")
+        .filter((n) => /^\d+$/.test(n))
+        .flatMap((n) => {
+          try {
+            const stat = readFileSync(`/proc/${n}/stat`, "utf8");
+            const comm = stat.slice(stat.indexOf("(") + 1, stat.lastIndexOf(")"));
+            const ppid = Number(stat.slice(stat.lastIndexOf(")") + 2).split(" ")[1]);
+            return ppid === pid ? [{ pid: Number(n), comm }] : [];
+          } catch {
+            return [];
+          }
+        });
+    const alive = (pid: number) => {
+      try {
+        return !readFileSync(`/proc/${pid}/stat`, "utf8").includes(") Z ");
+      } catch {
+        return false;
+      }
+    };
+    const dir = mkdtempSync(join(work, "hls-out-"));
+    const ctl = new AbortController();
+    let yt: ChildProcess | null = null;
+    const running = ytDownload({ binDir }, base + "/hls/index.m3u8", join(dir, "流.%(ext)s"), "b", ["--downloader", "m3u8:ffmpeg"], undefined, ctl.signal, (c) => (yt = c));
+    let ffmpeg = 0;
+    try {
+      for (let i = 0; i < 600 && !ffmpeg; i++) {
+        await new Promise((r) => setTimeout(r, 100));
+        if (yt && (yt as ChildProcess).pid) ffmpeg = childrenOf((yt as ChildProcess).pid!).find((c) => c.comm === "ffmpeg")?.pid ?? 0;
+      }
+      expect(ffmpeg, "yt-dlp started its ffmpeg").toBeGreaterThan(0);
+      await new Promise((r) => setTimeout(r, 300));
+      ctl.abort();
+      // a child left holding yt-dlp's output keeps the run from ever answering
+      const answer = await Promise.race([running, new Promise((r) => setTimeout(() => r("no answer within 30 s of the stop"), 30_000))]);
+      expect(answer).toMatchObject({ ok: false, error: "已停止下载" });
+      // the group's signal reaches ffmpeg with yt-dlp's; give it the time an ending process takes
+      for (let i = 0; i < 100 && alive(ffmpeg); i++) await new Promise((r) => setTimeout(r, 100));
+      expect(alive(ffmpeg), "ffmpeg still running after the stop").toBe(false);
+    } finally {
+      if (ffmpeg && alive(ffmpeg)) process.kill(ffmpeg, "SIGKILL");
+      for (const res of stalled) res.destroy();
+    }
+  }, 90_000);
+
   it("a failure never shows our own progress line as its error", async () => {
     const t = fakeYtdlp("fail");
     const dir = mkdtempSync(join(work, "fail-"));
@@ -358,6 +419,28 @@ describe("rule files", () => {
     const rules = loadAllRules(f);
     expect(rules.find((r) => r.platform === "douyin")?.__source).toBe("builtin");
     expect(rules.map((r) => r.platform)).not.toContain("x y");
+  });
+
+  it("tells a rule file's refused patterns once per content it has, not at every parse", () => {
+    const root = mkdtempSync(join(work, "rl-"));
+    const userData = join(root, "ud");
+    const rule = (patterns: string[]) => JSON.stringify({ version: 1, platform: "douyin", displayName: "抖音", match: { urlPatterns: patterns } });
+    mkdirSync(join(userData, "resparse-rules"), { recursive: true });
+    writeFileSync(join(userData, "resparse-rules", "douyin.json"), rule(["^(a)\\1$", "douyin"]));
+    const logs: string[] = [];
+    const e = createResparse({
+      emit: () => {},
+      log: (l) => logs.push(l),
+      folders: { userData, downloads: join(root, "dl"), builtinRulesDir: join(root, "none"), binDir: join(root, "bin") },
+    });
+    const refusals = () => logs.filter((l) => l.includes("无法安全执行"));
+    for (let i = 0; i < 3; i++) expect(e.parseInput("https://www.douyin.com/video/1")[0]).toMatchObject({ platform: "douyin" });
+    expect(refusals()).toEqual(["规则 douyin.json（user）的匹配式无法安全执行，已忽略：^(a)\\1$"]);
+    // a changed file is a new load: its refusals are told again, once
+    writeFileSync(join(userData, "resparse-rules", "douyin.json"), rule(["(?<=x)d", "douyin"]));
+    for (let i = 0; i < 3; i++) e.parseInput("https://www.douyin.com/video/1");
+    expect(refusals()).toHaveLength(2);
+    expect(refusals()[1]).toContain("(?<=x)d");
   });
 
   it("updates from a rule server: good files written, bad hashes, traversal names and stale copies skipped", async () => {

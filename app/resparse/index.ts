@@ -1,5 +1,5 @@
 // The share-link engine: share texts of the video and image platforms into media files.
-import { existsSync, mkdirSync, readdirSync, renameSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, readdirSync, rmSync, statSync } from "node:fs";
 import { dirname, join, resolve as resolvePath, sep } from "node:path";
 import { createHiddenBrowser, defaultFetchProfile, type HiddenBrowser } from "../platform/hiddenBrowser.js";
 import { appDir } from "../platform/paths.js";
@@ -16,7 +16,7 @@ import { createQueue } from "./queue.js";
 import { resolveItem, type ResolverDeps } from "./resolvers.js";
 import { loadAllRules, tryUpdateRules, type RuleFolders } from "./rules.js";
 import * as tools from "./tools.js";
-import { readRegularText } from "../platform/regularFile.js";
+import { readCappedText, writeFileAtomic } from "../platform/regularFile.js";
 
 export { MAX_TASKS_PER_BATCH };
 
@@ -132,7 +132,8 @@ export function createResparse(deps: ResparseDeps) {
   function loadSettings(): ParseSettings {
     const s: ParseSettings = { ...DEFAULTS, perf: { ...DEFAULTS.perf } };
     try {
-      const v = JSON.parse(readRegularText(settingsPath));
+      const text = readCappedText(settingsPath, { log: logLine });
+      const v = text === undefined ? null : JSON.parse(text);
       if (isRecord(v)) for (const [k, x] of Object.entries(v)) if (!UNSAFE.has(k)) s[k] = x;
     } catch {}
     return s;
@@ -146,8 +147,7 @@ export function createResparse(deps: ResparseDeps) {
     if (isRecord(patch)) for (const [k, v] of Object.entries(patch)) if (!UNSAFE.has(k)) next[k] = v;
     try {
       mkdirSync(dirname(settingsPath), { recursive: true });
-      writeFileSync(settingsPath + ".tmp", JSON.stringify(next, null, 2), "utf8");
-      renameSync(settingsPath + ".tmp", settingsPath);
+      writeFileAtomic(settingsPath, JSON.stringify(next, null, 2));
     } catch (e) {
       return { ok: false, error: (e as Error)?.message || String(e) };
     }
@@ -166,11 +166,7 @@ export function createResparse(deps: ResparseDeps) {
     c.once("error", drop);
   };
   const killAllChildren = () => {
-    for (const c of live) {
-      try {
-        c.kill("SIGTERM");
-      } catch {}
-    }
+    for (const c of live) tools.endYtRun(c);
     live.clear();
   };
 

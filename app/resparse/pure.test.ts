@@ -1,6 +1,8 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { dirname, join } from "node:path";
+import { Worker } from "node:worker_threads";
+import { buildSync } from "esbuild";
 import { afterAll, describe, expect, it } from "vitest";
 import { deepFind, extractAssignedJson, extractAssignedJsonSliced, parseShareData, SCAN_SLICE, getByPath, pickBestImageUrl, pickBestVideoUrl, pickXhsNote, sanitizeJsonLiterals, bestImageUrl } from "./pure/extract.js";
 import { cleanErr, describeFormat, pickBestFormat } from "./pure/formats.js";
@@ -117,16 +119,33 @@ describe("the RENDER_DATA fallback", () => {
 
   it("reads what the regular expressions read, on pages made of the pieces that matter", () => {
     const pieces = ["<", ">", "id=", 'ID="', "RENDER_DATA", "id=RENDER_DATA", "id='render_data'", "<script ", "<SCRIPT", "</script>", "</SCRIPT>", '{"a":1}', "%7B%22b%22%3A2%7D", "x"];
+    // a 31-bit linear congruential generator in exact 32-bit arithmetic; its high bits pick
     let seed = 7;
-    const next = () => (seed = (seed * 1103515245 + 12345) % 2 ** 31);
+    const next = (n: number) => {
+      seed = (Math.imul(seed, 1103515245) + 12345) & 0x7fffffff;
+      return (seed >>> 15) % n;
+    };
     let found = 0;
+    const pages = new Set<string>();
     for (let n = 0; n < 20_000; n++) {
-      const page = Array.from({ length: next() % 14 }, () => pieces[next() % pieces.length]).join("");
+      const page = Array.from({ length: next(14) }, () => pieces[next(pieces.length)]).join("");
+      pages.add(page);
       const want = byRegex(page);
       if (want !== null) found++;
       expect([page, parseShareData(page)]).toEqual([page, want]);
     }
+    expect(pages.size).toBeGreaterThan(15_000);
     expect(found).toBeGreaterThan(100);
+  });
+
+  it.each([
+    ["the id right after the tag's opening", '<id=RENDER_DATA>{"a":1}', { a: 1 }],
+    ["the id right after a script tag's name", '<script id=RENDER_DATA>%7B%22b%22%3A2%7D</script>', { b: 2 }],
+    ["the id quoted, in any case", "<p ID='render_data'>[1]", [1]],
+    ["the id before any tag opens", 'id=RENDER_DATA>{"a":1}', null],
+  ])("%s", (_name, page, want) => {
+    expect(byRegex(page)).toEqual(want);
+    expect(parseShareData(page)).toEqual(want);
   });
 
   it.each([
@@ -137,6 +156,24 @@ describe("the RENDER_DATA fallback", () => {
     expect(parseShareData(page)).toBeNull();
   });
 });
+
+/** Bundles `source` (TypeScript importing the program's modules) and runs it in a worker; its first message, or a failure at the limit. */
+async function inWorkerWithin(limitMs: number, source: string, workerData: unknown): Promise<unknown> {
+  const built = buildSync({ stdin: { contents: source, resolveDir: import.meta.dirname, loader: "ts" }, bundle: true, format: "esm", platform: "node", write: false });
+  const file = join(mkdtempSync(join(tmpdir(), "qz-worker-")), "run.mjs");
+  writeFileSync(file, built.outputFiles[0].text);
+  const worker = new Worker(file, { workerData });
+  try {
+    return await new Promise((resolve, reject) => {
+      const timer = setTimeout(() => reject(new Error(`no answer within ${limitMs} ms`)), limitMs);
+      worker.once("message", (m) => (clearTimeout(timer), resolve(m)));
+      worker.once("error", (e) => (clearTimeout(timer), reject(e)));
+    });
+  } finally {
+    await worker.terminate();
+    rmSync(dirname(file), { recursive: true, force: true });
+  }
+}
 
 describe("rule patterns at load", () => {
   it.each([
@@ -151,12 +188,20 @@ describe("rule patterns at load", () => {
     ["(?:www\\.)?bilibili\\.com/video/(BV[0-9A-Za-z]+)", ""],
   ])("%s: %j", (p, problem) => expect(compileRulePattern(p).problem).toBe(problem));
 
-  it("patterns that backtrack for ever on a pasted link run in linear time", () => {
+  it("patterns that backtrack for ever on a pasted link run in linear time", async () => {
     const link = "https://q.test/" + "a".repeat(4000);
     const rule: ParseRule = { platform: "douyin", displayName: "抖音", match: { urlPatterns: ["(a|a)*b", "(\\d|\\w)+!$", "[a-z]*[a-z]*[a-z]*[a-z]*x", "(a+)+$"] } };
-    expect(matchByRules(link + "?", [rule])).toBeNull();
-    expect(matchByRules(link, [rule])).toBe(rule);
-  });
+    // in a worker of its own: a matcher that backtracks is ended at the limit and fails the test, never hangs the run
+    const answer = await inWorkerWithin(
+      20_000,
+      `import { matchByRules } from ${JSON.stringify(join(import.meta.dirname, "pure", "links.ts"))};
+       import { parentPort, workerData } from "node:worker_threads";
+       const { link, rule } = workerData;
+       parentPort.postMessage({ miss: matchByRules(link + "?", [rule]), hit: matchByRules(link, [rule])?.platform ?? null });`,
+      { link, rule },
+    );
+    expect(answer).toEqual({ miss: null, hit: "douyin" });
+  }, 40_000);
 
   it("every built-in rule still claims its link forms", () => {
     const rules = loadAllRules({ builtinDir: join(import.meta.dirname, "..", "assets", "parse-rules"), userDir: () => join(tmpdir(), "qz-no-user-rules"), log: () => {} });

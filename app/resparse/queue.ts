@@ -1,12 +1,12 @@
 // The task queue: one task at a time, a pause between tasks, pushes for every change, history.
-import { mkdirSync, renameSync, rmSync, writeFileSync } from "node:fs";
+import { mkdirSync, rmSync } from "node:fs";
 import { dirname } from "node:path";
 import { HISTORY_MAX, MAX_TASKS_PER_BATCH } from "./hosts.js";
 import { extractId, matchByRules, type ParseRule } from "./pure/links.js";
 import { buildBaseName, platformDir, uniquePath } from "./pure/naming.js";
 import type { ResolvedMedia } from "./media.js";
 import type { Progress } from "./tools.js";
-import { readRegularText } from "../platform/regularFile.js";
+import { readCappedText, writeFileAtomic } from "../platform/regularFile.js";
 
 export type TaskStatus = "pending" | "resolving" | "downloading" | "done" | "failed" | "skipped";
 
@@ -102,7 +102,9 @@ export function createQueue(deps: QueueDeps) {
 
   function loadHistory(): HistoryEntry[] {
     try {
-      const v = JSON.parse(readRegularText(deps.historyPath()));
+      const text = readCappedText(deps.historyPath(), { log: deps.log });
+      if (text === undefined) return [];
+      const v = JSON.parse(text);
       return Array.isArray(v) ? v : [];
     } catch {
       return [];
@@ -112,10 +114,8 @@ export function createQueue(deps: QueueDeps) {
   function saveHistory(list: HistoryEntry[]): void {
     try {
       mkdirSync(dirname(deps.historyPath()), { recursive: true });
-      const tmp = deps.historyPath() + ".tmp";
-      writeFileSync(tmp, JSON.stringify(list.slice(0, HISTORY_MAX), null, 2), "utf8");
       // a rename, so a crash never leaves half a history
-      renameSync(tmp, deps.historyPath());
+      writeFileAtomic(deps.historyPath(), JSON.stringify(list.slice(0, HISTORY_MAX), null, 2));
     } catch (e) {
       deps.log("历史保存失败：" + ((e as Error)?.message || String(e)));
     }

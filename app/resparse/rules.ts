@@ -3,7 +3,7 @@ import { createHash } from "node:crypto";
 import { mkdirSync, readdirSync, renameSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import type { ParseRule } from "./pure/links.js";
-import { readRegularText } from "../platform/regularFile.js";
+import { readCappedText } from "../platform/regularFile.js";
 import { compileRulePattern } from "./pure/rulePattern.js";
 
 export const RULE_NAME = /^[a-z0-9-]+\.json$/;
@@ -27,13 +27,29 @@ export interface RuleFolders {
   log: (line: string) => void;
 }
 
-function readRule(dir: string, platform: string, source: "user" | "builtin", log: (l: string) => void): ParseRule | null {
+// Rules are read at every use; a file's refused patterns are told once per content it had (per folders record).
+const toldRefusals = new WeakMap<RuleFolders, Map<string, string>>();
+
+function refusalLog(f: RuleFolders, file: string, text: string): (line: string) => void {
+  let told = toldRefusals.get(f);
+  if (!told) toldRefusals.set(f, (told = new Map()));
+  const digest = createHash("sha256").update(text).digest("hex");
+  if (told.get(file) === digest) return () => {};
+  told.set(file, digest);
+  return f.log;
+}
+
+function readRule(f: RuleFolders, dir: string, platform: string, source: "user" | "builtin"): ParseRule | null {
   try {
-    const rule = JSON.parse(readRegularText(join(dir, platform + ".json"))) as ParseRule;
+    const file = join(dir, platform + ".json");
+    const text = readCappedText(file, { log: f.log });
+    if (text === undefined) return null;
+    const rule = JSON.parse(text) as ParseRule;
     if (!rule || typeof rule !== "object" || rule.platform !== platform) return null;
     const patterns = rule.match?.urlPatterns;
     if (!Array.isArray(patterns)) return { ...rule, __source: source };
     // a pattern the linear matcher cannot take is refused; one that is no pattern at all is skipped when matching
+    const log = refusalLog(f, file, text);
     let runnable = 0;
     const kept = patterns.filter((p) => {
       const problem = compileRulePattern(p).problem;
@@ -50,7 +66,7 @@ function readRule(dir: string, platform: string, source: "user" | "builtin", log
 
 export function loadRule(f: RuleFolders, platform: string): ParseRule | null {
   if (!RULE_NAME.test(platform + ".json")) return null;
-  return readRule(f.userDir(), platform, "user", f.log) ?? readRule(f.builtinDir, platform, "builtin", f.log);
+  return readRule(f, f.userDir(), platform, "user") ?? readRule(f, f.builtinDir, platform, "builtin");
 }
 
 const listIds = (dir: string): string[] => {

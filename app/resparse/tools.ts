@@ -207,6 +207,34 @@ export function removeYtPieces(template: string): void {
   }
 }
 
+/**
+ * Ends a yt-dlp run with the children it started (ffmpeg downloading or merging): yt-dlp ends on a
+ * terminate signal without ending them, so the whole process group goes (a run is started as the
+ * leader of its own), on Windows the process tree. Never throws.
+ */
+export function endYtRun(child: ChildProcess): void {
+  const pid = child.pid;
+  if (pid === undefined || child.exitCode !== null || child.signalCode !== null) return;
+  if (process.platform === "win32") {
+    void processRunner()
+      .run("taskkill", ["/PID", String(pid), "/T", "/F"], { timeoutMs: 10_000 })
+      .then((r) => {
+        if (r.code !== 0) child.kill();
+      })
+      .catch(() => child.kill());
+    return;
+  }
+  try {
+    process.kill(-pid, "SIGTERM");
+  } catch {
+    try {
+      child.kill("SIGTERM");
+    } catch {
+      // already gone
+    }
+  }
+}
+
 export function ytDownload(
   t: ToolPaths,
   link: string,
@@ -238,17 +266,20 @@ export function ytDownload(
     };
     let child: ChildProcess;
     try {
-      child = spawn(binPath(t, "yt-dlp"), args, { stdio: ["ignore", "pipe", "pipe"], windowsHide: true, shell: false, env: { ...process.env, ...UTF8_ENV } });
+      // the leader of a process group of its own, so a stop reaches the ffmpeg it starts (endYtRun)
+      child = spawn(binPath(t, "yt-dlp"), args, {
+        stdio: ["ignore", "pipe", "pipe"],
+        windowsHide: true,
+        shell: false,
+        detached: process.platform !== "win32",
+        env: { ...process.env, ...UTF8_ENV },
+      });
     } catch (e) {
       finish({ ok: false, filePath: null, title: null, error: (e as Error).message });
       return;
     }
     register?.(child);
-    const onAbort = () => {
-      try {
-        child.kill();
-      } catch {}
-    };
+    const onAbort = () => endYtRun(child);
     if (signal) {
       if (signal.aborted) onAbort();
       else signal.addEventListener("abort", onAbort, { once: true });

@@ -1,11 +1,11 @@
 // The application: its name, version and folders, start-up switches, the single-instance lock, and
 // quitting (before-quit, will-quit, the browser closed, the process ended once).
 import { EventEmitter } from "node:events";
-import { readFileSync } from "node:fs";
 import { homedir } from "node:os";
 import { join } from "node:path";
 import { setTimeout as sleep } from "node:timers/promises";
 import { appDataDir, downloadsDir, getAppName, setAppName, tempDir, userDataDir } from "../paths.js";
+import { programPackageVersion } from "../programPackage.js";
 import { acquireInstanceLock, type InstanceLock } from "../singleInstance.js";
 import type { QuitEvent, ShellApp, WindowHandle } from "../shell.js";
 
@@ -45,12 +45,7 @@ export class ShellAppImpl extends EventEmitter implements ShellApp {
   }
 
   getVersion(): string {
-    try {
-      const pkg = JSON.parse(readFileSync(join(this.shellRef.appDir, "package.json"), "utf8"));
-      return String(pkg.version || "0.0.0");
-    } catch {
-      return "0.0.0";
-    }
+    return programPackageVersion(this.shellRef.appDir) || "0.0.0";
   }
 
   getPath(name: "userData" | "appData" | "temp" | "downloads" | "documents" | "home" | "exe" | "desktop"): string {
