@@ -1,0 +1,129 @@
+// A database that still binds the unrecognised work orders' project "?" to a customer's folder (what
+// an older fault left, and what a backup of that time restores): the next blank work order and the
+// next 更新 leave that customer's folder and project alone. The real page, core and root folder;
+// no recognition engine, so every dropped image is a work order whose code was not read.
+import { mkdirSync, readdirSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
+import type { Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { FIND_STORE, dismissNotices, evalInStore, sandboxWithRoot, startInProcess, type InProcessCore } from "./harness.js";
+
+let qz: InProcessCore;
+let page: Page;
+let root = "";
+let dropDir = "";
+
+const MENU = "1633_周九_菜单";
+
+interface Row {
+  id: number;
+  code: string;
+  folder: string;
+  images: string[];
+}
+
+/** Every project with the names of its materials, read from the page's database. */
+const projects = (): Promise<Row[]> =>
+  evalInStore(page, `async () => {
+    const db = await new Promise((res, rej) => { const r = indexedDB.open("QuarzelDeskDB"); r.onsuccess = () => res(r.result); r.onerror = rej; });
+    const all = (name) => new Promise((res) => { const q = db.transaction(name).objectStore(name).getAll(); q.onsuccess = () => res(q.result); });
+    const [rows, mats] = [await all("projects"), await all("materials")];
+    db.close();
+    return rows.map((p) => ({ id: p.id, code: p.code, folder: p.folder,
+      images: mats.filter((m) => m.projectId === p.id).map((m) => m.name).sort() }));
+  }`);
+
+/** A small PNG of its own content, drawn by the page. */
+async function png(label: string): Promise<Buffer> {
+  const b64 = await page.evaluate((label) => {
+    const c = document.createElement("canvas");
+    c.width = 240;
+    c.height = 60;
+    const g = c.getContext("2d")!;
+    g.fillStyle = "#fff";
+    g.fillRect(0, 0, c.width, c.height);
+    g.fillStyle = "#111";
+    g.fillText(label, 10, 30);
+    return c.toDataURL("image/png").split(",")[1];
+  }, label);
+  return Buffer.from(b64, "base64");
+}
+
+/** Drops files from the desktop onto the project column and waits until the intake has taken them. */
+async function dropOnColumn(files: string[]): Promise<void> {
+  const before = await evalInStore<number>(page, "(st) => st.matCounts && Object.values(st.matCounts).reduce((a, b) => a + b, 0)");
+  const cdp = await page.context().newCDPSession(page);
+  const b = (await page.locator("[data-bar=overall]").boundingBox())!;
+  const at = { x: Math.round(b.x + b.width / 2), y: Math.round(b.y + Math.min(b.height / 2, 60)) };
+  for (const type of ["dragEnter", "dragOver", "drop"] as const) {
+    await cdp.send("Input.dispatchDragEvent", { type, ...at, data: { items: [], files, dragOperationsMask: 1 } });
+  }
+  await cdp.detach();
+  // the batch stores its image, then ends with the busy text cleared
+  await page.waitForFunction(
+    `(() => { const st = ${FIND_STORE}; return !!st && !st.loading && Object.values(st.matCounts).reduce((a, b) => a + b, 0) > ${before}; })()`,
+    undefined,
+    { timeout: 0, polling: 100 },
+  );
+}
+
+beforeAll(async () => {
+  let sb;
+  ({ sb, root } = await sandboxWithRoot([MENU, "1001 春节海报"]));
+  dropDir = join(sb.dir, "拖入");
+  mkdirSync(dropDir, { recursive: true });
+  qz = await startInProcess({}, sb);
+  page = await qz.mainPage();
+  await page.waitForSelector(".qz-layout [data-bar=overall]", { timeout: 30_000 });
+  await evalInStore(page, "(st) => st.scanAllRoots()");
+  await page.waitForSelector(".qz-proj-item", { timeout: 15_000 });
+  await dismissNotices(page);
+}, 60_000);
+
+afterAll(async () => {
+  await qz?.stop();
+});
+
+describe("the project ? bound to a customer's folder", () => {
+  it("a blank work order and the next 更新 keep both images the ? project's and write nothing into that folder", async () => {
+    const menu = join(root, MENU);
+    // the earlier state: "?" bound to the folder of 1633, its first image saved there
+    const old = await png("旧工单");
+    writeFileSync(join(menu, "旧工单.png"), old);
+    await evalInStore(
+      page,
+      `async (st) => {
+        const id = await st.createProject("?");
+        await st.setProjectFolder(id, ${JSON.stringify(menu)});
+        const m = await st.addMaterial({ projectId: id, blob: new Blob([new Uint8Array(${JSON.stringify([...old])})], { type: "image/png" }), name: "旧工单.png" });
+        await st.updateMaterial(m.id, { filePath: ${JSON.stringify(join(menu, "旧工单.png"))} });
+      }`,
+    );
+    const customer = (await projects()).find((p) => p.code === "1633")!;
+    expect(customer.folder).toBe(menu);
+    const unknown = (await projects()).find((p) => p.code === "?")!;
+    expect(unknown).toMatchObject({ folder: menu, images: ["旧工单.png"] });
+    const menuBefore = readdirSync(menu).sort();
+
+    // the program starts again over that database
+    await page.reload();
+    await page.waitForFunction(`!!${FIND_STORE} && ${FIND_STORE}.projects.length > 0`, undefined, { timeout: 30_000 });
+    await page.waitForSelector(".qz-proj-item", { timeout: 15_000 });
+
+    const blank = join(dropDir, "新工单.png");
+    writeFileSync(blank, await png("新工单"));
+    await dropOnColumn([blank]);
+
+    const lastScan = await evalInStore<number>(page, "(st) => st.rootSync.lastScanAt");
+    await page.locator("[data-bar=overall] button[aria-label=更新]").click();
+    await page.waitForFunction(`${FIND_STORE}.rootSync.lastScanAt > ${lastScan} && !${FIND_STORE}.rootSync.scanning`, undefined, { timeout: 0 });
+
+    expect(readdirSync(menu).sort()).toEqual(menuBefore);
+    const after = await projects();
+    // no merge: both records stand, the customer's without the unrecognised images
+    expect(after.find((p) => p.id === customer.id)).toMatchObject({ code: "1633", folder: menu, images: [] });
+    expect(after.find((p) => p.id === unknown.id)).toMatchObject({ code: "?", folder: join(root, "_"), images: ["新工单.png", "旧工单.png"] });
+    expect(after.filter((p) => p.code === "?")).toHaveLength(1);
+    expect(readdirSync(join(root, "_"))).toContain("新工单.png");
+  });
+});
