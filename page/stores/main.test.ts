@@ -278,6 +278,20 @@ describe("lists", () => {
   });
 });
 
+describe("reading the projects again after another window wrote them", () => {
+  it("keeps the selected project while it is there, else selects the first", async () => {
+    const [a, b] = await seed([{ code: "1", rootId: "ra" }, { code: "2", rootId: "ra" }]);
+    const store = await openWindow();
+    await store.select(b);
+    await db.projects.add({ ...(await db.projects.get(a))!, id: undefined, code: "3" } as never);
+    await store.reloadProjects();
+    expect([store.projects.length, store.current?.id]).toEqual([3, b]);
+    await db.projects.delete(b);
+    await store.reloadProjects();
+    expect(store.current?.id).toBe(a);
+  });
+});
+
 describe("creating and finding", () => {
   it("creates in the active root unless the active root holds the code", async () => {
     const [inB, inA] = await seed([
