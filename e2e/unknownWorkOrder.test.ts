@@ -49,9 +49,10 @@ async function png(label: string): Promise<Buffer> {
   return Buffer.from(b64, "base64");
 }
 
-/** Drops files from the desktop onto the project column and waits until the intake has taken them. */
+/** Drops files from the desktop onto the project column and waits until the intake's batches are over. */
 async function dropOnColumn(files: string[]): Promise<void> {
-  const before = await evalInStore<number>(page, "(st) => st.matCounts && Object.values(st.matCounts).reduce((a, b) => a + b, 0)");
+  const handed = "(window.__qzDropLog().filter((e) => e.target === 'intake').length)";
+  const before = await page.evaluate(handed);
   const cdp = await page.context().newCDPSession(page);
   const b = (await page.locator("[data-bar=overall]").boundingBox())!;
   const at = { x: Math.round(b.x + b.width / 2), y: Math.round(b.y + Math.min(b.height / 2, 60)) };
@@ -59,12 +60,8 @@ async function dropOnColumn(files: string[]): Promise<void> {
     await cdp.send("Input.dispatchDragEvent", { type, ...at, data: { items: [], files, dragOperationsMask: 1 } });
   }
   await cdp.detach();
-  // the batch stores its image, then ends with the busy text cleared
-  await page.waitForFunction(
-    `(() => { const st = ${FIND_STORE}; return !!st && !st.loading && Object.values(st.matCounts).reduce((a, b) => a + b, 0) > ${before}; })()`,
-    undefined,
-    { timeout: 0, polling: 100 },
-  );
+  await page.waitForFunction(`${handed} > ${before}`, undefined, { timeout: 0, polling: 100 });
+  await page.evaluate(() => (window as any).__qzIntakeSettled());
 }
 
 beforeAll(async () => {
