@@ -7,6 +7,7 @@ import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { FIND_STORE, dismissNotices, evalInStore, sandboxWithRoot, startInProcess, type InProcessCore } from "./harness.js";
+import { nav, openSettingsWindow, settingsWindow } from "./settingsKit.js";
 
 let qz: InProcessCore;
 let page: Page;
@@ -47,6 +48,13 @@ async function png(label: string): Promise<Buffer> {
     return c.toDataURL("image/png").split(",")[1];
   }, label);
   return Buffer.from(b64, "base64");
+}
+
+/** Clicks 更新 and waits until its merge of the roots is over. */
+async function update(): Promise<void> {
+  const lastScan = await evalInStore<number>(page, "(st) => st.rootSync.lastScanAt");
+  await page.locator("[data-bar=overall] button[aria-label=更新]").click();
+  await page.waitForFunction(`${FIND_STORE}.rootSync.lastScanAt > ${lastScan} && !${FIND_STORE}.rootSync.scanning`, undefined, { timeout: 0 });
 }
 
 /** Drops files from the desktop onto the project column and waits until the intake's batches are over. */
@@ -111,9 +119,7 @@ describe("the project ? bound to a customer's folder", () => {
     writeFileSync(blank, await png("新工单"));
     await dropOnColumn([blank]);
 
-    const lastScan = await evalInStore<number>(page, "(st) => st.rootSync.lastScanAt");
-    await page.locator("[data-bar=overall] button[aria-label=更新]").click();
-    await page.waitForFunction(`${FIND_STORE}.rootSync.lastScanAt > ${lastScan} && !${FIND_STORE}.rootSync.scanning`, undefined, { timeout: 0 });
+    await update();
 
     expect(readdirSync(menu).sort()).toEqual(menuBefore);
     const after = await projects();
@@ -122,5 +128,63 @@ describe("the project ? bound to a customer's folder", () => {
     expect(after.find((p) => p.id === unknown.id)).toMatchObject({ code: "?", folder: join(root, "_"), images: ["新工单.png", "旧工单.png"] });
     expect(after.filter((p) => p.code === "?")).toHaveLength(1);
     expect(readdirSync(join(root, "_"))).toContain("新工单.png");
+  });
+
+  it("a backup of that time restored in the settings window leaves the customer's folder alone just as well", async () => {
+    const menu = join(root, MENU);
+    // the backup holds the state of the earlier fault: 1633 and "?" bound to the folder of 1633,
+    // the first unrecognised image saved there
+    const customer = await evalInStore<Record<string, unknown>>(page, `(st) => JSON.parse(JSON.stringify(st.projects.find((p) => p.code === "1633")))`);
+    const image = await png("备份里的工单");
+    const backup = {
+      __app: "quarzel-desk",
+      __version: 1,
+      exportedAt: new Date().toISOString(),
+      projects: [
+        { ...customer, id: 1, folder: menu },
+        { ...customer, id: 2, code: "?", codeNum: Number.MAX_SAFE_INTEGER, name: "", folder: menu },
+      ],
+      materials: [
+        {
+          id: 1,
+          projectId: 2,
+          kind: "other",
+          name: "备份里的工单.png",
+          hash: "",
+          original: "data:image/png;base64," + image.toString("base64"),
+          filePath: join(menu, "备份里的工单.png"),
+          width: 240,
+          height: 60,
+          createdAt: Date.now(),
+        },
+      ],
+    };
+    writeFileSync(join(menu, "备份里的工单.png"), image);
+    const file = join(dropDir, "Quarzel_备份_20260101_0900.json");
+    writeFileSync(file, JSON.stringify(backup));
+    const menuBefore = readdirSync(menu).sort();
+    const lastId = Math.max(...(await projects()).map((p) => p.id));
+
+    const settings = await openSettingsWindow(qz, page);
+    await nav(settings, "project");
+    await settings.locator("[data-qz=set-json-file]").setInputFiles(file);
+    await settings.locator(".el-message-box__btns .el-button", { hasText: "覆盖恢复" }).click();
+    await settings.locator(".el-message--success", { hasText: "已恢复 2 个项目 / 1 个素材" }).first().waitFor({ state: "attached", timeout: 0 });
+    await settings.click("[data-qz=settings-cancel]");
+    await expect.poll(() => settingsWindow(qz)).toBeUndefined();
+    // the main window has read the restored projects (they have new ids)
+    await page.waitForFunction(`${FIND_STORE}.projects.length === 2 && ${FIND_STORE}.projects.every((p) => p.id > ${lastId})`, undefined, { timeout: 0, polling: 100 });
+
+    const third = join(dropDir, "第三张.png");
+    writeFileSync(third, await png("第三张"));
+    await dropOnColumn([third]);
+    await update();
+
+    expect(readdirSync(menu).sort()).toEqual(menuBefore);
+    const after = await projects();
+    // 更新 brings back the folder the backup did not hold; nothing is merged
+    expect(after.map((p) => p.code).sort()).toEqual(["1001", "1633", "?"]);
+    expect(after.find((p) => p.code === "1633")).toMatchObject({ folder: menu, images: [] });
+    expect(after.find((p) => p.code === "?")).toMatchObject({ folder: join(root, "_"), images: ["备份里的工单.png", "第三张.png"].sort() });
   });
 });
