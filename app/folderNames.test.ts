@@ -12,6 +12,7 @@ import {
   sanitizeName,
   splitExt,
 } from "./folderNames.js";
+import { nameCarriesCode } from "./shared/codeMatch.js";
 import { isFileBusyError, isFolderBusyError } from "./trashRules.js";
 
 describe("reserved device names", () => {
@@ -89,9 +90,20 @@ describe("code-match order", () => {
     ["a code of marks alone: an exact name", ["1633_周九_菜单", "_"], "_", "_", 1],
     ["one digit keeps every rule", ["1633_9 样稿"], "_9", "1633_9 样稿", 3],
     ["one letter keeps every rule", ["1633_周九_菜单", "X_1"], "_1", "X_1", 3],
+    // letters and digits of any script keep every rule; the head look-ahead stays ASCII
+    ["a Chinese code as the head of its folder", ["旧样品 纸样", "样品 礼盒"], "样品", "样品 礼盒", 2],
+    ["a Chinese code before a Chinese character is a head", ["样品二 礼盒"], "样品", "样品二 礼盒", 2],
+    ["a Chinese code before an ASCII letter is no head", ["样品A 礼盒"], "样品", "样品A 礼盒", 3],
+    ["a Chinese code anywhere in the name", ["1633_周九_菜单"], "周九", "1633_周九_菜单", 3],
+    ["full-width digits are digits", ["１２ 海报", "１２３ 台历"], "１２", "１２ 海报", 2],
+    ["a Greek letter keeps every rule", ["Δ-7 样稿"], "Δ", "Δ-7 样稿", 2],
+    ["marks of other scripts alone: an exact name only", ["※ 加急", "【※】"], "※", null, 0],
+    ["marks of other scripts alone: the exact name", ["※ 加急", "※"], "※", "※", 1],
   ])("%s", (_label, names, code, name, rule) => {
     const hit = matchCodeFolder(names, code);
     expect(hit ? [hit.name, hit.rule] : null).toEqual(name === null ? null : [name, rule]);
+    // one name alone is carried exactly when the order would pick it
+    for (const n of names) expect([n, nameCarriesCode(n, code)]).toEqual([n, matchCodeFolder([n], code) !== null]);
   });
 
   it.each([

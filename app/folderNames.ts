@@ -1,20 +1,8 @@
 // Project folder names, the code-match order and path containment. No I/O here.
+import { codeHeadPattern, type FolderMatch } from "./shared/codeMatch.js";
 
-/** Characters Windows forbids in a file name; each becomes "_". */
-const FORBIDDEN = /[\\/:*?"<>|]/g;
-const WS_RUN = /\s+/gu;
-/** Windows drops trailing blanks and dots from a name, so we never write them. */
-const TRAILING_BLANKS_DOTS = /[ .]+$/;
-
-/**
- * One code or name made safe for a folder name: forbidden characters to "_", runs of
- * white space (the ideographic space too) to one blank, trimmed, and trailing dots and
- * blanks removed until none is left.
- */
-export function sanitizeName(value: unknown): string {
-  const text = value === undefined || value === null ? "" : String(value);
-  return text.replace(FORBIDDEN, "_").replace(WS_RUN, " ").trim().replace(TRAILING_BLANKS_DOTS, "");
-}
+// the cleaning of names and the code-match order are shared with the page
+export { codeHeadPattern, escapeReg, matchCodeFolder, sanitizeName, type FolderMatch } from "./shared/codeMatch.js";
 
 /** Device names Windows reserves for a whole name, with or without an extension (letter case ignored). */
 const RESERVED_STEM = /^(CON|PRN|AUX|NUL|COM[0-9¹²³]|LPT[0-9¹²³])$/i;
@@ -40,40 +28,6 @@ export function avoidReservedName(name: string): string {
 /** "<code> <name>", the code or the name alone when the other is empty; "" when both are. */
 export function projectFolderName(code: string, name: string): string {
   return avoidReservedName(code && name ? code + " " + name : code || name);
-}
-
-/** Escapes a code so it stands as a literal inside a regular expression. */
-export function escapeReg(code: string): string {
-  return code.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
-}
-
-/** The code followed by nothing or by a character that is not an ASCII letter or digit. */
-export function codeHeadPattern(code: string): RegExp {
-  return new RegExp("^" + escapeReg(code) + "(?![0-9A-Za-z])");
-}
-
-export interface FolderMatch {
-  name: string;
-  rule: number;
-}
-
-/**
- * The folder of a project code among the first-level folder names (in listing order):
- * 1 equal to the code, 2 the code as the head of the name, 3 the code anywhere; a code
- * without an ASCII letter or digit matches by rule 1 only.
- * The first rule with a hit wins; within a rule the first name listed.
- */
-export function matchCodeFolder(names: readonly string[], code: string): FolderMatch | null {
-  if (!code) return null;
-  const head = codeHeadPattern(code);
-  const rules: ((n: string) => boolean)[] = [(n) => n === code];
-  // a code of marks alone ("?" sanitised to "_") would sit inside unrelated names
-  if (/[0-9A-Za-z]/.test(code)) rules.push((n) => head.test(n), (n) => n.includes(code));
-  for (let i = 0; i < rules.length; i++) {
-    const hit = names.find(rules[i]);
-    if (hit !== undefined) return { name: hit, rule: i + 1 };
-  }
-  return null;
 }
 
 /**

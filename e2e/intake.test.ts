@@ -50,6 +50,26 @@ async function dropFiles(cdp: CDPSession, files: string[]): Promise<void> {
   }
 }
 
+/**
+ * Runs `act` (a drop or a paste of images) and waits until the page's intake has got those images
+ * and every batch it holds is over: a loaded machine makes the wait longer, never its end wrong.
+ */
+async function intakeOf(act: () => Promise<unknown>): Promise<void> {
+  const handed = () => page.evaluate(() => (window as any).__qzDropLog().filter((e: { target: string }) => e.target === "intake").length);
+  const before = await handed();
+  await act();
+  await page.waitForFunction(
+    (n) => (window as any).__qzDropLog().filter((e: { target: string }) => e.target === "intake").length > n,
+    before,
+    { timeout: 0, polling: 100 },
+  );
+  await page.evaluate(() => (window as any).__qzIntakeSettled());
+}
+
+/** Waits until a toast of the kind with the text is shown. */
+const toastShown = (kind: string, text: string) =>
+  page.locator(`.el-message--${kind}`, { hasText: text }).first().waitFor({ state: "attached", timeout: 0 });
+
 interface ProjectRow {
   code: string;
   name: string;
@@ -113,9 +133,8 @@ describe("work-order images", () => {
     const file = join(dropDir, "工单 1625.png");
     writeFileSync(file, png);
     const cdp = await page.context().newCDPSession(page);
-    await dropFiles(cdp, [file]);
+    await intakeOf(() => dropFiles(cdp, [file]));
 
-    await expect.poll(() => projectOf("1625").then((p) => p?.materials[0]?.filePath ?? ""), { timeout: 20_000 }).not.toBe("");
     const folder = join(root, "1625 茶叶礼盒");
     const p = (await projectOf("1625"))!;
     expect(p).toMatchObject({ name: "茶叶礼盒", material: "350g白卡", customer: "杭州某某茶业", folder });
@@ -123,9 +142,7 @@ describe("work-order images", () => {
     expect(readFileSync(join(folder, "工单 1625.png")).equals(png)).toBe(true);
     await expect.poll(() => existsSync(join(folder, "(前期)")) && existsSync(join(folder, "(设计)"))).toBe(true);
     expect(await storeCall("(st) => st.current && st.current.code")).toBe("1625");
-    await expect.poll(() => page.locator(".el-message--success").allTextContents()).toContainEqual(
-      expect.stringContaining("新建项目 1 · 导入素材 1 · 新建文件夹 1 · 原图存盘 1"),
-    );
+    await toastShown("success", "新建项目 1 · 导入素材 1 · 新建文件夹 1 · 原图存盘 1");
     // the engine got the image itself, as a data URL
     const chat = calls(llama).find((c) => c.type === "chat");
     expect(JSON.stringify(chat?.body)).toContain("data:image/png;base64," + png.toString("base64").slice(0, 64));
@@ -134,26 +151,26 @@ describe("work-order images", () => {
 
   it("a pasted image takes the same road; a second drop of a known code only locates the project", async () => {
     const png = await workOrderPng(["项目序号：1626", "项目名称：门头招牌", "材质：亚克力"]);
-    await page.evaluate((b64) => {
-      const bytes = Uint8Array.from(atob(b64), (c) => c.charCodeAt(0));
-      const dt = new DataTransfer();
-      dt.items.add(new File([bytes], "image.png", { type: "image/png" }));
-      document.body.dispatchEvent(new ClipboardEvent("paste", { clipboardData: dt, bubbles: true, cancelable: true }));
-    }, png.toString("base64"));
+    await intakeOf(() =>
+      page.evaluate((b64) => {
+        const bytes = Uint8Array.from(atob(b64), (c) => c.charCodeAt(0));
+        const dt = new DataTransfer();
+        dt.items.add(new File([bytes], "image.png", { type: "image/png" }));
+        document.body.dispatchEvent(new ClipboardEvent("paste", { clipboardData: dt, bubbles: true, cancelable: true }));
+      }, png.toString("base64")),
+    );
     const folder = join(root, "1626 门头招牌");
-    await expect.poll(() => (existsSync(folder) ? readdirSync(folder).filter((n) => n.endsWith(".png")) : []), { timeout: 20_000 }).toEqual(["image.png"]);
+    expect(readdirSync(folder).filter((n) => n.endsWith(".png"))).toEqual(["image.png"]);
     expect(readFileSync(join(folder, "image.png")).equals(png)).toBe(true);
-    await expect.poll(() => projectOf("1626").then((p) => p?.materials.length ?? 0)).toBe(1);
+    expect((await projectOf("1626"))!.materials).toHaveLength(1);
     expect((await projectOf("1626"))!.material).toBe("亚克力");
 
     // the engine answers 1626 again: that project stands now, so nothing is added or saved
     const again = join(dropDir, "again.png");
     writeFileSync(again, png);
     const cdp = await page.context().newCDPSession(page);
-    await dropFiles(cdp, [again]);
-    await expect
-      .poll(() => page.locator(".el-message--warning").allTextContents(), { timeout: 20_000 })
-      .toContainEqual(expect.stringContaining("项目编号 1626 已存在，已跳转到该项目（未新建、未覆盖原有内容）"));
+    await intakeOf(() => dropFiles(cdp, [again]));
+    await toastShown("warning", "项目编号 1626 已存在，已跳转到该项目（未新建、未覆盖原有内容）");
     expect((await projectOf("1626"))!.materials).toHaveLength(1);
     expect(readdirSync(folder).filter((n) => n.endsWith(".png"))).toEqual(["image.png"]);
     await cdp.detach();
@@ -166,8 +183,8 @@ describe("an unrecognised work order", () => {
     const file = join(dropDir, "工单.png");
     writeFileSync(file, await workOrderPng([]));
     const cdp = await page.context().newCDPSession(page);
-    await dropFiles(cdp, [file]);
-    await expect.poll(() => projectOf("?").then((p) => p?.materials[0]?.filePath ?? ""), { timeout: 20_000 }).not.toBe("");
+    await intakeOf(() => dropFiles(cdp, [file]));
+    expect((await projectOf("?"))!.materials[0].filePath).not.toBe("");
     const own = (await projectOf("?"))!.folder;
     expect(own).toBe(join(root, "_"));
     expect(existsSync(join(own, "工单.png"))).toBe(true);

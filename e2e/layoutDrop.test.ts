@@ -286,6 +286,35 @@ describe("file drops and paste", () => {
     expect(await page.locator(".qz-drop-mask").isVisible()).toBe(false);
   });
 
+  it("a drop whose element leaves the page while its paths are read still reaches the intake", async () => {
+    // an overlay over the column that is gone by the time the core has read the paths, as the busy
+    // mask of the intake before may fade out under the pointer
+    await page.evaluate(() => {
+      const cover = document.createElement("div");
+      cover.style.cssText = "position:fixed;inset:0;z-index:5000";
+      document.body.appendChild(cover);
+      const w = window as any;
+      const call = w.__qzCall;
+      w.__qzTestCall = call;
+      w.__qzCall = (wire: { k?: string }) => {
+        if (wire?.k === "drop") cover.remove();
+        return call(wire);
+      };
+    });
+    try {
+      const before = (await dropLog()).length;
+      await dropFiles(cdp, [img()], "[data-bar=overall]");
+      await expect.poll(async () => (await dropLog()).length).toBe(before + 1);
+      const entry = (await dropLog())[before];
+      expect([entry.target, entry.files.map((f) => f.path)]).toEqual(["intake", [img()]]);
+    } finally {
+      await page.evaluate(() => {
+        const w = window as any;
+        w.__qzCall = w.__qzTestCall;
+      });
+    }
+  });
+
   it("on the function area an image goes to the intake, an .ai file to the prepress queue, a package to the installer", async () => {
     const before = (await dropLog()).length;
     await dropFiles(cdp, [img(), ai(), mod()], "[data-bar=pending]");

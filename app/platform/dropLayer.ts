@@ -39,8 +39,11 @@ export function dropLayerScript(): string {
       ctrlKey: e.ctrlKey, shiftKey: e.shiftKey, altKey: e.altKey, metaKey: e.metaKey,
       button: e.button, buttons: e.buttons,
     };
-    const target = e.target && e.target.isConnected ? e.target : document;
+    const held = e.target;
     resolve(files).then(() => {
+      // an element under the pointer may have gone meanwhile (a fading overlay): its event would
+      // reach no listener of the page, so the element now at the drop point takes the drop
+      const target = held && held.isConnected ? held : document.elementFromPoint(init.clientX, init.clientY) || document;
       replaying = true;
       try { target.dispatchEvent(new DragEvent("drop", init)); } finally { replaying = false; }
     });

@@ -39,6 +39,11 @@ export function pageIntake(): Intake {
     wait: (ms) => new Promise((r) => setTimeout(r, ms)),
     log: (m, d) => console.warn("[intake] " + m, d ?? ""),
   });
+  // browser tests wait for the batches they started, not for a time
+  if (__QZ_TEST_HOOKS__) {
+    const own = intake;
+    Object.defineProperty(window, "__qzIntakeSettled", { value: () => own.settled(), configurable: true });
+  }
   return intake;
 }
 

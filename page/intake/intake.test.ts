@@ -145,6 +145,17 @@ describe("an intake batch", () => {
     ]);
   });
 
+  it("settles once every batch handed in so far is over, the later ones included", async () => {
+    const t = setup({ answers: { a: fields({ code: "5" }), b: fields({ code: "6" }) } });
+    const store = await openWindow();
+    const intake = createIntake(t.deps(store));
+    void intake.intakeImages([image("a.png", "a")]);
+    void intake.intakeImages([image("b.png", "b")]);
+    await intake.settled();
+    expect(t.written.map(([, f]) => f).sort()).toEqual(["a.png", "b.png"]);
+    expect(store.loading).toBe(false);
+  });
+
   it("stops at a store failure with the busy overlay cleared and no summary", async () => {
     const t = setup({ answers: { a: fields({ code: "9" }) } });
     const store = await openWindow();

@@ -235,6 +235,8 @@ async function runBatch(deps: IntakeDeps, files: readonly ImageFile[]): Promise<
 export interface Intake {
   /** Runs one batch after the batches before it; resolves when it is over. Never fails. */
   intakeImages(files: readonly Blob[]): Promise<void>;
+  /** Resolves when every batch handed in so far is over. */
+  settled(): Promise<void>;
 }
 
 export function createIntake(deps: IntakeDeps): Intake {
@@ -245,5 +247,6 @@ export function createIntake(deps: IntakeDeps): Intake {
       queue = run;
       return run;
     },
+    settled: () => queue,
   };
 }

@@ -103,13 +103,21 @@ describe("extractJson", () => {
     ["typographic quotes", "答：{\u201ca\u201d: \u201cb\u201d}", { a: "b" }],
     ["fence in the middle of prose", '看这里 ```json {"b":2} ``` 完', { b: 2 }],
     ["prose around a list", "列表：[1, 2, 3] 结束", [1, 2, 3]],
-    ["a bare number", " 42 ", 42],
-    ["null gives nothing", "null", null],
-    ["no JSON", "没有内容", undefined],
-    ["empty", "", undefined],
+    ["a number before the object", '共 2 项：{"a":2}', { a: 2 }],
+    // neither an object nor a list: null, never undefined or the bare value
+    ["a bare number", " 42 ", null],
+    ["a bare text", '"编号 1625"', null],
+    ["a bare boolean in a fence", "```json\ntrue\n```", null],
+    ["the text null", "null", null],
+    ["no JSON", "没有内容", null],
+    ["an unclosed object", '{"a":1', null],
+    ["blanks", "  \n ", null],
+    ["empty", "", null],
+    ["nothing", undefined, null],
+    ["a value whose text cannot be made", { toString: () => { throw new Error("x"); } }, null],
   ])("%s", (_n, input, want) => {
     const v = extractJson(input);
-    if (want === null) expect(v ?? null).toBeNull();
+    if (want === null) expect(v).toBe(null);
     else expect(v).toEqual(want);
   });
 

@@ -72,19 +72,29 @@ export async function compressForVision(
 
 // ------------------------------------------------------------ JSON reading
 
-function tryParse(s: string): { ok: true; value: unknown } | { ok: false } {
+/** The JSON object or list the text is, when it is one. */
+function tryParse(s: string): { ok: true; value: object } | { ok: false } {
   try {
-    return { ok: true, value: JSON.parse(s) };
+    const value: unknown = JSON.parse(s);
+    return value !== null && typeof value === "object" ? { ok: true, value } : { ok: false };
   } catch {
     return { ok: false };
   }
 }
 
-/** A JSON value out of a model's answer text (fenced, wrapped in prose, slightly malformed), or undefined. */
+/**
+ * The JSON object or list in a model's answer text (fenced, wrapped in prose, slightly
+ * malformed); null for an empty text or one that holds neither. Never fails.
+ */
 export function extractJson(input: unknown): unknown {
-  if (input === undefined || input === null || input === "") return undefined;
-  let t = String(input).trim();
-  if (!t) return undefined;
+  if (input === undefined || input === null || input === "") return null;
+  let t: string;
+  try {
+    t = String(input).trim();
+  } catch {
+    return null;
+  }
+  if (!t) return null;
   const unfenced = t
     .replace(/^```(?:json)?\s*/i, "")
     .replace(/\s*```$/, "")
@@ -116,7 +126,7 @@ export function extractJson(input: unknown): unknown {
     r = tryParse(t.slice(os, cs + 1));
     if (r.ok) return r.value;
   }
-  return undefined;
+  return null;
 }
 
 /** The page's `vision` namespace with the real image reduction and JSON reading. */

@@ -104,6 +104,13 @@ export interface ProjectOps {
   exitSleep(): void;
   /** The listed project with this id (ids equal as text), if any. */
   findProject(id: IdLike): Project | undefined;
+  /**
+   * For a project without a customer's code bound to a folder whose name carries another
+   * project's code (same root), that code; else "".
+   */
+  foreignCodeOf(p: Partial<Project>): string;
+  /** Logs, once per project, that its binding to another customer's folder was undone. */
+  logUnbound(p: Partial<Project>, code: string): void;
   /** Moves a selection that points at a removed project to an existing one, or to none. */
   reselectAfterRemoval(removed: ReadonlySet<string>, prefer?: ReadonlyMap<string, ProjectId>): Promise<void>;
 }

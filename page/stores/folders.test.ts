@@ -33,6 +33,26 @@ describe("ensureProjectFolder", () => {
     expect(bridge.resolveProjectFolder).not.toHaveBeenCalled();
   });
 
+  it("a project without a customer's code leaves another customer's folder before it is used", async () => {
+    vi.spyOn(console, "warn").mockImplementation(() => {});
+    const menu = "D:\\Work\\1633_周九_菜单";
+    const { bridge } = installFakeCore({ config: WORK, disk: { "D:\\Work": { dirs: ["1633_周九_菜单", "周九菜单"] } } });
+    const [unknown, , own] = await seed([
+      { code: "?", rootId: "rw" },
+      { code: "1633", folder: menu, rootId: "rw" },
+      { code: "?", folder: "D:\\Work\\周九菜单", rootId: "rw" },
+    ]);
+    const store = await openWindow();
+    // bound after the load, as another window's restore would leave it
+    await store.setProjectFolder(unknown, menu);
+    expect(await store.ensureProjectFolder(unknown, { create: false })).toEqual({ path: "", created: false, error: "" });
+    expect(bridge.resolveProjectFolder).toHaveBeenCalledWith({ root: "D:\\Work", code: "?", name: "", create: false });
+    expect((await stored(unknown))?.folder).toBe("");
+    // a folder that carries no other project's code stays as the user bound it
+    expect(await store.ensureProjectFolder(own)).toEqual({ path: "D:\\Work\\周九菜单", created: false, error: "" });
+    expect(bridge.resolveProjectFolder).toHaveBeenCalledTimes(1);
+  });
+
   it("finds nothing without creating: empty path, no error, no binding", async () => {
     installFakeCore({ config: WORK, disk: { "D:\\Work": { dirs: [] } } });
     const [id] = await seed([{ code: "99", folder: "D:\\Work\\99 gone", rootId: "rw" }]);

@@ -77,7 +77,10 @@ export function createFolderOps(ctx: MainCtx, trash: TrashSteps): FolderOps {
     const force = Boolean(options?.force);
     const bound = textOf(p.folder);
     if (!force && bound) {
-      if (isInsideRoot(bound, root)) {
+      // a project without a customer's code never files into another customer's folder
+      const foreign = ctx.foreignCodeOf(p);
+      if (foreign) ctx.logUnbound(p, foreign);
+      else if (isInsideRoot(bound, root)) {
         const info = await native.folderInfo(bound);
         if (info && info.exists) return { path: bound, created: false, error: "" };
       }

@@ -75,6 +75,58 @@ describe("loading and repair", () => {
   });
 });
 
+describe("a project without a customer's code in another customer's folder", () => {
+  const MENU = "D:\\A\\1633_周九_菜单";
+  it.each([
+    ["a ? project in the folder of 1633", { code: "?", folder: MENU }, [{ code: "1633", folder: MENU }], ""],
+    ["a project without a code", { code: "", name: "菜单", folder: MENU }, [{ code: "1633", folder: MENU }], ""],
+    ["a code of letters only", { code: "?", folder: "D:\\A\\样品 礼盒" }, [{ code: "样品", folder: "" }], ""],
+    ["the code further inside the name", { code: "?", folder: "D:\\A\\周九 1633 菜单" }, [{ code: "1633" }], ""],
+    ["1633 is a project of the other root", { code: "?", folder: MENU }, [{ code: "1633", rootId: "rb" }], MENU],
+    ["a folder that carries no project's code", { code: "?", folder: "D:\\A\\周九菜单" }, [{ code: "1633", folder: MENU }], "D:\\A\\周九菜单"],
+    ["its own folder _", { code: "?", folder: "D:\\A\\_" }, [{ code: "1633", folder: MENU }], "D:\\A\\_"],
+    ["1633 only a loose file", { code: "?", folder: MENU }, [{ code: "1633", isScattered: true, srcPath: "D:\\A\\1633.ai" }], MENU],
+    ["a coded project stays where it is bound", { code: "1634", folder: MENU }, [{ code: "1633", folder: MENU }], MENU],
+  ])("%s: the load repair keeps or undoes the binding", async (_label, subject, others, folder) => {
+    const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
+    const [id] = await seed([{ rootId: "ra", ...subject }, ...others.map((o) => ({ rootId: "ra", ...o }))]);
+    await db.materials.add({ projectId: id, kind: "other", name: "", hash: "h1", original: png("1"), filePath: "", width: 0, height: 0, createdAt: 1 });
+    const store = await openWindow();
+    expect(store.projects.find((p) => p.id === id)!.folder).toBe(folder);
+    expect((await db.projects.get(id))?.folder).toBe(folder);
+    expect(await db.materials.where("projectId").equals(id).count()).toBe(1);
+    await store.loadProjects();
+    const lines = warn.mock.calls.filter((c) => String(c[0]).includes("PROJECT_FOLDER_UNBOUND"));
+    expect(lines).toHaveLength(folder ? 0 : 1);
+    warn.mockRestore();
+  });
+
+  it("the duplicate merge unbinds it instead of folding it into the customer's project", async () => {
+    vi.spyOn(console, "warn").mockImplementation(() => {});
+    // a folder whose name carries no code: only the merge sees the shared binding
+    const box = "D:\\A\\周九菜单";
+    await seed([
+      { id: 9, code: "?", folder: box, remark: "未识别" },
+      { id: 10, code: "1633", folder: box },
+      { id: 11, code: "1633", folder: "d:/a/周九菜单/" },
+      { id: 12, code: "?", folder: "D:\\A\\_" },
+      { id: 13, code: "?", folder: "d:/a/_" },
+    ]);
+    await db.materials.add({ projectId: 9, kind: "other", name: "", hash: "h1", original: png("1"), filePath: "", width: 0, height: 0, createdAt: 1 });
+    const store = await openWindow();
+
+    expect(await store.dedupeProjectsByFolder()).toEqual({ merged: 2, movedMaterials: 0 });
+    const rows = store.projects.map((p) => [p.id, p.code, p.folder, p.remark]);
+    expect(rows).toEqual([
+      [9, "?", "", "未识别"],
+      [10, "1633", box, ""],
+      [12, "?", "D:\\A\\_", ""],
+    ]);
+    expect(await db.materials.where("projectId").equals(9).count()).toBe(1);
+    vi.restoreAllMocks();
+  });
+});
+
 describe("duplicate merging", () => {
   it("merges records of one folder into the id that sorts first as text, moving materials", async () => {
     // ids 9 and 10 share one folder, written two ways; "10" sorts before "9" as text
@@ -223,6 +275,20 @@ describe("lists", () => {
     ]);
     const store = await openWindow();
     expect(store.panelList("pending").map((p) => p.code)).toEqual(["d", "b", "a"]);
+  });
+});
+
+describe("reading the projects again after another window wrote them", () => {
+  it("keeps the selected project while it is there, else selects the first", async () => {
+    const [a, b] = await seed([{ code: "1", rootId: "ra" }, { code: "2", rootId: "ra" }]);
+    const store = await openWindow();
+    await store.select(b);
+    await db.projects.add({ ...(await db.projects.get(a))!, id: undefined, code: "3" } as never);
+    await store.reloadProjects();
+    expect([store.projects.length, store.current?.id]).toEqual([3, b]);
+    await db.projects.delete(b);
+    await store.reloadProjects();
+    expect(store.current?.id).toBe(a);
   });
 });
 

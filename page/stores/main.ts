@@ -119,9 +119,17 @@ export const useMainStore = defineStore("main", () => {
     await ctx.refreshRootFiles({ sync: true });
   }
 
-  /** The projects read again after the database was replaced (a restore or an import): no current one, then the first. */
+  /**
+   * The projects read again after another window changed the database (a restore, an import, a
+   * scan of the roots): the selected project stays when it is still there, else the first.
+   */
   async function reloadProjects(): Promise<void> {
+    const was = currentId.value;
     await ctx.loadProjects();
+    if (was !== null && ctx.findProject(was)) {
+      await ctx.loadMaterials();
+      return;
+    }
     currentId.value = null;
     const first = ctx.sortedProjects.value[0];
     if (first) await ctx.select(first.id as ProjectId);

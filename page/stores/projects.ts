@@ -2,6 +2,7 @@
 // materials, the derived lists of the column and the panels, load repairs, duplicate merging,
 // creating and finding projects, material images and the board moves.
 import { computed, markRaw, type ComputedRef } from "vue";
+import { nameCarriesCode, sanitizeName } from "../../app/shared/codeMatch";
 import { db, emptyProject, hashBlob, toCodeNum } from "../db";
 import { abnormalAfterMove, boardColorAction, orderForMoveBefore, orderForPanelMove } from "../logic/boardRules";
 import { parseFolderName, splitCodeAndRest, stripTrailingCounter } from "../logic/folderName";
@@ -22,6 +23,12 @@ import {
 
 /** Code of a project whose code is not known. */
 export const UNKNOWN_CODE = "?";
+
+/** A code that names no customer: empty, or the code of an unrecognised work order. */
+export function isUnknownCode(code: unknown): boolean {
+  const c = trimWs(code);
+  return c === "" || c === UNKNOWN_CODE;
+}
 
 const MERGED_TEXT_FIELDS = [
   "demand",
@@ -107,6 +114,8 @@ interface OpsState {
   panelLists: Map<string, ComputedRef<Project[]>>;
   /** Counts material loads; only the newest one's answer is kept. */
   materialsToken: number;
+  /** Projects whose binding to another project's folder was undone and logged. */
+  unboundLogged: Set<string>;
 }
 
 /** Each store's state, made by its `createProjectOps`. */
@@ -143,6 +152,49 @@ function rootPathOfProject(ctx: MainCtx, p: Partial<Project> | null | undefined)
 function activeRootProjects(ctx: MainCtx): Project[] {
   const active = ctx.activeRootId.value;
   return active ? ctx.projects.value.filter((p) => rootIdOfProject(ctx, p) === active) : ctx.projects.value;
+}
+
+// ---- folders of other customers ----
+
+/** Root id → the sanitised codes of its folder projects that have a customer's code. */
+type CodeIndex = Map<string, string[]>;
+
+function codeIndex(ctx: MainCtx, list: readonly Partial<Project>[]): CodeIndex {
+  const index: CodeIndex = new Map();
+  for (const p of list) {
+    if (p.isScattered || isUnknownCode(p.code)) continue;
+    const code = sanitizeName(p.code);
+    if (!code) continue;
+    const rid = rootIdOfProject(ctx, p);
+    const codes = index.get(rid);
+    if (codes) codes.push(code);
+    else index.set(rid, [code]);
+  }
+  return index;
+}
+
+/**
+ * For a project without a customer's code bound to a folder whose name carries the code of
+ * another project of its root (by the code-match order), that code; else "". Such a binding
+ * would file the project's images with that customer.
+ */
+function foreignCodeOf(ctx: MainCtx, p: Partial<Project>, index?: CodeIndex): string {
+  if (p.isScattered || !isUnknownCode(p.code)) return "";
+  const base = folderBaseName(p.folder);
+  if (!base) return "";
+  const codes = (index ?? codeIndex(ctx, ctx.projects.value)).get(rootIdOfProject(ctx, p)) ?? [];
+  return codes.find((c) => nameCarriesCode(base, c)) ?? "";
+}
+
+/** One log line per project whose binding to another customer's folder is undone. */
+function logUnbound(ctx: MainCtx, p: Partial<Project>, code: string): void {
+  const logged = opsState(ctx).unboundLogged;
+  const key = String(p.id);
+  if (logged.has(key)) return;
+  logged.add(key);
+  console.warn(
+    `[PROJECT_FOLDER_UNBOUND] 未识别编号的项目（id ${key}）绑定的文件夹「${folderBaseName(p.folder)}」属于项目 ${code}，已解除绑定（素材保留）`,
+  );
 }
 
 // one derived list per panel key, made again only when the projects change (renders and the drag
@@ -220,13 +272,30 @@ async function loadProjects(ctx: MainCtx, read: StoredProjectsRead = readStoredP
     if (REPAIRED_FIELDS.some((f, i) => !Object.is(before[i], r[f]))) changed = true;
   }
 
-  if (changed) {
+  // a project without a customer's code never keeps another customer's folder (a restored or
+  // older database may bind one there); its materials stay with it
+  const unbound = new Set<unknown>();
+  if (rows.some((r) => textOf(r.folder) && isUnknownCode(r.code))) {
+    const index = codeIndex(ctx, rows);
+    for (const r of rows) {
+      const code = foreignCodeOf(ctx, r, index);
+      if (!code) continue;
+      logUnbound(ctx, r, code);
+      r.folder = "";
+      unbound.add(r);
+    }
+  }
+
+  if (changed || unbound.size) {
     await db.transaction("rw", db.projects, async () => {
       await db.projects.bulkUpdate(
-        rows.map((r) => ({
-          key: r.id as number,
-          changes: Object.fromEntries(REPAIRED_FIELDS.map((f) => [f, r[f]])) as Partial<Project>,
-        })),
+        rows
+          .filter((r) => changed || unbound.has(r))
+          .map((r) => {
+            const changes = Object.fromEntries(REPAIRED_FIELDS.map((f) => [f, r[f]])) as Partial<Project>;
+            if (unbound.has(r)) changes.folder = "";
+            return { key: r.id as number, changes };
+          }),
       );
     });
   }
@@ -309,13 +378,33 @@ async function dedupeProjectsByFolder(ctx: MainCtx): Promise<{ merged: number; m
     if (g) g.push(p);
     else groups.set(key, [p]);
   }
-  const dups = [...groups.values()].filter((g) => g.length > 1);
-  if (!dups.length) return { merged: 0, movedMaterials: 0 };
+  // a project without a customer's code that shares a folder with a coded project is not that
+  // customer's duplicate: it loses the binding and keeps its materials
+  const unbind: Project[] = [];
+  const dups: Project[][] = [];
+  for (const [key, group] of groups) {
+    if (group.length < 2) continue;
+    const coded = key.startsWith("f\0") ? group.filter((p) => !isUnknownCode(p.code)) : group;
+    if (coded.length && coded.length < group.length) {
+      const code = textOf(coded[0].code).trim();
+      for (const p of group) {
+        if (coded.includes(p)) continue;
+        logUnbound(ctx, p, code);
+        unbind.push(p);
+      }
+    }
+    if (coded.length > 1 || (!coded.length && group.length > 1)) dups.push(coded.length ? coded : group);
+  }
+  if (!dups.length && !unbind.length) return { merged: 0, movedMaterials: 0 };
 
   let merged = 0;
   let movedMaterials = 0;
   const keptOf = new Map<string, ProjectId>();
   await db.transaction("rw", db.projects, db.materials, async () => {
+    if (unbind.length) {
+      const at = Date.now();
+      await db.projects.bulkUpdate(unbind.map((p) => ({ key: p.id as number, changes: { folder: "", updatedAt: at } })));
+    }
     for (const group of dups) {
       const members = [...group].sort((a, b) => {
         const x = String(a.id);
@@ -569,7 +658,7 @@ function exitSleep(ctx: MainCtx): void {
 }
 
 export function createProjectOps(ctx: MainCtx): ProjectOps {
-  opsStates.set(ctx, { panelLists: new Map(), materialsToken: 0 });
+  opsStates.set(ctx, { panelLists: new Map(), materialsToken: 0, unboundLogged: new Set() });
   const ops: ProjectOps = {
     rootIdOfProject: rootIdOfProject.bind(null, ctx),
     rootPathOfProject: rootPathOfProject.bind(null, ctx),
@@ -597,6 +686,8 @@ export function createProjectOps(ctx: MainCtx): ProjectOps {
     enterSleep: enterSleep.bind(null, ctx),
     exitSleep: exitSleep.bind(null, ctx),
     findProject: findProject.bind(null, ctx),
+    foreignCodeOf: (p) => foreignCodeOf(ctx, p),
+    logUnbound: logUnbound.bind(null, ctx),
     reselectAfterRemoval: reselectAfterRemoval.bind(null, ctx),
   };
   return ops;
