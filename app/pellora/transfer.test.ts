@@ -192,7 +192,8 @@ describe("the receive server against raw requests", () => {
 
   it("with a.txt and a (1).txt taken the next a.txt becomes a (2).txt", async () => {
     const s = await prepare({ k: { fileName: "a.txt", size: 2 } });
-    expect((await up(s, "k", "ok")).data.path).toBe(join(B.downloads, "a (2).txt"));
+    expect(await up(s, "k", "ok")).toEqual({ status: 200, data: { ok: true } });
+    expect(B.of("received").at(-1)?.path).toBe(join(B.downloads, "a (2).txt"));
   });
 
   it.each([
@@ -205,9 +206,9 @@ describe("the receive server against raw requests", () => {
     ['a<b>:"c|?*.txt', "a_b___c___.txt"],
   ])("an offered name %j is saved as %j inside the folder", async (offered, saved) => {
     const s = await prepare({ n: { fileName: offered || "", size: 1 } });
-    const r = await up(s, "n", "1");
-    expect(r.status).toBe(200);
-    expect(r.data.path).toBe(join(B.downloads, saved));
+    // the peer learns that the file arrived, not where this machine keeps it
+    expect(await up(s, "n", "1")).toEqual({ status: 200, data: { ok: true } });
+    expect(B.of("received").at(-1)?.path).toBe(join(B.downloads, saved));
   });
 
   it("an upload shorter or longer than declared leaves no file and answers 500 with the truncation text", async () => {
