@@ -128,6 +128,27 @@ describe("a flood of offers", () => {
     expect(readFileSync(join(E.downloads, "f0.txt"), "utf8")).toBe("x");
   });
 
+  it("strangers' sessions leave the paired senders' share free: an ordinary transfer from a paired address still completes", async () => {
+    let n = 0;
+    E = await makeEngine({
+      settings: { paired: [{ fingerprint: "T1", alias: "t", ip: "127.0.0.1" }] },
+      // update batches pass without a question, from anyone
+      deps: { onIncomingBatch: (b) => (b.files[0]?.fileName === "update.json" ? { intercept: true, dir: join(E!.dir, "batch" + ++n) } : { intercept: false, dir: "" }) },
+    });
+    await E.lt.start();
+    const update = (from: string, fp: string) =>
+      send(E!.port, from, "/api/localsend/v2/prepare-upload", JSON.stringify({ info: { fingerprint: fp }, files: { u: { id: "u", fileName: "update.json", size: 1 } } })).done;
+    const share = C.SESSIONS_MAX - C.KEPT_FOR_PAIRED;
+    const rs = [];
+    for (let a = 2; rs.length < share; a++) rs.push(...(await Promise.all(Array.from({ length: C.SESSIONS_PER_ADDR }, (_, i) => update(`127.0.0.${a}`, `U${a}-${i}`)))));
+    expect(rs.map((r) => r.status)).toEqual(Array(share).fill(200));
+    expect((await update("127.0.0.30", "LATE")).status).toBe(409);
+    const ok = await prepare(E, "127.0.0.1", "T1").done;
+    expect(ok.status).toBe(200);
+    expect((await send(E.port, "127.0.0.1", `/api/localsend/v2/upload?sessionId=${ok.data.sessionId}&fileId=f0&token=${ok.data.files.f0}`, "x").done).status).toBe(200);
+    expect(readFileSync(join(E.downloads, "f0.txt"), "utf8")).toBe("x");
+  });
+
   it("an offer of too many files is refused while it is read, never parsed, and its record gives the real count", async () => {
     E = await makeEngine();
     await E.lt.start();
