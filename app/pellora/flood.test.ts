@@ -211,25 +211,35 @@ describe("a flood of offers", () => {
 });
 
 describe("the own sender against an early refusal", () => {
-  it("reports the busy text for a 3 MB offer refused before it was read", async () => {
+  it.each([
+    ["every strangers' offer slot taken", "slots"],
+    ["the bytes held by offers crossed while it is read", "bytes"],
+  ])("reports the busy text for a 3 MB offer refused before it was parsed: %s", async (_name, road) => {
     const boxes = boxKit();
     E = await makeEngine({ deps: { showMessageBox: boxes.show } });
     await E.lt.start();
     const A = await makeEngine({ alias: "甲" });
+    const waiting: Sent[] = [];
     try {
       await A.lt.start();
-      // strangers' offers waiting for their questions fill the strangers' share
-      const waiting: Sent[] = [];
-      for (let a = 2; waiting.length < C.OFFERS_MAX - C.KEPT_FOR_PAIRED; a++) for (let i = 0; i < C.OFFERS_PER_ADDR; i++) waiting.push(prepare(E, `127.0.0.${a}`, `W${a}-${i}`));
-      await expect.poll(() => boxes.open.size).toBe(1);
+      // strangers' offers waiting for their questions
+      if (road === "slots") {
+        for (let a = 2; waiting.length < C.OFFERS_MAX - C.KEPT_FOR_PAIRED; a++) for (let i = 0; i < C.OFFERS_PER_ADDR; i++) waiting.push(prepare(E, `127.0.0.${a}`, `W${a}-${i}`));
+        await expect.poll(() => boxes.open.size).toBe(1);
+      } else {
+        const pad = "x".repeat(C.PREPARE_BODY_MAX - 100 * 1024);
+        for (const a of [2, 3, 4]) waiting.push(prepare(E, `127.0.0.${a}`, "BIG" + a, 1, { pad }));
+        await expect.poll(() => boxes.open.size).toBe(1);
+        await new Promise((r) => setTimeout(r, 300));
+      }
       const dir = join(A.dir, "many");
       mkdirSync(dir);
       const paths = Array.from({ length: 8000 }, (_, i) => join(dir, `${String(i).padStart(5, "0")}-${"长".repeat(60)}.txt`));
       for (const p of paths) writeFileSync(p, "x");
       const r = await A.lt.sendFiles(paths, [{ fingerprint: E.lt.getConfig().fingerprint, alias: "乙", ip: "127.0.0.1", port: E.port, https: false }]);
       expect(r).toMatchObject({ ok: false, failed: 1, error: "对方正在接收其它文件，请稍后重试" });
-      for (const w of waiting) w.req.destroy();
     } finally {
+      for (const w of waiting) w.req.destroy();
       A.close();
     }
   });
