@@ -105,10 +105,14 @@ function offer(fp, n, size = 1, model = "", name = (i) => `f${i}.bin`) {
 /** Loopback address number i of a flood (never the paired senders' addresses). */
 const addr = (i) => `127.1.${Math.floor(i / 250)}.${(i % 250) + 1}`;
 
-/** The page server's answer times, one GET at a time every 20 ms while `on()` holds. */
-function pageSampler(origin, on) {
-  const times = [];
-  const one = () =>
+/**
+ * The page server's answer times: one GET at a time every 20 ms, from a process of its own, so
+ * that the flood's senders never delay the measuring.
+ */
+function samplerRole() {
+  let on = false;
+  let times = [];
+  const one = (origin) =>
     new Promise((resolve) => {
       const t0 = performance.now();
       const req = get(origin + "/", { agent: false }, (res) => {
@@ -118,13 +122,33 @@ function pageSampler(origin, on) {
       req.setTimeout(30_000, () => req.destroy());
       req.on("error", () => resolve(performance.now() - t0));
     });
-  const done = (async () => {
-    while (on()) {
-      times.push(await one());
-      await new Promise((r) => setTimeout(r, 20));
+  process.on("message", async (m) => {
+    if (m?.start) {
+      on = true;
+      times = [];
+      while (on) {
+        times.push(await one(m.start));
+        await new Promise((r) => setTimeout(r, 20));
+      }
+      process.send({ times });
     }
-  })();
-  return { times, done };
+    if (m === "stop") on = false;
+    if (m === "exit") process.exit(0);
+  });
+  process.on("disconnect", () => process.exit(0));
+}
+
+function pageSampler(origin) {
+  const c = fork(fileURLToPath(import.meta.url), ["sampler"], { stdio: ["ignore", "inherit", "inherit", "ipc"] });
+  return {
+    start: () => c.send({ start: origin }),
+    stop: () =>
+      new Promise((resolve) => {
+        c.once("message", (m) => resolve(m.times));
+        c.send("stop");
+      }),
+    exit: () => c.send("exit"),
+  };
 }
 
 async function main() {
@@ -137,6 +161,7 @@ async function main() {
   const next = () => new Promise((r) => (replies.length ? r(replies.shift()) : waiting.push(r)));
   const died = new Promise((r) => child.on("exit", (code) => r(code)));
   const { origin } = await next();
+  const page = pageSampler(origin);
   const ask = async (m) => {
     child.send(m);
     return Promise.race([next(), died.then(() => null)]);
@@ -157,7 +182,7 @@ async function main() {
   const measure = async (flood) => {
     await ask("peak");
     let on = true;
-    const page = pageSampler(origin, () => on);
+    page.start();
     const during = [];
     const sampler = (async () => {
       while (on) {
@@ -171,12 +196,13 @@ async function main() {
     const extra = await flood();
     const ms = performance.now() - t0;
     on = false;
-    await Promise.all([sampler, page.done]);
+    const times = await page.stop();
+    await sampler;
     const { peak } = await ask("peak");
     return {
       floodMs: round3(ms),
-      pageServerMaxMs: round3(Math.max(...page.times)),
-      pageServerMedianMs: round3(median(page.times)),
+      pageServerMaxMs: round3(Math.max(...times)),
+      pageServerMedianMs: round3(median(times)),
       roundTripMaxMs: round3(Math.max(...during.map((p) => p.ms))),
       roundTripMedianMs: round3(median(during.map((p) => p.ms))),
       corePeakRssMb: round3(peak / 1048576),
@@ -247,6 +273,7 @@ async function main() {
   await new Promise((r) => setTimeout(r, 1000));
   const after = await probes(5);
   child.send("exit");
+  page.exit();
   await Promise.race([died, new Promise((r) => setTimeout(r, 15_000))]);
   const mb = (b) => round3(b / 1048576);
   const alive = after.every((p) => p?.online);
@@ -271,4 +298,5 @@ async function main() {
 }
 
 if (process.argv[2] === "program") await programRole();
+else if (process.argv[2] === "sampler") samplerRole();
 else await main();

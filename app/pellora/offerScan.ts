@@ -2,17 +2,17 @@
 // without parsing it: an offer of too many files is refused before anything of it is built.
 const QUOTE = 0x22;
 const BACKSLASH = 0x5c;
-const FILES = Buffer.from("files");
+const FILES = "files";
 
 export class FileEntryCounter {
   /** Entries of the last top-level "files" container seen so far. */
   count = 0;
   private depth = 0;
   private inString = false;
+  /** The string's last byte so far was an escaping backslash. */
   private escaped = false;
-  /** Bytes of the top-level key being read (only its first few are kept). */
-  private key: number[] = [];
-  private keyLong = false;
+  /** The top-level key being read, while it is short enough to be "files". */
+  private key = "";
   private readingKey = false;
   private lastKeyIsFiles = false;
   /** At the top level, the next string is a key. */
@@ -22,23 +22,46 @@ export class FileEntryCounter {
   private filesDepth = 0;
 
   push(chunk: Buffer): void {
-    for (let i = 0; i < chunk.length; i++) {
-      const c = chunk[i]!;
+    const n = chunk.length;
+    let i = 0;
+    while (i < n) {
       if (this.inString) {
-        if (this.escaped) this.escaped = false;
-        else if (c === BACKSLASH) this.escaped = true;
-        else if (c === QUOTE) {
-          this.inString = false;
-          if (this.readingKey) {
-            this.readingKey = false;
-            this.lastKeyIsFiles = !this.keyLong && this.key.length === FILES.length && FILES.every((b, k) => this.key[k] === b);
-          }
-        } else if (this.readingKey) {
-          if (this.key.length < 8) this.key.push(c);
-          else this.keyLong = true;
+        // the string's end: the next quote not escaped by an odd run of backslashes before it
+        let q = i;
+        if (this.escaped) {
+          this.escaped = false;
+          q++;
         }
+        let close = -1;
+        while (q < n) {
+          const at = chunk.indexOf(QUOTE, q);
+          if (at < 0) break;
+          let run = 0;
+          for (let k = at - 1; k >= q && chunk[k] === BACKSLASH; k--) run++;
+          if (run % 2 === 0) {
+            close = at;
+            break;
+          }
+          q = at + 1;
+        }
+        const end = close < 0 ? n : close;
+        if (this.readingKey && this.key.length <= FILES.length) this.key += chunk.toString("latin1", i, Math.min(end, i + FILES.length + 1));
+        if (close < 0) {
+          // it goes on in the next piece, perhaps right after an escaping backslash
+          let run = 0;
+          for (let k = n - 1; k >= q && chunk[k] === BACKSLASH; k--) run++;
+          this.escaped = run % 2 === 1;
+          return;
+        }
+        this.inString = false;
+        if (this.readingKey) {
+          this.readingKey = false;
+          this.lastKeyIsFiles = this.key === FILES;
+        }
+        i = close + 1;
         continue;
       }
+      const c = chunk[i++]!;
       if (c === 0x20 || c === 0x0a || c === 0x0d || c === 0x09) continue;
       if (this.entryNext && this.depth === this.filesDepth && c !== 0x7d && c !== 0x5d) {
         this.count++;
@@ -49,8 +72,7 @@ export class FileEntryCounter {
         if (this.depth === 1 && this.keyNext) {
           this.readingKey = true;
           this.keyNext = false;
-          this.key = [];
-          this.keyLong = false;
+          this.key = "";
         }
       } else if (c === 0x7b || c === 0x5b) {
         this.depth++;
