@@ -334,6 +334,50 @@ describe("against an independent LocalSend peer", () => {
   });
 });
 
+describe("a device under several addresses", () => {
+  const peers: LocalSendPeer[] = [];
+  const servers: Array<{ close(): void }> = [];
+  afterEach(() => {
+    for (const p of peers.splice(0)) p.close();
+    for (const s of servers.splice(0)) s.close();
+  });
+  const switched = () => A.logs.filter((l) => l.includes("换下一条候选"));
+
+  it("is tried at the addresses that answer first: a refusing one given first is never tried", async () => {
+    const { freePort } = await import("./fixtures/engineKit.js");
+    const peer = await startPeer({ host: "127.0.0.12" });
+    peers.push(peer);
+    const dead = { ip: "127.0.0.11", port: await freePort(), https: false };
+    const logs = switched().length;
+    const r = await A.lt.sendFiles([join(src, "a.txt")], [{ fingerprint: "", alias: "多址", ...dead, addrs: [dead, { ip: "127.0.0.12", port: peer.port, https: false }] }]);
+    expect(r).toEqual({ ok: true, failed: 0, error: "" });
+    expect(peer.received).toEqual([{ fileName: "a.txt", bytes: 5 }]);
+    expect(switched().length).toBe(logs);
+  });
+
+  it("goes on to the next address when the first one reached breaks the connection", async () => {
+    const { createServer } = await import("node:net");
+    const { freePort } = await import("./fixtures/engineKit.js");
+    const later = await freePort();
+    // the first address takes connections and cuts every request; the second only comes up once the first was asked
+    let second: Promise<unknown> | null = null;
+    const cutting = createServer((sock) =>
+      sock.once("data", () => {
+        second ??= startPeer({ host: "127.0.0.14", port: later }).then((p) => peers.push(p));
+        void second.finally(() => sock.destroy());
+      }),
+    );
+    await new Promise<void>((r) => cutting.listen(0, "127.0.0.13", () => r()));
+    servers.push(cutting);
+    const first = { ip: "127.0.0.13", port: (cutting.address() as { port: number }).port, https: false };
+    const logs = switched().length;
+    const r = await A.lt.sendFiles([join(src, "a.txt")], [{ fingerprint: "", alias: "多址", ...first, addrs: [first, { ip: "127.0.0.14", port: later, https: false }] }]);
+    expect(r).toEqual({ ok: true, failed: 0, error: "" });
+    expect(peers[0]!.received).toEqual([{ fileName: "a.txt", bytes: 5 }]);
+    expect(switched().slice(logs)).toEqual([expect.stringMatching(/^send: 127\.0\.0\.13:\d+ 不通（.+），换下一条候选$/)]);
+  });
+});
+
 describe("HTTPS peers", () => {
   it("a matching pin sends; a mismatch is its own failure; an http-announced TLS peer flips", async () => {
     const tls = generateIdentity();
