@@ -23,13 +23,15 @@ export class FileEntryCounter {
 
   push(chunk: Buffer): void {
     const n = chunk.length;
+    // the state in locals while the piece is scanned
+    let { depth, inString, escaped, count, entryNext, filesDepth, keyNext, lastKeyIsFiles } = this;
     let i = 0;
     while (i < n) {
-      if (this.inString) {
+      if (inString) {
         // the string's end: the next quote not escaped by an odd run of backslashes before it
         let q = i;
-        if (this.escaped) {
-          this.escaped = false;
+        if (escaped) {
+          escaped = false;
           q++;
         }
         let close = -1;
@@ -50,51 +52,52 @@ export class FileEntryCounter {
           // it goes on in the next piece, perhaps right after an escaping backslash
           let run = 0;
           for (let k = n - 1; k >= q && chunk[k] === BACKSLASH; k--) run++;
-          this.escaped = run % 2 === 1;
-          return;
+          escaped = run % 2 === 1;
+          break;
         }
-        this.inString = false;
+        inString = false;
         if (this.readingKey) {
           this.readingKey = false;
-          this.lastKeyIsFiles = this.key === FILES;
+          lastKeyIsFiles = this.key === FILES;
         }
         i = close + 1;
         continue;
       }
       const c = chunk[i++]!;
       if (c === 0x20 || c === 0x0a || c === 0x0d || c === 0x09) continue;
-      if (this.entryNext && this.depth === this.filesDepth && c !== 0x7d && c !== 0x5d) {
-        this.count++;
-        this.entryNext = false;
+      if (entryNext && depth === filesDepth && c !== 0x7d && c !== 0x5d) {
+        count++;
+        entryNext = false;
       }
       if (c === QUOTE) {
-        this.inString = true;
-        if (this.depth === 1 && this.keyNext) {
+        inString = true;
+        if (depth === 1 && keyNext) {
           this.readingKey = true;
-          this.keyNext = false;
+          keyNext = false;
           this.key = "";
         }
       } else if (c === 0x7b || c === 0x5b) {
-        this.depth++;
-        if (this.depth === 1) this.keyNext = c === 0x7b;
-        else if (this.depth === 2 && this.lastKeyIsFiles) {
+        depth++;
+        if (depth === 1) keyNext = c === 0x7b;
+        else if (depth === 2 && lastKeyIsFiles) {
           // a repeated key counts as its last value, as a JSON reader takes it
-          this.filesDepth = 2;
-          this.count = 0;
-          this.entryNext = true;
+          filesDepth = 2;
+          count = 0;
+          entryNext = true;
         }
       } else if (c === 0x7d || c === 0x5d) {
-        if (this.depth === this.filesDepth) {
-          this.filesDepth = 0;
-          this.entryNext = false;
+        if (depth === filesDepth) {
+          filesDepth = 0;
+          entryNext = false;
         }
-        this.depth--;
+        depth--;
       } else if (c === 0x2c) {
-        if (this.depth === 1) {
-          this.keyNext = true;
-          this.lastKeyIsFiles = false;
-        } else if (this.depth === this.filesDepth) this.entryNext = true;
+        if (depth === 1) {
+          keyNext = true;
+          lastKeyIsFiles = false;
+        } else if (depth === filesDepth) entryNext = true;
       }
     }
+    Object.assign(this, { depth, inString, escaped, count, entryNext, filesDepth, keyNext, lastKeyIsFiles });
   }
 }
