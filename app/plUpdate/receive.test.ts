@@ -343,11 +343,12 @@ describe("a pushed module package", () => {
   /** A module push: the package as built, and a manifest signed for `moduleId` and `version`. */
   function modulePush(pkg: { id: string; version: string }, signed: { moduleId: string; version: string }) {
     const body = fakePackage({ id: pkg.id, name: "条码", version: pkg.version, entry: "index.js" });
+    const file = `${signed.moduleId}-v${signed.version}.qzmod`;
     const m = signManifest(
-      { version: signed.version, file: `${signed.moduleId}-v${signed.version}.qzmod`, size: body.length, sha256: createHash("sha256").update(body).digest("hex"), publishedAt: isoNow(clock), nonce: makeNonce(), notes: "", kind: "module", moduleId: signed.moduleId },
+      { version: signed.version, file, size: body.length, sha256: createHash("sha256").update(body).digest("hex"), publishedAt: isoNow(clock), nonce: makeNonce(), notes: "", kind: "module", moduleId: signed.moduleId },
       key.privateKey,
     );
-    return { files: { "update.order": orderLine(m), "update.json": JSON.stringify(m), [m.file]: body } };
+    return { files: { "update.order": orderLine(m), "update.json": JSON.stringify(m), [file]: body } };
   }
 
   it.each([
