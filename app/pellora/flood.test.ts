@@ -149,6 +149,32 @@ describe("a flood of offers", () => {
     expect(readFileSync(join(E.downloads, "f0.txt"), "utf8")).toBe("x");
   });
 
+  it("an ordinary transfer from a paired address completes during and right after a flood of PIN offers and update batches", async () => {
+    let n = 0;
+    E = await makeEngine({
+      settings: { matchPassword: "4821", paired: [{ fingerprint: "ORDINARY", alias: "o", ip: "127.0.0.9" }] },
+      deps: { onIncomingBatch: (b) => (b.files[0]?.fileName === "update.json" ? { intercept: true, dir: join(E!.dir, "batch" + ++n) } : { intercept: false, dir: "" }) },
+    });
+    await E.lt.start();
+    const ordinary = async (name: string) => {
+      const body = JSON.stringify({ info: { fingerprint: "ORDINARY" }, files: { o: { id: "o", fileName: name, size: 2 } } });
+      const p = await send(E!.port, "127.0.0.9", "/api/localsend/v2/prepare-upload", body).done;
+      if (p.status !== 200) return p.status;
+      return (await send(E!.port, "127.0.0.9", `/api/localsend/v2/upload?sessionId=${p.data.sessionId}&fileId=o&token=${p.data.files.o}`, "ok").done).status;
+    };
+    const flood: Array<Promise<unknown>> = [];
+    for (let i = 0; i < 150; i++) {
+      const guess = String(1000 + ((i * 7919) % 9000));
+      const files = { f: { id: "f", fileName: i % 3 === 2 ? "update.json" : "f.txt", size: 1 } };
+      const body = JSON.stringify({ info: { fingerprint: `P${i}`, deviceModel: `x|#pair:${guess}` }, files });
+      flood.push(send(E.port, `127.0.1.${(i % 50) + 1}`, `/api/localsend/v2/prepare-upload?pin=${guess}`, body).done);
+    }
+    const during = ordinary("during.txt");
+    await Promise.all(flood);
+    expect([await during, await ordinary("after.txt")]).toEqual([200, 200]);
+    expect(readFileSync(join(E.downloads, "after.txt"), "utf8")).toBe("ok");
+  });
+
   it("an offer of too many files is refused while it is read, never parsed, and its record gives the real count", async () => {
     E = await makeEngine();
     await E.lt.start();
