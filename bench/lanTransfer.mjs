@@ -44,7 +44,8 @@ async function makeEngine(dir, alias, port, extra = {}) {
 // child roles: the engine's receiver, and the plain TCP receiver
 if (role === "engine-rx") {
   const [dir, port, trust] = process.argv.slice(3);
-  const lt = await makeEngine(dir, "rx", Number(port), { defaultFingerprint: trust });
+  // the sender paired from the address it sends from, as a first accepted send leaves it
+  const lt = await makeEngine(dir, "rx", Number(port), { paired: [{ fingerprint: trust, alias: "tx", ip: "127.0.0.1" }] });
   await lt.start();
   process.send({ ready: lt.getConfig().fingerprint });
   process.on("message", (m) => {

@@ -157,7 +157,7 @@ const out = writeResult("mergeRootScan", {
     unchanged: round3(m(result.unchanged) / anchorMs),
     scanRootBridge: round3(m(result.bridge) / anchorMs),
   },
-  goal: { intoEmptyBelowMs: 1000, unchangedBelowMs: 150 },
+  goal: { intoEmptyOverRawWriteAtMost: 1.25, unchangedBelowMs: 150 },
   runsMs: { intoEmpty: result.empty.map(round3), unchanged: result.unchanged.map(round3), scanRootBridge: result.bridge.map(round3) },
   chromium: result.chromium,
 });
@@ -167,5 +167,5 @@ console.log(
     `  raw IndexedDB write of the same records ${out.floorRawIndexedDbWriteMedianMs} ms (the merge is ${out.ratio.intoEmptyOverRawWrite}x it)\n` +
     `  unchanged ${out.unchangedMedianMs} ms (${out.ratio.unchanged}x)\n` +
     `  scanRoot round trip ${out.scanRootBridgeMedianMs} ms (${out.ratio.scanRootBridge}x); anchor: the core's listing ${anchorMs} ms\n` +
-    `  goals: into empty below 1 s ${out.intoEmptyMedianMs < 1000 ? "met" : "NOT met"}, unchanged below 150 ms ${out.unchangedMedianMs < 150 ? "met" : "NOT met"}`,
+    `  goals: into empty at most 1.25x the raw write ${out.ratio.intoEmptyOverRawWrite <= 1.25 ? "met" : "NOT met"}, unchanged below 150 ms ${out.unchangedMedianMs < 150 ? "met" : "NOT met"}`,
 );

@@ -1,13 +1,15 @@
-// A search keystroke in the project column over 10,000 stored projects, in the program's own main
+// A search keystroke in the project column over 50,000 stored projects, in the program's own main
 // window: the key event's main-thread work from a performance trace, from the key press through
-// the next frame's paint (first character of a search and later ones, median and p95, ms).
+// the next frame's paint (first character of a search and later ones, median, p95 and p99, ms).
+// Goal: p99 below one frame at 60 Hz (16.7 ms).
 // Anchor: the same keystrokes into a bare text field added to the same page, traced the same way.
 // Run after the build: node bench/search.mjs
 import { median, round3 } from "./lib/bundle.mjs";
 import { chromiumVersion, percentile, seedProjects, waitForStore, withProgram, writeResult } from "./lib/program.mjs";
 import { firstPaintEndAfter, mainThreadOf, traceDuring, workBetween } from "./lib/trace.mjs";
 
-const PROJECTS = 10_000;
+const PROJECTS = 50_000;
+const GOAL_P99_MS = 16.7;
 const CYCLES = 6;
 const KEYS = ["2", "0", "2", "4", "1", "5"];
 
@@ -48,7 +50,7 @@ async function typeCycles(page, selector, clear) {
 function summary(list) {
   const first = list.filter((_, i) => i % KEYS.length === 0);
   const later = list.filter((_, i) => i % KEYS.length !== 0);
-  const pick = (xs, f) => ({ median: round3(median(xs.map(f))), p95: round3(percentile(xs.map(f), 95)) });
+  const pick = (xs, f) => ({ median: round3(median(xs.map(f))), p95: round3(percentile(xs.map(f), 95)), p99: round3(percentile(xs.map(f), 99)) });
   return {
     first: { work: pick(first, (x) => x.workMs), latency: pick(first, (x) => x.latencyMs) },
     later: { work: pick(later, (x) => x.workMs), latency: pick(later, (x) => x.latencyMs) },
@@ -102,7 +104,7 @@ const out = writeResult("search", {
     laterWorkP95: ratio(app.later.work.p95, anchor.later.work.p95),
     allWorkP95: ratio(app.all.work.p95, anchor.all.work.p95),
   },
-  goal: { workP95BelowMs: 5 },
+  goal: { workP99BelowMs: GOAL_P99_MS },
   renderedItemsAtEnd: result.rendered,
   chromium: result.chromium,
 });
@@ -111,5 +113,6 @@ console.log(
     `  first character  median ${app.first.work.median} ms, p95 ${app.first.work.p95} ms (latency p95 ${app.first.latency.p95} ms)\n` +
     `  later characters median ${app.later.work.median} ms, p95 ${app.later.work.p95} ms (latency p95 ${app.later.latency.p95} ms)\n` +
     `  anchor (bare field on the same page): p95 ${anchor.all.work.p95} ms; ratio p95 first ${out.ratio.firstWorkP95}x, later ${out.ratio.laterWorkP95}x\n` +
-    `  goal: p95 below 5 ms: ${app.all.work.p95 < 5 ? "met" : "NOT met"}; ${result.rendered} items in the DOM at the end`,
+    `  all characters   p99 ${app.all.work.p99} ms\n` +
+    `  goal: p99 below ${GOAL_P99_MS} ms: ${app.all.work.p99 < GOAL_P99_MS ? "met" : "NOT met"}; ${result.rendered} items in the DOM at the end`,
 );

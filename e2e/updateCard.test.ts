@@ -110,4 +110,22 @@ describe("update card", () => {
     page = await reopenUntil("已安装 3.99.0");
     expect(await page.locator("[data-qz=update-summary]").innerText()).toBe("本次推送 3.99.0：成功 1 台，拒绝 0 台（共 1 台）");
   });
+
+  it("keeps a paired target at its paired address when another host registers under its fingerprint", async () => {
+    const { request } = await import("node:http");
+    const port = ((await main.evaluate(() => (window as any).qzNative.plState())) as { port: number }).port;
+    const claim = JSON.stringify({ alias: "冒充", version: "2.1", fingerprint: recv.fp, port: recv.t.port, protocol: "http" });
+    const status = await new Promise<number>((resolve, reject) => {
+      const req = request({ host: "127.0.0.1", port, method: "POST", path: "/api/localsend/v2/register", localAddress: "127.0.0.3", agent: false }, (res) => {
+        res.resume();
+        resolve(res.statusCode ?? 0);
+      });
+      req.on("error", reject);
+      req.end(claim);
+    });
+    expect(status).toBe(200);
+    const page = await openCard();
+    const row = page.locator(`[data-qz="update-dev-${recv.fp}"]`);
+    expect(await row.innerText()).toBe("前台 127.0.0.1");
+  });
 });

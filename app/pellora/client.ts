@@ -177,7 +177,7 @@ export function rememberProtocol(ctx: Ctx, target: PeerTarget, https: boolean): 
   const d = target.fingerprint ? ctx.devices.get(target.fingerprint) : undefined;
   if (d) {
     d.https = https;
-    broadcastDevices(ctx);
+    broadcastDevices(ctx, d.fingerprint);
   }
 }
 

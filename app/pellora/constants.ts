@@ -29,6 +29,16 @@ export const APP_USER_MODEL_ID = "com.qz.quarzeldesk";
 export const CERT_CN = "QuarzelDesk LAN Transfer";
 
 export const MAX_ADDRS = 6;
+/** Devices the table holds; past it the untrusted device heard from least recently goes first. */
+export const DEVICES_MAX = 256;
+/** An untrusted device silent this long leaves the table. */
+export const UNTRUSTED_TTL_MS = 10 * 60_000;
+/** A fingerprint longer than this is no peer's (a certificate hash has 64 characters). */
+export const FINGERPRINT_MAX = 128;
+/** Registers answered per sender address and second. */
+export const REGISTERS_PER_SEC = 20;
+/** `devices` pushes at most this often. */
+export const DEVICES_PUSH_MS = 250;
 /** Peers' names are kept to this many characters. */
 export const ALIAS_MAX = 64;
 /** Paired devices kept; past it the earliest paired goes first. */
@@ -49,8 +59,8 @@ export const MAX_PIN_FAILS = 3;
 export const PIN_BLOCK_MS = 5 * 60_000;
 /** Wrong PINs from all addresses together within `PIN_BLOCK_MS` that switch off accept by PIN for a while. */
 export const GLOBAL_PIN_FAILS = 10;
-/** A receive session ends this long after its last upload activity. */
-export const SESSION_IDLE_MS = 10 * 60_000;
+/** A receive session ends this long after its last upload activity (or its answer) while no upload runs. */
+export const SESSION_IDLE_MS = 60_000;
 export const DECISION_NAMES_MAX = 8;
 /** Offers being read or waiting for a decision, per sender address and in all. */
 export const OFFERS_PER_ADDR = 4;
@@ -58,6 +68,8 @@ export const OFFERS_MAX = 16;
 /** Receive sessions held, per sender address and in all. */
 export const SESSIONS_PER_ADDR = 4;
 export const SESSIONS_MAX = 16;
+/** Of the sessions and of the offers being read, this many are kept for paired senders' own addresses. */
+export const KEPT_FOR_PAIRED = 4;
 export const FILES_PER_OFFER_MAX = 10_000;
 /** Bytes of offer bodies being read at once, over all senders. */
 export const OFFER_BYTES_MAX = 16 * 1024 * 1024;

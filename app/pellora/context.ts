@@ -77,6 +77,12 @@ export interface Timing {
   announceMs: number;
   probeMs: number;
   deviceTtlMs: number;
+  /** An untrusted device silent this long leaves the table. */
+  untrustedTtlMs: number;
+  /** The device sweep's and the session check's period. */
+  sweepMs: number;
+  /** `devices` pushes at most one per this span. */
+  devicesPushMs: number;
   decisionTimeoutMs: number;
   pinBlockMs: number;
   sessionIdleMs: number;
@@ -148,6 +154,8 @@ export interface Ctx {
   /** Offers being read or decided, by sender address. */
   offers: Map<string, number>;
   offerBytes: number;
+  /** The part of `offerBytes` read from addresses that are no paired entry's own. */
+  strangerOfferBytes: number;
   /** Bytes of offers that passed the space check and still wait for their decision. */
   offerReservations: Set<{ volume: Volume; bytes: number }>;
   pinFails: Map<string, PinFail>;
@@ -163,6 +171,10 @@ export interface Ctx {
   /** The identity in use could not be stored; it is tried again until it is. */
   identityUnsaved: boolean;
   addrSeq: number;
+  /** The batched `devices` push: what changed since the last one, and when that went out. */
+  devicesPush: { timer: NodeJS.Timeout | null; lastAt: number; changed: Set<string>; removed: Set<string> };
+  /** Registers per sender address in the current second. */
+  registerHits: Map<string, { at: number; n: number }>;
   emit: (event: TransferEvent) => void;
   log: (message: string) => void;
 }
@@ -198,6 +210,9 @@ export function createCtx(deps: LanTransferDeps, system: SystemQueries): Ctx {
       announceMs: C.ANNOUNCE_MS,
       probeMs: C.PROBE_MS,
       deviceTtlMs: C.DEVICE_TTL_MS,
+      untrustedTtlMs: C.UNTRUSTED_TTL_MS,
+      sweepMs: C.SWEEP_MS,
+      devicesPushMs: C.DEVICES_PUSH_MS,
       decisionTimeoutMs: C.DECISION_TIMEOUT_MS,
       pinBlockMs: C.PIN_BLOCK_MS,
       sessionIdleMs: C.SESSION_IDLE_MS,
@@ -222,6 +237,7 @@ export function createCtx(deps: LanTransferDeps, system: SystemQueries): Ctx {
     questions: [],
     offers: new Map(),
     offerBytes: 0,
+    strangerOfferBytes: 0,
     offerReservations: new Set(),
     pinFails: new Map(),
     pinFailTimes: [],
@@ -234,6 +250,8 @@ export function createCtx(deps: LanTransferDeps, system: SystemQueries): Ctx {
     lastFailure: null,
     identityUnsaved: false,
     addrSeq: 0,
+    devicesPush: { timer: null, lastAt: 0, changed: new Set(), removed: new Set() },
+    registerHits: new Map(),
     emit: (event) => {
       try {
         deps.emit?.(event);

@@ -1,5 +1,5 @@
 // The device table: every peer met, keyed by fingerprint, with up to six ranked addresses.
-import { ALIAS_MAX, MAX_ADDRS, MULTICAST_PORT, T } from "./constants.js";
+import { ALIAS_MAX, DEVICES_MAX, FINGERPRINT_MAX, MAX_ADDRS, MULTICAST_PORT, T } from "./constants.js";
 import { isRecord, type Ctx } from "./context.js";
 import type { Addr, AddrEntry, DeviceRecord, DeviceSighting, LanDevice } from "./types.js";
 
@@ -72,6 +72,18 @@ export function isTrustedFrom(ctx: Ctx, fp: string, addr: string): boolean {
   return Array.isArray(ctx.cfg.paired) && ctx.cfg.paired.some((p) => isRecord(p) && p.fingerprint === fp && p.ip === addr);
 }
 
+/** The address a fingerprint's paired entry is bound to; "" when it has no such entry. */
+export function boundAddr(ctx: Ctx, fp: string): string {
+  if (!fp || !Array.isArray(ctx.cfg.paired)) return "";
+  const p = ctx.cfg.paired.find((e) => isRecord(e) && e.fingerprint === fp);
+  return p && typeof p.ip === "string" ? p.ip : "";
+}
+
+/** Whether an address is some paired entry's own. */
+export function isBoundAddress(ctx: Ctx, addr: string): boolean {
+  return !!addr && Array.isArray(ctx.cfg.paired) && ctx.cfg.paired.some((p) => isRecord(p) && p.ip === addr);
+}
+
 export function deviceList(ctx: Ctx): LanDevice[] {
   return [...ctx.devices.values()].map((d) => ({
     fingerprint: d.fingerprint,
@@ -85,7 +97,8 @@ export function deviceList(ctx: Ctx): LanDevice[] {
     online: d.online !== false,
     lastSeen: d.lastSeen || 0,
     lastIp: d.ip || "",
-    trusted: isTrusted(ctx, d.fingerprint),
+    // a fingerprint is anyone's to claim: trusted only while it is reached at its paired address
+    trusted: isTrustedFrom(ctx, d.fingerprint, d.ip),
     announcedIp: d.announcedIp || d.ip || "",
     seenFrom: d.seenFrom || d.ip || "",
     behindNat: !!d.behindNat,
@@ -93,15 +106,66 @@ export function deviceList(ctx: Ctx): LanDevice[] {
   }));
 }
 
-export function broadcastDevices(ctx: Ctx): void {
-  ctx.emit({ type: "devices", devices: deviceList(ctx) });
+/** Pushes the table now, or once the push span since the last push has passed. */
+export function broadcastDevices(ctx: Ctx, changed?: string, removed?: string): void {
+  const b = ctx.devicesPush;
+  if (changed) b.changed.add(changed);
+  if (removed) {
+    b.removed.add(removed);
+    b.changed.delete(removed);
+  }
+  if (b.timer) return;
+  const wait = b.lastAt + ctx.timing.devicesPushMs - Date.now();
+  if (wait <= 0) return flushDevices(ctx);
+  b.timer = setTimeout(() => flushDevices(ctx), wait);
+  b.timer.unref?.();
+}
+
+/** The `devices` push: the whole list, and which devices changed or left since the last one. */
+export function flushDevices(ctx: Ctx): void {
+  const b = ctx.devicesPush;
+  if (b.timer) clearTimeout(b.timer);
+  b.timer = null;
+  b.lastAt = Date.now();
+  const changed = [...b.changed].filter((fp) => ctx.devices.has(fp));
+  const removed = [...b.removed].filter((fp) => !ctx.devices.has(fp));
+  b.changed.clear();
+  b.removed.clear();
+  ctx.emit({ type: "devices", devices: deviceList(ctx), changed, removed });
+}
+
+/** Drops pushes still waiting (the engine stops). */
+export function cancelDevicesPush(ctx: Ctx): void {
+  const b = ctx.devicesPush;
+  if (b.timer) clearTimeout(b.timer);
+  b.timer = null;
+  b.changed.clear();
+  b.removed.clear();
+}
+
+/** Paired and default devices are kept for good; the others may leave the table. */
+const kept = (ctx: Ctx, fp: string) => isTrusted(ctx, fp);
+
+/** Room for one more device: the untrusted one heard from least recently leaves; false when none may. */
+function makeRoom(ctx: Ctx): boolean {
+  if (ctx.devices.size < DEVICES_MAX) return true;
+  let oldest: DeviceRecord | null = null;
+  for (const d of ctx.devices.values()) if (!kept(ctx, d.fingerprint) && (!oldest || d.lastSeen < oldest.lastSeen)) oldest = d;
+  if (!oldest) return false;
+  ctx.devices.delete(oldest.fingerprint);
+  broadcastDevices(ctx, undefined, oldest.fingerprint);
+  return true;
 }
 
 export function upsertDevice(ctx: Ctx, r: DeviceSighting | null | undefined): void {
   if (!r || !r.fingerprint || r.fingerprint === ctx.identity?.fingerprint || !r.ip) return;
+  if (r.fingerprint.length > FINGERPRINT_MAX) return;
   const old = ctx.devices.get(r.fingerprint);
   const port = r.port || old?.port || MULTICAST_PORT;
   const https = typeof r.https === "boolean" ? r.https : !!old?.https;
+  const bound = boundAddr(ctx, r.fingerprint);
+  if (bound && r.ip !== bound) return claimedSighting(ctx, r, old, bound, { ip: r.ip, port, https });
+  if (!old && !makeRoom(ctx)) return;
   const addrs = mergeAddrs(ctx, old?.addrs ?? [], { ip: r.ip, port, https });
   const first = addrs[0];
   const rec: DeviceRecord = {
@@ -121,7 +185,48 @@ export function upsertDevice(ctx: Ctx, r: DeviceSighting | null | undefined): vo
   };
   // a new fingerprint goes to the end; a known one keeps its place
   ctx.devices.set(r.fingerprint, rec);
-  broadcastDevices(ctx);
+  broadcastDevices(ctx, r.fingerprint);
+}
+
+/**
+ * A paired fingerprint heard from an address other than the one it was paired from: anyone can
+ * claim it, so the sighting only becomes a lower-ranked alternative behind the addresses the device
+ * already has, and moves nothing else; only a successful send over it can rank it.
+ */
+function claimedSighting(ctx: Ctx, r: DeviceSighting, old: DeviceRecord | undefined, bound: string, a: Addr): void {
+  if (!old) {
+    if (!makeRoom(ctx)) return;
+    // not heard at its own address yet: shown at that address, offline
+    const paired = ctx.cfg.paired.find((p) => isRecord(p) && p.fingerprint === r.fingerprint);
+    ctx.devices.set(r.fingerprint, {
+      fingerprint: r.fingerprint,
+      alias: paired?.alias || T.unnamed,
+      ip: bound,
+      port: MULTICAST_PORT,
+      https: false,
+      addrs: [],
+      deviceModel: "",
+      deviceType: "desktop",
+      download: true,
+      announcedIp: bound,
+      seenFrom: bound,
+      behindNat: false,
+      lastSeen: Date.now(),
+      online: false,
+    });
+    broadcastDevices(ctx, r.fingerprint);
+    return;
+  }
+  // never first: a list without another entry does not take it
+  if (old.addrs.length === 0) return;
+  const key = addrKey(a);
+  if (old.addrs.some((e) => addrKey(e) === key)) return;
+  // seen before everything else: it sorts behind every entry it joins
+  const entry = { ip: a.ip, port: a.port, https: a.https, okAt: 0, seenAt: 0 };
+  const addrs = [...old.addrs, entry].sort((x, y) => y.okAt - x.okAt || y.seenAt - x.seenAt).slice(0, MAX_ADDRS);
+  if (!addrs.includes(entry)) return;
+  old.addrs = addrs;
+  broadcastDevices(ctx, r.fingerprint);
 }
 
 /** After a successful send: the address that worked ranks first, the other candidates stay as alternatives. */
@@ -143,18 +248,32 @@ export function rememberAddr(ctx: Ctx, fp: string, worked: Addr, candidates: Add
     d.port = first.port;
     d.https = first.https;
   }
-  broadcastDevices(ctx);
+  broadcastDevices(ctx, fp);
 }
 
-/** Marks devices silent for longer than the lifetime offline; answers how many were newly marked. */
+/**
+ * Marks devices silent for longer than the lifetime offline, and lets untrusted devices silent for
+ * longer than their own lifetime leave the table; answers how many were newly marked offline.
+ */
 export function sweepDevices(ctx: Ctx, emit = true): number {
-  const limit = Date.now() - ctx.timing.deviceTtlMs;
+  const now = Date.now();
+  const limit = now - ctx.timing.deviceTtlMs;
+  const gone = now - ctx.timing.untrustedTtlMs;
   let changed = 0;
   let newly = 0;
-  for (const d of ctx.devices.values()) {
+  for (const d of [...ctx.devices.values()]) {
     if (d.lastSeen >= limit) continue;
+    if (d.lastSeen < gone && !kept(ctx, d.fingerprint)) {
+      ctx.devices.delete(d.fingerprint);
+      if (emit) broadcastDevices(ctx, undefined, d.fingerprint);
+      else ctx.devicesPush.removed.add(d.fingerprint);
+      continue;
+    }
     if (d.online !== false) newly++;
-    if (d.online !== false || d.addrs.length > 0) changed++;
+    if (d.online !== false || d.addrs.length > 0) {
+      changed++;
+      ctx.devicesPush.changed.add(d.fingerprint);
+    }
     d.online = false;
     d.addrs = [];
   }

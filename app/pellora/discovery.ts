@@ -252,6 +252,7 @@ export async function checkNetworkChange(ctx: Ctx, scan: () => Promise<void>): P
       d.addrs = [];
       d.online = false;
       cleared++;
+      ctx.devicesPush.changed.add(d.fingerprint);
     }
     if (cleared) broadcastDevices(ctx);
     announceAll(ctx);

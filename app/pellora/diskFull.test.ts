@@ -29,6 +29,19 @@ afterAll(() => {
 });
 
 describe.skipIf(!root)("a volume that fills during the writes", () => {
+  it("fails one upload of the free space and one byte more, and leaves nothing under its name", async () => {
+    const { statfsSync, unlinkSync } = await import("node:fs");
+    for (const n of readdirSync(mnt)) unlinkSync(join(mnt, n));
+    const st = statfsSync(mnt);
+    const size = st.bsize * st.bavail + 1;
+    const p = await post(E.port, "/api/localsend/v2/prepare-upload", JSON.stringify({ info: { fingerprint: "FULL", alias: "full" }, files: { big: { id: "big", fileName: "whole.bin", size } } }));
+    expect(p.status).toBe(200);
+    const r = await post(E.port, `/api/localsend/v2/upload?sessionId=${p.data.sessionId}&fileId=big&token=${p.data.files.big}`, "x".repeat(size));
+    expect(r).toEqual({ status: 500, data: { error: "写入失败", code: "ENOSPC", phase: "write" } });
+    expect(readdirSync(mnt)).toEqual([]);
+    expect(E.of("received")).toEqual([]);
+  });
+
   it("fails the uploads that do not fit, leaves no file of them, and reports only whole files as received", async () => {
     const size = 300 * 1024;
     const files: Record<string, unknown> = {};
@@ -45,7 +58,7 @@ describe.skipIf(!root)("a volume that fills during the writes", () => {
     expect(E.logs.some((l) => l.startsWith("writeIncoming failed: ENOSPC"))).toBe(true);
     const left = readdirSync(mnt);
     expect(left.filter((n) => n.endsWith(".part"))).toEqual([]);
-    expect(left.sort()).toEqual(ok.map((r) => r.data.path.slice(mnt.length + 1)).sort());
+    expect(left.sort()).toEqual(E.of("received").map((e) => String(e.path).slice(mnt.length + 1)).sort());
     for (const n of left) expect(statSync(join(mnt, n)).size).toBe(size);
     expect(E.of("received").length).toBe(ok.length);
     expect(E.lt.getLastFailure()?.text).toMatch(/接收失败[\s\S]*原因：ENOSPC/);

@@ -158,6 +158,43 @@ describe("receive sessions", () => {
   });
 });
 
+describe("sessions nobody uploads to", () => {
+  it("end by themselves once idle, and at once when every upload failed; a session with a file through keeps going", async () => {
+    const ended: string[] = [];
+    let n = 0;
+    const R = await makeEngine({
+      alias: "乙",
+      settings: { paired: [{ fingerprint: "RAW", alias: "raw", ip: "127.0.0.1" }] },
+      deps: {
+        timing: { sessionIdleMs: 200, sweepMs: 50 },
+        onIncomingBatch: (b) => (b.files[0]?.fileName === "update.json" ? { intercept: true, dir: join(R.dir, "batch" + ++n) } : { intercept: false, dir: "" }),
+        onBatchAbandoned: (b) => ended.push(b.dir.slice(R.dir.length + 1)),
+      },
+    });
+    await R.lt.start();
+    const offer = (files: Record<string, { fileName: string; size: number }>) =>
+      post(R.port, "/api/localsend/v2/prepare-upload", JSON.stringify({ info: { fingerprint: "RAW" }, files })).then((r) => r.data);
+    const up = (s: { sessionId: string; files: Record<string, string> }, id: string, body: string) =>
+      post(R.port, `/api/localsend/v2/upload?sessionId=${s.sessionId}&fileId=${id}&token=${s.files[id]}`, body);
+    try {
+      // answered, never uploaded to: gone without any further request
+      await offer({ u: { fileName: "update.json", size: 1 } });
+      await expect.poll(() => ended, { timeout: 2000 }).toEqual(["batch1"]);
+      // its only upload failed: gone at once
+      const failed = await offer({ f: { fileName: "short.bin", size: 10 }, g: { fileName: "g.txt", size: 1 } });
+      expect((await up(failed, "f", "1234")).status).toBe(500);
+      expect(await up(failed, "g", "1")).toEqual({ status: 403, data: { error: "invalid session" } });
+      // one file went up: a failure of the next leaves the session to the sender
+      const part = await offer({ a: { fileName: "a.txt", size: 1 }, b: { fileName: "b.bin", size: 10 }, c: { fileName: "c.txt", size: 1 } });
+      expect((await up(part, "a", "1")).status).toBe(200);
+      expect((await up(part, "b", "1234")).status).toBe(500);
+      expect((await up(part, "c", "1")).status).toBe(200);
+    } finally {
+      R.close();
+    }
+  });
+});
+
 describe("update batches that never complete", () => {
   it("are handed back when their offer is refused, or their session is cancelled, idle or stopped", async () => {
     const ended: string[] = [];

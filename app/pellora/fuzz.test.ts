@@ -55,10 +55,13 @@ it("a few thousand malformed requests never crash the server, leave no .part and
   const rnd = seeded(20270101);
   const pick = <T>(xs: T[]) => xs[Math.floor(rnd() * xs.length)]!;
   const junk = (n: number) => Buffer.from(Array.from({ length: n }, () => Math.floor(rnd() * 256)));
-  const session = (await post(port, A + "prepare-upload", offer(Object.fromEntries(Array.from({ length: 40 }, (_, i) => [`f${i}`, { id: `f${i}`, fileName: `fz${i}.bin`, size: 100_000 }]))))).data as {
+  const fuzzed = Object.fromEntries(Array.from({ length: 40 }, (_, i) => [`f${i}`, { id: `f${i}`, fileName: `fz${i}.bin`, size: 100_000 }]));
+  const session = (await post(port, A + "prepare-upload", offer({ ...fuzzed, whole: { id: "whole", fileName: "whole.bin", size: 1 } }))).data as {
     sessionId: string;
     files: Record<string, string>;
   };
+  // one upload went through, so the session outlives the broken ones
+  expect((await post(port, `${A}upload?sessionId=${session.sessionId}&fileId=whole&token=${session.files.whole}`, "w")).status).toBe(200);
   let next = 0;
   const kinds: Array<() => Promise<string>> = [
     () => shoot(port, [`POST ${A}prepare-upload HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Length: 12\r\n\r\n{"info": [1`]),

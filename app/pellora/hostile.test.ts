@@ -183,6 +183,7 @@ describe("uploads that others try to divert", () => {
     unlinkSync(join(E.downloads, "held.bin.part"));
     const b = await send(E.port, { from: "127.0.0.1", path: `/api/localsend/v2/upload?sessionId=${s.sessionId}&fileId=b&token=${s.files.b}`, body: "1" });
     sock.destroy();
-    expect(b).toMatchObject({ status: 200, data: { path: join(E.downloads, "held (1).bin") } });
+    expect(b).toEqual({ status: 200, data: { ok: true } });
+    expect(E.of("received").at(-1)?.path).toBe(join(E.downloads, "held (1).bin"));
   });
 });

@@ -5,7 +5,7 @@ import { join } from "node:path";
 import { appDir } from "../platform/paths.js";
 import * as C from "./constants.js";
 import { createCtx, isRecord, messageOf, unrefTimer, type Ctx, type LanTransferDeps } from "./context.js";
-import { broadcastDevices, deviceList, resolveByFingerprint, sweepDevices } from "./devices.js";
+import { cancelDevicesPush, flushDevices, deviceList, resolveByFingerprint, sweepDevices } from "./devices.js";
 import { diagnoseNetwork } from "./diagnose.js";
 import { announceAll, checkNetworkChange, localProbe, openDiscoverySocket, registerTo } from "./discovery.js";
 import { loadIdentityState, saveIdentity } from "./identity.js";
@@ -29,7 +29,7 @@ async function start(ctx: Ctx, patch: unknown, ops: { announce: () => void }): P
     if (isRecord(patch)) writeCfg(ctx, patch, ops.announce);
     ctx.emit({ type: "status", online: ctx.httpPort !== 0, port: ctx.httpPort });
     ctx.emit({ type: "config", config: publicConfig(ctx) });
-    broadcastDevices(ctx);
+    flushDevices(ctx);
     return { ok: true, port: ctx.httpPort };
   }
   ctx.started = true;
@@ -62,19 +62,23 @@ async function start(ctx: Ctx, patch: unknown, ops: { announce: () => void }): P
     ctx.timers.push(unrefTimer(() => void checkNetworkChange(ctx, scanQuiet).catch(() => {}), C.NETWORK_CHECK_MS, true));
     ctx.timers.push(unrefTimer(() => void localProbe(ctx).catch(() => {}), ctx.timing.probeMs, true));
   }
-  ctx.timers.push(unrefTimer(() => sweepDevices(ctx), C.SWEEP_MS, true));
+  ctx.timers.push(
+    unrefTimer(() => {
+      sweepDevices(ctx);
+      expireSessions(ctx);
+    }, ctx.timing.sweepMs, true),
+  );
   ctx.timers.push(
     unrefTimer(() => {
       for (const d of ctx.devices.values()) void registerTo(ctx, d).catch(() => {});
     }, C.REREGISTER_MS, true),
   );
-  ctx.timers.push(unrefTimer(() => expireSessions(ctx), 30_000, true));
   if (ctx.net.discovery) {
     void localProbe(ctx).catch(() => {});
     unrefTimer(() => void scanQuiet(), ctx.timing.firstScanMs);
   }
   ctx.emit({ type: "status", online: true, port: ctx.httpPort, fingerprint: ctx.identity.fingerprint });
-  broadcastDevices(ctx);
+  flushDevices(ctx);
   return { ok: true, port: ctx.httpPort };
 }
 
@@ -117,6 +121,8 @@ function stop(ctx: Ctx): void {
   ctx.server = null;
   ctx.httpPort = 0;
   ctx.devices.clear();
+  cancelDevicesPush(ctx);
+  ctx.registerHits.clear();
   for (const s of [...ctx.sessions.values()]) {
     for (const a of s.aborts) a();
     endSession(ctx, s);

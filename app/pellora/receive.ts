@@ -7,7 +7,8 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import { join } from "node:path";
 import * as C from "./constants.js";
 import { isRecord, messageOf, unrefTimer, type Ctx, type IncomingFile, type ReceiveSession, type Volume } from "./context.js";
-import { deviceFrom, isTrustedFrom, upsertDevice } from "./devices.js";
+import { deviceFrom, isBoundAddress, isTrustedFrom, upsertDevice } from "./devices.js";
+import { FileEntryCounter } from "./offerScan.js";
 import { cleanFileName, numberedName } from "./names.js";
 import { decideIncoming, extractPair } from "./pin.js";
 import { ownHostNames, refusedRequest } from "./requestGuard.js";
@@ -48,7 +49,7 @@ export function json(res: ServerResponse, status: number, body: unknown, close =
 }
 
 /** Reads a request body up to a limit; past it the read stops and the connection is cut after the answer. */
-function readLimited(req: IncomingMessage, limit: number, held?: OfferHold): Promise<Buffer> {
+function readLimited(req: IncomingMessage, limit: number): Promise<Buffer> {
   return new Promise((resolve, reject) => {
     const chunks: Buffer[] = [];
     let size = 0;
@@ -62,11 +63,6 @@ function readLimited(req: IncomingMessage, limit: number, held?: OfferHold): Pro
       if (over) return;
       size += c.length;
       if (size > limit) return stop(new HttpFail(400, "请求体过大", true));
-      if (held) {
-        held.bytes += c.length;
-        held.ctx.offerBytes += c.length;
-        if (held.ctx.offerBytes > C.OFFER_BYTES_MAX) return stop(new HttpFail(409, reasonText("busy"), true));
-      }
       chunks.push(c);
     });
     req.on("end", () => {
@@ -81,10 +77,125 @@ function readLimited(req: IncomingMessage, limit: number, held?: OfferHold): Pro
   });
 }
 
+/** An offer refused while its body was read; the rest of the body is drained unread. */
+class OfferRefused extends Error {
+  constructor(
+    readonly status: number,
+    readonly reason: string,
+    readonly read: number,
+    readonly count = 0,
+  ) {
+    super(reason);
+  }
+}
+
+/** The share of the bytes held by offers being read that strangers may hold. */
+const STRANGER_OFFER_BYTES = Math.floor((C.OFFER_BYTES_MAX * (C.OFFERS_MAX - C.KEPT_FOR_PAIRED)) / C.OFFERS_MAX);
+
+/**
+ * Reads an offer's body, counting its file entries as it comes: an offer of too many files, or one
+ * that crosses the bound on bytes held by offers being read, stops being kept at once and is refused
+ * without being parsed.
+ */
+function readOffer(req: IncomingMessage, held: OfferHold): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    const { ctx } = held;
+    const chunks: Buffer[] = [];
+    const counter = new FileEntryCounter();
+    let size = 0;
+    let over = false;
+    const release = () => {
+      ctx.offerBytes -= held.bytes;
+      if (!held.paired) ctx.strangerOfferBytes -= held.bytes;
+      held.bytes = 0;
+      chunks.length = 0;
+    };
+    const stop = (e: Error) => {
+      over = true;
+      release();
+      req.pause();
+      reject(e);
+    };
+    req.on("data", (c: Buffer) => {
+      if (over) return;
+      size += c.length;
+      if (size > C.PREPARE_BODY_MAX) return stop(new HttpFail(400, "请求体过大", true));
+      counter.push(c);
+      if (counter.count > C.FILES_PER_OFFER_MAX) {
+        // nothing more is kept; the count goes on to the body's end for the record
+        if (held.bytes) release();
+        return;
+      }
+      held.bytes += c.length;
+      ctx.offerBytes += c.length;
+      if (!held.paired) ctx.strangerOfferBytes += c.length;
+      const full = held.paired ? ctx.offerBytes - ctx.strangerOfferBytes > C.OFFER_BYTES_MAX : ctx.offerBytes > C.OFFER_BYTES_MAX || ctx.strangerOfferBytes > STRANGER_OFFER_BYTES;
+      if (full) return stop(new OfferRefused(409, "busy", size));
+      chunks.push(c);
+    });
+    req.on("end", () => {
+      if (over) return;
+      if (counter.count > C.FILES_PER_OFFER_MAX) return stop(new OfferRefused(409, "tooManyFiles", size, counter.count));
+      resolve(Buffer.concat(chunks));
+    });
+    req.on("error", (e) => {
+      if (!over) stop(e);
+    });
+    req.on("aborted", () => {
+      if (!over) stop(new Error("传输中断"));
+    });
+  });
+}
+
+/**
+ * Answers a request whose body is not wanted, without keeping or parsing any of it: the body is
+ * drained (at most the offer limit in all, counting what was read already) and the connection closed.
+ * The answer goes out once the body is in, so a sender still writing sees the answer, not a reset;
+ * a body declared larger than the limit is answered at once.
+ */
+function refuseUnread(req: IncomingMessage, res: ServerResponse, already: number, answer: () => void, answerFirst = false): void {
+  let got = already;
+  let done = false;
+  const close = () => {
+    req.socket.destroy();
+  };
+  const finish = () => {
+    if (done) return;
+    done = true;
+    req.off("data", onData);
+    req.pause();
+    if (res.destroyed) return close();
+    if (res.writableFinished) return close();
+    res.on("finish", close);
+    if (!answerFirst) answer();
+  };
+  const onData = (c: Buffer) => {
+    got += c.length;
+    if (got > C.PREPARE_BODY_MAX) finish();
+  };
+  if (answerFirst) answer();
+  if (req.complete || got > C.PREPARE_BODY_MAX) return finish();
+  req.on("data", onData);
+  req.on("end", finish);
+  req.on("error", () => {
+    done = true;
+    close();
+  });
+  req.on("close", () => {
+    if (!done) {
+      done = true;
+      close();
+    }
+  });
+  req.resume();
+}
+
 /** The body bytes one offer holds until it is answered. */
 interface OfferHold {
   ctx: Ctx;
   bytes: number;
+  /** From a paired entry's own address: counted apart from strangers' offers. */
+  paired: boolean;
   /** Its offered bytes, reserved once it passed the space check. */
   reserved?: { volume: Volume; bytes: number };
   /** The update batch folder it was routed to, and whether a session took it over. */
@@ -110,7 +221,7 @@ export function endSession(ctx: Ctx, s: ReceiveSession): void {
 }
 
 async function readJson(req: IncomingMessage, limit: number, held?: OfferHold): Promise<Record<string, unknown>> {
-  const buf = await readLimited(req, limit, held);
+  const buf = held ? await readOffer(req, held) : await readLimited(req, limit);
   let v: unknown;
   try {
     v = JSON.parse(buf.toString("utf8"));
@@ -235,44 +346,61 @@ function showQuestion(ctx: Ctx, id: string, sender: { fingerprint: string; alias
 }
 
 /** Refuses an offer in the recorded way: failure record, event and the status. */
-function refuseOffer(ctx: Ctx, res: ServerResponse, o: { reason: string; status: number; fp: string; alias: string; ip: string; names: string[] }): void {
+function refuseOffer(ctx: Ctx, res: ServerResponse, o: { reason: string; status: number; fp: string; alias: string; ip: string; names: string[]; count?: number }): void {
   const words = reasonText(o.reason);
-  recordFailure(ctx, { direction: "receive", title: "接收请求未通过", target: { alias: o.alias, ip: o.ip }, files: o.names, reason: words });
+  const why = o.count ? `${words}：本次 ${o.count} 个` : words;
+  recordFailure(ctx, { direction: "receive", title: "接收请求未通过", target: { alias: o.alias, ip: o.ip }, files: o.names, reason: why });
   ctx.emit({ type: "incomingResult", ok: false, reason: o.reason, text: words, sender: { fingerprint: o.fp, alias: o.alias } });
   json(res, o.status, { error: o.reason });
 }
 
-/** The session bound an offer from an address meets: 429 for the address, 409 for all; 0 when there is room. */
-function sessionBound(ctx: Ctx, remote: string): number {
+/**
+ * The session bound an offer from an address meets: 429 for the address, 409 for all; 0 when there
+ * is room. Strangers' sessions never take the slots kept for paired senders' own addresses, and never
+ * refuse an offer from one.
+ */
+function sessionBound(ctx: Ctx, remote: string, paired: boolean): number {
   expireSessions(ctx);
-  if (ctx.sessions.size >= C.SESSIONS_MAX) return 409;
   let mine = 0;
-  for (const s of ctx.sessions.values()) if (s.remote === remote) mine++;
+  let ofPaired = 0;
+  for (const s of ctx.sessions.values()) {
+    if (s.remote === remote) mine++;
+    if (isBoundAddress(ctx, s.remote)) ofPaired++;
+  }
+  const strangers = ctx.sessions.size - ofPaired;
+  if (paired ? ofPaired >= C.SESSIONS_MAX : ctx.sessions.size >= C.SESSIONS_MAX || strangers >= C.SESSIONS_MAX - C.KEPT_FOR_PAIRED) return 409;
   return mine >= C.SESSIONS_PER_ADDR ? 429 : 0;
 }
 
-function offerBound(ctx: Ctx, remote: string): number {
+/** The same for offers being read or decided. */
+function offerBound(ctx: Ctx, remote: string, paired: boolean): number {
   let all = 0;
-  for (const n of ctx.offers.values()) all += n;
-  if (all >= C.OFFERS_MAX) return 409;
+  let ofPaired = 0;
+  for (const [a, n] of ctx.offers) {
+    all += n;
+    if (isBoundAddress(ctx, a)) ofPaired += n;
+  }
+  if (paired ? ofPaired >= C.OFFERS_MAX : all >= C.OFFERS_MAX || all - ofPaired >= C.OFFERS_MAX - C.KEPT_FOR_PAIRED) return 409;
   return (ctx.offers.get(remote) ?? 0) >= C.OFFERS_PER_ADDR ? 429 : 0;
 }
 
 async function prepareUpload(ctx: Ctx, req: IncomingMessage, res: ServerResponse, url: URL, hooks: ReceiveHooks): Promise<void> {
   const remote = remoteOf(req);
-  const bound = offerBound(ctx, remote) || sessionBound(ctx, remote);
-  if (bound) {
-    // nothing of the body is kept; the connection ends with the answer
-    drain(req);
-    res.on("finish", () => req.socket.destroy());
-    return refuseOffer(ctx, res, { reason: "busy", status: bound, fp: "", alias: "", ip: remote, names: [] });
-  }
+  const paired = isBoundAddress(ctx, remote);
+  // what is refused is never read into memory, let alone parsed
+  if (Number(req.headers["content-length"]) > C.PREPARE_BODY_MAX) return refuseUnread(req, res, 0, () => failRequest(ctx, req, res, new HttpFail(400, "请求体过大")), true);
+  const bound = offerBound(ctx, remote, paired) || sessionBound(ctx, remote, paired);
+  if (bound) return refuseUnread(req, res, 0, () => refuseOffer(ctx, res, { reason: "busy", status: bound, fp: "", alias: "", ip: remote, names: [] }));
   ctx.offers.set(remote, (ctx.offers.get(remote) ?? 0) + 1);
-  const hold: OfferHold = { ctx, bytes: 0 };
+  const hold: OfferHold = { ctx, bytes: 0, paired };
   try {
     await prepareHeld(ctx, req, res, url, hooks, remote, hold);
+  } catch (e) {
+    if (!(e instanceof OfferRefused)) throw e;
+    refuseUnread(req, res, e.read, () => refuseOffer(ctx, res, { reason: e.reason, status: e.status, fp: "", alias: "", ip: remote, names: [], count: e.count }));
   } finally {
     ctx.offerBytes -= hold.bytes;
+    if (!hold.paired) ctx.strangerOfferBytes -= hold.bytes;
     if (hold.reserved) ctx.offerReservations.delete(hold.reserved);
     if (hold.batch && !hold.sessionMade) abandonBatch(ctx, hold.batch.dir, hold.batch.sender);
     const n = (ctx.offers.get(remote) ?? 1) - 1;
@@ -292,7 +420,7 @@ async function prepareHeld(ctx: Ctx, req: IncomingMessage, res: ServerResponse, 
   if (offered.length === 0) throw new HttpFail(400, "没有要接收的文件");
   const sender: TransferTarget = { fingerprint: fp, alias: dev.alias || "", ip: remote, port: dev.port ?? 0, https: !!dev.https };
   if (offered.length > C.FILES_PER_OFFER_MAX) {
-    return refuseOffer(ctx, res, { reason: "tooManyFiles", status: 409, fp, alias: sender.alias, ip: remote, names: offered.slice(0, 21).map((f) => f.fileName) });
+    return refuseOffer(ctx, res, { reason: "tooManyFiles", status: 409, fp, alias: sender.alias, ip: remote, names: [], count: offered.length });
   }
   const route = routeOf(ctx, { dev: sender, files: offered.map((f) => ({ fileName: f.fileName, size: f.size })) });
   const batchDir = route.intercept ? route.dir || "" : "";
@@ -356,7 +484,7 @@ async function prepareHeld(ctx: Ctx, req: IncomingMessage, res: ServerResponse, 
   }
   if (res.destroyed) return;
   // sessions made while this offer waited count too
-  const full = sessionBound(ctx, remote);
+  const full = sessionBound(ctx, remote, hold.paired);
   if (full) return refuseOffer(ctx, res, { reason: "busy", status: full, fp, alias: sender.alias, ip: remote, names });
   const now = Date.now();
   const session: ReceiveSession = {
@@ -549,6 +677,9 @@ async function upload(ctx: Ctx, req: IncomingMessage, res: ServerResponse, url: 
     const err = e as NodeJS.ErrnoException;
     const msg = err?.message || "写入失败";
     recordFailure(ctx, { direction: "receive", title: "接收失败", target: { alias: session.sender.alias, ip: session.remote }, files: [file.fileName], reason: msg });
+    // a session none of whose uploads went through holds no slot
+    const files = [...session.files.values()];
+    if (!files.some((f) => f.done || f.busy)) endSession(ctx, session);
     // a system error names local paths: the peer gets the plain failure text (the log has the whole message)
     return json(res, 500, { error: err?.code ? "写入失败" : msg, code: err?.code ?? "", phase: "write" }, true);
   }
@@ -571,7 +702,8 @@ async function upload(ctx: Ctx, req: IncomingMessage, res: ServerResponse, url: 
       // the update engine's failure stays its own
     }
   }
-  json(res, 200, { ok: true, path });
+  // where this machine keeps its files is none of the peer's business
+  json(res, 200, { ok: true });
 }
 
 function cancel(ctx: Ctx, req: IncomingMessage, res: ServerResponse, url: URL): void {
@@ -616,9 +748,14 @@ export function createRequestHandler(ctx: Ctx, hooks: ReceiveHooks) {
         return json(res, 200, ourInfo(ctx));
       }
       if (method === "POST" && route === "/register") {
-        const body = await readJson(req, C.REGISTER_BODY_MAX);
         const remote = remoteOf(req);
+        if (!registerAllowed(ctx, remote)) {
+          drain(req);
+          return json(res, 429, { error: "tooManyRequests" });
+        }
+        const body = await readJson(req, C.REGISTER_BODY_MAX);
         const fp = typeof body.fingerprint === "string" ? body.fingerprint : "";
+        if (fp.length > C.FINGERPRINT_MAX || (typeof body.alias === "string" && [...body.alias].length > C.ALIAS_MAX)) return json(res, 400, { error: "bad request" });
         upsertDevice(ctx, deviceFrom(body, remote, Number(body.port) || ctx.devices.get(fp)?.port || C.MULTICAST_PORT, remote));
         return json(res, 200, ourInfo(ctx));
       }
@@ -632,15 +769,28 @@ export function createRequestHandler(ctx: Ctx, hooks: ReceiveHooks) {
       drain(req);
       json(res, 404, { error: "not found" });
     };
-    run().catch((e: unknown) => {
-      const msg = messageOf(e) || C.T.handlerFailed;
-      recordFailure(ctx, { direction: "service", title: C.T.handlerFailed, reason: msg });
-      ctx.emit({ type: "error", message: msg });
-      const close = e instanceof HttpFail && e.closeAfter;
-      if (!res.headersSent) json(res, e instanceof HttpFail ? e.status : 400, { error: msg || "bad request" }, close);
-      if (close) res.on("finish", () => req.socket.destroy());
-    });
+    run().catch((e: unknown) => failRequest(ctx, req, res, e));
   };
+}
+
+/** A route that failed: the failure record, the event and the answer. */
+function failRequest(ctx: Ctx, req: IncomingMessage, res: ServerResponse, e: unknown): void {
+  const msg = messageOf(e) || C.T.handlerFailed;
+  recordFailure(ctx, { direction: "service", title: C.T.handlerFailed, reason: msg });
+  ctx.emit({ type: "error", message: msg });
+  const close = e instanceof HttpFail && e.closeAfter;
+  if (!res.headersSent) json(res, e instanceof HttpFail ? e.status : 400, { error: msg || "bad request" }, close);
+  if (close) res.on("finish", () => req.socket.destroy());
+}
+
+/** At most so many registers per sender address and second (several programs may share 127.0.0.1). */
+function registerAllowed(ctx: Ctx, remote: string): boolean {
+  const now = Date.now();
+  const hit = ctx.registerHits.get(remote);
+  if (hit && now - hit.at < 1000) return ++hit.n <= C.REGISTERS_PER_SEC;
+  if (ctx.registerHits.size >= 4096) for (const [k, v] of ctx.registerHits) if (now - v.at >= 1000) ctx.registerHits.delete(k);
+  ctx.registerHits.set(remote, { at: now, n: 1 });
+  return true;
 }
 
 function listenServer(ctx: Ctx, port: number, hooks: ReceiveHooks): Promise<Server | NodeJS.ErrnoException> {

@@ -2,7 +2,7 @@
 import { MULTICAST_PORT, RESCAN_WINDOW_MS, SCAN_SETTLE_MS } from "./constants.js";
 import { messageOf, type Ctx } from "./context.js";
 import { apiPath, hasFingerprint, httpJson, isOk, isProtocolMismatch, probePort, type PeerTarget } from "./client.js";
-import { broadcastDevices, deviceFrom, deviceList, isTrusted, sweepDevices, upsertDevice } from "./devices.js";
+import { deviceFrom, flushDevices, deviceList, isTrusted, sweepDevices, upsertDevice } from "./devices.js";
 import { announceAll, localProbe, registerTo } from "./discovery.js";
 import { collectLocalIps, expandPrefix, ipToNum, isApipa, isLoopback, sameSubnet } from "./interfaces.js";
 import { ourInfo } from "./settings.js";
@@ -104,7 +104,7 @@ export async function scan(ctx: Ctx): Promise<ScanResult> {
     announceAll(ctx);
     for (const d of ctx.devices.values()) void registerTo(ctx, d).catch(() => {});
     await Promise.all([localProbe(ctx).catch(() => {}), subnetScan(ctx).catch(() => {}), sleep(SCAN_SETTLE_MS)]);
-    broadcastDevices(ctx);
+    flushDevices(ctx);
     const devices = deviceList(ctx);
     return { ok: true, count: devices.length, devices };
   } catch (e) {
@@ -160,7 +160,7 @@ export async function rescanNow(ctx: Ctx) {
     );
     if (trusted.length) diag.steps.push("recheck:" + trusted.length);
     diag.offlined = sweepDevices(ctx, false);
-    broadcastDevices(ctx);
+    flushDevices(ctx);
     diag.unicastHit = diag.multicastSeen;
     diag.elapsed = Date.now() - t0;
     const cur = current();

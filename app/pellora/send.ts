@@ -109,7 +109,7 @@ export function addPaired(ctx: Ctx, dev: { fingerprint?: string; alias?: string;
   const alias = cutAlias(dev.alias ?? "");
   writeCfg(ctx, { paired: [...list, { fingerprint: fp, alias, ...(ip ? { ip } : {}) }].slice(-PAIRED_MAX) }, announce);
   ctx.emit({ type: "paired", fingerprint: fp, alias });
-  broadcastDevices(ctx);
+  broadcastDevices(ctx, fp);
 }
 
 interface UploadHandle {

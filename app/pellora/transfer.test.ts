@@ -192,7 +192,8 @@ describe("the receive server against raw requests", () => {
 
   it("with a.txt and a (1).txt taken the next a.txt becomes a (2).txt", async () => {
     const s = await prepare({ k: { fileName: "a.txt", size: 2 } });
-    expect((await up(s, "k", "ok")).data.path).toBe(join(B.downloads, "a (2).txt"));
+    expect(await up(s, "k", "ok")).toEqual({ status: 200, data: { ok: true } });
+    expect(B.of("received").at(-1)?.path).toBe(join(B.downloads, "a (2).txt"));
   });
 
   it.each([
@@ -205,9 +206,9 @@ describe("the receive server against raw requests", () => {
     ['a<b>:"c|?*.txt', "a_b___c___.txt"],
   ])("an offered name %j is saved as %j inside the folder", async (offered, saved) => {
     const s = await prepare({ n: { fileName: offered || "", size: 1 } });
-    const r = await up(s, "n", "1");
-    expect(r.status).toBe(200);
-    expect(r.data.path).toBe(join(B.downloads, saved));
+    // the peer learns that the file arrived, not where this machine keeps it
+    expect(await up(s, "n", "1")).toEqual({ status: 200, data: { ok: true } });
+    expect(B.of("received").at(-1)?.path).toBe(join(B.downloads, saved));
   });
 
   it("an upload shorter or longer than declared leaves no file and answers 500 with the truncation text", async () => {
@@ -330,6 +331,50 @@ describe("against an independent LocalSend peer", () => {
     peer.info.port = A.port;
     const r = await A.lt.sendFiles([join(src, "big.bin")], [to(peer)]);
     expect(r).toMatchObject({ ok: false, error: "对方取消了接收" });
+  });
+});
+
+describe("a device under several addresses", () => {
+  const peers: LocalSendPeer[] = [];
+  const servers: Array<{ close(): void }> = [];
+  afterEach(() => {
+    for (const p of peers.splice(0)) p.close();
+    for (const s of servers.splice(0)) s.close();
+  });
+  const switched = () => A.logs.filter((l) => l.includes("换下一条候选"));
+
+  it("is tried at the addresses that answer first: a refusing one given first is never tried", async () => {
+    const { freePort } = await import("./fixtures/engineKit.js");
+    const peer = await startPeer({ host: "127.0.0.12" });
+    peers.push(peer);
+    const dead = { ip: "127.0.0.11", port: await freePort(), https: false };
+    const logs = switched().length;
+    const r = await A.lt.sendFiles([join(src, "a.txt")], [{ fingerprint: "", alias: "多址", ...dead, addrs: [dead, { ip: "127.0.0.12", port: peer.port, https: false }] }]);
+    expect(r).toEqual({ ok: true, failed: 0, error: "" });
+    expect(peer.received).toEqual([{ fileName: "a.txt", bytes: 5 }]);
+    expect(switched().length).toBe(logs);
+  });
+
+  it("goes on to the next address when the first one reached breaks the connection", async () => {
+    const { createServer } = await import("node:net");
+    const { freePort } = await import("./fixtures/engineKit.js");
+    const later = await freePort();
+    // the first address takes connections and cuts every request; the second only comes up once the first was asked
+    let second: Promise<unknown> | null = null;
+    const cutting = createServer((sock) =>
+      sock.once("data", () => {
+        second ??= startPeer({ host: "127.0.0.14", port: later }).then((p) => peers.push(p));
+        void second.finally(() => sock.destroy());
+      }),
+    );
+    await new Promise<void>((r) => cutting.listen(0, "127.0.0.13", () => r()));
+    servers.push(cutting);
+    const first = { ip: "127.0.0.13", port: (cutting.address() as { port: number }).port, https: false };
+    const logs = switched().length;
+    const r = await A.lt.sendFiles([join(src, "a.txt")], [{ fingerprint: "", alias: "多址", ...first, addrs: [first, { ip: "127.0.0.14", port: later, https: false }] }]);
+    expect(r).toEqual({ ok: true, failed: 0, error: "" });
+    expect(peers[0]!.received).toEqual([{ fileName: "a.txt", bytes: 5 }]);
+    expect(switched().slice(logs)).toEqual([expect.stringMatching(/^send: 127\.0\.0\.13:\d+ 不通（.+），换下一条候选$/)]);
   });
 });
 

@@ -8,7 +8,9 @@ import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { createHash } from "node:crypto";
 import { isoNow, keyFingerprint, makeNonce, orderLine, signManifest } from "./formats.js";
-import { createUpdateEngine } from "./index.js";
+import { createUpdateEngine, type UpdateEngineDeps } from "./index.js";
+import { createModules } from "../modules/index.js";
+import { fakePackage } from "../modules/fixtures/zipBuilder.js";
 
 const key = generateKeyPairSync("ed25519");
 const fp = keyFingerprint(key.publicKey);
@@ -19,7 +21,7 @@ let t0 = Date.UTC(2027, 0, 1, 12);
 let clock = t0;
 let root: string;
 
-function engine(dialogAnswer?: number, spawn?: (file: string, args: string[]) => { spawnError?: string }) {
+function engine(dialogAnswer?: number, spawn?: (file: string, args: string[]) => { spawnError?: string }, extra: Partial<UpdateEngineDeps> = {}) {
   root = mkdtempSync(join(tmpdir(), "qz-upd-rx-"));
   const anchor = join(root, "anchor.pem");
   writeFileSync(anchor, key.publicKey.export({ type: "spki", format: "pem" }).toString());
@@ -45,6 +47,7 @@ function engine(dialogAnswer?: number, spawn?: (file: string, args: string[]) =>
     now: () => clock,
     dialog: dialogAnswer === undefined ? undefined : ({ showMessageBox: async () => ({ response: dialogAnswer }) } as never),
     spawn,
+    ...extra,
   });
   return { upd, sends, carried };
 }
@@ -354,5 +357,51 @@ describe("names on disk and reports", () => {
     const p = pushFiles("3.40.0");
     await batch(upd, { "update.order": p.order, "update.json": JSON.stringify(p.manifest), "a.exe": p.body }).complete();
     await vi.waitFor(() => expect(upd.getState().banner).toMatchObject({ kind: "error", text: "收到更新推送但校验未通过（来源未信任，用户拒绝）｜点击关闭" }));
+  });
+});
+
+describe("a pushed module package", () => {
+  /** A module push: the package as built, and a manifest signed for `moduleId` and `version`. */
+  function modulePush(pkg: { id: string; version: string }, signed: { moduleId: string; version: string }) {
+    const body = fakePackage({ id: pkg.id, name: "条码", version: pkg.version, entry: "index.js" });
+    const file = `${signed.moduleId}-v${signed.version}.qzmod`;
+    const m = signManifest(
+      { version: signed.version, file, size: body.length, sha256: createHash("sha256").update(body).digest("hex"), publishedAt: isoNow(clock), nonce: makeNonce(), notes: "", kind: "module", moduleId: signed.moduleId },
+      key.privateKey,
+    );
+    return { files: { "update.order": orderLine(m), "update.json": JSON.stringify(m), [file]: body } };
+  }
+
+  it.each([
+    ["the package's own id differs from the signed one", { id: "other", version: "1.2.0" }, true, "模块 id 不符", null, null],
+    ["the package's own version differs from the signed one", { id: "kestrine", version: "1.3.0" }, true, "模块版本与清单不一致", null, null],
+    ["the windows took the change", { id: "kestrine", version: "1.2.0" }, true, "模块 条码 已更新到 1.2.0，已刷新", "1.2.0", null],
+    [
+      "the windows could not be told",
+      { id: "kestrine", version: "1.2.0" },
+      false,
+      "模块 kestrine 已更新到 1.2.0，重启软件后生效",
+      "1.2.0",
+      { moduleId: "kestrine", version: "1.2.0", reason: "界面刷新失败，重启软件后生效" },
+    ],
+  ])("%s", async (_name, pkg, told, message, installed, restart) => {
+    vi.useRealTimers();
+    root = mkdtempSync(join(tmpdir(), "qz-upd-mod-"));
+    const modules = createModules({ userDataDir: () => join(root, "mods"), exeDir: () => "", programDir: () => root });
+    const { upd, carried } = engine(undefined, undefined, {
+      readModuleManifest: (bytes) => modules.readModuleManifest(bytes) ?? null,
+      installModulePayload: (p) => modules.installModulePayload(p),
+      installedModuleVersion: (id) => modules.installedVersionOf(id),
+      notifyModulesChanged: () => told,
+    });
+    await batch(upd, modulePush(pkg, { moduleId: "kestrine", version: "1.2.0" }).files).complete();
+    const report = await vi.waitFor(() => {
+      const r = carried.find((c) => !!c && typeof c === "object" && "message" in (c as object)) as Record<string, unknown> | undefined;
+      expect(r).toBeTruthy();
+      return r!;
+    });
+    expect(String(report.message)).toContain(message);
+    expect(modules.installedVersionOf("kestrine") || null).toBe(installed);
+    expect(upd.getState().restartRequired ?? null).toEqual(restart);
   });
 });
