@@ -3,8 +3,8 @@
 import type { Display, GlobalShortcut } from "../shell.js";
 import { watchDisplayChanges, win32Displays, win32Dpi } from "./displays.js";
 import { createWin32GlobalShortcut } from "./hotkeys.js";
-import { coreMessageWindow } from "./messageWindow.js";
-import { loadUser32ShellApi, type Point } from "./user32Shell.js";
+import { coreMessageWindow, type CoreMessageWindow } from "./messageWindow.js";
+import { loadUser32ShellApi, type Point, type User32ShellApi } from "./user32Shell.js";
 import { createWin32Tray } from "./trayIcon.js";
 import type { TrayFacility } from "../trayTypes.js";
 
@@ -20,27 +20,31 @@ export interface Win32Desktop {
 
 let desktop: Win32Desktop | null | undefined;
 
+/** The desktop over bound calls: the process is made per-monitor DPI aware before anything reads a coordinate. */
+export function createWin32Desktop(api: User32ShellApi, messages: () => CoreMessageWindow = coreMessageWindow): Win32Desktop {
+  api.setPerMonitorDpiAware();
+  return {
+    displays: () => win32Displays(api),
+    cursor: () => api.cursorPos(),
+    watch: (onChange) => {
+      try {
+        watchDisplayChanges(messages(), onChange);
+      } catch {
+        // no message window: the displays are read again only at the next start
+      }
+    },
+    globalShortcut: createWin32GlobalShortcut(messages),
+    dpi: win32Dpi(api),
+    tray: createWin32Tray(messages),
+  };
+}
+
 /** The Windows desktop; null elsewhere or where user32 cannot be bound. */
 export function win32Desktop(platform: string = process.platform): Win32Desktop | null {
   if (desktop !== undefined) return desktop;
   if (platform !== "win32") return (desktop = null);
   try {
-    const api = loadUser32ShellApi();
-    api.setPerMonitorDpiAware();
-    desktop = {
-      displays: () => win32Displays(api),
-      cursor: () => api.cursorPos(),
-      watch: (onChange) => {
-        try {
-          watchDisplayChanges(coreMessageWindow(), onChange);
-        } catch {
-          // no message window: the displays are read again only at the next start
-        }
-      },
-      globalShortcut: createWin32GlobalShortcut(() => coreMessageWindow()),
-      dpi: win32Dpi(api),
-      tray: createWin32Tray(() => coreMessageWindow()),
-    };
+    desktop = createWin32Desktop(loadUser32ShellApi());
   } catch {
     desktop = null;
   }
