@@ -63,20 +63,6 @@ function main(): void {
   const moduleHandle = k.func("intptr_t __stdcall GetModuleHandleW(str16 name)");
   const lastError = k.func("uint32_t __stdcall GetLastError()");
 
-  // the browser runs per-monitor DPI aware: its windows' rectangles are physical pixels to every process
-  const aware = (): boolean => {
-    try {
-      if (u.func("bool __stdcall SetProcessDpiAwarenessContext(intptr_t value)")(-4)) return true;
-    } catch {
-      // not there: the older call
-    }
-    try {
-      return Number(koffi.load("shcore.dll").func("int32_t __stdcall SetProcessDpiAwareness(int32_t value)")(2)) === 0;
-    } catch {
-      return false;
-    }
-  };
-  aware();
   const proc = koffi.register((h: never, m: never, w: never, l: never) => defProc(h, m, w, l), koffi.pointer(WNDPROC));
   const inst = moduleHandle(null);
   registerClass({
