@@ -230,6 +230,17 @@ export function getUiMetrics(event: IpcEvent | null) {
   };
 }
 
+/** A display added, removed or changed in metrics puts a window in the custom full screen over its display again. */
+export function followDisplayChanges(screen: Pick<Screen, "on">, fullscreen: Pick<Fullscreen, "refreshFull">, win: WindowHandle): void {
+  for (const ev of ["display-added", "display-removed", "display-metrics-changed"] as const) {
+    screen.on(ev, () => {
+      try {
+        fullscreen.refreshFull(win);
+      } catch {}
+    });
+  }
+}
+
 function escapeMarkup(s: string): string {
   return s.replace(/&/g, "&amp;").replace(/</g, "&lt;").replace(/>/g, "&gt;");
 }
@@ -337,17 +348,6 @@ export function attachEditContextMenu(win: WindowHandle, role: string): void {
       }
     })();
   });
-}
-
-/** A display added, removed or changed in metrics puts a window in the custom full screen over its display again. */
-export function followDisplayChanges(screen: Pick<Screen, "on">, fullscreen: Pick<Fullscreen, "refreshFull">, win: WindowHandle): void {
-  for (const ev of ["display-added", "display-removed", "display-metrics-changed"] as const) {
-    screen.on(ev, () => {
-      try {
-        fullscreen.refreshFull(win);
-      } catch {}
-    });
-  }
 }
 
 export async function createMainWindow(svc: Services, bootMark: (m: string, extra?: Record<string, unknown>) => void): Promise<void> {
