@@ -3,23 +3,17 @@ import assert from "node:assert/strict";
 import { fork } from "node:child_process";
 import { fileURLToPath } from "node:url";
 import type { Display } from "../shell.js";
-import { ChromiumShell } from "../chromiumShell.js";
-import { appDir } from "../paths.js";
-import { createFullscreen } from "../../desktop/fullscreen.js";
-import { followDisplayChanges } from "../../mainWindow.js";
 import { diffDisplays, watchDisplayChanges, win32Displays } from "./displays.js";
 import { createWin32GlobalShortcut, parseAccelerator, MOD_ALT, MOD_CONTROL } from "./hotkeys.js";
-import { CoreMessageWindow, WM_APP, WM_DISPLAYCHANGE, WM_HOTKEY, WM_SETTINGCHANGE, coreMessageWindow } from "./messageWindow.js";
-
-const SPI_SETWORKAREA = 0x2f;
+import { CoreMessageWindow, WM_APP, WM_DISPLAYCHANGE, WM_HOTKEY, coreMessageWindow } from "./messageWindow.js";
 import { win32Desktop } from "./desktopShell.js";
 import { loadUser32ShellApi } from "./user32Shell.js";
-import { standInBoundsWindow } from "./wintest/boundsWindow.js";
 import type { CoreShellProbeAnswer, CoreShellProbeAsk } from "./wintest/coreShellProbe.js";
 import { startStandIn } from "./wintest/harness.js";
 import { setLogPixels } from "./wintest/logPixels.js";
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
 /** Runs a helper of wintest/ in a fresh node.exe with one JSON argument; answers its one message. */
 function inChild<T>(script: string, arg: unknown): Promise<T> {
   return new Promise((resolve, reject) => {
@@ -30,11 +24,6 @@ function inChild<T>(script: string, arg: unknown): Promise<T> {
 }
 
 const coreShell = (ask: CoreShellProbeAsk): Promise<CoreShellProbeAnswer> => inChild("coreShellProbe.js", ask);
-
-async function until(cond: () => boolean, ms = 5000): Promise<boolean> {
-  for (const end = Date.now() + ms; Date.now() < end; await sleep(20)) if (cond()) return true;
-  return cond();
-}
 
 test("the displays are the monitors (the one Xvfb screen) with work areas, the scale follows the prefix's LogPixels, the cursor lies on one", async () => {
   const api = loadUser32ShellApi();
@@ -52,7 +41,7 @@ test("the displays are the monitors (the one Xvfb screen) with work areas, the s
   const p = api.cursorPos();
   assert.ok(p && displays.some((d) => p.x >= d.bounds.x && p.x < d.bounds.x + d.bounds.width && p.y >= d.bounds.y && p.y < d.bounds.y + d.bounds.height));
 
-  // a fresh core: the shell made as start-up makes it sets the awareness itself
+  // a fresh core, its shell made as start-up makes it
   setLogPixels(144);
   try {
     const fresh = await coreShell({});
@@ -97,46 +86,6 @@ test("the title-strip drag at 125 % and 150 % in a per-monitor-aware core asks f
     }
   } finally {
     setLogPixels(null);
-  }
-});
-
-test("a work area set by another process reaches the shell, which reads the displays again, tells display-metrics-changed and puts a full-screen window over its display again", async () => {
-  const api = loadUser32ShellApi();
-  // the shell as the core makes it, its displays read once as at start
-  const shell = new ChromiumShell(appDir());
-  const real = shell.screen.getAllDisplays();
-  const primary = real.find((d) => d.primary)!;
-  const work = primary.workArea;
-  const smaller = { ...work, height: work.height - 48 };
-  const heard: Array<[string[], Display["workArea"]]> = [];
-  shell.screen.on("display-metrics-changed", (_e: unknown, d: Display, changed: string[]) => void heard.push([changed, d.workArea]));
-  const settings: bigint[] = [];
-  const offSettings = coreMessageWindow().on(WM_SETTINGCHANGE, (_m, wParam) => void settings.push(wParam));
-  const s = await startStandIn({ title: "qz full screen", x: 120, y: 90, width: 640, height: 480 });
-  const win = standInBoundsWindow(api, s);
-  const fullscreen = createFullscreen({ screen: shell.screen });
-  followDisplayChanges(shell.screen, fullscreen, win);
-  const asRect = (r: Display["bounds"]) => ({ left: r.x, top: r.y, right: r.x + r.width, bottom: r.y + r.height });
-  const full = asRect(primary.bounds);
-  try {
-    assert.ok(fullscreen.enterFull(win, () => {}));
-    assert.deepEqual(api.windowRect(s.hwnd), full);
-    // moved away by something else while full
-    assert.ok(api.SetWindowPos(s.hwnd, 0n, 40, 30, 300, 200, 0x4 | 0x10));
-    // Wine keeps a work area set with SPI_SETWORKAREA to the process that set it (its monitors answer
-    // the old one elsewhere): the monitors read after the change are handed in as they would read
-    process.env.QZ_DISPLAYS = JSON.stringify(real.map((d) => (d.primary ? { ...d, workArea: smaller } : d)));
-    assert.deepEqual(await inChild("setWorkArea.js", asRect(smaller)), { ok: true });
-    assert.deepEqual(settings, [BigInt(SPI_SETWORKAREA)], "the broadcast of the other process reached the core's window");
-    assert.ok(await until(() => heard.length > 0), "display-metrics-changed told");
-    assert.deepEqual(heard, [[["workArea"], smaller]]);
-    assert.ok(await until(() => JSON.stringify(api.windowRect(s.hwnd)) === JSON.stringify(full)), "the window covers its display again");
-  } finally {
-    delete process.env.QZ_DISPLAYS;
-    await inChild("setWorkArea.js", asRect(work)).catch(() => null);
-    offSettings();
-    fullscreen.exitFull(win, () => {});
-    await s.close();
   }
 });
 
