@@ -502,7 +502,9 @@ export async function startCore(opts: { shell?: ChromiumShellOptions } = {}): Pr
       for (const s of ["disable-gpu", "no-sandbox", "disable-software-rasterizer", "disable-dev-shm-usage"]) qz.app.appendSwitch(s);
       qz.app.on("window-all-closed", () => {});
     }
-    for (const sig of ["SIGINT", "SIGTERM"] as const) process.on(sig, () => qz.app.quit());
+    // the program's own roads to quit beside the tray's and the menus': Ctrl+C, Ctrl+Break, a closed
+    // console, a request to terminate, log-off and shut-down take the tray's quit road
+    qz.onSessionEnd(() => qz.app.quit());
     // every switch is known now (compatibility mode, self-check): the browser starts beside the
     // probe, the checks and the page server, and the main window takes it when it opens
     qz.prelaunchBrowser();

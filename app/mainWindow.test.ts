@@ -13,6 +13,7 @@ import {
   createMainWindow,
   editMenuItems,
   getPinTop,
+  getUiMetrics,
   readWindowMemory,
   releaseFullscreenForUnlock,
   rememberWindowNow,
@@ -244,6 +245,28 @@ describe("pin on top and full screen", () => {
     } finally {
       win.setFullScreen(false);
       svc.fullscreen.exitFull(win, () => {});
+    }
+  });
+});
+
+describe("display changes", () => {
+  it("a changed display puts the full-screen main window over it again, and the next UI metrics answer the changed display", () => {
+    const before = shell.displays.map((d) => ({ ...d }));
+    const event = { windowId: win.id, frameUrl: "" } as Parameters<typeof getUiMetrics>[0];
+    toggleFullscreenKeepingPin(win);
+    try {
+      const at = before.findIndex((d) => d.bounds.x === win.getBounds().x);
+      expect(win.getBounds()).toEqual(before[at]!.bounds);
+      expect(getUiMetrics(event)).toMatchObject({ resScale: 1, uiScale: 100 });
+      // its display becomes a screen twice 1080 pixels high at 100 %
+      const grown = { x: before[at]!.bounds.x, y: 0, width: 3840, height: 2160 };
+      shell.displays = before.map((d, i) => (i === at ? { ...d, bounds: grown, workArea: { ...grown, height: 2120 } } : d));
+      shell.screenEvents.emit("display-metrics-changed", {}, shell.displays[at], ["bounds", "workArea"]);
+      expect(win.getBounds()).toEqual(grown);
+      expect(getUiMetrics(event)).toMatchObject({ dpiScale: 1, resScale: 2, uiScale: 200, uiScaleSaved: false });
+    } finally {
+      svc.fullscreen.exitFull(win, () => {});
+      shell.displays = before;
     }
   });
 });

@@ -6,7 +6,8 @@ import { loadConfig, mergeConfig } from "./configStore.js";
 import { attachDownloads } from "./downloads.js";
 import { fmt } from "./shared/errorCodes.js";
 import { userDataDir } from "./platform/paths.js";
-import type { ContextMenuParams, Display, EditCommand, IpcEvent, MenuItem, WindowHandle } from "./platform/shell.js";
+import type { ContextMenuParams, Display, EditCommand, IpcEvent, MenuItem, Screen, WindowHandle } from "./platform/shell.js";
+import type { Fullscreen } from "./desktop/fullscreen.js";
 import type { Services } from "./services.js";
 import {
   baseFontPx,
@@ -229,6 +230,17 @@ export function getUiMetrics(event: IpcEvent | null) {
   };
 }
 
+/** A display added, removed or changed in metrics puts a window in the custom full screen over its display again. */
+export function followDisplayChanges(screen: Pick<Screen, "on">, fullscreen: Pick<Fullscreen, "refreshFull">, win: WindowHandle): void {
+  for (const ev of ["display-added", "display-removed", "display-metrics-changed"] as const) {
+    screen.on(ev, () => {
+      try {
+        fullscreen.refreshFull(win);
+      } catch {}
+    });
+  }
+}
+
 function escapeMarkup(s: string): string {
   return s.replace(/&/g, "&amp;").replace(/</g, "&lt;").replace(/>/g, "&gt;");
 }
@@ -412,13 +424,7 @@ export async function createMainWindow(svc: Services, bootMark: (m: string, extr
   win.on("unmaximize", () => emitMaximize(false));
   win.on("enter-full-screen", () => svc.fullscreen.onNativeEnter(win, emitFullscreen));
   win.on("leave-full-screen", () => svc.fullscreen.onNativeLeave(win, emitFullscreen));
-  for (const ev of ["display-added", "display-removed", "display-metrics-changed"] as const) {
-    c.shell.screen.on(ev, () => {
-      try {
-        svc.fullscreen.refreshFull(win);
-      } catch {}
-    });
-  }
+  followDisplayChanges(c.shell.screen, svc.fullscreen, win);
   // Show rule: once, at the first of three triggers.
   let shown = false;
   const showOnce = (why: string) => {

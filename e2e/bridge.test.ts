@@ -95,7 +95,8 @@ describe("the bridge in the real main window", () => {
     const { uploads } = await import("../app/platform/uploads.js");
     const seen: { len: number; hash: string }[] = [];
     qz.core.shell.ipc.removeHandler("qz:module:install");
-    qz.core.shell.ipc.handle("qz:module:install", (_e, p: { data: Uint8Array; small: Uint8Array }) => {
+    qz.core.shell.ipc.handle("qz:module:install", (_e, arg) => {
+      const p = arg as { data: Uint8Array; small: Uint8Array };
       seen.push({ len: p.data instanceof Uint8Array ? p.data.length : -1, hash: createHash("sha256").update(p.data).digest("hex") });
       return { ok: true, small: Array.from(p.small) };
     });

@@ -29,9 +29,10 @@ const end = (p: ChildProcess | null) =>
   });
 
 /** Starts Xvfb with `-displayfd`, so the server itself chooses a free display number. */
-export async function startXvfb(opts: { width?: number; height?: number; wm?: boolean } = {}): Promise<Xvfb> {
+export async function startXvfb(opts: { width?: number; height?: number; wm?: boolean; dpi?: number } = {}): Promise<Xvfb> {
   const size = `${opts.width ?? 1280}x${opts.height ?? 800}x24`;
-  const x = spawn("Xvfb", ["-displayfd", "3", "-nolisten", "tcp", "-screen", "0", size], {
+  const dpi = opts.dpi ? ["-dpi", String(opts.dpi)] : [];
+  const x = spawn("Xvfb", ["-displayfd", "3", "-nolisten", "tcp", "-screen", "0", size, ...dpi], {
     stdio: ["ignore", "ignore", "pipe", "pipe"],
   });
   const display = await new Promise<string>((resolve, reject) => {

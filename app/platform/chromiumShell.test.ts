@@ -23,3 +23,25 @@ describe("ending the process", () => {
     expect(beforeQuit).toHaveBeenCalledTimes(order[0] === "quit" ? 1 : 0);
   });
 });
+
+describe("the end of a session", () => {
+  it("Ctrl+C, a request to terminate, a closed console and Ctrl+Break each delete the tray icons, then quit", () => {
+    const steps: string[] = [];
+    const shell = new ChromiumShell(tmpdir(), { tray: { create: () => null, removeAll: () => void steps.push("icons deleted") } });
+    const signals = ["SIGINT", "SIGTERM", "SIGHUP", "SIGBREAK"] as const;
+    const before = new Map(signals.map((s) => [s, process.listeners(s)]));
+    shell.onSessionEnd(() => void steps.push("quit"));
+    try {
+      for (const sig of signals) {
+        // only the listeners added here: the test process's own stay out of it
+        const added = process.listeners(sig).filter((l) => !before.get(sig)!.includes(l));
+        expect(added, sig).toHaveLength(1);
+        steps.length = 0;
+        (added[0] as () => void)();
+        expect(steps, sig).toEqual(["icons deleted", "quit"]);
+      }
+    } finally {
+      for (const sig of signals) for (const l of process.listeners(sig)) if (!before.get(sig)!.includes(l)) process.off(sig, l);
+    }
+  });
+});

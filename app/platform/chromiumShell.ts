@@ -158,6 +158,23 @@ export class ChromiumShell implements Shell {
     this.host.context().catch(() => {});
   }
 
+  /**
+   * The ends of a session the program hears: Ctrl+C (SIGINT), a request to terminate (SIGTERM), a
+   * closed console (SIGHUP), Ctrl+Break (SIGBREAK) and, on Windows, log-off and shut-down. Windows may
+   * end the process when its end-of-session message returns, or about 10 s after a closed console, so
+   * the tray icons are deleted first, before `quit` runs and before anything is awaited.
+   */
+  onSessionEnd(quit: () => void): void {
+    const end = (): void => {
+      try {
+        this.tray.removeAll?.();
+      } catch {}
+      quit();
+    };
+    for (const sig of ["SIGINT", "SIGTERM", "SIGHUP", "SIGBREAK"] as const) process.on(sig, end);
+    win32Desktop()?.onSessionEnd(end);
+  }
+
   private menuBar: MenuBarSection[] | null = null;
   private menuHandler: ((command: string, win: WindowHandle) => void) | null = null;
 

@@ -25,4 +25,6 @@ export interface TrayIcon {
 export interface TrayFacility {
   /** An icon showing the image with the tooltip; null where the desktop has no tray. */
   create(png: Buffer, tooltip: string): TrayIcon | null;
+  /** Deletes every icon made here, at once (the process may be ended right after). */
+  removeAll?(): void;
 }

@@ -1,27 +1,29 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
+import { fork } from "node:child_process";
+import { fileURLToPath } from "node:url";
 import type { Display } from "../shell.js";
-import { loadAdvapi32Api } from "./advapi32.js";
 import { diffDisplays, watchDisplayChanges, win32Displays } from "./displays.js";
 import { createWin32GlobalShortcut, parseAccelerator, MOD_ALT, MOD_CONTROL } from "./hotkeys.js";
 import { CoreMessageWindow, WM_APP, WM_DISPLAYCHANGE, WM_HOTKEY, coreMessageWindow } from "./messageWindow.js";
 import { win32Desktop } from "./desktopShell.js";
 import { loadUser32ShellApi } from "./user32Shell.js";
-import { probeInChild } from "./wintest/harness.js";
+import type { CoreShellProbeAnswer, CoreShellProbeAsk } from "./wintest/coreShellProbe.js";
+import { startStandIn } from "./wintest/harness.js";
+import { setLogPixels } from "./wintest/logPixels.js";
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
-const wide = (s: string): Buffer => Buffer.from(s + "\0", "utf16le");
 
-function setLogPixels(dpi: number | null): void {
-  const api = loadAdvapi32Api();
-  const out = Buffer.alloc(8);
-  assert.equal(api.RegCreateKeyExW(0x80000001n, wide("Control Panel\\Desktop"), 0, null, 0, 0xf003f, null, out, Buffer.alloc(4)), 0);
-  const key = out.readBigUInt64LE(0);
-  const data = Buffer.alloc(4);
-  data.writeUInt32LE(dpi ?? 96, 0);
-  assert.equal(api.RegSetValueExW(key, wide("LogPixels"), 0, 4, data, 4), 0);
-  api.RegCloseKey(key);
+/** Runs a helper of wintest/ in a fresh node.exe with one JSON argument; answers its one message. */
+function inChild<T>(script: string, arg: unknown): Promise<T> {
+  return new Promise((resolve, reject) => {
+    const child = fork(fileURLToPath(new URL(`./wintest/${script}`, import.meta.url)), [JSON.stringify(arg)], { stdio: ["ignore", "ignore", "ignore", "ipc"] });
+    child.once("message", (m) => resolve(m as T));
+    child.once("exit", (code) => reject(new Error(`${script} ended (${code}) without an answer`)));
+  });
 }
+
+const coreShell = (ask: CoreShellProbeAsk): Promise<CoreShellProbeAnswer> => inChild("coreShellProbe.js", ask);
 
 test("the displays are the monitors (the one Xvfb screen) with work areas, the scale follows the prefix's LogPixels, the cursor lies on one", async () => {
   const api = loadUser32ShellApi();
@@ -39,11 +41,49 @@ test("the displays are the monitors (the one Xvfb screen) with work areas, the s
   const p = api.cursorPos();
   assert.ok(p && displays.some((d) => p.x >= d.bounds.x && p.x < d.bounds.x + d.bounds.width && p.y >= d.bounds.y && p.y < d.bounds.y + d.bounds.height));
 
+  // a fresh core, its shell made as start-up makes it
   setLogPixels(144);
   try {
-    const fresh = await probeInChild<{ displays: Display[]; systemDpi: number }>("displayProbe.js");
+    const fresh = await coreShell({});
+    // Wine 8 starts every process per-monitor aware (v1) and refuses the v2 call (87): this holds with
+    // or without the core's own call, which the unit test over a virtualising desktop holds instead
+    assert.equal(fresh.awareness, 2, "per-monitor DPI aware");
     assert.equal(fresh.systemDpi, 144);
-    assert.deepEqual(fresh.displays.map((d) => d.scaleFactor), [1.5]);
+    assert.deepEqual(fresh.scales, [1.5]);
+  } finally {
+    setLogPixels(null);
+  }
+});
+
+test("the title-strip drag at 125 % and 150 % in a per-monitor-aware core asks for the window's moves by exactly the pointer's deltas", async () => {
+  const points = [{ x: 300, y: 160 }, { x: 337, y: 183 }, { x: 411, y: 129 }, { x: 251, y: 301 }];
+  const want = points.slice(1).map((p) => [p.x - points[0]!.x, p.y - points[0]!.y]);
+  try {
+    for (const dpi of [120, 144]) {
+      setLogPixels(dpi);
+      const s = await startStandIn({ title: `qz drag ${dpi}`, x: 200, y: 150 });
+      try {
+        const r = await coreShell({ hwnd: String(s.hwnd), points });
+        assert.equal(r.awareness, 2, `${dpi}: per-monitor DPI aware`);
+        assert.deepEqual(r.scales, [dpi / 96]);
+        const origin = r.origin!;
+        assert.ok(origin && r.moves, `${dpi}: the drag began`);
+        assert.deepEqual(r.moves.map((m) => [m.asked[0] - origin[0], m.asked[1] - origin[1]]), want, `${dpi}: the moves asked of the system`);
+        // Windows puts a window where a per-monitor-aware process asks, in physical pixels; Wine 8
+        // takes that process's SetWindowPos as if scaled by its DPI (x 96 / dpi), while its
+        // GetWindowRect answers unscaled: the window lands there, or exactly where Wine maps it
+        const wine = (v: number): number => Math.round((v * 96) / dpi);
+        for (const m of r.moves) {
+          const onWindows = m.landed[0] === m.asked[0] && m.landed[1] === m.asked[1];
+          const onWine = m.landed[0] === wine(m.asked[0]) && m.landed[1] === wine(m.asked[1]);
+          assert.ok(onWindows || onWine, `${dpi}: asked ${m.asked}, landed ${m.landed}`);
+        }
+        const seen = loadUser32ShellApi().windowRect(s.hwnd)!;
+        assert.deepEqual([seen.left, seen.top], r.moves.at(-1)!.landed, `${dpi}: as another process reads it`);
+      } finally {
+        await s.close();
+      }
+    }
   } finally {
     setLogPixels(null);
   }

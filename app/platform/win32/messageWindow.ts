@@ -7,6 +7,8 @@ export const WM_DISPLAYCHANGE = 0x007e;
 export const WM_SETTINGCHANGE = 0x001a;
 export const WM_DPICHANGED = 0x02e0;
 export const WM_HOTKEY = 0x0312;
+export const WM_QUERYENDSESSION = 0x0011;
+export const WM_ENDSESSION = 0x0016;
 export const WM_APP = 0x8000;
 
 export type MessageHandler = (msg: number, wParam: bigint, lParam: bigint) => bigint | null | void;

@@ -162,11 +162,21 @@ export function win32BalloonTray(): { canShowBalloon(): boolean; showBalloon(tit
 }
 let exitHook = false;
 
+/** Deletes every live icon of this process now. */
+export function removeAllTrayIcons(): void {
+  for (const r of [...live]) {
+    try {
+      r();
+    } catch {}
+  }
+}
+
 /** The tray facility over the core's message window; icons are removed when the process ends. */
 let nextId = 1;
 
 export function createWin32Tray(window: () => CoreMessageWindow, api: () => TrayApi = () => loadTrayApi()): TrayFacility {
   return {
+    removeAll: removeAllTrayIcons,
     create(png, tooltip) {
       const a = api();
       const w = window();
@@ -236,13 +246,7 @@ export function createWin32Tray(window: () => CoreMessageWindow, api: () => Tray
       if (!exitHook) {
         exitHook = true;
         // also when the core ends because the browser went away, or on an uncaught failure
-        process.on("exit", () => {
-          for (const r of [...live]) {
-            try {
-              r();
-            } catch {}
-          }
-        });
+        process.on("exit", removeAllTrayIcons);
       }
       const tray: TrayIcon & { readonly id: number } = {
         id,

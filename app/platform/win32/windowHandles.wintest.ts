@@ -1,7 +1,7 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import { loadUser32ShellApi } from "./user32Shell.js";
-import { WindowHandleTracker } from "./windowHandles.js";
+import { BROWSER_WINDOW_CLASS, WindowHandleTracker, windowsTitled } from "./windowHandles.js";
 import { GWL_EXSTYLE, GWL_STYLE, WS_CAPTION, WS_EX_TOOLWINDOW, WS_EX_TOPMOST, WS_MAXIMIZEBOX, WS_THICKFRAME, Win32WindowFacilities } from "./windowFacilities.js";
 import { startStandIn, type StandIn } from "./wintest/harness.js";
 
@@ -35,6 +35,27 @@ test("a shell window's handle: found among look-alike windows of other processes
     assert.equal(tracker.current(), renewed, "the same process's new window of the same title, not the other process's");
   } finally {
     await Promise.all([a.close(), b.close()]);
+  }
+});
+
+test("a window of another class that carries the marker title is not taken for the browser's", async () => {
+  const api = loadUser32ShellApi();
+  const browser = await startStandIn({ title: TITLE });
+  const lookAlike = await startStandIn({ title: TITLE, className: "QzLookAlike_WidgetWin" });
+  try {
+    const tracker = new WindowHandleTracker({
+      api,
+      // both windows show the marker, as a look-alike copying every title would
+      showMarker: async (marker) => {
+        await Promise.all([browser.setTitle(marker), lookAlike.setTitle(marker)]);
+        return () => Promise.all([browser.setTitle(TITLE), lookAlike.setTitle(TITLE)]).then(() => {});
+      },
+      currentTitle: () => TITLE,
+    });
+    assert.equal(await tracker.locate(), browser.hwnd);
+    assert.deepEqual(windowsTitled(api, BROWSER_WINDOW_CLASS, TITLE).map((w) => w.hwnd), [browser.hwnd]);
+  } finally {
+    await Promise.all([browser.close(), lookAlike.close()]);
   }
 });
 
