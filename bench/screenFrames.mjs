@@ -84,13 +84,14 @@ const PAINT_CLOCK = `(() => {
   const el = document.createElement("div");
   el.style.cssText = "position:fixed;left:0;top:0;width:24px;height:24px;z-index:2147483647;pointer-events:none";
   document.documentElement.appendChild(el);
-  // the whole picture keeps changing beneath the clock
+  // the whole picture changes beneath the clock at the mirror's own rate, so each capture differs
+  let washed = 0;
   const wash = document.createElement("div");
   wash.style.cssText = "position:fixed;inset:0;z-index:2147483646;pointer-events:none;opacity:0.35";
   document.documentElement.appendChild(wash);
   const paint = () => {
-    const h = (Date.now() / 20) % 360;
-    wash.style.background = "linear-gradient(" + h + "deg, hsl(" + h + ",80%,50%), hsl(" + ((h + 120) % 360) + ",80%,50%))";
+    const h = Math.floor(Date.now() / 20) % 360;
+    if (Date.now() - washed >= 66) (washed = Date.now()), (wash.style.background = "linear-gradient(" + h + "deg, hsl(" + h + ",80%,50%), hsl(" + ((h + 120) % 360) + ",80%,50%))");
     const t = Math.floor(Date.now() / 10) & 32767;
     el.style.background = "rgb(" + [((t >> 10) & 31) * 8 + 4, ((t >> 5) & 31) * 8 + 4, (t & 31) * 8 + 4].join(",") + ")";
     requestAnimationFrame(paint);

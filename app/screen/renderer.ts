@@ -465,6 +465,8 @@ export class ScreenRenderer {
           const next = main.capturePage();
           next.catch(() => {});
           this.nextCapture = next;
+          // the driver hands the request on over a few turns: let it reach the browser before the encoding holds the thread
+          for (let i = 0; i < 3; i++) await new Promise<void>((r) => setImmediate(r));
         }
       } finally {
         this.capturing = false;
