@@ -174,8 +174,10 @@ describe("mirror", () => {
     await vi.advanceTimersByTimeAsync(67 * 10);
     expect(pending.length).toBe(1);
     pending[0]();
-    await vi.advanceTimersByTimeAsync(1);
-    // the next picture was asked for as soon as this one arrived, before it was encoded and sent
+    // the next picture is asked for as soon as this one arrives, before it is encoded and sent
+    await vi.waitFor(() => expect(pending.length).toBe(2));
+    expect(sent.length).toBe(0);
+    for (let i = 0; i < 10 && sent.length === 0; i++) await vi.advanceTimersByTimeAsync(1);
     expect([sent.length, pending.length]).toEqual([1, 2]);
     await vi.advanceTimersByTimeAsync(67 * 10);
     expect(pending.length).toBe(2);
