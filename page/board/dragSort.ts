@@ -268,7 +268,8 @@ function panelUnderPointer<T>(c: DragCtx<T>, x: number, y: number): RowKey | "" 
   const { bodyAttr } = c;
   try {
     const hit = document.elementFromPoint(x, y);
-    const body = hit?.closest(`[${bodyAttr}]`);
+    // a panel collapsed to its header takes a drop on its header
+    const body = hit?.closest(`[${bodyAttr}]`) ?? hit?.closest("[data-qz-drop-owner]")?.querySelector(`[${bodyAttr}]`);
     return body?.getAttribute(bodyAttr) ?? "";
   } catch {
     return "";
