@@ -6,6 +6,7 @@ import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { setFontSize, settle } from "../scripts/boardTour.mjs";
 import { evalInStore, sandboxWithRoot, startInProcess, type InProcessCore } from "./harness.js";
+import { textFitProblems } from "./textFit.js";
 
 let qz: InProcessCore;
 let page: Page;
@@ -101,6 +102,95 @@ describe("the portrait board at 480 x 720", () => {
     expect(await shown()).toBeGreaterThanOrEqual(at30);
     if (process.env.QZ_SHOT_DIR) await page.screenshot({ path: join(process.env.QZ_SHOT_DIR, "strip-root-switch-40.png") });
     await setFontSize(page, 30);
+  });
+
+  // What the user sees of the board: whole list rows, and per panel shown its title and whole cards.
+  interface Seen {
+    listRows: number;
+    tabs: string[];
+    panels: { key: string; count: number; wholeCards: number; title: string }[];
+  }
+  const seen = (): Promise<Seen> =>
+    page.evaluate(() => {
+      const inside = (r: DOMRect, b: { top: number; bottom: number; left: number; right: number }) =>
+        r.top >= b.top - 0.5 && r.bottom <= b.bottom + 0.5 && r.left >= b.left - 0.5 && r.right <= b.right + 0.5;
+      const scroll = document.querySelector(".qz-col-left .qz-scroll") as HTMLElement;
+      const sr = scroll.getBoundingClientRect();
+      const listBox = { top: sr.top, bottom: sr.top + scroll.clientHeight, left: sr.left, right: sr.right };
+      const listRows = Array.from(scroll.querySelectorAll(".qz-proj-item")).filter((el) => inside(el.getBoundingClientRect(), listBox)).length;
+      const tabs = Array.from(document.querySelectorAll("[data-qz=board-tabs] .qz-board-tab")).map((t) => (t as HTMLElement).innerText.replace(/\s+/g, " ").trim());
+      const panels = Array.from(document.querySelectorAll(".qz-board-row > [data-bar]"))
+        .filter((el) => (el as HTMLElement).getClientRects().length > 0)
+        .map((el) => {
+          const body = el.querySelector(".qz-board-col-body") as HTMLElement;
+          const br = body.getBoundingClientRect();
+          const cs = getComputedStyle(body);
+          // the body's visible rectangle: its client area, as far as the panel shows it
+          const pr = el.getBoundingClientRect();
+          const box = {
+            top: Math.max(br.top + body.clientTop, pr.top),
+            bottom: Math.min(br.top + body.clientTop + body.clientHeight, pr.bottom),
+            left: br.left + parseFloat(cs.borderLeftWidth),
+            right: br.left + parseFloat(cs.borderLeftWidth) + body.clientWidth,
+          };
+          const cards = Array.from(body.querySelectorAll(".qz-board-item"));
+          const head = el.querySelector(".qz-board-col-title") as HTMLElement | null;
+          return {
+            key: el.getAttribute("data-bar") ?? "",
+            count: cards.length,
+            wholeCards: cards.filter((c) => inside(c.getBoundingClientRect(), box)).length,
+            title: head && head.getClientRects().length ? head.innerText : "",
+          };
+        });
+      return { listRows, tabs, panels };
+    });
+
+  it.each([
+    ["four cards in three panels", { clear: 2, pending: 1, unclear: 1 }],
+    ["cards in one panel only", { clear: 0, pending: 5, unclear: 0 }],
+  ] as const)("at 30 and 40 px, with %s, shows each panel's title whole and at least one whole card of every panel that holds cards", async (_n, placed) => {
+    await setSize(480, 720);
+    await evalInStore(
+      page,
+      `async (st) => {
+        for (const p of [...st.projects]) if (p.panel && p.panel !== "all") await st.moveToPanel(p.id, "all", "end");
+        const list = [...st.projects];
+        let i = 0;
+        for (const [panel, n] of Object.entries(${JSON.stringify(placed)})) for (let k = 0; k < n; k++) await st.moveToPanel(list[i++].id, panel, "end");
+      }`,
+    );
+    const problems: string[] = [];
+    for (const fs of [30, 40]) {
+      await setFontSize(page, fs);
+      await settle(page);
+      const at = (m: string) => problems.push(`${fs} px: ${m}`);
+      const s = await seen();
+      for (const p of await textFitProblems(page)) at(p);
+      if (s.listRows < (fs === 30 ? 2 : 1)) at(`the list shows ${s.listRows} whole rows`);
+      const tabKeys = s.tabs.length ? await page.$$eval("[data-qz=board-tabs] .qz-board-tab", (els) => els.map((e) => e.getAttribute("data-tab") ?? "")) : [];
+      const views: Seen["panels"][] = [];
+      if (tabKeys.length) {
+        if (tabKeys.length !== 3 || s.tabs.some((t) => !/\d+$/.test(t))) at(`tabs ${JSON.stringify(s.tabs)}`);
+        for (const key of tabKeys) {
+          await page.click(`[data-qz=board-tabs] [data-tab=${key}]`);
+          await settle(page);
+          for (const p of await textFitProblems(page)) at(`${key} shown: ${p}`);
+          const tab = await page.locator(`[data-qz=board-tabs] [data-tab=${key}] .qz-board-tab-title`).innerText();
+          if (!tab) at(`the shown tab ${key} has no title`);
+          views.push((await seen()).panels);
+        }
+      } else {
+        views.push(s.panels);
+        for (const p of s.panels) if (!p.title) at(`${p.key} shows no title`);
+      }
+      for (const view of views) {
+        if (tabKeys.length && view.length !== 1) at(`${view.length} panels shown under the tabs`);
+        for (const p of view) if (p.count > 0 && p.wholeCards < 1) at(`${p.key} holds ${p.count} cards and shows none whole`);
+      }
+      if (process.env.QZ_SHOT_DIR) await page.screenshot({ path: join(process.env.QZ_SHOT_DIR, `portrait-480-${fs}-${Object.values(placed).join("")}.png`) });
+    }
+    await setFontSize(page, 30);
+    expect(problems).toEqual([]);
   });
 
   it("keeps the saved panel ratios where the window is tall enough", async () => {
