@@ -146,10 +146,11 @@ describe("the portrait board at 480 x 720", () => {
     });
 
   it.each([
-    ["four cards in three panels", { clear: 2, pending: 1, unclear: 1 }],
-    ["cards in one panel only", { clear: 0, pending: 5, unclear: 0 }],
-  ] as const)("at 30 and 40 px, with %s, shows each panel's title whole and at least one whole card of every panel that holds cards", async (_n, placed) => {
-    await setSize(480, 720);
+    ["480 x 720", "four cards in three panels", 480, 720, { clear: 2, pending: 1, unclear: 1 }],
+    ["480 x 720", "cards in one panel only", 480, 720, { clear: 0, pending: 5, unclear: 0 }],
+    ["1920 x 480", "four cards in three panels", 1920, 480, { clear: 2, pending: 1, unclear: 1 }],
+  ] as const)("at %s, 30 and 40 px, with %s, shows each panel's title whole and at least one whole card of every panel that holds cards", async (_s, _n, w, h, placed) => {
+    await setSize(w, h);
     await evalInStore(
       page,
       `async (st) => {
@@ -166,7 +167,7 @@ describe("the portrait board at 480 x 720", () => {
       const at = (m: string) => problems.push(`${fs} px: ${m}`);
       const s = await seen();
       for (const p of await textFitProblems(page)) at(p);
-      if (s.listRows < (fs === 30 ? 2 : 1)) at(`the list shows ${s.listRows} whole rows`);
+      if (s.listRows < (fs === 30 || w > h ? 2 : 1)) at(`the list shows ${s.listRows} whole rows`);
       const tabKeys = s.tabs.length ? await page.$$eval("[data-qz=board-tabs] .qz-board-tab", (els) => els.map((e) => e.getAttribute("data-tab") ?? "")) : [];
       const views: Seen["panels"][] = [];
       if (tabKeys.length) {
@@ -187,10 +188,38 @@ describe("the portrait board at 480 x 720", () => {
         if (tabKeys.length && view.length !== 1) at(`${view.length} panels shown under the tabs`);
         for (const p of view) if (p.count > 0 && p.wholeCards < 1) at(`${p.key} holds ${p.count} cards and shows none whole`);
       }
-      if (process.env.QZ_SHOT_DIR) await page.screenshot({ path: join(process.env.QZ_SHOT_DIR, `portrait-480-${fs}-${Object.values(placed).join("")}.png`) });
+      if (process.env.QZ_SHOT_DIR) await page.screenshot({ path: join(process.env.QZ_SHOT_DIR, `board-${w}x${h}-${fs}-${Object.values(placed).join("")}.png`) });
     }
     await setFontSize(page, 30);
     expect(problems).toEqual([]);
+  });
+
+  it.each([
+    [1920, 480],
+    [480, 720],
+  ])("at %i x %i the column's tools are as large at 40 px as at 30 px, and stay inside the column", async (w, h) => {
+    await setSize(w, h);
+    const tools = () =>
+      page.evaluate(() => {
+        const col = document.querySelector("[data-bar=overall]")!.getBoundingClientRect();
+        return Array.from(document.querySelectorAll(".qz-side-tools .qz-tool")).map((t) => {
+          const r = t.getBoundingClientRect();
+          const icon = t.querySelector("svg")!.getBoundingClientRect();
+          return { w: r.width, h: r.height, icon: Math.min(icon.width, icon.height), inside: r.left >= col.left && r.right <= col.right && r.bottom <= col.bottom };
+        });
+      });
+    await setFontSize(page, 30);
+    const at30 = await tools();
+    await setFontSize(page, 40);
+    const at40 = await tools();
+    await setFontSize(page, 30);
+    expect(at40).toHaveLength(5);
+    for (const [i, t] of at40.entries()) {
+      expect(t.w, JSON.stringify(at40)).toBeGreaterThanOrEqual(Math.min(38, at30[i]!.w));
+      expect(t.h).toBeGreaterThanOrEqual(Math.min(38, at30[i]!.h));
+      expect(t.icon).toBeGreaterThanOrEqual(18);
+      expect(t.inside).toBe(true);
+    }
   });
 
   it("keeps the saved panel ratios where the window is tall enough", async () => {
