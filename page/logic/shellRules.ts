@@ -116,8 +116,9 @@ export function orderSaveFailureText(e: unknown): string {
  * (by id and folder) that no earlier warning of this page named. What the page has warned about
  * is the list as it stands, so a loss that was resolved and comes back is told again.
  */
-export function missingNotice(told: ReadonlySet<string>, missing: readonly { id?: unknown; folder?: unknown }[]): { announce: boolean; told: Set<string> } {
-  const now = new Set(missing.map((m) => `${String(m.id ?? "")}\u0000${String(m.folder ?? "")}`));
+export function missingNotice(told: ReadonlySet<string>, missing: readonly unknown[]): { announce: boolean; told: Set<string> } {
+  const field = (m: unknown, k: string) => (m && typeof m === "object" ? String((m as Record<string, unknown>)[k] ?? "") : "");
+  const now = new Set(missing.map((m) => `${field(m, "id")}\u0000${field(m, "folder")}`));
   let announce = false;
   for (const k of now) if (!told.has(k)) announce = true;
   return { announce, told: now };
