@@ -222,6 +222,33 @@ describe("the portrait board at 480 x 720", () => {
     }
   });
 
+  it("moves a card to another panel under the tabs: held over a title, that panel shows and takes the drop", async () => {
+    await setSize(480, 720);
+    await setFontSize(page, 40);
+    await evalInStore(
+      page,
+      `async (st) => {
+        for (const p of [...st.projects]) if (p.panel && p.panel !== "all") await st.moveToPanel(p.id, "all", "end");
+        const list = [...st.projects];
+        for (const [i, panel] of ["clear", "clear", "pending", "unclear"].entries()) await st.moveToPanel(list[i].id, panel, "end");
+      }`,
+    );
+    await page.locator("[data-qz=board-tabs]").waitFor();
+    await page.click("[data-qz=board-tabs] [data-tab=clear]");
+    const code = (await page.locator(".qz-board-col-clear .qz-board-item .qz-board-code").first().innerText()).trim();
+    const card = (await page.locator(".qz-board-col-clear .qz-board-item").first().boundingBox())!;
+    const tab = (await page.locator("[data-qz=board-tabs] [data-tab=pending]").boundingBox())!;
+    await page.mouse.move(card.x + 40, card.y + card.height / 2);
+    await page.mouse.down();
+    await page.mouse.move(tab.x + tab.width / 2, tab.y + tab.height / 2, { steps: 12 });
+    await expect.poll(() => page.locator(".qz-board-col-pending").isVisible()).toBe(true);
+    const body = (await page.locator(".qz-board-col-pending .qz-board-col-body").boundingBox())!;
+    await page.mouse.move(body.x + body.width / 2, body.y + body.height - 4, { steps: 12 });
+    await page.mouse.up();
+    await expect.poll(() => evalInStore(page, `(st) => st.panelList("pending").map((p) => p.code)`)).toContain(code);
+    await setFontSize(page, 30);
+  });
+
   it("keeps the saved panel ratios where the window is tall enough", async () => {
     await evalInStore(page, "(st) => st.commitPanelRatios([1, 2, 3])");
     await setSize(480, 1900);
