@@ -249,6 +249,35 @@ describe("the portrait board at 480 x 720", () => {
     await setFontSize(page, 30);
   });
 
+  it("collapses empty panels to their headers where the rows are short, and takes a drop on such a header", async () => {
+    await setSize(480, 820);
+    await evalInStore(
+      page,
+      `async (st) => {
+        for (const p of [...st.projects]) if (p.panel && p.panel !== "all") await st.moveToPanel(p.id, "all", "end");
+        const list = [...st.projects];
+        for (let i = 0; i < 6; i++) await st.moveToPanel(list[i].id, "clear", "end");
+      }`,
+    );
+    await settle(page);
+    const heights = await page.$$eval(".qz-board-row > [data-bar]", (els) =>
+      els.map((el) => [el.getBoundingClientRect().height, el.querySelector(".qz-board-col-head")!.getBoundingClientRect().height + 2]),
+    );
+    expect(await page.locator("[data-qz=board-tabs]").count()).toBe(0);
+    // "pending" and "unclear" are their headers; "clear" takes the rest
+    for (const [h, head] of heights.slice(1)) expect(Math.abs(h! - head!)).toBeLessThanOrEqual(1);
+    expect(heights[0]![0]).toBeGreaterThan(heights[1]![0]! * 2);
+    const code = (await page.locator(".qz-board-col-clear .qz-board-item .qz-board-code").first().innerText()).trim();
+    const card = (await page.locator(".qz-board-col-clear .qz-board-item").first().boundingBox())!;
+    const head = (await page.locator(".qz-board-col-pending .qz-board-col-head").boundingBox())!;
+    await page.mouse.move(card.x + 40, card.y + card.height / 2);
+    await page.mouse.down();
+    await page.mouse.move(head.x + head.width / 2, head.y + head.height / 2, { steps: 12 });
+    await page.mouse.move(head.x + head.width / 2, head.y + head.height / 2 + 1, { steps: 1 });
+    await page.mouse.up();
+    await expect.poll(() => evalInStore(page, `(st) => st.panelList("pending").map((p) => p.code)`)).toContain(code);
+  });
+
   it("keeps the saved panel ratios where the window is tall enough", async () => {
     await evalInStore(page, "(st) => st.commitPanelRatios([1, 2, 3])");
     await setSize(480, 1900);
