@@ -26,9 +26,9 @@ async function setSize(w: number, h: number): Promise<void> {
   await settle(page);
 }
 
-/** The layout's own promises: panels end above the card bar; the list shows two whole rows. */
-function layoutProblems(p: Page): Promise<string[]> {
-  return p.evaluate(() => {
+/** The layout's own promises: panels end above the card bar; the list shows `rows` whole rows. */
+function layoutProblems(p: Page, rows: number): Promise<string[]> {
+  return p.evaluate((rows) => {
     const out: string[] = [];
     const bar = document.querySelector(".qz-func-switch")!.getBoundingClientRect();
     for (const el of Array.from(document.querySelectorAll(".qz-board-row > [data-bar]"))) {
@@ -37,12 +37,12 @@ function layoutProblems(p: Page): Promise<string[]> {
     }
     const scroll = document.querySelector(".qz-col-left .qz-scroll") as HTMLElement;
     const items = Array.from(scroll.querySelectorAll(".qz-proj-item")) as HTMLElement[];
-    if (items.length >= 2) {
-      const need = items[1].getBoundingClientRect().bottom - items[0].getBoundingClientRect().top;
-      if (scroll.clientHeight + 0.5 < need) out.push(`the list shows ${scroll.clientHeight} px, two rows need ${need}`);
+    if (items.length >= rows) {
+      const need = items[rows - 1].getBoundingClientRect().bottom - items[0].getBoundingClientRect().top;
+      if (scroll.clientHeight + 0.5 < need) out.push(`the list shows ${scroll.clientHeight} px, ${rows} rows need ${need}`);
     }
     return out;
-  });
+  }, rows);
 }
 
 /** Line breaks of the delete confirmation's first paragraph fall only after blanks, unless a word alone is wider than the line. */
@@ -192,7 +192,9 @@ describe("the board at the theme's sizes", () => {
         visit: async (scene) => {
           if (process.env.QZ_TOUR_LOG) console.log("visit", scene);
           for (const p of await textFitProblems(page)) problems.push(`${scene}: ${p}`);
-          if (scene.startsWith("board")) for (const p of await layoutProblems(page)) problems.push(`${scene}: ${p}`);
+          // the list keeps two whole rows, at the largest size in a 480 x 720 window one
+          const rows = scene === "board-portrait-480-40" ? 1 : 2;
+          if (scene.startsWith("board")) for (const p of await layoutProblems(page, rows)) problems.push(`${scene}: ${p}`);
           if (scene.startsWith("delete")) for (const p of await splitWords(page)) problems.push(`${scene}: ${p}`);
           if (scene.startsWith("new")) for (const p of await colourAndFontProblems(page)) problems.push(`${scene}: ${p}`);
           if (/^(new|rename|delete|missing)/.test(scene)) for (const p of await sizeProblems(page)) problems.push(`${scene}: ${p}`);

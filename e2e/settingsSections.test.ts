@@ -254,6 +254,74 @@ describe("the dialog in the main window", () => {
   });
 });
 
+/** Controls outside their card, sideways scrolling, and labels broken though the sections' width holds them whole. */
+function narrowProblems(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const out: string[] = [];
+    const TOL = 0.75;
+    const shown = (el: Element) => el.checkVisibility() && el.getBoundingClientRect().width > 1;
+    const name = (el: Element) => `${el.tagName.toLowerCase()}.${String((el as HTMLElement).className).split(/\s+/)[0]} "${(el.textContent ?? "").trim().slice(0, 20)}"`;
+    const CONTROL = ".el-button, .el-input, .el-select, .el-input-number, .el-switch, .el-slider, .el-radio, .el-checkbox, .el-tag, input, textarea";
+    for (const card of Array.from(document.querySelectorAll(".qz-set-card"))) {
+      if (!shown(card)) continue;
+      const c = card.getBoundingClientRect();
+      for (const el of Array.from(card.querySelectorAll(CONTROL))) {
+        if (!shown(el)) continue;
+        const r = el.getBoundingClientRect();
+        if (r.left < c.left - TOL || r.right > c.right + TOL) out.push(`${name(el)} leaves its card: ${r.left.toFixed(0)}..${r.right.toFixed(0)} in ${c.left.toFixed(0)}..${c.right.toFixed(0)}`);
+      }
+    }
+    const root = document.scrollingElement!;
+    if (root.scrollWidth > innerWidth + TOL) out.push(`the page scrolls sideways: ${root.scrollWidth} in ${innerWidth}`);
+    for (const el of Array.from(document.querySelectorAll(".qz-set-sections, .qz-set-sections *"))) {
+      if (!shown(el)) continue;
+      const cs = getComputedStyle(el);
+      if ((cs.overflowX === "auto" || cs.overflowX === "scroll") && el.scrollWidth > el.clientWidth + 1) out.push(`${name(el)} scrolls sideways: ${el.scrollWidth} in ${el.clientWidth}`);
+    }
+    // a label that would fit on one line across the sections is not broken into short lines
+    const sections = document.querySelector(".qz-set-sections") as HTMLElement;
+    const full = sections.clientWidth - parseFloat(getComputedStyle(sections).paddingLeft) - parseFloat(getComputedStyle(sections).paddingRight);
+    const ctx = document.createElement("canvas").getContext("2d")!;
+    for (const el of Array.from(document.querySelectorAll(".qz-set-sections .el-form-item__label, .qz-set-sections .qz-set-cap, .qz-set-sections .qz-set-card-title, .qz-set-sections label"))) {
+      if (!shown(el)) continue;
+      const cs = getComputedStyle(el);
+      ctx.font = `${cs.fontStyle} ${cs.fontWeight} ${cs.fontSize} ${cs.fontFamily}`;
+      const text = (el as HTMLElement).innerText.trim();
+      if (!text || text.includes("\n")) continue;
+      const lines = Math.round(el.getBoundingClientRect().height / (parseFloat(cs.lineHeight) || parseFloat(cs.fontSize) * 1.5));
+      if (lines > 1 && ctx.measureText(text).width < full * 0.9) out.push(`label "${text.slice(0, 20)}" breaks into ${lines} lines though the sections are ${full.toFixed(0)} px wide`);
+    }
+    return out;
+  });
+}
+
+describe("the settings window on a 480 px wide display", () => {
+  it("keeps every control of every section inside its card at 456 px wide, at the default and the largest size, without sideways scrolling", async () => {
+    const fontBefore = await evalInStore(main, "(st) => st.settings.ui?.fontSize ?? 30");
+    const problems: string[] = [];
+    try {
+      for (const fs of FONT_SIZES) {
+        await setFontSize(main, fs);
+        const page = await openSettings();
+        await page.setViewportSize({ width: 456, height: 960 });
+        await settle(page);
+        const keys = await page.$$eval(".qz-set-nav-item", (els) => els.map((e) => e.getAttribute("data-nav")));
+        for (const key of keys) {
+          await page.click(`.qz-set-nav-item[data-nav="${key}"]`);
+          await settle(page);
+          for (const p of await textFitProblems(page)) problems.push(`${fs} ${key}: ${p}`);
+          for (const p of await narrowProblems(page)) problems.push(`${fs} ${key}: ${p}`);
+        }
+        await page.click("[data-qz=settings-cancel]");
+        await closed();
+      }
+    } finally {
+      await setFontSize(main, Number(fontBefore));
+    }
+    expect(problems).toEqual([]);
+  });
+});
+
 describe("the cloud key", () => {
   it("is never shown after it was saved; an empty field keeps it and tests it, the clear button removes it", async () => {
     let page = await openSettings();

@@ -8,6 +8,8 @@ import type { Page } from "playwright-core";
  * - a button's text rectangles leave its content box;
  * - any other text's rectangles leave the box that holds them (the nearest non-inline ancestor),
  *   across only where that box ends its text with an ellipsis;
+ * - a text is cut by an ancestor that clips what overflows it (overflow hidden or clip) up to the
+ *   nearest scrolling container, across only where that ancestor ends the text with an ellipsis;
  * - a box that is not inside a scrolling container leaves the window.
  * What is being animated in or out at the moment is left out.
  */
@@ -66,6 +68,37 @@ export function textFitProblems(page: Page): Promise<string[]> {
     };
     const scrolls = (v: string) => v === "auto" || v === "scroll";
 
+    /** The first place where an ancestor that clips (not scrolls) cuts the text rectangle, or "". */
+    const clippedBy = (start: Element, rect: DOMRect): string => {
+      let left = rect.left;
+      let right = rect.right;
+      const { top, bottom } = rect;
+      for (let a: Element | null = start; a && a !== document.body && a !== document.documentElement; a = a.parentElement) {
+        const cs = style(a);
+        const sx = scrolls(cs.overflowX);
+        const sy = scrolls(cs.overflowY);
+        const cx = cs.overflowX === "hidden" || cs.overflowX === "clip";
+        const cy = cs.overflowY === "hidden" || cs.overflowY === "clip";
+        if (cx || cy) {
+          const r = a.getBoundingClientRect();
+          const box = { left: r.left + px(cs.borderLeftWidth), right: r.right - px(cs.borderRightWidth), top: r.top + px(cs.borderTopWidth), bottom: r.bottom - px(cs.borderBottomWidth) };
+          const cutY = cy && (box.top - top > TOL || bottom - box.bottom > TOL);
+          const cutX = cx && cs.textOverflow !== "ellipsis" && (box.left - left > TOL || right - box.right > TOL);
+          if (cutY || cutX) {
+            return `${name(a)} (top ${(box.top - top).toFixed(1)}, bottom ${(bottom - box.bottom).toFixed(1)}, left ${(box.left - left).toFixed(1)}, right ${(right - box.right).toFixed(1)})`;
+          }
+          // what an ellipsis ends is cut there on purpose: the ancestors above see the rest
+          if (cx) {
+            left = Math.max(left, box.left);
+            right = Math.min(right, box.right);
+          }
+        }
+        // inside a scrolling container the text is reached by scrolling
+        if (sx || sy) break;
+      }
+      return "";
+    };
+
     const CONTROL = "button, [role=button], .el-button, .el-select__wrapper, .el-checkbox";
     const FIELD = "input:not([type=checkbox]):not([type=radio]):not([type=hidden]):not([type=file]), textarea";
 
@@ -115,6 +148,13 @@ export function textFitProblems(page: Page): Promise<string[]> {
             `text "${node.data.trim().slice(0, 30)}" leaves ${control ? "the content box of " : ""}${name(holder)}` +
               ` (top ${up.toFixed(1)}, bottom ${down.toFixed(1)}, left ${left.toFixed(1)}, right ${right.toFixed(1)})`,
           );
+          break;
+        }
+      }
+      for (const r of rects) {
+        const cut = clippedBy(parent, r);
+        if (cut) {
+          out.push(`text "${node.data.trim().slice(0, 30)}" is cut by ${cut}`);
           break;
         }
       }

@@ -6,6 +6,7 @@
 export const LAYOUTS = [
   { name: "landscape", width: 1920, height: 480 },
   { name: "portrait", width: 640, height: 1040 },
+  { name: "portrait-480", width: 480, height: 720 },
 ];
 /** The default font size and the largest the settings allow. */
 export const FONT_SIZES = [30, 40];

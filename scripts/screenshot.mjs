@@ -5,14 +5,28 @@
 // section of the settings window (with three small modules from the inbox) at 100 % and 150 %, and
 // of the settings dialog in the main window at both shapes; a section that scrolls gets one picture per screenful.
 // Notices are closed before each picture. Run after the build (npm run screenshot).
+// Options narrow the run: --layouts=landscape,portrait-480 (names of the tour's layouts),
+// --sizes=30,40 (font sizes), --only=firstrun,column,settings,settings-narrow,dialog (which parts run;
+// settings-narrow is the settings window at 456 px wide at each font size).
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, utimesSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { closeNotices, columnTour, firstRunTour, settle } from "./boardTour.mjs";
+import { FONT_SIZES, LAYOUTS, closeNotices, columnTour, firstRunTour, setFontSize, settle } from "./boardTour.mjs";
 import { enterOwnNetwork, freePort, ownRunEnv } from "./lib/ownRun.mjs";
 
 enterOwnNetwork();
+
+const opts = Object.fromEntries(
+  process.argv.slice(2).map((a) => {
+    const m = /^--([a-z]+)=(.*)$/.exec(a);
+    if (!m) throw new Error(`unknown option ${a} (--layouts=, --sizes=, --only=)`);
+    return [m[1], m[2].split(",").filter(Boolean)];
+  }),
+);
+const layouts = opts.layouts ? LAYOUTS.filter((l) => opts.layouts.includes(l.name)) : LAYOUTS;
+const sizes = opts.sizes ? opts.sizes.map(Number) : FONT_SIZES;
+const runs = (part) => !opts.only || opts.only.includes(part);
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
 const outDir = join(root, "screenshots");
@@ -106,7 +120,7 @@ async function visit(scene) {
 }
 
 await page.waitForSelector(".qz-firstrun-card", { timeout: 20000 });
-await firstRunTour(page, { setSize, visit });
+if (runs("firstrun")) await firstRunTour(page, { setSize, visit, layouts, sizes });
 await setSize(1920, 480);
 await page.click("[data-qz=setup-finish]");
 await page.locator(".qz-firstrun-mask").waitFor({ state: "detached", timeout: 20000 });
@@ -121,11 +135,11 @@ await page.evaluate(async () => {
 for (const v of vanishing) rmSync(v, { recursive: true, force: true });
 // the watcher's warning about them comes and goes before the pictures
 await page.locator(".el-message", { hasText: "检测到" }).first().waitFor({ state: "visible", timeout: 8000 }).catch(() => {});
-await columnTour(page, { setSize, visit });
+if (runs("column")) await columnTour(page, { setSize, visit, layouts, sizes });
 
 // The settings window: every section at the default scale and at 150 %.
 const { openSettingsWindow } = await import("../build/app/settingsWindow.js");
-async function settingsShots(scale) {
+async function settingsShots(scale, narrow = null) {
   await openSettingsWindow();
   let sw = null;
   for (let i = 0; i < 200 && !sw; i++) {
@@ -139,7 +153,12 @@ async function settingsShots(scale) {
   await closeNotices(sp);
   await sp.waitForSelector('.qz-set-nav-item[data-nav="m:stamp"]', { timeout: 20000 }).catch(() => {});
   await sp.waitForTimeout(800);
-  await sectionShots(sp, sw, "", `settings-${scale}`);
+  if (narrow) {
+    // the window as a 480 px wide display gives it
+    await sp.setViewportSize({ width: narrow.width, height: narrow.height });
+    await sp.waitForTimeout(300);
+    await sectionShots(sp, sw, "", `settings-${narrow.width}-${narrow.fs}`);
+  } else await sectionShots(sp, sw, "", `settings-${scale}`);
   sw.close();
   await new Promise((r) => setTimeout(r, 300));
 }
@@ -171,20 +190,25 @@ async function sectionShots(p, w, scope, prefix) {
     }
   }
 }
-await settingsShots(100);
-const cfgFile = join(appHome, "qz-config.json");
-const cfg = JSON.parse(readFileSync(cfgFile, "utf8"));
-cfg.ui = { ...(cfg.ui ?? {}), uiScale: 150 };
-writeFileSync(cfgFile, JSON.stringify(cfg));
-await settingsShots(150);
+if (runs("settings-narrow")) {
+  for (const fs of sizes) {
+    await setFontSize(page, fs);
+    await settingsShots(100, { width: 456, height: 960, fs });
+  }
+}
+if (runs("settings")) {
+  await settingsShots(100);
+  const cfgFile = join(appHome, "qz-config.json");
+  const cfg = JSON.parse(readFileSync(cfgFile, "utf8"));
+  cfg.ui = { ...(cfg.ui ?? {}), uiScale: 150 };
+  writeFileSync(cfgFile, JSON.stringify(cfg));
+  await settingsShots(150);
+}
 
 // The dialog variant in the main window, where the settings window cannot open: both main-window shapes.
 core.shell.ipc.removeHandler("qz:open-settings");
 core.shell.ipc.handle("qz:open-settings", () => false);
-for (const [w, h] of [
-  [1920, 480],
-  [640, 1040],
-]) {
+for (const [w, h] of runs("dialog") ? [[1920, 480], [640, 1040]] : []) {
   await setSize(w, h);
   await closeNotices(page);
   await page.click(".qz-tool[aria-label=设置]");

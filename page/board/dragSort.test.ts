@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { dragSortState, useDragSort, type DragSortHandle } from "./dragSort";
+import { dragSortState, ghostWidth, useDragSort, type DragSortHandle } from "./dragSort";
 
 // Three panel bodies side by side, 200 px wide, from y = 100; rows 30 px high, 6 px apart.
 const PANELS = ["clear", "pending", "unclear"] as const;
@@ -319,5 +319,15 @@ describe("drops", () => {
 
   it("shares one record on the page's global object", () => {
     expect((globalThis as Record<string, unknown>).__qzDragSortV1).toBe(dragSortState());
+  });
+});
+
+describe("ghostWidth", () => {
+  it.each([
+    ["a card that fits keeps its width", 705, 300, 1920, 705],
+    ["a wide card near the right edge ends at the edge", 705, 1500, 1920, 420],
+    ["the pointer at the very edge keeps the part left of it", 705, 1900 - 120, 1900, 120],
+  ])("%s", (_n, cardW, left, view, want) => {
+    expect(ghostWidth(cardW, left, view)).toBe(want);
   });
 });

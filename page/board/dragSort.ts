@@ -251,6 +251,19 @@ function setRowEl<T>(c: DragCtx<T>, key: RowKey, el: unknown): void {
   else rowEls.delete(k);
 }
 
+/** The window's width, for the ghost (none outside a page). */
+function viewWidth(): number {
+  return typeof window !== "undefined" && window.innerWidth > 0 ? window.innerWidth : Infinity;
+}
+
+/**
+ * The ghost's width: the card's, but never past the window's right edge, so a wide card dragged
+ * to the right is not cut there; at least what lies left of the pointer (the pointer's offset).
+ */
+export function ghostWidth(cardW: number, left: number, view: number): number {
+  return Math.max(0, Math.min(cardW, view - left));
+}
+
 function bodyOf<T>(c: DragCtx<T>, panel: RowKey | ""): HTMLElement | null {
   const { bodyAttr } = c;
   if (panel === "") return null;
@@ -268,7 +281,8 @@ function panelUnderPointer<T>(c: DragCtx<T>, x: number, y: number): RowKey | "" 
   const { bodyAttr } = c;
   try {
     const hit = document.elementFromPoint(x, y);
-    const body = hit?.closest(`[${bodyAttr}]`);
+    // a panel collapsed to its header takes a drop on its header
+    const body = hit?.closest(`[${bodyAttr}]`) ?? hit?.closest("[data-qz-drop-owner]")?.querySelector(`[${bodyAttr}]`);
     return body?.getAttribute(bodyAttr) ?? "";
   } catch {
     return "";
@@ -647,7 +661,7 @@ export function useDragSort<T>(options: DragSortOptions<T>): DragSortHandle<T> {
     position: "fixed",
     left: `${state.pointerX - state.offsetX}px`,
     top: `${state.pointerY - state.offsetY}px`,
-    width: `${state.cardW}px`,
+    width: `${ghostWidth(state.cardW, state.pointerX - state.offsetX, viewWidth())}px`,
     height: `${state.cardH}px`,
     zIndex: 3000,
   }));

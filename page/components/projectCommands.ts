@@ -41,6 +41,8 @@ export interface ConfirmOptions {
   paragraphs: string[];
   /** Keep the line breaks of the paragraphs. */
   preformatted?: boolean;
+  /** The box opens with the focus on its cancel button, so that Enter does not confirm. */
+  focusCancel?: boolean;
 }
 
 export interface PromptOptions {
@@ -215,6 +217,7 @@ export function useProjectCommands(store: CommandStore, ui: CommandUi, native: C
       title: "确认删除",
       confirmText: "删除",
       cancelText: "取消",
+      focusCancel: true,
       paragraphs: deleteConfirmText(p),
     });
     if (!ok) return;
@@ -239,6 +242,7 @@ export function useProjectCommands(store: CommandStore, ui: CommandUi, native: C
       title: "清理多余项目",
       confirmText: "删除",
       cancelText: "取消",
+      focusCancel: true,
       paragraphs: [cleanupConfirmText(count)],
     });
     if (!ok) return;
@@ -387,6 +391,22 @@ function messageNode(o: ConfirmOptions): VNode {
   );
 }
 
+const CANCEL_FOCUS_CLASS = "qz-box-cancel-first";
+
+/** Puts the focus on the open box's cancel button once the box is there (a few frames at most). */
+function focusCancelButton(): void {
+  let frames = 0;
+  const step = () => {
+    const btn = document.querySelector<HTMLElement>(`.el-message-box .${CANCEL_FOCUS_CLASS}`);
+    if (btn && btn.offsetParent !== null) {
+      btn.focus();
+      if (document.activeElement === btn && frames > 1) return;
+    }
+    if (++frames < 30) requestAnimationFrame(step);
+  };
+  requestAnimationFrame(step);
+}
+
 /** The commands' UI through the kit's toasts and message boxes. */
 export function createElementUi(): CommandUi {
   return {
@@ -409,11 +429,14 @@ export function createElementUi(): CommandUi {
     },
     async confirm(o) {
       try {
-        await ElMessageBox.confirm(messageNode(o), o.title, {
+        const shown = ElMessageBox.confirm(messageNode(o), o.title, {
           type: "warning",
           confirmButtonText: o.confirmText,
           cancelButtonText: o.cancelText,
+          ...(o.focusCancel ? { autofocus: false, cancelButtonClass: CANCEL_FOCUS_CLASS } : {}),
         });
+        if (o.focusCancel) focusCancelButton();
+        await shown;
         return true;
       } catch {
         return false;

@@ -7,6 +7,7 @@ import {
   orientationOf,
   parseColumnGap,
   portraitLayout,
+  portraitPlan,
   portraitTopFromSetting,
   roundPx,
   sideDragCommit,
@@ -90,19 +91,44 @@ describe("portraitLayout", () => {
   });
 });
 
-describe("portraitLayout with a measured panel floor", () => {
+describe("portraitPlan", () => {
+  // a 480 x 720 window: H = 720 - 50 - 32 = 638, card bar 58, gaps 10: avail = 550
+  const base = { height: 638, gap: 10, savedPortraitHeight: 220, panelRatios: DEFAULT_RATIOS, reserved: 58 };
+  const at = (counts: [number, number, number], head: number, one: number, minTop: number, oneRowTop: number, ratios: unknown = DEFAULT_RATIOS) =>
+    portraitPlan({ ...base, panelRatios: ratios, minTop, oneRowTop, needs: { counts, head, one } });
+
   it.each([
-    // rest = 600 - 220 - 30 = 350 < 3 x 130: shared equally, whatever the ratios
-    ["a rest below three floors is shared equally", 600, 130, [2, 1, 1], [220, 350 / 3, 350 / 3, 350 / 3]],
-    // rest = 1008 - 220 - 30 = 758 >= 3 x 130: the ratios, each at least the floor
-    ["a larger rest keeps the ratios", 1008, 130, [2, 1, 1], [220, 379, 189.5, 189.5]],
-    // the floor first, then all three scaled back into the rest, as with the fixed floor
-    ["a small ratio is raised to the floor", 1008, 130, [10, 1, 1], [220, (758 * 10) / 12, 130, 130].map((v, i) => (i ? (v * 758) / ((758 * 10) / 12 + 260) : v))],
-    // a floor under the fixed 60 px changes nothing
-    ["a floor under 60 px is the fixed floor", 300, 40, [2, 1, 1], [120, 75, 50, 50].map((v, i) => (i ? (v * 150) / 175 : v))],
-  ])("%s", (_n, height, panelFloor, ratios, want) => {
-    const got = portraitLayout({ height, gap: 10, savedPortraitHeight: 220, panelRatios: ratios, panelFloor });
-    got.forEach((v, i) => expect(v).toBeCloseTo(want[i]!, 6));
+    // rest = 550 - 338 = 212; empty panels fit at their headers: the ratios' rows (106, 53, 53 raised to 60 and scaled) are too low
+    ["three empty panels share the rest", [0, 0, 0], 62, 170, 338, 200, { tabs: false, rows: [212 / 3, 212 / 3, 212 / 3], top: 338 }],
+    // 62 + 62 + 85 = 209 fits into 212: the one panel with cards takes what the empty ones leave
+    ["one panel with cards beside two collapsed", [0, 4, 0], 62, 85, 338, 200, { tabs: false, rows: [62, 88, 62], top: 338 }],
+    // 2 x 85 + 62 <= 212: shared 3 : 1 where that leaves each one card; the smaller stays at one card
+    ["two panels share by card count, none below one card", [6, 1, 0], 40, 70, 338, 200, { tabs: false, rows: [102, 70, 40], top: 338 }],
+    // one-card panels of 170 px: 3 x 170 does not fit beside a two-row list, nor beside a one-row list
+    ["too little for one card each: tabs", [6, 6, 6], 77, 170, 420, 284, { tabs: true, rows: [550 - 284 + 20, 0, 0], top: 284 }],
+  ] as const)("%s", (_n, counts, head, one, minTop, oneRowTop, want) => {
+    const got = at([...counts], head, one, minTop, oneRowTop);
+    expect(got.tabs).toBe(want.tabs);
+    expect(got.sizes[0]).toBeCloseTo(want.top, 6);
+    got.sizes.slice(1).forEach((v, i) => expect(v).toBeCloseTo(want.rows[i]!, 6));
+    if (!got.tabs) {
+      expect(got.sizes[0] + 30 + sum3(got.sizes)).toBeCloseTo(550 + 30, 6);
+      got.sizes.slice(1).forEach((v, i) => expect(v + 1e-9).toBeGreaterThanOrEqual(counts[i] ? one : head));
+    }
+  });
+
+  it("keeps the list's two rows where the panels still get one card, and gives one row up where they would not", () => {
+    // two rows (338) leave 212 >= 170 for the tabbed panel
+    expect(at([6, 6, 6], 62, 170, 338, 200).sizes[0]).toBe(338);
+    // two rows (420) would leave 130 < 170: the list keeps one row (284)
+    expect(at([6, 6, 6], 77, 170, 420, 284).sizes[0]).toBe(284);
+  });
+
+  it("a tall window keeps the saved ratios while each panel gets what it needs", () => {
+    const got = portraitPlan({ height: 1868, gap: 10, savedPortraitHeight: 220, panelRatios: [1, 2, 3], reserved: 58, minTop: 338, oneRowTop: 200, needs: { counts: [3, 0, 9], head: 62, one: 170 } });
+    expect(got.tabs).toBe(false);
+    const [a, b, c] = got.sizes.slice(1);
+    expect([b! / a!, c! / a!].map((v) => Math.round(v * 10) / 10)).toEqual([2, 3]);
   });
 });
 

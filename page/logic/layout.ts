@@ -125,26 +125,90 @@ export interface PortraitInput {
   reserved?: number;
   /** The list height that shows two whole rows; yields only where the panels' minimums need the room. */
   minTop?: number;
-  /**
-   * A panel's measured floor (its header and one card), in place of the fixed floor: a rest too
-   * small for three floors is shared equally, a larger one follows the ratios.
-   */
-  panelFloor?: number;
 }
 
 /** [list height, three row heights]; the first entry is also `portraitTop`. */
-export function portraitLayout({ height, gap, savedPortraitHeight, panelRatios, reserved = 0, minTop = 0, panelFloor = 0 }: PortraitInput): LayoutSizes {
+export function portraitLayout({ height, gap, savedPortraitHeight, panelRatios, reserved = 0, minTop = 0 }: PortraitInput): LayoutSizes {
   const saved = savedSize(savedPortraitHeight, DEFAULT_PORTRAIT_HEIGHT);
   const room = height - (Number.isFinite(reserved) && reserved > 0 ? reserved : 0);
   const cap = Math.max(PORTRAIT_TOP_MIN_PX, room - 3 * gap - 3 * PORTRAIT_ROW_FLOOR_PX);
   let top = Math.min(saved, cap);
   if (Number.isFinite(minTop) && minTop > top) top = Math.min(minTop, cap);
   const rest = Math.max(0, room - top - 3 * gap);
-  if (Number.isFinite(panelFloor) && panelFloor > PORTRAIT_ROW_FLOOR_PX) {
-    if (rest < 3 * panelFloor) return [top, rest / 3, rest / 3, rest / 3];
-    return [top, ...splitRest(rest, panelRatios, panelFloor)];
-  }
   return [top, ...splitRest(rest, panelRatios, PORTRAIT_ROW_FLOOR_PX)];
+}
+
+/** What the panels need in portrait, measured on the page. */
+export interface PortraitPanelNeeds {
+  /** Cards in "clear", "pending" and "unclear". */
+  counts: readonly [number, number, number];
+  /** A panel collapsed to its header (borders included). */
+  head: number;
+  /** A panel that shows one whole card: header, body spacing and the card. */
+  one: number;
+}
+
+export interface PortraitPlanInput extends PortraitInput {
+  needs: PortraitPanelNeeds;
+  /** The list height that shows one whole row: the least the list keeps where two rows leave the panels too little. */
+  oneRowTop: number;
+}
+
+export interface PortraitPlan {
+  sizes: LayoutSizes;
+  /** The panels do not fit as rows: one shows at a time under a row of the three titles. */
+  tabs: boolean;
+}
+
+/**
+ * The portrait board where the panels' needs are known. The list keeps two whole rows (one where
+ * two leave the panels less than one card). The rows follow the ratios while each gets what it
+ * needs; otherwise empty panels collapse to their headers and the others share the rest by card
+ * count, each at least one card high; where even that does not fit, the panels become tabs.
+ */
+export function portraitPlan(input: PortraitPlanInput): PortraitPlan {
+  const { height, gap, savedPortraitHeight, panelRatios, reserved = 0, minTop = 0, needs, oneRowTop } = input;
+  const saved = savedSize(savedPortraitHeight, DEFAULT_PORTRAIT_HEIGHT);
+  const room = height - (Number.isFinite(reserved) && reserved > 0 ? reserved : 0);
+  const avail = room - 3 * gap;
+  const panelsMin = needs.one;
+  let want = Number.isFinite(minTop) && minTop > 0 ? minTop : 0;
+  if (avail - want < panelsMin && Number.isFinite(oneRowTop) && oneRowTop > 0) want = Math.min(want, oneRowTop);
+  let top = Math.min(saved, Math.max(PORTRAIT_TOP_MIN_PX, avail - 3 * PORTRAIT_ROW_FLOOR_PX));
+  top = Math.min(top, Math.max(PORTRAIT_TOP_MIN_PX, avail - panelsMin));
+  top = Math.max(top, want);
+  const rest = Math.max(0, avail - top);
+  const need = needs.counts.map((n) => (n > 0 ? needs.one : needs.head));
+  const byRatio = splitRest(rest, panelRatios, PORTRAIT_ROW_FLOOR_PX);
+  if (byRatio.every((v, k) => v + 0.5 >= need[k])) return { sizes: [top, ...byRatio], tabs: false };
+  if (need[0] + need[1] + need[2] > rest + 0.5) return { sizes: [top, rest + 2 * gap, 0, 0], tabs: true };
+  return { sizes: [top, ...shareByCount(rest, needs)], tabs: false };
+}
+
+/** Empty panels at their header; the others share what is left by card count, none below one card. */
+function shareByCount(rest: number, { counts, head, one }: PortraitPanelNeeds): PanelRatios {
+  const out: number[] = counts.map((n) => (n > 0 ? one : head));
+  const filled = [0, 1, 2].filter((k) => counts[k] > 0);
+  if (!filled.length) return [rest / 3, rest / 3, rest / 3];
+  let free = filled.slice();
+  // panels whose share by count falls below one card stay at one card; the rest is shared again
+  for (;;) {
+    const fixed = out.reduce((a, v, k) => a + (free.includes(k) ? 0 : v), 0);
+    const left = rest - fixed;
+    const total = free.reduce((a, k) => a + counts[k], 0);
+    const low = free.filter((k) => (left * counts[k]) / total < one);
+    if (!low.length || low.length === free.length) {
+      if (low.length === free.length) for (const k of free) out[k] = one;
+      else for (const k of free) out[k] = (left * counts[k]) / total;
+      break;
+    }
+    for (const k of low) out[k] = one;
+    free = free.filter((k) => !low.includes(k));
+  }
+  // what a panel at one card leaves over (all of them there) goes to the last panel that holds cards
+  const sum = out[0] + out[1] + out[2];
+  if (sum < rest) out[filled[filled.length - 1]] += rest - sum;
+  return out as PanelRatios;
 }
 
 export interface BoardMove {

@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import {
+  missingNotice,
   DEFAULT_SUFFIX,
   LEGACY_DEFAULT_SUFFIXES,
   activeAfterCardsChange,
@@ -110,5 +111,27 @@ describe("small texts and numbers", () => {
     [undefined, "顺序保存失败：未知错误"],
   ])("order failure %#", (e, t) => {
     expect(orderSaveFailureText(e)).toBe(t);
+  });
+});
+
+describe("missingNotice", () => {
+  const m = (id: number, folder = `/r/${id}`) => ({ id, folder });
+  it("warns once per loss: a later change with the same losses says nothing, a new loss warns again", () => {
+    const steps: [string, { id: number; folder: string }[], boolean][] = [
+      ["a folder vanishes", [m(1)], true],
+      ["a project is created elsewhere", [m(1)], false],
+      ["a rename elsewhere", [m(1)], false],
+      ["a second folder vanishes", [m(1), m(2)], true],
+      ["the first loss is resolved", [m(2)], false],
+      ["nothing is missing any more", [], false],
+      ["the first comes back", [m(1)], true],
+      ["the same project bound to another folder is lost there", [m(1, "/r/other")], true],
+    ];
+    let told = new Set<string>();
+    for (const [step, missing, want] of steps) {
+      const got = missingNotice(told, missing);
+      expect(got.announce, step).toBe(want);
+      told = got.told;
+    }
   });
 });

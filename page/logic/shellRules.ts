@@ -110,3 +110,16 @@ export function orderSaveFailureText(e: unknown): string {
   const reason = m !== undefined && m !== null && m !== "" ? String(m) : e !== undefined && e !== null && e !== "" ? String(e) : "未知错误";
   return "顺序保存失败：" + reason;
 }
+
+/**
+ * Whether a root change's missing-folders warning is shown: only when the list holds a project
+ * (by id and folder) that no earlier warning of this page named. What the page has warned about
+ * is the list as it stands, so a loss that was resolved and comes back is told again.
+ */
+export function missingNotice(told: ReadonlySet<string>, missing: readonly unknown[]): { announce: boolean; told: Set<string> } {
+  const field = (m: unknown, k: string) => (m && typeof m === "object" ? String((m as Record<string, unknown>)[k] ?? "") : "");
+  const now = new Set(missing.map((m) => `${field(m, "id")}\u0000${field(m, "folder")}`));
+  let announce = false;
+  for (const k of now) if (!told.has(k)) announce = true;
+  return { announce, told: now };
+}

@@ -2,7 +2,7 @@
 // module host, main store, installed modules, prepress, window hooks, first-run card and layout
 // in one guarded block, then the subscriptions and listeners that hold for the page's life.
 import type { PageRoute } from "../logic/shellRules";
-import { BOARD_MODULE, prepressStartPlan, startMinWinWidth } from "../logic/shellRules";
+import { BOARD_MODULE, missingNotice, prepressStartPlan, startMinWinWidth } from "../logic/shellRules";
 import type { UiSyncHandler, UiSyncMessage } from "../uiSync";
 import type { UiSettings } from "../types";
 
@@ -288,6 +288,8 @@ export async function runStartup(deps: StartupDeps): Promise<StartupHandle> {
     // also when the start-up above failed: a full disk can fail the page's own database
     await ignored(() => deps.notices.watchIdentityUnsaved?.());
     await ignored(() => deps.native.onShotResult((payload) => void ignored(() => deps.matchShotTextToProject(payload))));
+    // the missing folders a warning has named: a later change does not repeat it
+    let toldMissing = new Set<string>();
     await ignored(() =>
       deps.native.onRootChanged((event) => {
         void ignored(async () => {
@@ -297,8 +299,10 @@ export async function runStartup(deps: StartupDeps): Promise<StartupHandle> {
           if (added > 0) deps.toast("info", `根目录有变化：新增 ${added} 个项目`);
           const missing = store.rootSync?.missing ?? [];
           // a dropped event (another root's, or one met by a running scan) merged nothing
-          if (r?.ok && r.skipped !== true && missing.length > 0) {
-            deps.toast("warning", `检测到 ${missing.length} 个项目文件夹已从根目录消失，点侧栏「更新」可处理`);
+          if (r?.ok && r.skipped !== true) {
+            const notice = missingNotice(toldMissing, missing);
+            toldMissing = notice.told;
+            if (notice.announce) deps.toast("warning", `检测到 ${missing.length} 个项目文件夹已从根目录消失，点侧栏「更新」可处理`);
           }
         });
       }),

@@ -1,12 +1,47 @@
 // The message box: a small window of its own with the message and its buttons; without a display the
 // message goes to stderr and the default button answers.
 import type { Page } from "playwright-core";
-import type { MessageBoxOptions, WindowHandle, WindowOptions } from "../shell.js";
+import type { MessageBoxOptions, Screen, WindowHandle, WindowOptions } from "../shell.js";
 
 /** What the message box needs of the shell. */
 export interface MessageBoxShell {
   readonly headless: boolean;
   createWindow(options: WindowOptions): WindowHandle;
+  readonly screen?: Pick<Screen, "getCursorScreenPoint" | "getDisplayNearestPoint">;
+}
+
+interface Rect {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+const BOX_W = 520;
+const BOX_H = 260;
+/** Room kept between the box and the edges of a display too small for its usual size. */
+const BOX_MARGIN = 8;
+
+/** The box's rectangle: its usual size where the work area holds it, centred on that area and never past its edges. */
+export function messageBoxRect(area: Rect): Rect {
+  const width = Math.max(1, Math.min(BOX_W, area.width - 2 * BOX_MARGIN));
+  const height = Math.max(1, Math.min(BOX_H, area.height - 2 * BOX_MARGIN));
+  return {
+    x: Math.round(area.x + (area.width - width) / 2),
+    y: Math.round(area.y + (area.height - height) / 2),
+    width,
+    height,
+  };
+}
+
+/** The work area of the display the pointer is on; none when the displays cannot be read. */
+function boxArea(shell: MessageBoxShell): Rect | null {
+  try {
+    if (!shell.screen) return null;
+    return shell.screen.getDisplayNearestPoint(shell.screen.getCursorScreenPoint()).workArea;
+  } catch {
+    return null;
+  }
 }
 
 function escapeHtml(s: string): string {
@@ -23,7 +58,9 @@ export async function showMessageBox(shell: MessageBoxShell, o: MessageBoxOption
   }
   if (o.signal?.aborted) return { response: cancel };
   try {
-    const win = shell.createWindow({ width: 520, height: 260, bridge: false, role: "message-box", alwaysOnTop: true });
+    const area = boxArea(shell);
+    const rect = area ? messageBoxRect(area) : { width: BOX_W, height: BOX_H };
+    const win = shell.createWindow({ ...rect, bridge: false, role: "message-box", alwaysOnTop: true });
     const closed = new Promise<number>((r) => win.once("closed", () => r(cancel)));
     const close = () => win.destroy();
     o.signal?.addEventListener("abort", close, { once: true });
