@@ -79,9 +79,15 @@ describe("the board's small points", () => {
     await toast.waitFor({ state: "visible", timeout: 10_000 });
     await notice.first().waitFor({ state: "visible", timeout: 10_000 });
     await settle(page);
-    const [t, n] = [(await toast.boundingBox())!, (await notice.first().boundingBox())!];
-    const across = t.x < n.x + n.width && n.x < t.x + t.width;
-    expect(across && t.y < n.y + n.height, JSON.stringify({ t, n })).toBe(false);
+    // the toast glides to its place and the notice slides in: wait for where they come to rest
+    let seen = "";
+    const overlaps = async () => {
+      const [t, n] = [(await toast.boundingBox())!, (await notice.first().boundingBox())!];
+      seen = JSON.stringify({ t, n });
+      const across = t.x < n.x + n.width && n.x < t.x + t.width;
+      return across && t.y < n.y + n.height;
+    };
+    await expect.poll(async () => ((await overlaps()) ? seen : "apart"), { timeout: 5000, interval: 100 }).toBe("apart");
     await closeNotices(page);
   });
 
