@@ -29,14 +29,18 @@ export class SystemShellImpl implements SystemShell {
       const child = spawn(cmd, [path], { stdio: "ignore", detached: true });
       let timer: NodeJS.Timeout | undefined;
       child.on("error", (e) => resolve(String(e.message)));
+      // Explorer's exit code says nothing (it answers 1 for a folder it opened): started is opened
+      const waitsForAnswer = cmd !== "explorer.exe";
       child.on("spawn", () => {
         child.unref();
+        if (!waitsForAnswer) return resolve("");
         // the opener hands the path on and ends; one that ends with a failure is told, one that
         // keeps running (it shows the path itself) counts as opened
         timer = setTimeout(() => resolve(""), OPENER_WAIT_MS);
         timer.unref();
       });
       child.on("exit", (code, signal) => {
+        if (!waitsForAnswer) return;
         if (timer) clearTimeout(timer);
         resolve(code === 0 ? "" : openerFailure(cmd, code, signal));
       });

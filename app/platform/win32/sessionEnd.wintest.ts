@@ -1,6 +1,5 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { fork, spawnSync } from "node:child_process";
 import { existsSync, readFileSync, rmSync } from "node:fs";
 import { createRequire } from "node:module";
 import { tmpdir } from "node:os";
@@ -84,27 +83,8 @@ async function startCore(name: string): Promise<Core> {
 
 const iconThere = (r: SessionCoreReport): boolean => trayIconPresent(loadTrayApi(), BigInt(r.hwnd), r.id);
 
-// first: a console of this process's own (the Ctrl+Break test makes one) would be closed by it
-test("Wine's own end of the session (wineboot --end-session): the core takes the quit road, its icon gone", async () => {
-  const out = join(tmpdir(), `qz-session-${process.pid}-wineboot.json`);
-  rmSync(out, { force: true });
-  const child = fork(fileURLToPath(new URL("./wintest/sessionCore.js", import.meta.url)), [out], { stdio: ["ignore", "ignore", "ignore", "ipc"] });
-  const exited = new Promise<number | null>((r) => child.once("exit", (code) => r(code)));
-  try {
-    for (let i = 0; i < 300 && !existsSync(out); i++) await sleep(50);
-    const ready = JSON.parse(readFileSync(out, "utf8")) as SessionCoreReport;
-    assert.ok(ready.present && iconThere(ready));
-    assert.equal(spawnSync("wineboot.exe", ["--end-session"], { timeout: 60_000 }).status, 0);
-    assert.equal(await exited, 0, "ended with code 0 by the quit road");
-    const end = JSON.parse(readFileSync(out, "utf8")) as SessionCoreReport;
-    assert.deepEqual([end.presentAtQuit, end.code], [false, 0]);
-    assert.equal(iconThere(ready), false);
-  } finally {
-    child.kill();
-    rmSync(out, { force: true });
-  }
-});
-
+// Wine's own end of the session (wineboot --end-session) is not run here: it ends every process of
+// the prefix, the other test files running beside this one included.
 test("Ctrl+Break (else Ctrl+C) to the core's process group takes the quit road: the icon deleted before the quit began", async (t) => {
   // the run's node.exe has its output in files and a console Wine cannot signal: a console of its
   // own for this process, which the core it starts shares
