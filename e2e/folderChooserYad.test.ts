@@ -36,13 +36,21 @@ async function chooserWindow(): Promise<string> {
 
 /** Types the folder into yad's location field and presses its OK button (yad sets no default button). */
 async function chooseInYad(folder: string): Promise<void> {
-  const id = await chooserWindow();
-  await xdotool(x.display, ["key", "ctrl+l"]);
-  await xdotool(x.display, ["type", "--delay", "15", folder]);
-  const info = spawnSync("xwininfo", ["-id", id], { env: { ...process.env, DISPLAY: x.display }, encoding: "utf8" }).stdout;
-  const n = (label: string) => Number(new RegExp(`${label}:\\s+(-?\\d+)`).exec(info)?.[1]);
-  const [left, top, w, h] = [n("Absolute upper-left X"), n("Absolute upper-left Y"), n("Width"), n("Height")];
-  await xdotool(x.display, ["mousemove", String(left + w - 48), String(top + h - 24), "click", "1"]);
+  // a loaded machine can drop the first keys into a chooser still filling itself: until it closes, again
+  for (let attempt = 0; attempt < 3; attempt++) {
+    const id = await chooserWindow();
+    await xdotool(x.display, ["key", "ctrl+l"]);
+    await xdotool(x.display, ["key", "ctrl+a", "BackSpace"]);
+    await xdotool(x.display, ["type", "--delay", "15", folder]);
+    const info = spawnSync("xwininfo", ["-id", id], { env: { ...process.env, DISPLAY: x.display }, encoding: "utf8" }).stdout;
+    const n = (label: string) => Number(new RegExp(`${label}:\\s+(-?\\d+)`).exec(info)?.[1]);
+    const [left, top, w, h] = [n("Absolute upper-left X"), n("Absolute upper-left Y"), n("Width"), n("Height")];
+    await xdotool(x.display, ["mousemove", String(left + w - 48), String(top + h - 24), "click", "1"]);
+    for (let i = 0; i < 30; i++) {
+      await new Promise((r) => setTimeout(r, 100));
+      if (spawnSync("xdotool", ["search", "--onlyvisible", "--name", TITLE], { env: { ...process.env, DISPLAY: x.display } }).status !== 0) return;
+    }
+  }
 }
 
 const dialog = () => new DialogImpl({ headless: false } as never);
