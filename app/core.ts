@@ -276,8 +276,18 @@ export async function startMainApp(): Promise<void> {
 async function onReady(): Promise<void> {
   bootMark("ready");
   writeReadinessMarker();
+  let probed: Promise<boolean>;
   try {
-    if (await services.nativeProbe.runNativeProbe()) services.nativeProbe.initNativeModules();
+    probed = services.nativeProbe.runNativeProbe();
+  } catch (err) {
+    probed = Promise.reject(err);
+  }
+  // Away from Windows the browser's start needs nothing of the native layer: it starts while the
+  // probe's process runs (its driver loads meanwhile), and whether it started is asked where the
+  // page server is up. On Windows the browser is found through the registry, after the probe.
+  let browserStarted = process.platform === "win32" ? null : qz.ensureBrowser();
+  try {
+    if (await probed) services.nativeProbe.initNativeModules();
   } catch {}
   bootMark("native-probe");
   try {
@@ -341,7 +351,7 @@ async function onReady(): Promise<void> {
     return;
   }
   const server: PageServer = started.server;
-  const browserProblem = await qz.ensureBrowser();
+  const browserProblem = await (browserStarted ??= qz.ensureBrowser());
   if (browserProblem) {
     await server.close().catch(() => {});
     if (browserProblem.kind === "failed") {

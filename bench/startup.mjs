@@ -5,11 +5,16 @@
 // and with 10,000 projects, beside the bare browser; the page's bundle (gzip). Also a start with one
 // installed module (it loads the whole control kit before it runs): to its page load and to the module
 // registered.
+// The first start: each in a user-data folder of its own that no start has used (no browser
+// profile, no code cache of earlier starts, no device identity), with what the build left beside
+// the core; and the same with the build's code cache of the browser driver moved aside as well
+// (put back after). The two alternate, start by start.
 // Run after the build: node bench/startup.mjs
 import { spawn } from "node:child_process";
-import { readFileSync, readdirSync } from "node:fs";
+import { existsSync, readFileSync, readdirSync, renameSync } from "node:fs";
 import { join } from "node:path";
 import { gzipSync } from "node:zlib";
+import { loadavg } from "node:os";
 import { ROOT, median, round3 } from "./lib/bundle.mjs";
 import { buildDir, seedProjects, programSandbox, startProgram, waitForStore, writeResult } from "./lib/program.mjs";
 
@@ -42,6 +47,33 @@ async function series(sb, mode, expected) {
   const runs = [];
   for (let i = 0; i < STARTS; i++) runs.push(await startOnce(sb, mode, expected));
   return runs;
+}
+
+/** First starts, each in a fresh sandbox: with the build's driver code cache and without it, alternating. */
+async function firstStarts() {
+  const shipped = join(buildDir(), "code-cache");
+  const aside = `${shipped}.bench-aside-${process.pid}`;
+  const withCache = [];
+  const withoutCache = [];
+  const once = async () => {
+    const sb = await programSandbox();
+    try {
+      return await startOnce(sb, "app", 0);
+    } finally {
+      sb.remove();
+    }
+  };
+  for (let i = 0; i < STARTS; i++) {
+    withCache.push(await once());
+    const had = existsSync(shipped);
+    if (had) renameSync(shipped, aside);
+    try {
+      withoutCache.push(await once());
+    } finally {
+      if (had) renameSync(aside, shipped);
+    }
+  }
+  return { withCache, withoutCache, shippedCache: existsSync(shipped) };
 }
 
 function bundle() {
@@ -91,7 +123,9 @@ try {
   if (!installed?.ok) throw new Error(`bench module not installed: ${JSON.stringify(installed)}`);
   await pm.stop();
 
+  const loadBefore = loadavg()[0];
   const bare = await series(empty, "bare");
+  const first = await firstStarts();
   const app = await series(empty, "app", 0);
   const stored = await series(full, "app", PROJECTS);
   const moduled = await series(withModule, "module", 0);
@@ -102,14 +136,21 @@ try {
     emptyDatabase: { toLoadMs: m(app, (r) => r.loadMs), toStoreReadyMs: m(app, (r) => r.readyMs) },
     stored10000: { toLoadMs: m(stored, (r) => r.loadMs), toStoreReadyMs: m(stored, (r) => r.readyMs) },
     oneModule: { toLoadMs: m(moduled, (r) => r.loadMs), toModuleLoadedMs: m(moduled, (r) => r.moduleMs) },
+    firstStart: { toLoadMs: m(first.withCache, (r) => r.loadMs), toStoreReadyMs: m(first.withCache, (r) => r.readyMs), buildCodeCache: first.shippedCache },
+    firstStartNoCodeCache: { toLoadMs: m(first.withoutCache, (r) => r.loadMs), toStoreReadyMs: m(first.withoutCache, (r) => r.readyMs) },
     ratio: {
       emptyToLoad: round3(m(app, (r) => r.loadMs) / bareLoad),
       storedToReady: round3(m(stored, (r) => r.readyMs) / bareLoad),
+      firstToLoad: round3(m(first.withCache, (r) => r.loadMs) / bareLoad),
+      firstNoCodeCacheToLoad: round3(m(first.withoutCache, (r) => r.loadMs) / bareLoad),
     },
-    goal: { emptyToLoadAtMost: 1.5, storedToReadyAtMost: 2 },
+    goal: { emptyToLoadAtMost: 1.5, storedToReadyAtMost: 2, firstToLoadAtMost: 1.3 },
+    loadAverage: { before: round3(loadBefore), after: round3(loadavg()[0]) },
     runsMs: {
       bare: bare.map((r) => round3(r.loadMs)),
       empty: app.map((r) => round3(r.loadMs)),
+      first: first.withCache.map((r) => round3(r.loadMs)),
+      firstNoCodeCache: first.withoutCache.map((r) => round3(r.loadMs)),
       stored: stored.map((r) => round3(r.readyMs)),
       module: moduled.map((r) => round3(r.moduleMs)),
     },
@@ -130,10 +171,16 @@ try {
   });
   console.log(
     `startup (median of ${STARTS} fresh processes): bare Chromium to a blank page ${bareLoad} ms (anchor)\n` +
+      `  first start, fresh user-data folder: page load ${out.firstStart.toLoadMs} ms (${out.ratio.firstToLoad}x), store ready ${out.firstStart.toStoreReadyMs} ms` +
+      `${first.shippedCache ? "" : " (the build left no driver code cache)"}\n` +
+      `  first start, driver code cache deleted as well: page load ${out.firstStartNoCodeCache.toLoadMs} ms (${out.ratio.firstNoCodeCacheToLoad}x), ` +
+      `store ready ${out.firstStartNoCodeCache.toStoreReadyMs} ms\n` +
       `  empty database: page load ${out.emptyDatabase.toLoadMs} ms (${out.ratio.emptyToLoad}x), store ready ${out.emptyDatabase.toStoreReadyMs} ms\n` +
       `  ${PROJECTS} projects stored: page load ${out.stored10000.toLoadMs} ms, store ready ${out.stored10000.toStoreReadyMs} ms (${out.ratio.storedToReady}x)\n` +
       `  one module installed: page load ${out.oneModule.toLoadMs} ms, module loaded ${out.oneModule.toModuleLoadedMs} ms\n` +
-      `  goals: empty load at most 1.5x ${out.ratio.emptyToLoad <= 1.5 ? "met" : "NOT met"}, stored ready at most 2x ${out.ratio.storedToReady <= 2 ? "met" : "NOT met"}\n` +
+      `  goals: first start at most 1.3x ${out.ratio.firstToLoad <= 1.3 ? "met" : "NOT met"}, ` +
+      `empty load at most 1.5x ${out.ratio.emptyToLoad <= 1.5 ? "met" : "NOT met"}, stored ready at most 2x ${out.ratio.storedToReady <= 2 ? "met" : "NOT met"}\n` +
+      `  load average ${out.loadAverage.before} before, ${out.loadAverage.after} after\n` +
       `memory (idle after start, MiB): renderer bare ${memory.anchorBare.rendererMiB}, empty ${memory.emptyDatabase.rendererMiB}, ` +
       `${PROJECTS} projects ${memory.stored10000.rendererMiB} (JS heap ${memory.stored10000.jsHeapMiB}); core ${memory.emptyDatabase.coreRssMiB} / ${memory.stored10000.coreRssMiB} ` +
       `(bare driver ${memory.anchorBare.coreRssMiB})\n` +

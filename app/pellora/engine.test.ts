@@ -46,6 +46,29 @@ describe("life cycle", () => {
   });
 });
 
+describe("the first start", () => {
+  it("makes the identity off the caller's thread; a stop meanwhile leaves nothing listening, the next start stores it", async () => {
+    const E = await makeEngine({ alias: "乙" });
+    try {
+      const file = join(E.dir, "lantransfer-identity.json");
+      const started = E.lt.start();
+      // the key is still being made when the call returns
+      expect(existsSync(file)).toBe(false);
+      E.lt.stop();
+      expect(await started).toEqual({ ok: false, error: "局域网服务未启动" });
+      expect(E.lt.state()).toMatchObject({ online: false, port: 0 });
+      const free = createServer().listen(E.port, "0.0.0.0");
+      await new Promise((r, j) => free.once("listening", r).once("error", j));
+      free.close();
+      expect(await E.lt.start()).toEqual({ ok: true, port: E.port });
+      const stored = JSON.parse(readFileSync(file, "utf8"));
+      expect(E.of("status").at(-1)).toMatchObject({ online: true, fingerprint: stored.fingerprint });
+    } finally {
+      E.close();
+    }
+  });
+});
+
 describe("the receive folder from the settings", () => {
   it.each<[string, (dir: string) => unknown, RegExp | null]>([
     ["a relative path", () => "rel/in", /^接收目录必须是绝对路径：rel\/in$/],

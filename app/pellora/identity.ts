@@ -1,6 +1,6 @@
 // The device identity: an RSA key and a self-signed X.509 certificate encoded by hand in DER.
 // Its SHA-256 is the fingerprint that peers and the paired lists know this machine by.
-import { createHash, createSign, generateKeyPairSync, randomBytes } from "node:crypto";
+import { createHash, createSign, generateKeyPair, generateKeyPairSync, randomBytes, type KeyObject } from "node:crypto";
 import { lstatSync, mkdirSync, renameSync } from "node:fs";
 import { readRegularText, writeFileAtomic } from "../platform/regularFile.js";
 import { join } from "node:path";
@@ -66,8 +66,30 @@ export function pemToDer(pem: string): Buffer {
 
 const TEN_YEARS_MS = 10 * 365 * 24 * 3600 * 1000;
 
+const RSA_KEY = { modulusLength: 2048 } as const;
+
 export function generateIdentity(now: Date = new Date()): DeviceIdentity {
-  const { publicKey, privateKey } = generateKeyPairSync("rsa", { modulusLength: 2048 });
+  const { publicKey, privateKey } = generateKeyPairSync("rsa", RSA_KEY);
+  return identityOfKeys(publicKey, privateKey, now);
+}
+
+/** As `generateIdentity`, with the key made off the core's thread (a first start's page keeps loading meanwhile). */
+export function generateIdentityAsync(now: Date = new Date()): Promise<DeviceIdentity> {
+  return new Promise((resolve, reject) => {
+    generateKeyPair("rsa", RSA_KEY, (err, publicKey, privateKey) => {
+      if (err) reject(err);
+      else {
+        try {
+          resolve(identityOfKeys(publicKey, privateKey, now));
+        } catch (e) {
+          reject(e);
+        }
+      }
+    });
+  });
+}
+
+function identityOfKeys(publicKey: KeyObject, privateKey: KeyObject, now: Date): DeviceIdentity {
   const spki = publicKey.export({ type: "spki", format: "der" });
   const name = derCommonName(CERT_CN);
   const serial = randomBytes(4).readUInt32BE(0);
@@ -117,6 +139,15 @@ export function saveIdentity(userDataDir: string, id: DeviceIdentity, log: (m: s
  * trying to store it.
  */
 export function loadIdentityState(userDataDir: string, log: (m: string) => void): { identity: DeviceIdentity; saved: boolean } {
+  return readStoredIdentity(userDataDir) ?? storeNewIdentity(userDataDir, generateIdentity(), log);
+}
+
+/** As `loadIdentityState`; a new identity's key is made off the core's thread. */
+export async function loadIdentityStateAsync(userDataDir: string, log: (m: string) => void): Promise<{ identity: DeviceIdentity; saved: boolean }> {
+  return readStoredIdentity(userDataDir) ?? storeNewIdentity(userDataDir, await generateIdentityAsync(), log);
+}
+
+function readStoredIdentity(userDataDir: string): { identity: DeviceIdentity; saved: true } | null {
   const file = join(userDataDir, IDENTITY_FILE);
   try {
     // opened only as a regular file: a pipe or device in its place reads as damaged, never hangs the start
@@ -124,9 +155,12 @@ export function loadIdentityState(userDataDir: string, log: (m: string) => void)
     if (v && typeof v.certPem === "string" && v.certPem && typeof v.keyPem === "string" && v.keyPem && typeof v.fingerprint === "string" && FP_RE.test(v.fingerprint))
       return { identity: { certPem: v.certPem, keyPem: v.keyPem, fingerprint: v.fingerprint }, saved: true };
   } catch {
-    // made anew below
+    // made anew by the caller
   }
-  const id = generateIdentity();
+  return null;
+}
+
+function storeNewIdentity(userDataDir: string, id: DeviceIdentity, log: (m: string) => void): { identity: DeviceIdentity; saved: boolean } {
   try {
     saveIdentity(userDataDir, id, log);
     return { identity: id, saved: true };

@@ -8,7 +8,7 @@ import { createCtx, isRecord, messageOf, unrefTimer, type Ctx, type LanTransferD
 import { cancelDevicesPush, flushDevices, deviceList, resolveByFingerprint, sweepDevices } from "./devices.js";
 import { diagnoseNetwork } from "./diagnose.js";
 import { announceAll, checkNetworkChange, localProbe, openDiscoverySocket, registerTo } from "./discovery.js";
-import { loadIdentityState, saveIdentity } from "./identity.js";
+import { loadIdentityStateAsync, saveIdentity } from "./identity.js";
 import { collectLocalIps } from "./interfaces.js";
 import { decision, endSession, expireSessions, startServerWithFallback } from "./receive.js";
 import { addDeviceByIp, rescanNow, scan, subnetScan, testTarget } from "./scan.js";
@@ -33,9 +33,11 @@ async function start(ctx: Ctx, patch: unknown, ops: { announce: () => void }): P
     return { ok: true, port: ctx.httpPort };
   }
   ctx.started = true;
+  ctx.cfg = readCfgFromDisk(ctx);
   // an identity not stored yet is kept: a restart must not make another one
   if (!ctx.identity || !ctx.identityUnsaved) {
-    const loaded = loadIdentityState(userData(ctx), ctx.log);
+    const loaded = await loadIdentityStateAsync(userData(ctx), ctx.log);
+    if (!ctx.started) return { ok: false, error: C.T.notStarted };
     ctx.identity = loaded.identity;
     if (!loaded.saved) {
       ctx.identityUnsaved = true;
@@ -43,7 +45,6 @@ async function start(ctx: Ctx, patch: unknown, ops: { announce: () => void }): P
     }
   }
   if (ctx.identityUnsaved) ctx.timers.push(unrefTimer(() => retrySaveIdentity(ctx), ctx.timing.identityRetryMs, true));
-  ctx.cfg = readCfgFromDisk(ctx);
   if (isRecord(patch)) Object.assign(ctx.cfg as unknown as Record<string, unknown>, patch);
   try {
     ctx.deps.setAppUserModelId?.(C.APP_USER_MODEL_ID);

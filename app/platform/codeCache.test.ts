@@ -31,10 +31,10 @@ beforeEach(() => {
 afterEach(() => rmSync(dir, { recursive: true, force: true }));
 
 /** One start: a fresh loader state, the package loaded through the cache, the cache written. */
-function start(): { exports: { value: string; helper: boolean; where: string }; cache: PackageCodeCache } {
+function start(own = cacheDir, shipped: string | null = null): { exports: { value: string; helper: boolean; where: string }; cache: PackageCodeCache } {
   const req = createRequire(join(dir, "entry.js"));
   for (const k of Object.keys(req.cache)) if (k.startsWith(pkg)) delete req.cache[k];
-  const cache = new PackageCodeCache(cacheDir, pkg);
+  const cache = new PackageCodeCache(own, pkg, shipped);
   const exports = cache.load<ReturnType<typeof start>["exports"]>(req, "pkg");
   cache.flush();
   return { exports, cache };
@@ -59,6 +59,22 @@ describe("package code cache", () => {
     expect(next.cache.stats.used).toBe(1);
     // the old text's entry is gone with it: the folder keeps one entry per loaded file
     expect(readdirSync(cacheDir)).toHaveLength(2);
+  });
+
+  it("a first start compiles nothing that the build's cache holds, keeps that cache and writes its own", () => {
+    const shipped = join(dir, "shipped");
+    start(shipped);
+    const kept = readdirSync(shipped).sort();
+    const first = start(cacheDir, shipped);
+    expect(first.cache.stats).toEqual({ files: 2, used: 2, rejected: 0, written: 2 });
+    expect(first.exports.value).toBe("AAAA");
+    expect(readdirSync(shipped).sort()).toEqual(kept);
+    expect(start(cacheDir, join(dir, "gone")).cache.stats).toEqual({ files: 2, used: 2, rejected: 0, written: 0 });
+    // a build's entry of another text is no entry: the file is compiled from its own text
+    writeFileSync(join(pkg, "index.js"), source("BBBB"));
+    const changed = start(join(dir, "fresh"), shipped);
+    expect(changed.exports.value).toBe("BBBB");
+    expect(changed.cache.stats).toMatchObject({ used: 1, written: 2 });
   });
 
   it("a damaged entry only costs a compile", () => {

@@ -7,6 +7,7 @@ import { createHash } from "node:crypto";
 import { closeSync, constants as fsConstants, fstatSync, mkdirSync, openSync, readdirSync, readFileSync, renameSync, rmSync, writeFileSync } from "node:fs";
 import Module, { createRequire } from "node:module";
 import { basename, dirname, join, sep } from "node:path";
+import { fileURLToPath } from "node:url";
 import vm from "node:vm";
 
 type CompileFn = (this: NodeModule, content: string, filename: string) => unknown;
@@ -31,9 +32,14 @@ export class PackageCodeCache {
   private readonly current = new Set<string>();
   readonly stats: CodeCacheStats = { files: 0, used: 0, rejected: 0, written: 0 };
 
+  /**
+   * `dir` is the cache this process reads and writes; `shipped`, when given, a cache that the
+   * program's build left beside it, read where `dir` has no entry (a first start), never written.
+   */
   constructor(
     private readonly dir: string,
     private readonly packageDir: string,
+    private readonly shipped: string | null = null,
   ) {}
 
   /** `require(id)` with the cache for every file of the package that the call loads. */
@@ -61,12 +67,20 @@ export class PackageCodeCache {
     this.stats.files++;
     const entry = this.entryPath(content, filename);
     this.current.add(basename(entry));
-    const cachedData = readEntry(entry);
+    let cachedData = readEntry(entry);
+    let own = true;
+    if (!cachedData && this.shipped) {
+      cachedData = readEntry(join(this.shipped, basename(entry)));
+      own = false;
+    }
     // no dynamic import() in these files: this Node loses the callback of a script read from a
     // cache (the driver's only one is its Kerberos proxy sign-in, which the program never uses)
     const script = new vm.Script(Mod.wrap(content), { filename, cachedData });
-    if (cachedData && !script.cachedDataRejected) this.stats.used++;
-    else {
+    if (cachedData && !script.cachedDataRejected) {
+      this.stats.used++;
+      // the shipped entry holds what loading compiled; the own one also what the first start ran
+      if (!own) this.pending.push({ file: entry, script });
+    } else {
       if (cachedData) this.stats.rejected++;
       this.pending.push({ file: entry, script });
     }
@@ -142,10 +156,27 @@ function readEntry(file: string): Buffer | undefined {
 const requireHere = createRequire(import.meta.url);
 let driverCache: PackageCodeCache | null = null;
 
+/** The driver's cache that the build writes beside the built core (`build/code-cache`). */
+export function shippedDriverCacheDir(): string {
+  return fileURLToPath(new URL("../../code-cache/", import.meta.url));
+}
+
+function driverPackageDir(): string {
+  return dirname(requireHere.resolve("playwright-core/package.json"));
+}
+
 /** The browser driver (playwright-core's CommonJS entry), compiled from the cache where it can be. */
 export function loadBrowserDriver(cacheDir: string): typeof import("playwright-core") {
-  if (!driverCache) driverCache = new PackageCodeCache(cacheDir, dirname(requireHere.resolve("playwright-core/package.json")));
+  if (!driverCache) driverCache = new PackageCodeCache(cacheDir, driverPackageDir(), shippedDriverCacheDir());
   return driverCache.load(requireHere, "playwright-core");
+}
+
+/** Writes the shipped cache: the driver loaded once, its compiled code kept (run by the build). */
+export function writeShippedDriverCache(dir: string = shippedDriverCacheDir()): CodeCacheStats {
+  const cache = new PackageCodeCache(dir, driverPackageDir());
+  cache.load(requireHere, "playwright-core");
+  cache.flush();
+  return cache.stats;
 }
 
 /** Writes the driver's missing cache entries (once its first launch and page are done). */

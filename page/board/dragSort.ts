@@ -277,16 +277,33 @@ function bodyOf<T>(c: DragCtx<T>, panel: RowKey | ""): HTMLElement | null {
   return null;
 }
 
-function panelUnderPointer<T>(c: DragCtx<T>, x: number, y: number): RowKey | "" {
+function panelUnderPointer<T>(c: DragCtx<T>, x: number, y: number, event?: PointerEvent): RowKey | "" {
   const { bodyAttr } = c;
   try {
-    const hit = document.elementFromPoint(x, y);
+    const hit = hitOf(x, y, event);
     // a panel collapsed to its header takes a drop on its header
     const body = hit?.closest(`[${bodyAttr}]`) ?? hit?.closest("[data-qz-drop-owner]")?.querySelector(`[${bodyAttr}]`);
     return body?.getAttribute(bodyAttr) ?? "";
   } catch {
     return "";
   }
+}
+
+/**
+ * The element at the pointer: the browser has hit-tested a move for its target already, so that
+ * is taken while nothing holds the pointer (a captured pointer's target is the capturing element);
+ * otherwise, or for a move that is not targeted at an element of the page, its own hit test.
+ */
+function hitOf(x: number, y: number, event?: PointerEvent): Element | null {
+  const target = event?.target;
+  if (typeof Element !== "undefined" && target instanceof Element && target.isConnected && event?.pointerType === "mouse") {
+    try {
+      if (!target.hasPointerCapture(event.pointerId)) return target;
+    } catch {
+      // asked of the document below
+    }
+  }
+  return document.elementFromPoint(x, y);
 }
 
 function rowsOf<T>(c: DragCtx<T>, panel: RowKey): HTMLElement[] {
@@ -529,7 +546,7 @@ function onDragMove<T>(c: DragCtx<T>, event: PointerEvent): void {
   }
   state.pointerX = x;
   state.pointerY = y;
-  const under = panelUnderPointer(c, x, y);
+  const under = panelUnderPointer(c, x, y, event);
   const arming = !state.armed;
   if (arming && !movedAtLeast(state.armX, state.armY, x, y, DRAG_ARM_PX)) return;
 
