@@ -103,7 +103,7 @@ const out = writeResult("boardDrag", {
   drag: { ...drag, longTasks: result.drag.long, maxTaskMs: round3(result.drag.maxTask) },
   anchor: { ...rest, longTasks: result.rest.long },
   ratio: { medianMs: round3(drag.medianMs / Math.max(rest.medianMs, 0.001)), p95Ms: round3(drag.p95Ms / Math.max(rest.p95Ms, 0.001)) },
-  goal: { p95BelowMs: 16, noTaskAboveMs: 50 },
+  goal: { p95AtMostMs: 10, noTaskAboveMs: 50 },
   lastLandingIndex: result.landing,
   viewport: "1920x480",
   chromium: result.chromium,
@@ -112,5 +112,5 @@ console.log(
   `boardDrag: a card dragged over ${FULL_PANEL} rows, main-thread work per pointer move (${drag.moves} moves, one per frame):\n` +
     `  drag: median ${drag.medianMs} ms, p95 ${drag.p95Ms} ms, max ${drag.maxMs} ms, ${result.drag.long} tasks over 50 ms (longest ${out.drag.maxTaskMs} ms)\n` +
     `  anchor (same path, no drag): median ${rest.medianMs} ms, p95 ${rest.p95Ms} ms; ratio p95 ${out.ratio.p95Ms}x\n` +
-    `  goal: p95 below 16 ms and no task over 50 ms: ${drag.p95Ms < 16 && result.drag.long === 0 ? "met" : "NOT met"}`,
+    `  goal: p95 at most 10 ms and no task over 50 ms: ${drag.p95Ms <= 10 && result.drag.long === 0 ? "met" : "NOT met"}`,
 );
