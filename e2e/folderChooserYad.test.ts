@@ -41,10 +41,22 @@ async function chooseInYad(folder: string): Promise<void> {
     const id = await chooserWindow();
     await xdotool(x.display, ["key", "ctrl+l"]);
     await xdotool(x.display, ["key", "ctrl+a", "BackSpace"]);
-    await xdotool(x.display, ["type", "--delay", "15", folder]);
-    const info = spawnSync("xwininfo", ["-id", id], { env: { ...process.env, DISPLAY: x.display }, encoding: "utf8" }).stdout;
-    const n = (label: string) => Number(new RegExp(`${label}:\\s+(-?\\d+)`).exec(info)?.[1]);
-    const [left, top, w, h] = [n("Absolute upper-left X"), n("Absolute upper-left Y"), n("Width"), n("Height")];
+    // pasted, not typed: xdotool types a Chinese name by remapping keys, which a loaded machine mixes up
+    spawnSync("xclip", ["-selection", "clipboard"], { input: folder, stdio: ["pipe", "ignore", "ignore"], env: { ...process.env, DISPLAY: x.display } });
+    await xdotool(x.display, ["key", "ctrl+v"]);
+    // the window may still be taking its size: read its frame until two readings agree
+    const frame = () => {
+      const info = spawnSync("xwininfo", ["-id", id], { env: { ...process.env, DISPLAY: x.display }, encoding: "utf8" }).stdout;
+      const n = (label: string) => Number(new RegExp(`${label}:\\s+(-?\\d+)`).exec(info)?.[1]);
+      return [n("Absolute upper-left X"), n("Absolute upper-left Y"), n("Width"), n("Height")];
+    };
+    let [left, top, w, h] = frame();
+    for (let i = 0; i < 20; i++) {
+      await new Promise((r) => setTimeout(r, 150));
+      const next = frame();
+      if (next.join() === [left, top, w, h].join()) break;
+      [left, top, w, h] = next;
+    }
     await xdotool(x.display, ["mousemove", String(left + w - 48), String(top + h - 24), "click", "1"]);
     for (let i = 0; i < 30; i++) {
       await new Promise((r) => setTimeout(r, 100));
