@@ -1,8 +1,9 @@
 // The browser profile's own top files, checked before every launch: a pipe there hangs the
 // browser's start for good, a device or a huge file ends it. Whatever is not a regular file of
 // a sane size (or, for the profile's folders, not a folder) is set aside under a name of its own.
-import { lstatSync, renameSync, statSync } from "node:fs";
+import { lstatSync, statSync } from "node:fs";
 import { join } from "node:path";
+import { setAsideFile } from "../regularFile.js";
 
 /** Chromium's preference files stay far below this. */
 export const PROFILE_FILE_MAX_BYTES = 32 * 1024 * 1024;
@@ -14,13 +15,6 @@ function lexists(p: string): boolean {
   } catch {
     return false;
   }
-}
-
-function asideName(path: string): string {
-  const stamp = new Date().toISOString().replace(/[:.]/g, "-");
-  let to = `${path}.bad-${stamp}`;
-  for (let i = 1; lexists(to); i++) to = `${path}.bad-${stamp}-${i}`;
-  return to;
 }
 
 /** What is wrong with the entry at `path`; "" when it is fine or absent. */
@@ -63,9 +57,8 @@ export function checkProfile(profile: string, log: (message: string) => void): v
       problem = "unreadable (" + ((err as NodeJS.ErrnoException).code ?? String(err)) + ")";
     }
     if (!problem) continue;
-    const to = asideName(path);
     try {
-      renameSync(path, to);
+      const to = setAsideFile(path);
       log(`${path} is ${problem}: set aside to ${to}`);
     } catch (err) {
       log(`${path} is ${problem} and could not be set aside: ${(err as Error)?.message ?? String(err)}`);
