@@ -72,7 +72,7 @@ const RUNTIME = String.raw`
   function largeBytes(v, depth, out) {
     if (v === null || typeof v !== "object" || depth > 20) return out;
     if (isBytes(v)) {
-      if (v.byteLength >= OPTS.uploadMin) out.push(v);
+      if (v.byteLength >= OPTS.uploadMin && out.indexOf(v) < 0) out.push(v);
     } else if (Array.isArray(v)) {
       for (var i = 0; i < v.length; i++) largeBytes(v[i], depth + 1, out);
     } else if (Object.prototype.toString.call(v) === "[object Object]") {

@@ -318,4 +318,41 @@ describe("the upload route", () => {
       await s.close();
     }
   });
+
+  it("counts bodies still arriving against the room, and gives a body's room back when it is cut off", async () => {
+    const { createUploadDrop, UPLOAD_MAX_BYTES } = await import("./platform/uploads.js");
+    const { connect } = await import("node:net");
+    const drop = createUploadDrop();
+    const started = await startPageServer({ port: 0, distDir: join(tmp, "dist"), modulesDir: join(tmp, "modules"), uploads: drop });
+    if (!started.ok) throw new Error(started.error);
+    const s = started.server;
+    // three bodies of the largest size on their way in, a first piece of each sent
+    const head = `POST /__qz/upload HTTP/1.1\r\nHost: 127.0.0.1:${s.port}\r\nx-qz-upload: ${drop.token}\r\ncontent-length: ${UPLOAD_MAX_BYTES}\r\n\r\n`;
+    const socks = await Promise.all(
+      [0, 1, 2].map(
+        () =>
+          new Promise<import("node:net").Socket>((resolve) => {
+            const c = connect(s.port, "127.0.0.1", () => c.write(head + "x".repeat(1000), () => resolve(c)));
+          }),
+      ),
+    );
+    try {
+      await new Promise((r) => setTimeout(r, 200));
+      expect((await post(s.port, { "x-qz-upload": drop.token }, Buffer.alloc(UPLOAD_MAX_BYTES / 2))).status).toBe(413);
+      for (const c of socks) c.destroy();
+      await new Promise((r) => setTimeout(r, 200));
+      expect((await post(s.port, { "x-qz-upload": drop.token }, Buffer.alloc(1024))).status).toBe(200);
+      expect(drop.reserve(UPLOAD_MAX_BYTES)).toBe(true);
+    } finally {
+      for (const c of socks) c.destroy();
+      await s.close();
+    }
+  });
+
+  it("answers a secret of other characters as a wrong one", async () => {
+    const { createUploadDrop } = await import("./platform/uploads.js");
+    const drop = createUploadDrop();
+    expect(drop.tokenMatches("é".repeat(drop.token.length))).toBe(false);
+    expect(drop.tokenMatches(drop.token)).toBe(true);
+  });
 });

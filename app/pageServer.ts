@@ -9,7 +9,7 @@ import { dirname, join, resolve, sep } from "node:path";
 import { appDir, distDir, userDataDir } from "./platform/paths.js";
 import { isUnreadableFileError, openRegular } from "./platform/regularFile.js";
 import { readInstalledManifest } from "./modules/package.js";
-import { UPLOAD_PATH, UPLOAD_TOKEN_HEADER, type UploadDrop } from "./platform/uploads.js";
+import { UPLOAD_PATH, UPLOAD_STALL_MS, UPLOAD_TOKEN_HEADER, type UploadDrop } from "./platform/uploads.js";
 import { tessFileTable } from "./ocr/tessFiles.js";
 import {
   DEFAULT_MODULE_ENTRY,
@@ -213,9 +213,12 @@ function receiveUpload(req: IncomingMessage, res: ServerResponse, drop: UploadDr
   }
   const length = Number(req.headers["content-length"]);
   if (!Number.isSafeInteger(length) || length < 0) return refuse(411, "length required");
-  if (!drop.hasRoom(length)) return refuse(413, "too large");
+  if (!drop.reserve(length)) return refuse(413, "too large");
   const body = Buffer.allocUnsafe(length);
   let at = 0;
+  let stored = false;
+  // a body that stops coming gives its room back
+  req.setTimeout(UPLOAD_STALL_MS, () => req.destroy());
   req.on("data", (c: Buffer) => {
     if (at + c.length > length) {
       req.destroy();
@@ -226,8 +229,12 @@ function receiveUpload(req: IncomingMessage, res: ServerResponse, drop: UploadDr
   });
   req.once("end", () => {
     if (at !== length) return refuse(400, "short body");
+    stored = true;
     res.writeHead(200, { "Content-Type": "application/json; charset=utf-8", "Cache-Control": "no-store" });
     res.end(JSON.stringify({ id: drop.put(body) }));
+  });
+  req.once("close", () => {
+    if (!stored) drop.release(length);
   });
   req.once("error", () => res.destroy());
 }

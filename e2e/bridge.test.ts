@@ -101,7 +101,7 @@ describe("the bridge in the real main window", () => {
       return { ok: true, small: Array.from(p.small) };
     });
     const put = uploads.put.bind(uploads);
-    const hasRoom = uploads.hasRoom.bind(uploads);
+    const reserve = uploads.reserve.bind(uploads);
     let posted = 0;
     uploads.put = (b: Buffer) => (posted++, put(b));
     const send = () =>
@@ -116,7 +116,7 @@ describe("the bridge in the real main window", () => {
       const viaUpload = await send();
       expect(posted).toBe(1);
       // the server has no room (413): the same call goes through the binding as before
-      uploads.hasRoom = () => false;
+      uploads.reserve = () => false;
       const viaBinding = await send();
       expect(posted).toBe(1);
       for (const r of [viaUpload, viaBinding]) expect(r.a).toEqual({ ok: true, small: [1, 2] });
@@ -126,7 +126,7 @@ describe("the bridge in the real main window", () => {
       ]);
     } finally {
       uploads.put = put;
-      uploads.hasRoom = hasRoom;
+      uploads.reserve = reserve;
     }
   });
 

@@ -8,9 +8,11 @@ export const UPLOAD_MIN_BYTES = 1024 * 1024;
 /** One upload at most (a module package is at most 64 MiB). */
 export const UPLOAD_MAX_BYTES = 80 * 1024 * 1024;
 /** All uploads held at once. */
-export const UPLOADS_HELD_MAX_BYTES = 256 * 1024 * 1024;
+const UPLOADS_HELD_MAX_BYTES = 256 * 1024 * 1024;
 /** An upload not taken within this time is dropped. */
-export const UPLOAD_TTL_MS = 60_000;
+const UPLOAD_TTL_MS = 60_000;
+/** A body that sends nothing for this long is ended. */
+export const UPLOAD_STALL_MS = 15_000;
 export const UPLOAD_PATH = "/__qz/upload";
 export const UPLOAD_TOKEN_HEADER = "x-qz-upload";
 
@@ -18,50 +20,52 @@ export interface UploadDrop {
   /** The secret the bridge script sends with each upload. */
   readonly token: string;
   tokenMatches(given: unknown): boolean;
-  /** Whether `bytes` more fit beside what is held. */
-  hasRoom(bytes: number): boolean;
+  /** Keeps room for an upload of `bytes` on its way in; false when it would not fit beside the rest. */
+  reserve(bytes: number): boolean;
+  /** Gives back the room of an upload that did not arrive whole. */
+  release(bytes: number): void;
+  /** Stores an upload that arrived, in the room kept for it. */
   put(bytes: Buffer): string;
   /** The upload under `id`, once; null when unknown or expired. */
   take(id: unknown): Buffer | null;
 }
 
-export function createUploadDrop(now: () => number = Date.now): UploadDrop {
+export function createUploadDrop(): UploadDrop {
   const token = randomBytes(32).toString("hex");
-  const held = new Map<string, { bytes: Buffer; at: number }>();
-  let heldBytes = 0;
-  const sweep = () => {
-    const t = now();
-    for (const [id, e] of held) {
-      if (t - e.at < UPLOAD_TTL_MS) continue;
-      held.delete(id);
-      heldBytes -= e.bytes.length;
-    }
+  const held = new Map<string, Buffer>();
+  // bytes of uploads stored and of those still arriving
+  let used = 0;
+  const drop = (id: string) => {
+    const b = held.get(id);
+    if (!b) return null;
+    held.delete(id);
+    used -= b.length;
+    return b;
   };
   return {
     token,
     tokenMatches(given) {
-      if (typeof given !== "string" || given.length !== token.length) return false;
-      return timingSafeEqual(Buffer.from(given), Buffer.from(token));
+      if (typeof given !== "string") return false;
+      const a = Buffer.from(given, "latin1");
+      return a.length === token.length && timingSafeEqual(a, Buffer.from(token, "latin1"));
     },
-    hasRoom(bytes) {
-      sweep();
-      return bytes <= UPLOAD_MAX_BYTES && heldBytes + bytes <= UPLOADS_HELD_MAX_BYTES;
+    reserve(bytes) {
+      if (bytes > UPLOAD_MAX_BYTES || used + bytes > UPLOADS_HELD_MAX_BYTES) return false;
+      used += bytes;
+      return true;
+    },
+    release(bytes) {
+      used -= bytes;
     },
     put(bytes) {
-      sweep();
       const id = randomBytes(16).toString("hex");
-      held.set(id, { bytes, at: now() });
-      heldBytes += bytes.length;
+      held.set(id, bytes);
+      // one nobody takes (a refused call, a page gone) does not stay
+      setTimeout(() => drop(id), UPLOAD_TTL_MS).unref();
       return id;
     },
     take(id) {
-      sweep();
-      if (typeof id !== "string") return null;
-      const e = held.get(id);
-      if (!e) return null;
-      held.delete(id);
-      heldBytes -= e.bytes.length;
-      return e.bytes;
+      return typeof id === "string" ? drop(id) : null;
     },
   };
 }

@@ -234,6 +234,22 @@ describe("downloads that stop", () => {
     else expect(reports.length).toBeLessThanOrEqual(4);
   });
 
+  it("waits on the file as it writes without gathering listeners", async () => {
+    const size = 24 * PIECE_BYTES;
+    routes.set("/long", (_req, res) => res.writeHead(200, { "content-length": String(size) }).end(Buffer.alloc(size, 3)));
+    const warnings: string[] = [];
+    const onWarning = (w: Error) => warnings.push(w.name);
+    process.on("warning", onWarning);
+    try {
+      const dir = mkdtempSync(join(work, "lg-"));
+      expect(await downloadToFile(base + "/long", join(dir, "x.mp4"), {})).toEqual({ ok: true, bytes: size });
+      await new Promise((r) => setImmediate(r));
+      expect(warnings).not.toContain("MaxListenersExceededWarning");
+    } finally {
+      process.off("warning", onWarning);
+    }
+  });
+
   it.skipIf(process.getuid?.() !== 0)("fails a download that does not fit the disk and keeps no file under the final name", async () => {
     const mnt = mkdtempSync(join(tmpdir(), "qz-rp-full-"));
     execFileSync("mount", ["-t", "tmpfs", "-o", "size=1m", "tmpfs", mnt]);

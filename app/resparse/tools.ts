@@ -1,4 +1,5 @@
 // yt-dlp, ffmpeg and plain downloads: cookies, self-check, probe, downloads, short links.
+import { once } from "node:events";
 import { spawn, type ChildProcess } from "node:child_process";
 import { randomBytes } from "node:crypto";
 import { chmodSync, createWriteStream, existsSync, mkdirSync, mkdtempSync, readdirSync, renameSync, rmSync, statSync, unlinkSync, writeFileSync } from "node:fs";
@@ -391,7 +392,8 @@ export async function downloadToFile(url: string, target: string, o: HttpGetOpti
         reportedAt = now;
         o.onProgress?.(received, length);
       }
-      if (!ok) await new Promise<void>((r) => (file.once("drain", () => r()), file.once("error", () => r())));
+      // an error ends the wait too (the next piece then throws it)
+      if (!ok) await once(file, "drain").catch(() => {});
     };
     const reader = res.body.getReader();
     try {

@@ -135,7 +135,6 @@ export function panelPixelMap(width: number, height: number, rotate: number, tw:
   return map;
 }
 
-/** Rotated, scaled to the panel and encoded as the panel takes it. */
 let lastMap: { key: string; map: Uint32Array } | null = null;
 /** panelPixelMap of the last geometry asked, kept: the mirror asks the same one frame after frame. */
 function cachedPixelMap(width: number, height: number, rotate: number, tw: number, th: number): Uint32Array {
@@ -144,6 +143,7 @@ function cachedPixelMap(width: number, height: number, rotate: number, tw: numbe
   return lastMap.map;
 }
 
+/** Rotated, scaled to the panel and encoded as the panel takes it. */
 export function encodeForPanel(img: Rgba, profile: ScreenProfile, rotate: number, isJpeg: boolean): Buffer {
   const { width: tw, height: th } = profile;
   const map = cachedPixelMap(img.width, img.height, rotate, tw, th);
