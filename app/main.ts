@@ -1,4 +1,4 @@
 // Entry point of the core process.
-import { startCore } from "./core.js";
+import { startCore } from "./spine/core.js";
 
 await startCore();

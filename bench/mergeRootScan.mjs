@@ -17,7 +17,7 @@ import { buildDir, chromiumVersion, waitForStore, withProgram, writeResult } fro
 const FOLDERS = 10_000;
 const RUNS = 5;
 
-const { scanDirs } = await import(pathToFileURL(join(buildDir(), "app", "rootWatcher.js")).href);
+const { scanDirs } = await import(pathToFileURL(join(buildDir(), "app", "projectFolders", "rootWatcher.js")).href);
 
 const emptyProjects = (page) =>
   page.evaluate(async () => {

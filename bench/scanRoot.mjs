@@ -7,7 +7,7 @@ import { fileURLToPath } from "node:url";
 import { performance } from "node:perf_hooks";
 
 const here = dirname(fileURLToPath(import.meta.url));
-const { scanDirs } = await import(new URL("../build/app/rootWatcher.js", import.meta.url).href);
+const { scanDirs } = await import(new URL("../build/app/projectFolders/rootWatcher.js", import.meta.url).href);
 
 const FOLDERS = 10_000;
 const FILES = 200;

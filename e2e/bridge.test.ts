@@ -4,8 +4,8 @@ import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { BRIDGE_TABLE } from "../app/shared/bridgeTable.js";
 import { startChild, startInProcess, type InProcessCore } from "./harness.js";
-import { attachRenderDiag } from "../app/mainWindow.js";
-import { buildBridgeScript } from "../app/bridge.js";
+import { attachRenderDiag } from "../app/spine/mainWindow.js";
+import { buildBridgeScript } from "../app/spine/bridge.js";
 
 let qz: InProcessCore;
 let page: Page;

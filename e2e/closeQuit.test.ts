@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import type { Page } from "playwright-core";
 import { evalInStore, startInProcess, type InProcessCore } from "./harness.js";
 import { canRunXvfb, startXvfb, xdotool, type VirtualDisplay } from "./xvfb.js";
-import { configPath } from "../app/configStore.js";
+import { configPath } from "../app/spine/configStore.js";
 
 let x: VirtualDisplay;
 let qz: InProcessCore;

@@ -92,7 +92,7 @@ export interface InProcessCore {
   /** The exit code the core asked for. */
   exited: Promise<number>;
   origin: string;
-  core: Awaited<ReturnType<typeof import("../app/core.js").startCore>>;
+  core: Awaited<ReturnType<typeof import("../app/spine/core.js").startCore>>;
   mainPage(): Promise<Page>;
   pageOf(role: string): Promise<Page>;
   stop(): Promise<void>;
@@ -107,7 +107,7 @@ export async function startInProcess(
   const sb = prepared ?? (await sandbox(extra));
   Object.assign(sb.env, extra);
   Object.assign(process.env, sb.env);
-  const { startCore } = await import("../app/core.js");
+  const { startCore } = await import("../app/spine/core.js");
   let exited: (code: number) => void = () => {};
   const exitedP = new Promise<number>((r) => (exited = r));
   const core = await startCore({ shell: { ...shellOpts, exit: (code) => exited(code) } });

@@ -1,7 +1,7 @@
 // A quit asked while the core is still loading: the handlers registered at load carry it out.
 import { afterAll, expect, it } from "vitest";
 import { sandbox } from "./harness.js";
-import type { CoreState } from "../app/coreState.js";
+import type { CoreState } from "../app/spine/coreState.js";
 
 let state: CoreState | null = null;
 
@@ -14,8 +14,8 @@ afterAll(async () => {
 it("a quit asked before the shell is ready sets quitting and ends the run", async () => {
   const sb = await sandbox();
   Object.assign(process.env, sb.env);
-  const { startCore } = await import("../app/core.js");
-  const { core } = await import("../app/coreState.js");
+  const { startCore } = await import("../app/spine/core.js");
+  const { core } = await import("../app/spine/coreState.js");
   let code: number | null = null;
   const started = startCore({ shell: { exit: (c) => (code = c) } });
   started.catch(() => {});

@@ -216,7 +216,7 @@ describe("the dialog in the main window", () => {
       }
     } finally {
       ipc.removeHandler("qz:open-settings");
-      const { openSettingsWindow } = await import("../app/settingsWindow.js");
+      const { openSettingsWindow } = await import("../app/spine/settingsWindow.js");
       ipc.handle("qz:open-settings", () => openSettingsWindow());
     }
   });
@@ -248,7 +248,7 @@ describe("the dialog in the main window", () => {
       await setFontSize(main, Number(fontBefore));
       if (size) await main.setViewportSize(size);
       ipc.removeHandler("qz:open-settings");
-      const { openSettingsWindow } = await import("../app/settingsWindow.js");
+      const { openSettingsWindow } = await import("../app/spine/settingsWindow.js");
       ipc.handle("qz:open-settings", () => openSettingsWindow());
     }
   });

@@ -138,7 +138,7 @@ await page.locator(".el-message", { hasText: "检测到" }).first().waitFor({ st
 if (runs("column")) await columnTour(page, { setSize, visit, layouts, sizes });
 
 // The settings window: every section at the default scale and at 150 %.
-const { openSettingsWindow } = await import("../build/app/settingsWindow.js");
+const { openSettingsWindow } = await import("../build/app/spine/settingsWindow.js");
 async function settingsShots(scale, narrow = null) {
   await openSettingsWindow();
   let sw = null;

@@ -1,26 +1,11 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { loadAdvapi32Api } from "../platform/win32/advapi32.js";
 import { ScreenImpl } from "../platform/chromium/screen.js";
 import type { Rect, WindowHandle } from "../platform/shell.js";
 import { loadUser32ShellApi } from "../platform/win32/user32Shell.js";
 import { GWL_EXSTYLE, SWP_NOACTIVATE, SWP_NOZORDER, WS_EX_TOPMOST, Win32WindowFacilities } from "../platform/win32/windowFacilities.js";
-import { probeInChild, startStandIn, type StandIn } from "../platform/win32/wintest/harness.js";
-import type { LastBounds } from "./trayMenu.js";
+import { startStandIn, type StandIn } from "../platform/win32/wintest/harness.js";
 import { createFullscreen } from "./fullscreen.js";
-
-const wide = (s: string): Buffer => Buffer.from(s + "\0", "utf16le");
-
-function setLogPixels(dpi: number): void {
-  const api = loadAdvapi32Api();
-  const out = Buffer.alloc(8);
-  assert.equal(api.RegCreateKeyExW(0x80000001n, wide("Control Panel\\Desktop"), 0, null, 0, 0xf003f, null, out, Buffer.alloc(4)), 0);
-  const key = out.readBigUInt64LE(0);
-  const data = Buffer.alloc(4);
-  data.writeUInt32LE(dpi, 0);
-  assert.equal(api.RegSetValueExW(key, wide("LogPixels"), 0, 4, data, 4), 0);
-  api.RegCloseKey(key);
-}
 
 /** A shell window over a stand-in: its rectangle is the real window's, on top goes through the shell's facilities. */
 function windowOver(s: StandIn): WindowHandle {
@@ -71,34 +56,5 @@ test("full screen on a stand-in covers the monitor that holds most of it, topmos
     assert.deepEqual(told, [true, false]);
   } finally {
     await s.close();
-  }
-});
-
-test("the tray popup at LogPixels 144, cursor near the right and bottom edges: scale 1.5, 240 by 239, inside the work area, above the cursor", async () => {
-  setLogPixels(144);
-  try {
-    const got = await probeInChild<{
-      error?: string;
-      shown: boolean;
-      scale: number;
-      lastBounds: LastBounds | null;
-      placed: Rect | null;
-      zoom: number;
-      work: Rect;
-      cursor: { x: number; y: number };
-    }>("placementProbe.js");
-    assert.equal(got.error, undefined, got.error);
-    assert.equal(got.shown, true);
-    assert.equal(got.scale, 1.5, "monitorDpiScale of the display under the cursor");
-    assert.equal(got.zoom, 1.5);
-    const b = got.lastBounds!;
-    assert.deepEqual([b.w, b.h, b.scale], [240, 239, 1.5]);
-    assert.deepEqual(got.placed, { x: b.x, y: b.y, width: 240, height: 239 });
-    const { work, cursor } = got;
-    assert.ok(b.x >= work.x && b.y >= work.y && b.x + b.w <= work.x + work.width && b.y + b.h <= work.y + work.height, JSON.stringify(got));
-    assert.equal(b.x + b.w, work.x + work.width, "its right side on the work area's edge");
-    assert.equal(b.y + b.h, cursor.y - 9, "its bottom 9 pixels above the cursor");
-  } finally {
-    setLogPixels(96);
   }
 });

@@ -3,7 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { IpcRegistry } from "../platform/ipcRegistry.js";
-import { startPageServer } from "../pageServer.js";
+import { startPageServer } from "../spine/pageServer.js";
 import { fakePackage } from "./fixtures/zipBuilder.js";
 import { createModules, registerModuleChannels } from "./index.js";
 

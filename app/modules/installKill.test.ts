@@ -5,7 +5,7 @@
 import { existsSync, readdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { createKillLoop, type KillLoop } from "../killLoop.testkit.js";
+import { createKillLoop, type KillLoop } from "../fixtures/killLoop.testkit.js";
 import { createInstaller } from "./install.js";
 
 let loop: KillLoop;

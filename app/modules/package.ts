@@ -2,7 +2,7 @@
 // reader over zlib, the version comparison and the manifest readers. Nothing here runs module code.
 import { join, posix } from "node:path";
 import { crc32 as zlibCrc32, inflateRawSync } from "node:zlib";
-import { isReservedName } from "../folderNames.js";
+import { isReservedName } from "../projectFolders/folderNames.js";
 import { readRegularText } from "../platform/regularFile.js";
 
 export const MODULE_ID_RE = /^[a-z0-9_-]{1,32}$/;

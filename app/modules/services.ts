@@ -3,8 +3,8 @@
 import { existsSync, mkdirSync, realpathSync, renameSync, statSync, writeFileSync } from "node:fs";
 import { basename, dirname, isAbsolute, join, resolve, sep } from "node:path";
 import { createRequire } from "node:module";
-import { isReservedName } from "../folderNames.js";
-import { messageOf } from "../logHook.js";
+import { isReservedName } from "../projectFolders/folderNames.js";
+import { messageOf } from "../spine/logHook.js";
 import { powershellExe } from "../platform/powershell.js";
 import type { ProcessRunner } from "../platform/processRunner.js";
 import { readRegularFile } from "../platform/regularFile.js";

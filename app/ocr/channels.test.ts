@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
-import { createEnsureLocalOcr, localOcrLoadFailure } from "../lazyEngines.js";
+import { createEnsureLocalOcr, localOcrLoadFailure } from "../spine/lazyEngines.js";
 import { IpcRegistry } from "../platform/ipcRegistry.js";
 import { DOWNLOAD_HINT, registerOcrChannels } from "./channels.js";
 import { installFakeServer } from "./fixtures/fakeLlama.js";

@@ -1,8 +1,8 @@
 // The transfer channels: each forwards to one operation of the transfer engine and adds a last catch.
-import { guardedHandle, isRecord, messageOf } from "../channelGuard.js";
+import { guardedHandle, isRecord, messageOf } from "../spine/channelGuard.js";
 import type { Ipc, IpcEvent } from "../platform/shell.js";
 import type { LanTransfer } from "./index.js";
-import { cleanup as pasteCleanup, readClipboard, type PasteClipboard } from "../plPaste.js";
+import { cleanup as pasteCleanup, readClipboard, type PasteClipboard } from "./plPaste.js";
 
 export interface TransferChannelDeps {
   lanTransfer: LanTransfer;

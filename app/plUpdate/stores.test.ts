@@ -3,7 +3,7 @@ import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, statSync
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
-import { createConfigStore } from "../configStore.js";
+import { createConfigStore } from "../spine/configStore.js";
 import { createFileSafeStorage } from "../platform/safeStorage.js";
 import { LOG_MAX_BYTES, createUpdateStores, readJsonStore } from "./stores.js";
 

@@ -4,7 +4,7 @@
 import { readdirSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { createKillLoop, type KillLoop } from "../killLoop.testkit.js";
+import { createKillLoop, type KillLoop } from "../fixtures/killLoop.testkit.js";
 import { createUpdateStores, readJsonStore } from "./stores.js";
 
 const PAD = 100_000;

@@ -11,7 +11,7 @@ import { programPackageVersion, resetProgramPackage, setProgramPackageLog } from
 import { MAX_TEXT_FILE_BYTES, setAsideFile } from "./regularFile.js";
 import { loadPublicKeys } from "../plUpdate/formats.js";
 import { readResultFile } from "../prepress/driverRun.js";
-import { createErrorReporter } from "../errorReporter.js";
+import { createErrorReporter } from "../spine/errorReporter.js";
 
 const root = mkdtempSync(join(tmpdir(), "qz-capped-"));
 afterAll(() => rmSync(root, { recursive: true, force: true }));

@@ -1,6 +1,6 @@
 import { writeFileSync } from "node:fs";
 import { describe, expect, it } from "vitest";
-import { AUTOSTART_ARG, createAutostart } from "../autostart.js";
+import { AUTOSTART_ARG, createAutostart } from "../spine/autostart.js";
 import {
   READBACK_MISMATCH,
   REMOVE_READBACK_FAILED,

@@ -6,7 +6,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { IpcRegistry } from "./ipcRegistry.js";
 import { noRecycleBinReason, toTrashError, trashItem } from "./trash.js";
 import { registerFolderChannels } from "../projectFolders/index.js";
-import { isFolderBusyError } from "../trashRules.js";
+import { isFolderBusyError } from "../projectFolders/trashRules.js";
 
 const { mkdirSync, writeFileSync, readFileSync, readdirSync, existsSync } = fs;
 

@@ -2,7 +2,7 @@
 // picked during this run, and the checks that keep a path inside an accepted root.
 import * as fs from "node:fs";
 import * as path from "node:path";
-import { comparisonForm, isInside, isInsideOrSame } from "../folderNames.js";
+import { comparisonForm, isInside, isInsideOrSame } from "./folderNames.js";
 import type { FolderChannelDeps, FolderFs, RootVerdict } from "./types.js";
 
 const OPEN_PROBE_FLAGS = fs.constants.O_RDONLY | (process.platform === "win32" ? 0 : (fs.constants.O_NONBLOCK ?? 0));

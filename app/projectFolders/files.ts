@@ -4,8 +4,8 @@
 import * as fs from "node:fs";
 import * as path from "node:path";
 import { randomBytes } from "node:crypto";
-import { avoidReservedName, launchesWhenOpened, numberedName, sanitizeName, splitExt } from "../folderNames.js";
-import { errorCodeOf, errorTextOf } from "../trashRules.js";
+import { avoidReservedName, launchesWhenOpened, numberedName, sanitizeName, splitExt } from "./folderNames.js";
+import { errorCodeOf, errorTextOf } from "./trashRules.js";
 import {
   holdingRoot,
   inProgramFolder,

@@ -3,8 +3,8 @@
 // images and files (`files`); the records they answer in `types`.
 import type { Ipc } from "../platform/ipcTypes.js";
 import { fail } from "../shared/errorCodes.js";
-import { errorTextOf } from "../trashRules.js";
-import { createRootWatcher, scanDirs, type RootWatcher } from "../rootWatcher.js";
+import { errorTextOf } from "./trashRules.js";
+import { createRootWatcher, scanDirs, type RootWatcher } from "./rootWatcher.js";
 import { checkRoot, createCtx, isRecord, refusedRootText, TAG } from "./context.js";
 import { folderInfo, openPath, saveImage, ensureSubfolders, showItem } from "./files.js";
 import { ensureProjectFolders, pickFolder, rematchProjects, resolveProjectFolder, validateRoot } from "./matching.js";

@@ -3,8 +3,8 @@
 import * as fs from "node:fs";
 import * as path from "node:path";
 import { fail, fmt } from "../shared/errorCodes.js";
-import { matchCodeFolder, projectFolderName, sanitizeName } from "../folderNames.js";
-import { errorCodeOf, errorTextOf } from "../trashRules.js";
+import { matchCodeFolder, projectFolderName, sanitizeName } from "./folderNames.js";
+import { errorCodeOf, errorTextOf } from "./trashRules.js";
 import { checkRoot, isRecord, lexists, log, NO_ROOT_SET, plainDirNames, refusedRootText, textOf, type Ctx } from "./context.js";
 import type { FolderCreateItem, FolderCreateReport, PickFolderAnswer, PickFolderOptions, RematchAnswer, ResolveAnswer, ValidationAnswer } from "./types.js";
 

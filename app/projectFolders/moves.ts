@@ -3,8 +3,8 @@
 import type * as fs from "node:fs";
 import * as path from "node:path";
 import { randomBytes } from "node:crypto";
-import { findRenameSource, isInside, numberedName, projectFolderName, sanitizeName, splitExt } from "../folderNames.js";
-import { errorCodeOf, errorTextOf, isFileBusyError, isFolderBusyError } from "../trashRules.js";
+import { findRenameSource, isInside, numberedName, projectFolderName, sanitizeName, splitExt } from "./folderNames.js";
+import { errorCodeOf, errorTextOf, isFileBusyError, isFolderBusyError } from "./trashRules.js";
 import { checkRoot, isRecord, lexists, log, nodeFolderFs, plainDirNames, realOrSame, statOrNull, textOf, type Ctx } from "./context.js";
 import type { FolderFs, RenameFolderResult, TrashResult } from "./types.js";
 

@@ -5,7 +5,7 @@ import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { IpcRegistry } from "../platform/ipcRegistry.js";
 import { findBusyEntry, nodeFolderFs, registerFolderChannels, type FolderChannelDeps, type FolderFs } from "./index.js";
-import type { RootWatcher } from "../rootWatcher.js";
+import type { RootWatcher } from "./rootWatcher.js";
 
 const { mkdirSync, writeFileSync, readFileSync, readdirSync, existsSync, symlinkSync, lstatSync } = fs;
 

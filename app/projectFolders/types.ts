@@ -1,7 +1,7 @@
 // The records the folder services answer, their file-system seam and their dependencies.
 import type * as fs from "node:fs";
-import type { LogHook } from "../logHook.js";
-import type { RootWatcher } from "../rootWatcher.js";
+import type { LogHook } from "../spine/logHook.js";
+import type { RootWatcher } from "./rootWatcher.js";
 
 // ---------------------------------------------------------------- answer records
 

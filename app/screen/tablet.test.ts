@@ -6,7 +6,7 @@ import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { deepMerge } from "../configStore.js";
+import { deepMerge } from "../spine/configStore.js";
 import { createTablet, createTabletSystem, displayHint, netstatListening } from "./tablet.js";
 import { checkTabletPatch, parseProfile, placementOn, registerTabletChannels } from "./tabletChannels.js";
 import { createTopology, parseDisplays } from "./topology.js";

@@ -2,7 +2,7 @@ import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, wr
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import { createConfigStore } from "../configStore.js";
+import { createConfigStore } from "../spine/configStore.js";
 import { FakeShell, type FakeWindow } from "../fixtures/fakeShell.js";
 import { createFullscreen } from "../desktop/fullscreen.js";
 import { createSafeStorage } from "../platform/safeStorage.js";

@@ -5,7 +5,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { createApp, nextTick, type App } from "vue";
 import { afterAll, afterEach, describe, expect, it } from "vitest";
-import { createConfigStore } from "../../app/configStore";
+import { createConfigStore } from "../../app/spine/configStore";
 import { createLanTransfer, type LanTransfer } from "../../app/pellora/index";
 import { freePort, quietSystem } from "../../app/pellora/fixtures/engineKit";
 import { registerTransferChannels } from "../../app/pellora/channels";

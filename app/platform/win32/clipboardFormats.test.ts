@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { PNG } from "pngjs";
 import { decodeDropFiles, dibToPng, encodeDropFiles, fileNameWList, pngToDib } from "./clipboardFormats.js";
-import { parseFileNameW } from "../../plPaste.js";
+import { parseFileNameW } from "../../pellora/plPaste.js";
 
 const paths = ["C:\\稿件\\a.ai", "D:\\b b.pdf", "\\\\server\\share\\c.png"];
 
