@@ -1,6 +1,6 @@
 // The module request channels: list, install, uninstall, the two folders and the inbox scan.
 import { mkdirSync } from "node:fs";
-import { logVia, messageOf, type LogHook } from "../spine/logHook.js";
+import { logVia, messageOf, type LogHook } from "../shared/logHook.js";
 import type { Ipc } from "../platform/ipcTypes.js";
 import { bridgeChannel } from "../shared/bridgeTable.js";
 import type { Modules } from "./types.js";

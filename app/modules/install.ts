@@ -3,7 +3,7 @@
 import { readRegularText } from "../platform/regularFile.js";
 import { existsSync, lstatSync, mkdirSync, readdirSync, renameSync, rmSync, statSync, unlinkSync, writeFileSync } from "node:fs";
 import { dirname, join, resolve, sep } from "node:path";
-import { logVia, messageOf, type LogHook } from "../spine/logHook.js";
+import { logVia, messageOf, type LogHook } from "../shared/logHook.js";
 import {
   MODULE_FILE_EXT,
   MODULE_FILE_RE,

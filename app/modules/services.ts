@@ -4,7 +4,7 @@ import { existsSync, mkdirSync, realpathSync, renameSync, statSync, writeFileSyn
 import { basename, dirname, isAbsolute, join, resolve, sep } from "node:path";
 import { createRequire } from "node:module";
 import { isReservedName } from "../projectFolders/folderNames.js";
-import { messageOf } from "../spine/logHook.js";
+import { messageOf } from "../shared/logHook.js";
 import { powershellExe } from "../platform/powershell.js";
 import type { ProcessRunner } from "../platform/processRunner.js";
 import { readRegularFile } from "../platform/regularFile.js";

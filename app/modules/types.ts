@@ -1,5 +1,5 @@
 // The modules engine as its face makes it and its channels use it.
-import type { LogHook } from "../spine/logHook.js";
+import type { LogHook } from "../shared/logHook.js";
 import type { Inbox } from "./inbox.js";
 import type { Installer } from "./install.js";
 import type { readModuleManifest } from "./package.js";

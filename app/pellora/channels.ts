@@ -1,5 +1,5 @@
 // The transfer channels: each forwards to one operation of the transfer engine and adds a last catch.
-import { guardedHandle, isRecord, messageOf } from "../spine/channelGuard.js";
+import { guardedHandle, isRecord, messageOf } from "../shared/channelGuard.js";
 import type { Ipc, IpcEvent } from "../platform/shell.js";
 import type { LanTransfer } from "./index.js";
 import { cleanup as pasteCleanup, readClipboard, type PasteClipboard } from "./plPaste.js";

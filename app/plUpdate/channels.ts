@@ -1,6 +1,6 @@
 // The update channels: each forwards to the update engine (made on first use) or the transfer
 // engine, and adds a last catch; two open a file dialog first.
-import { guardedHandle, isRecord } from "../spine/channelGuard.js";
+import { guardedHandle, isRecord } from "../shared/channelGuard.js";
 import type { Ipc } from "../platform/shell.js";
 import type { LanTransfer } from "../pellora/index.js";
 import type { UpdateEngine } from "./index.js";

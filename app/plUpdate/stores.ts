@@ -2,7 +2,7 @@
 // update-nonce.json and the trusted signing sources in qz-config.json (through the merging write).
 import { appendFileSync, lstatSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, statSync } from "node:fs";
 import { basename, dirname, join } from "node:path";
-import { messageOf } from "../spine/logHook.js";
+import { messageOf } from "../shared/logHook.js";
 import { readRegularText, tempPathOf, writeFileAtomic } from "../platform/regularFile.js";
 
 export const LOG_FILE = "update.log";

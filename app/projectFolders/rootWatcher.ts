@@ -1,7 +1,7 @@
 // First-level listing of a root folder and a one-level watcher that pushes settled changes.
 import * as fs from "node:fs";
 import * as path from "node:path";
-import type { LogHook } from "../spine/logHook.js";
+import type { LogHook } from "../shared/logHook.js";
 
 export interface RootEntry {
   name: string;

@@ -1,6 +1,6 @@
 // The records the folder services answer, their file-system seam and their dependencies.
 import type * as fs from "node:fs";
-import type { LogHook } from "../spine/logHook.js";
+import type { LogHook } from "../shared/logHook.js";
 import type { RootWatcher } from "./rootWatcher.js";
 
 // ---------------------------------------------------------------- answer records

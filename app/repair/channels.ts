@@ -1,6 +1,6 @@
 // The network repair channels: each forwards to the orchestrator and adds a last catch.
 import { mkdirSync } from "node:fs";
-import { guardedHandle, isRecord } from "../spine/channelGuard.js";
+import { guardedHandle, isRecord } from "../shared/channelGuard.js";
 import type { Ipc } from "../platform/shell.js";
 import type { NetworkRepair } from "./index.js";
 

@@ -3,7 +3,7 @@ import { existsSync, mkdirSync, readdirSync, rmSync, statSync } from "node:fs";
 import { dirname, join, resolve as resolvePath, sep } from "node:path";
 import { createHiddenBrowser, defaultFetchProfile, type HiddenBrowser } from "../platform/hiddenBrowser.js";
 import { appDir } from "../platform/paths.js";
-import { registerProgramFolder } from "../spine/programFolders.js";
+import { registerProgramFolder } from "../platform/programFolders.js";
 import type { Dialog, ShellApp } from "../platform/shell.js";
 import { BrowserFetcher, browserResolve } from "./browser.js";
 import { DEFAULT_SAVE_ROOT_WIN, MAX_TASKS_PER_BATCH } from "./hosts.js";

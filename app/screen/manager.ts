@@ -1,7 +1,7 @@
 // The strip screen as a whole: settings, the one device and renderer, channels, auto-connect,
 // hot-plug poll, retries with back-off, settings window, shortcut, test pattern.
 import type { GlobalShortcut, Ipc, WindowHandle, WindowOptions } from "../platform/shell.js";
-import { messageOf } from "../spine/logHook.js";
+import { messageOf } from "../shared/logHook.js";
 import { ScreenConfig } from "./config.js";
 import { CONFIG, ScreenDevice, ScreenError, type ScreenDeviceStatus } from "./device.js";
 import { rgbaToRgb565, ScreenRenderer } from "./renderer.js";

@@ -3,7 +3,7 @@
 // same operations answering fixed failures. The update engine has no such object: a failed
 // creation reaches the caller and the next call tries again.
 import type { LocalOcrDeps, OcrOps } from "../ocr/index.js";
-import { messageOf } from "./logHook.js";
+import { messageOf } from "../shared/logHook.js";
 import type { UpdateEngine, UpdateEngineDeps } from "../plUpdate/index.js";
 import type { ResparseOps as ResparseEngine } from "../resparse/api.js";
 import type { ResparseDeps } from "../resparse/index.js";

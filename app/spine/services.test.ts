@@ -5,7 +5,7 @@ import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { fakeCore, type FakeShell } from "../fixtures/fakeShell.js";
 import { logLine } from "./coreState.js";
-import { programFolders } from "./programFolders.js";
+import { programFolders } from "../platform/programFolders.js";
 import { tempDir } from "../platform/paths.js";
 import { createServices, type Services } from "./services.js";
 import { RESTART_DIR_PREFIX } from "../desktop/explorerRestart.js";

@@ -5,7 +5,7 @@ import { core, logLine } from "./coreState.js";
 import { SHOT_LOG_TAG } from "./terminalEcho.js";
 import { configPath, loadConfig, mergeConfig, saveConfig } from "./configStore.js";
 import { appDir, configHomeDir, downloadsDir, tempDir, userDataDir } from "../platform/paths.js";
-import { programFolders, registerProgramFolder } from "./programFolders.js";
+import { programFolders, registerProgramFolder } from "../platform/programFolders.js";
 import type { Display, EditCommand, Shell, WindowHandle } from "../platform/shell.js";
 import { createNativeProbe, type NativeProbe } from "./nativeProbe.js";
 import { createFullscreen, type Fullscreen } from "../desktop/fullscreen.js";
