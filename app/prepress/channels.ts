@@ -10,7 +10,7 @@ import {
   writeShellMenuPref,
   type AiShellMenuStatus,
   type ShellMenuOps,
-} from "../desktop/shellMenu.js";
+} from "../desktop/index.js";
 import type { PrepressEngine } from "./index.js";
 import type { PrepressIntake } from "./intake.js";
 

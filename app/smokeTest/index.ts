@@ -3,7 +3,7 @@
 // settings file put back, smoke_result.json and the SMOKE_RESULT= line, then the exit code.
 import { readdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import type { Fullscreen } from "../desktop/fullscreen.js";
+import type { Fullscreen } from "../desktop/index.js";
 import type { Screen, WindowHandle, WindowOptions } from "../platform/shell.js";
 import * as S from "./pageScripts.js";
 import {

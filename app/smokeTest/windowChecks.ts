@@ -1,5 +1,5 @@
 // The layout checks that the core drives: it resizes the hidden page window between page readings.
-import { displayOverlappingMost, type Fullscreen } from "../desktop/fullscreen.js";
+import { displayOverlappingMost, type Fullscreen } from "../desktop/index.js";
 import type { Display, Rect, Screen, WindowHandle } from "../platform/shell.js";
 import * as S from "./pageScripts.js";
 import { clip } from "./result.js";

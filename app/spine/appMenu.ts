@@ -2,7 +2,7 @@
 // dispatch keys pressed in the program's windows. F11 is the program's own full screen of the
 // main window, never the shell's full-screen role.
 import { logLine } from "./coreState.js";
-import type { EmitFull, Fullscreen } from "../desktop/fullscreen.js";
+import type { EmitFull, Fullscreen } from "../desktop/index.js";
 import { appDir } from "../platform/paths.js";
 import { programPackageVersion } from "../platform/programPackage.js";
 import type { MenuBarSection, MessageBoxOptions, WindowHandle } from "../platform/shell.js";

@@ -3,7 +3,7 @@
 // and a login start puts the main window into full screen on the display the system lists last.
 import { loadConfig as loadConfigFile, mergeConfig as mergeConfigFile, type ConfigObject } from "./configStore.js";
 import { logLine } from "./coreState.js";
-import type { EmitFull, Fullscreen } from "../desktop/fullscreen.js";
+import type { EmitFull, Fullscreen } from "../desktop/index.js";
 import type { Display, LoginItemSettings, LoginItems, Screen, WindowHandle } from "../platform/shell.js";
 import { roundHalfUp } from "./windowGeometry.js";
 

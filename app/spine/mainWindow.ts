@@ -7,7 +7,7 @@ import { attachDownloads } from "./downloads.js";
 import { fmt } from "../shared/errorCodes.js";
 import { userDataDir } from "../platform/paths.js";
 import type { ContextMenuParams, Display, EditCommand, IpcEvent, MenuItem, Screen, WindowHandle } from "../platform/shell.js";
-import type { Fullscreen } from "../desktop/fullscreen.js";
+import type { Fullscreen } from "../desktop/index.js";
 import type { Services } from "./services.js";
 import {
   baseFontPx,

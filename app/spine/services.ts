@@ -8,16 +8,23 @@ import { appDir, configHomeDir, downloadsDir, tempDir, userDataDir } from "../pl
 import { programFolders, registerProgramFolder } from "../platform/programFolders.js";
 import type { Display, EditCommand, Shell, WindowHandle } from "../platform/shell.js";
 import { createNativeProbe, type NativeProbe } from "./nativeProbe.js";
-import { createFullscreen, type Fullscreen } from "../desktop/fullscreen.js";
-import { LockManager } from "../desktop/lockManager.js";
-import { BASE as TRAY_BASE, TrayMenuPopup, trayMenuSelfCheck, type TrayMenuPopupOptions } from "../desktop/trayMenu.js";
-import * as lockManagerUnit from "../desktop/lockManager.js";
-import * as winStyle from "../desktop/winStyle.js";
-import * as winProc from "../desktop/winProc.js";
-import * as shellMenu from "../desktop/shellMenu.js";
-import { createSystemMouse } from "../desktop/systemMouse.js";
-import { createClassicMenuHandlers } from "../desktop/classicMenu.js";
-import { purgeOldRestartDirs, spawnExplorerRestart } from "../desktop/explorerRestart.js";
+import {
+  createClassicMenuHandlers,
+  createFullscreen,
+  createSystemMouse,
+  LockManager,
+  lockManagerUnit,
+  purgeOldRestartDirs,
+  shellMenu,
+  spawnExplorerRestart,
+  TRAY_BASE,
+  TrayMenuPopup,
+  trayMenuSelfCheck,
+  winProc,
+  winStyle,
+  type Fullscreen,
+  type TrayMenuPopupOptions,
+} from "../desktop/index.js";
 import { createScreenshotManager, type ScreenshotManager } from "../ocr/screenshotManager.js";
 import { createPrepressEngine, type PrepressEngine } from "../prepress/index.js";
 import { createPrepressIntake, extractPrepressArgs, type PrepressIntake } from "../prepress/intake.js";
