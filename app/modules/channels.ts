@@ -4,7 +4,7 @@ import { logVia, messageOf, type LogHook } from "../shared/logHook.js";
 import type { Ipc } from "../platform/ipcTypes.js";
 import { bridgeChannel } from "../shared/bridgeTable.js";
 import type { Modules } from "./types.js";
-import type { ModuleServices } from "./services.js";
+import type { ModuleServices } from "./moduleServices.js";
 
 export interface ModuleChannelDeps {
   modules: Modules;

@@ -4,7 +4,7 @@ import { join } from "node:path";
 import type { TransferTarget } from "../pellora/index.js";
 import { loadPublicKeys, type UpdateManifest, type UpdateOrder } from "./formats.js";
 import { createLegacyInstall } from "./legacyInstall.js";
-import { createReports, createSendQueue } from "./reports.js";
+import { createReports, createSendQueue } from "./delivery.js";
 import { createUpdateStores } from "./stores.js";
 import type { PushSession, UpdateBanner, UpdateEngineDeps, UpdateState } from "./types.js";
 import type { BatchFile } from "./verify.js";
@@ -13,19 +13,19 @@ export const INSTALLING_WINDOW_MS = 10 * 60 * 1000;
 
 export type Fail = { ok: false; error: string; code?: string };
 /** One received file of a pair, with its batch folder and that batch's offer time. */
-export type Part = { file: BatchFile; dir: string; at: number; intercepted: boolean };
+export type BatchPiece = { file: BatchFile; dir: string; at: number; intercepted: boolean };
 export interface Group {
   nonce: string;
-  order: (Part & { order: UpdateOrder }) | null;
-  manifest: (Part & { manifest: UpdateManifest }) | null;
-  payload: Part | null;
+  order: (BatchPiece & { order: UpdateOrder }) | null;
+  manifest: (BatchPiece & { manifest: UpdateManifest }) | null;
+  payload: BatchPiece | null;
   sender: TransferTarget;
   at: number;
   timer?: NodeJS.Timeout;
 }
 /** A setup program that came before its order and manifest. */
 export interface Loose {
-  payload: Part;
+  payload: BatchPiece;
   sender: TransferTarget;
   at: number;
   timer?: NodeJS.Timeout;

@@ -27,7 +27,7 @@ import { CACHE_KEEP } from "./legacyInstall.js";
 import { expireGroup, tryComplete } from "./pairing.js";
 import { importPrivateKey, keyStatus, prepareUpdate, sendUpdate } from "./push.js";
 import { abandonBatch, confirmTrust, ingestBatch, prepareIncomingDir, runPair } from "./receive.js";
-import { EXIT, EXIT_TEXT, INCOMING_KEEP, looksLikeUpdateBatch as looksLikeUpdate, MANIFEST_FILE, ORDER_FILE, RESULT_FILE } from "./reports.js";
+import { EXIT, EXIT_TEXT, INCOMING_KEEP, looksLikeUpdateBatch as looksLikeUpdate, MANIFEST_FILE, ORDER_FILE, RESULT_FILE } from "./delivery.js";
 import { ingestResult, reportResult } from "./results.js";
 import { dismissBanner, getState, resumeUpdatePrompt } from "./state.js";
 import { NONCE_KEEP } from "./stores.js";

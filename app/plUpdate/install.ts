@@ -8,7 +8,7 @@ import type { TransferTarget } from "../pellora/index.js";
 import { processRunner } from "../platform/processRunner.js";
 import { dirStats, freeName, INSTALLING_WINDOW_MS, text, type Bundle, type Fail, type UpdateCtx } from "./context.js";
 import { cmpVersion, type UpdateManifest } from "./formats.js";
-import { EXIT, isInside, listDirs } from "./reports.js";
+import { EXIT, isInside, listDirs } from "./delivery.js";
 import { reportResult, resolveSender } from "./results.js";
 import type { UpdateBanner } from "./types.js";
 import { bannerText, mbText, stagedModuleName, stagedSetupName, type BatchFile } from "./verify.js";

@@ -3,14 +3,14 @@
 // that is complete goes on to verification, one that times out is dropped with its files kept.
 import { statSync } from "node:fs";
 import type { TransferTarget } from "../pellora/index.js";
-import { text, unref, type Bundle, type Group, type Loose, type Part, type UpdateCtx } from "./context.js";
+import { text, unref, type Bundle, type Group, type Loose, type BatchPiece, type UpdateCtx } from "./context.js";
 import type { UpdateOrder } from "./formats.js";
 import { mbText, PAIR_WINDOW_MS, REASON, type BatchFile } from "./verify.js";
 
 /** Verifies and acts on a complete pair. */
 type PairRunner = (order: UpdateOrder, bundle: Bundle) => Promise<unknown>;
 
-export function partOf(ctx: UpdateCtx, file: BatchFile, dir: string): Part {
+export function pieceOf(ctx: UpdateCtx, file: BatchFile, dir: string): BatchPiece {
   const o = ctx.offered.get(dir);
   return { file, dir, at: o?.at ?? ctx.now(), intercepted: !!o };
 }
@@ -58,7 +58,7 @@ function dropGroup(ctx: UpdateCtx, nonce: string): void {
   ctx.groups.delete(nonce);
 }
 
-export function claimLoose(ctx: UpdateCtx, sender: TransferTarget): Part | null {
+export function claimLoose(ctx: UpdateCtx, sender: TransferTarget): BatchPiece | null {
   let best = -1;
   for (let i = 0; i < ctx.loose.length; i++) {
     const l = ctx.loose[i];
@@ -74,7 +74,7 @@ export function claimLoose(ctx: UpdateCtx, sender: TransferTarget): Part | null 
 
 const IGNORE_REASON = "等待指令超时；安装包已保留在本机 update-cache（可让管理机重发指令）";
 
-export function pushLoose(ctx: UpdateCtx, payload: Part, sender: TransferTarget): void {
+export function pushLoose(ctx: UpdateCtx, payload: BatchPiece, sender: TransferTarget): void {
   const l: Loose = { payload, sender, at: ctx.now() };
   l.timer = unref(
     setTimeout(() => {
@@ -93,7 +93,7 @@ export function receiveText(version: string, size: number): string {
   return `已收到更新包${version ? ` ${version}` : ""}${mb !== "0" ? `（${mb} MB）` : ""}｜等待指令与清单`;
 }
 
-export function payloadSize(p: Part | null): number {
+export function payloadSize(p: BatchPiece | null): number {
   try {
     return p?.file.path ? statSync(p.file.path).size : 0;
   } catch {
@@ -108,7 +108,7 @@ function groupDir(g: Group): string {
 export function tryComplete(ctx: UpdateCtx, nonce: string, runPair: PairRunner): boolean {
   const g = ctx.groups.get(nonce);
   if (!g) return false;
-  const parts = [g.order, g.manifest, g.payload].filter(Boolean) as Part[];
+  const parts = [g.order, g.manifest, g.payload].filter(Boolean) as BatchPiece[];
   const times = [g.order, g.manifest, g.payload].map((p) => p?.at ?? g.at);
   // each part counts from its own batch's offer, so a long upload is not late by its length
   if (Math.max(...times) - Math.min(...times) > PAIR_WINDOW_MS) {

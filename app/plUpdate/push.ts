@@ -19,7 +19,7 @@ import {
   PRIVATE_KEY_REL,
   type UpdateManifest,
 } from "./formats.js";
-import { MANIFEST_FILE, ORDER_FILE, senderShape } from "./reports.js";
+import { MANIFEST_FILE, ORDER_FILE, senderShape } from "./delivery.js";
 import type { PushSession, PushTargetRow } from "./types.js";
 import { knownVersionOf } from "./versions.js";
 

@@ -7,8 +7,8 @@ import type { CompletedBatch, IncomingBatch, TransferTarget } from "../pellora/i
 import { noSender, text, type Bundle, type Group, type UpdateCtx } from "./context.js";
 import { parseOrder, sha256File, type UpdateManifest, type UpdateOrder } from "./formats.js";
 import { installModuleUpdate, stageReady } from "./install.js";
-import { claimLoose, ensureGroup, expireGroup, findConflict, partOf, payloadSize, pushLoose, receiveText, rejectMismatch, sameSender, tryComplete } from "./pairing.js";
-import { INCOMING_KEEP, incomingDirName, listDirs, looksLikeUpdateBatch as looksLikeUpdate } from "./reports.js";
+import { claimLoose, ensureGroup, expireGroup, findConflict, pieceOf, payloadSize, pushLoose, receiveText, rejectMismatch, sameSender, tryComplete } from "./pairing.js";
+import { INCOMING_KEEP, incomingDirName, listDirs, looksLikeUpdateBatch as looksLikeUpdate } from "./delivery.js";
 import { ingestResult } from "./results.js";
 import { bannerText, classify, isPayloadName, PAIR_WINDOW_MS, pushVerdict, readManifestFile, readTextFile, REASON, type BatchFile } from "./verify.js";
 
@@ -60,7 +60,7 @@ export async function ingestBatch(ctx: UpdateCtx, batch: CompletedBatch): Promis
       return { handled: true, kind: "order" };
     }
     const g = ensureGroup(ctx, order.nonce, sender);
-    g.order = { ...partOf(ctx, c.orderFile, dir), order };
+    g.order = { ...pieceOf(ctx, c.orderFile, dir), order };
     if (!g.payload) g.payload = claimLoose(ctx, sender);
     ctx.logUpdate({ kind: "order", result: "received", nonce: order.nonce, version: order.version });
     ctx.setStatus({ state: "waiting", nonce: order.nonce, version: order.version, dir, text: "已收到指令｜等待清单与安装包" });
@@ -79,7 +79,7 @@ export async function ingestBatch(ctx: UpdateCtx, batch: CompletedBatch): Promis
       return { handled: true, kind: "bundle" };
     }
     const g = ensureGroup(ctx, nonce, sender);
-    g.manifest = { ...partOf(ctx, c.manifestFile, dir), manifest: m };
+    g.manifest = { ...pieceOf(ctx, c.manifestFile, dir), manifest: m };
     if (!g.payload) g.payload = claimLoose(ctx, sender);
     ctx.logUpdate({ kind: "manifest", result: "received", nonce, version: text(m.version) });
     ctx.setStatus({ state: "waiting", nonce, version: text(m.version), dir, text: "已收到清单｜等待安装包与指令" });
@@ -95,7 +95,7 @@ export async function ingestBatch(ctx: UpdateCtx, batch: CompletedBatch): Promis
       }
       target = newest?.nonce ?? "";
     }
-    const part = partOf(ctx, c.setupFile, dir);
+    const part = pieceOf(ctx, c.setupFile, dir);
     if (target) {
       ensureGroup(ctx, target, sender).payload = part;
       ctx.logUpdate({ kind: "bundle", result: "payload", nonce: target });

@@ -3,7 +3,7 @@
 import { statSync } from "node:fs";
 import type { TransferTarget } from "../pellora/index.js";
 import { text, type ResultMarker, type UpdateCtx } from "./context.js";
-import { EXIT, EXIT_TEXT, senderShape } from "./reports.js";
+import { EXIT, EXIT_TEXT, senderShape } from "./delivery.js";
 import { readJsonStore } from "./stores.js";
 import { MAX_UPDATE_FILE_BYTES, RESULT_SCHEMA } from "./verify.js";
 import { rememberDeviceVersion } from "./versions.js";

@@ -4,7 +4,7 @@ import { statSync } from "node:fs";
 import { text, type UpdateCtx } from "./context.js";
 import { installing, readPendingInstall, resumeBanner, storageInfo } from "./install.js";
 import { keyStatus } from "./push.js";
-import { EXIT, EXIT_TEXT } from "./reports.js";
+import { EXIT, EXIT_TEXT } from "./delivery.js";
 import type { UpdateBanner, UpdateState } from "./types.js";
 import { bannerText, PAIR_WINDOW_MS } from "./verify.js";
 

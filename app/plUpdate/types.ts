@@ -1,7 +1,7 @@
 // The update engine's public shapes: its dependencies, the state it pushes to the page, push rows.
 import type { LanTransfer, TransferTarget } from "../pellora/index.js";
 import type { Dialog, ShellApp } from "../platform/shell.js";
-import type { EXIT, EXIT_TEXT } from "./reports.js";
+import type { EXIT, EXIT_TEXT } from "./delivery.js";
 
 export interface UpdateBanner {
   kind: "error" | "ignorable" | "update" | "ready" | "retry";

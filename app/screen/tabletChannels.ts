@@ -69,7 +69,7 @@ export function placementOn(d: { x: number; y: number; w: number; h: number }) {
 
 const HOST_EXE_NAME = /^sunshine(\.exe)?$/i;
 
-/** The settings patch the card and the Parts' keys may write, checked by type; null when a value is wrong. */
+/** The settings patch the tablet card may write, each key checked by type; null when a value is wrong. */
 export function checkTabletPatch(patch: Record<string, unknown>, isFile: (p: string) => boolean): TabletSettings | null {
   const out: TabletSettings = {};
   for (const [k, v] of Object.entries(patch)) {

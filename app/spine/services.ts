@@ -29,7 +29,7 @@ import { createScreenshotManager, type ScreenshotManager } from "../ocr/screensh
 import { createPrepressEngine, type PrepressEngine } from "../prepress/index.js";
 import { createPrepressIntake, extractPrepressArgs, type PrepressIntake } from "../prepress/intake.js";
 import { createModules, type Modules } from "../modules/index.js";
-import { createModuleServices, type ModuleServices } from "../modules/services.js";
+import { createModuleServices, type ModuleServices } from "../modules/moduleServices.js";
 import { processRunner } from "../platform/processRunner.js";
 import { createLanTransfer, type LanTransfer } from "../pellora/index.js";
 import { createNetworkRepair, type NetworkRepair } from "../repair/index.js";

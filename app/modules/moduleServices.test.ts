@@ -8,7 +8,7 @@ import { ClipboardImpl } from "../platform/chromium/clipboard.js";
 import { createProcessRunner } from "../platform/processRunner.js";
 import type { Clipboard } from "../platform/shell.js";
 import { hasXvfb, startXvfb, type Xvfb } from "../../e2e/xvfb.js";
-import { COPY_FILE_SCRIPT, createModuleServices } from "./services.js";
+import { COPY_FILE_SCRIPT, createModuleServices } from "./moduleServices.js";
 
 const here = dirname(fileURLToPath(import.meta.url));
 let root: string;

@@ -1,4 +1,4 @@
-// Incoming and rejected folders, result reports with their delivery, and the one send queue the
+// Delivery: the incoming and rejected folders, result reports on their way, and the one send queue the
 // update engine puts all its transfers through (first in, first out, never failing as "busy").
 import { randomBytes } from "node:crypto";
 import { existsSync, mkdirSync, readdirSync, renameSync, rmdirSync, writeFileSync } from "node:fs";

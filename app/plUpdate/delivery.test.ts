@@ -3,7 +3,7 @@ import { mkdtempSync, readdirSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
-import { createReports, createSendQueue } from "./reports.js";
+import { createReports, createSendQueue } from "./delivery.js";
 
 describe("result delivery", () => {
   it("time waiting behind a busy transfer uses up no attempt", async () => {
