@@ -3,7 +3,7 @@
 import { release } from "node:os";
 import type { ClassicMenuState, ShellMenu } from "./shellMenu.js";
 import type { RestartResult } from "./explorerRestart.js";
-import { isWin11Release } from "../spine/windowGeometry.js";
+import { isWin11Release } from "../platform/windowsRelease.js";
 
 export type ClassicUnit = Pick<
   ShellMenu,

@@ -3,7 +3,7 @@
 import { readRegularFile, readRegularText } from "../platform/regularFile.js";
 import { readdirSync, statSync, watch, writeFileSync, type FSWatcher, type Stats } from "node:fs";
 import { join } from "node:path";
-import { isDirWritable } from "../spine/configStore.js";
+import { isDirWritable } from "../platform/regularFile.js";
 import { logVia, messageOf, type LogHook } from "../shared/logHook.js";
 import type { Installer } from "./install.js";
 import {

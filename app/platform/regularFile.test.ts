@@ -3,7 +3,7 @@ import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, symlinkSync, w
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { isDirWritable } from "../spine/configStore.js";
+import { isDirWritable } from "./regularFile.js";
 import { ScreenConfig } from "../screen/config.js";
 import { readShellMenuPref } from "../desktop/shellMenu.js";
 import { readRegularText } from "./regularFile.js";

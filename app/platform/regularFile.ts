@@ -1,8 +1,8 @@
 // Reading files that a user or a module could have placed: opened without blocking (a named
 // pipe must never hang the core) and checked to be a regular file before a byte is read.
 // Writing the core's own small files whole: a temporary file beside them, flushed, renamed over.
-import { closeSync, constants, fstatSync, fsyncSync, lstatSync, openSync, readSync, renameSync, rmSync, writeFileSync, type Stats } from "node:fs";
-import { basename } from "node:path";
+import { closeSync, constants, existsSync, fstatSync, fsyncSync, lstatSync, mkdirSync, openSync, readSync, renameSync, rmSync, unlinkSync, writeFileSync, type Stats } from "node:fs";
+import { basename, join } from "node:path";
 
 const READ_FLAGS = constants.O_RDONLY | (process.platform === "win32" ? 0 : (constants.O_NONBLOCK ?? 0));
 
@@ -156,5 +156,29 @@ export function writeFileAtomic(file: string, data: string | Uint8Array, mode = 
   } catch (err) {
     rmSync(tmp, { force: true });
     throw err;
+  }
+}
+
+/** Creates the folder when missing and writes and deletes a probe file in it. */
+export function isDirWritable(dir: string): boolean {
+  const probe = join(dir, ".qz-write-test-" + process.pid);
+  try {
+    mkdirSync(dir, { recursive: true });
+    // whatever stands at the probe's name (a pipe would block the write) is removed, never written through
+    try {
+      unlinkSync(probe);
+    } catch {
+      // nothing there
+    }
+    writeFileSync(probe, "1", { flag: "wx" });
+    unlinkSync(probe);
+    return true;
+  } catch {
+    try {
+      if (existsSync(probe)) unlinkSync(probe);
+    } catch {
+      /* ignored */
+    }
+    return false;
   }
 }

@@ -12,9 +12,9 @@ import {
   chooseConfigDir,
   createConfigStore,
   deepMerge,
-  isDirWritable,
   type ConfigStore,
 } from "./configStore.js";
+import { isDirWritable } from "../platform/regularFile.js";
 import { DPAPI_MARK, KEY_FILE, createFileSafeStorage, createWindowsSafeStorage, type DataProtector, type SafeStorage } from "../platform/safeStorage.js";
 import { createDataProtection } from "../platform/dataProtection.js";
 

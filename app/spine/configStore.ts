@@ -12,7 +12,7 @@
 import { closeSync, existsSync, fsyncSync, linkSync, lstatSync, mkdirSync, openSync, renameSync, unlinkSync, writeFileSync, writeSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { configHomeDir, userDataDir } from "../platform/paths.js";
-import { readRegularText, isUnreadableFileError } from "../platform/regularFile.js";
+import { isDirWritable, readRegularText, isUnreadableFileError } from "../platform/regularFile.js";
 import { createSafeStorage, createWindowsSafeStorage, type SafeStorage } from "../platform/safeStorage.js";
 import { dataProtection } from "../platform/dataProtection.js";
 
@@ -110,30 +110,6 @@ export function deepMerge(base: unknown, patch: unknown): ConfigObject {
     else out[key] = copyClean(value);
   }
   return out;
-}
-
-/** Creates the folder when missing and writes and deletes a probe file in it. */
-export function isDirWritable(dir: string): boolean {
-  const probe = join(dir, ".qz-write-test-" + process.pid);
-  try {
-    mkdirSync(dir, { recursive: true });
-    // whatever stands at the probe's name (a pipe would block the write) is removed, never written through
-    try {
-      unlinkSync(probe);
-    } catch {
-      // nothing there
-    }
-    writeFileSync(probe, "1", { flag: "wx" });
-    unlinkSync(probe);
-    return true;
-  } catch {
-    try {
-      if (existsSync(probe)) unlinkSync(probe);
-    } catch {
-      /* ignored */
-    }
-    return false;
-  }
 }
 
 export interface DirChoice {

@@ -5,7 +5,8 @@ import { ChromiumShell, type ChromiumShellOptions } from "../platform/chromiumSh
 import { appDir, distDir, setAppName, tempDir, userDataDir } from "../platform/paths.js";
 import { programPackageVersion, setProgramPackageLog } from "../platform/programPackage.js";
 import { initCoreState, json, logLine, type CoreState } from "./coreState.js";
-import { configPath, isDirWritable, loadConfig, setConfigLog } from "./configStore.js";
+import { configPath, loadConfig, setConfigLog } from "./configStore.js";
+import { isDirWritable } from "../platform/regularFile.js";
 import { createErrorReporter, type ErrorReporter } from "./errorReporter.js";
 import { removeStaleTemps } from "./staleTemps.js";
 import { startPageServer, PORT, type PageServer } from "./pageServer.js";

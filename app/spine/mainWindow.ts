@@ -16,11 +16,11 @@ import {
   computeResScale,
   defaultMainRect,
   fitWindowMemory,
-  isWin11Release,
   parseWindowMemory,
   roundHalfUp,
   type WindowMemory,
 } from "./windowGeometry.js";
+import { isWin11Release } from "../platform/windowsRelease.js";
 
 let services: Services | null = null;
 let pinTop = false;

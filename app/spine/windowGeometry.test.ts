@@ -5,7 +5,6 @@ import {
   computeResScale,
   defaultMainRect,
   fitWindowMemory,
-  isWin11Release,
   minWidthFor,
   resizeAroundCentre,
   roundHalfUp,
@@ -13,6 +12,7 @@ import {
   settingsWindowSizeFor,
   type WindowMemory,
 } from "./windowGeometry.js";
+import { isWin11Release } from "../platform/windowsRelease.js";
 
 const fullHd = { x: 0, y: 0, width: 1920, height: 1080 };
 const second = { x: 1920, y: 0, width: 1280, height: 1000 };

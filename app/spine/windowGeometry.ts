@@ -155,10 +155,6 @@ export function centrePoint(win: Rect): { x: number; y: number } {
   return { x: roundHalfUp(win.x + win.width / 2), y: roundHalfUp(win.y + win.height / 2) };
 }
 
-export function isWin11Release(release: string): boolean {
-  const m = /^(\d+)\.(\d+)\.(\d+)/.exec(release);
-  return !!m && Number(m[1]) === 10 && Number(m[3]) >= 22000;
-}
 
 /** Minimum width asked by the page: 720 when not a number or 0, within 200..3000. */
 export function minWidthFor(v: unknown): number {
