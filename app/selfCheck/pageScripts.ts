@@ -751,32 +751,30 @@ interface FloorArg {
   minWidth: number;
 }
 
-const FLOOR_READ = (
-  ({ $, $$, box, twoRow }: Kit, a: FloorArg) => {
-    let right = 0,
-      left = 0;
-    for (const el of $$(a.rows)) {
-      const b = box(el);
-      if (b.width === 0 && b.height === 0) continue;
-      right = Math.max(right, b.right);
-      left = Math.min(left, b.left);
-    }
-    const out: Record<string, unknown> = {
-      outerWidth: a.outerWidth,
-      minWidth: a.minWidth,
-      pageOverflowX: document.documentElement.scrollWidth - window.innerWidth,
-      worstItemRight: Math.round(right),
-      worstItemLeft: Math.round(left),
-      innerWidth: window.innerWidth,
-    };
-    if (a.portrait) {
-      const lay = $(".qz-layout");
-      out.isPortrait = !!(lay && lay.classList.contains("qz-portrait"));
-      out.twoRow = twoRow();
-    }
-    return out;
+const FLOOR_READ = ({ $, $$, box, twoRow }: Kit, a: FloorArg) => {
+  let right = 0,
+    left = 0;
+  for (const el of $$(a.rows)) {
+    const b = box(el);
+    if (b.width === 0 && b.height === 0) continue;
+    right = Math.max(right, b.right);
+    left = Math.min(left, b.left);
   }
-);
+  const out: Record<string, unknown> = {
+    outerWidth: a.outerWidth,
+    minWidth: a.minWidth,
+    pageOverflowX: document.documentElement.scrollWidth - window.innerWidth,
+    worstItemRight: Math.round(right),
+    worstItemLeft: Math.round(left),
+    innerWidth: window.innerWidth,
+  };
+  if (a.portrait) {
+    const lay = $(".qz-layout");
+    out.isPortrait = !!(lay && lay.classList.contains("qz-portrait"));
+    out.twoRow = twoRow();
+  }
+  return out;
+};
 
 /** A floor record over the rows `rows`, with the window's width and minimum width as the core read them. */
 export function floorRead(rows: string, portrait: boolean, outerWidth: number, minWidth: number): string {
