@@ -15,7 +15,7 @@ import { buildBridgeScript } from "./bridge.js";
 import { createServices, type Services } from "./services.js";
 import { registerChannels } from "./channels.js";
 import { activateMainWindow, createMainWindow } from "./mainWindow.js";
-import { ownRunFolderName, writeReadinessMarker } from "../smokeTest/result.js";
+import { ownRunFolderName, writeReadinessMarker } from "../selfCheck/result.js";
 import { createTerminalEcho } from "./terminalEcho.js";
 
 // A. Loading the main unit

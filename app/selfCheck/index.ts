@@ -18,35 +18,35 @@ import {
   type SmokeResult,
 } from "./result.js";
 import { checkScreenshot, checkSettingsWindow, checkTessdata, checkTrayMenu, checkWinStyle, consoleMessage, type TrayUnit, type WinStyleOps } from "./serviceChecks.js";
-import { keepSettingsFile, putBackSettingsFile, settingsRoundTrip, SMOKE_ROOT_BACKSLASH, SMOKE_ROOT_SLASH, type SmokeConfigOps } from "./settingsFile.js";
+import { keepSettingsFile, putBackSettingsFile, settingsRoundTrip, SAMPLE_ROOT_BACKSLASH, SAMPLE_ROOT_SLASH, type SelfCheckConfigOps } from "./settingsFile.js";
 import { checkFullscreen, checkInfoOrder, checkLayoutSingleton, checkMinWidth200, checkPortrait, type WindowCheckDeps } from "./windowChecks.js";
 
 export * from "./result.js";
 
 /** The folder of function modules that the run installs into its own user-data folder first (tests). */
-export const SMOKE_MODULES_ENV = "QZ_SMOKE_MODULES";
+export const SELF_CHECK_MODULES_ENV = "QZ_SMOKE_MODULES";
 
-export interface SmokeServer {
+export interface SelfCheckServer {
   readonly origin: string;
   readonly port?: number;
   close(): Promise<void>;
 }
 
-export interface SmokeModules {
+export interface SelfCheckModules {
   install(payload: { name: string; data: Uint8Array }): unknown;
   list(): ReadonlyArray<{ id: string }>;
 }
 
-export interface SmokeDeps {
+export interface SelfCheckDeps {
   createWindow(options: WindowOptions): WindowHandle;
   screen: Screen;
-  config: SmokeConfigOps;
+  config: SelfCheckConfigOps;
   fullscreen: Fullscreen;
   winStyle: WinStyleOps;
   tray: () => Promise<TrayUnit | null>;
   screenshot: () => unknown;
   dpiScale: () => number;
-  modules: SmokeModules;
+  modules: SelfCheckModules;
   exit(code: number): void;
   env?: NodeJS.ProcessEnv;
   cwd?: () => string;
@@ -106,7 +106,7 @@ export async function limited<T>(ms: number, work: () => Promise<T>, onTimeout: 
 }
 
 /** Installs the modules of the named folder; answers what it installed. */
-export function installTestModules(dir: string | undefined, modules: SmokeModules, log: (line: string) => void): string[] {
+export function installTestModules(dir: string | undefined, modules: SelfCheckModules, log: (line: string) => void): string[] {
   if (!dir) return [];
   const done: string[] = [];
   let names: string[] = [];
@@ -128,7 +128,7 @@ export function installTestModules(dir: string | undefined, modules: SmokeModule
   return done;
 }
 
-export async function runSmokeTest(server: SmokeServer, deps: SmokeDeps): Promise<SmokeResult> {
+export async function runSmokeTest(server: SelfCheckServer, deps: SelfCheckDeps): Promise<SmokeResult> {
   const env = deps.env ?? process.env;
   const cwd = deps.cwd ?? (() => process.cwd());
   const out = deps.writeOut ?? ((l: string) => process.stdout.write(l + "\n"));
@@ -159,7 +159,7 @@ export async function runSmokeTest(server: SmokeServer, deps: SmokeDeps): Promis
   const kept = cfgPath ? keepSettingsFile(cfgPath) : null;
 
   // 3. settings write-and-read-back
-  r.configPersist = settingsRoundTrip(deps.config, SMOKE_ROOT_SLASH);
+  r.configPersist = settingsRoundTrip(deps.config, SAMPLE_ROOT_SLASH);
 
   // 4. early result
   try {
@@ -178,7 +178,7 @@ export async function runSmokeTest(server: SmokeServer, deps: SmokeDeps): Promis
   return finish();
 
   async function runPage(res: SmokeResult): Promise<void> {
-    const installed = installTestModules(env[SMOKE_MODULES_ENV], deps.modules, err);
+    const installed = installTestModules(env[SELF_CHECK_MODULES_ENV], deps.modules, err);
     if (installed.length) err("[smoke] test modules installed: " + installed.join(", "));
     let notesInstalled = false;
     try {
@@ -307,7 +307,7 @@ export async function runSmokeTest(server: SmokeServer, deps: SmokeDeps): Promis
 
   function finish(): SmokeResult {
     // second settings write-and-read-back, then the file as the run found it
-    r.configPersist = settingsRoundTrip(deps.config, SMOKE_ROOT_BACKSLASH);
+    r.configPersist = settingsRoundTrip(deps.config, SAMPLE_ROOT_BACKSLASH);
     if (cfgPath) putBackSettingsFile(cfgPath, kept);
     const dir = env.SMOKE_OUT || cwd();
     try {

@@ -6,11 +6,11 @@ import { createConfigStore } from "../spine/configStore.js";
 import { FakeShell, type FakeWindow } from "../fixtures/fakeShell.js";
 import { createFullscreen } from "../desktop/fullscreen.js";
 import { createSafeStorage } from "../platform/safeStorage.js";
-import { decideGate, runSmokeTest, SMOKE_RESULT_PREFIX, STEP_LIMITS_MS, tokensPass, type SmokeDeps } from "./index.js";
+import { decideGate, runSmokeTest, SMOKE_RESULT_PREFIX, STEP_LIMITS_MS, tokensPass, type SelfCheckDeps } from "./index.js";
 import * as S from "./pageScripts.js";
 import { consoleMessage } from "./serviceChecks.js";
 import { removeOwnRunFolder } from "./result.js";
-import { putBackSettingsFile, settingsRoundTrip, SMOKE_ROOT_BACKSLASH, SMOKE_ROOT_SLASH } from "./settingsFile.js";
+import { putBackSettingsFile, settingsRoundTrip, SAMPLE_ROOT_BACKSLASH, SAMPLE_ROOT_SLASH } from "./settingsFile.js";
 
 const dirs: string[] = [];
 const tmp = () => {
@@ -101,7 +101,7 @@ describe("the settings file of the run", () => {
   it("writes, reads back and removes the sample, matching the root it wrote in either form", () => {
     const dir = tmp();
     const cfg = store(dir);
-    for (const root of [SMOKE_ROOT_SLASH, SMOKE_ROOT_BACKSLASH]) {
+    for (const root of [SAMPLE_ROOT_SLASH, SAMPLE_ROOT_BACKSLASH]) {
       expect(settingsRoundTrip(cfg, root)).toEqual({ setOk: true, getOk: true, rootMatches: true, portable: true });
       expect(existsSync(cfg.path())).toBe(false);
       expect(existsSync(cfg.path() + ".tmp")).toBe(false);
@@ -109,7 +109,7 @@ describe("the settings file of the run", () => {
   });
 
   it("records a failing write as its error", () => {
-    const rec = settingsRoundTrip({ save: () => { throw new Error("配置写后读回校验失败"); }, load: () => null, path: () => join(tmp(), "qz-config.json") }, SMOKE_ROOT_SLASH);
+    const rec = settingsRoundTrip({ save: () => { throw new Error("配置写后读回校验失败"); }, load: () => null, path: () => join(tmp(), "qz-config.json") }, SAMPLE_ROOT_SLASH);
     expect(rec).toEqual({ error: "配置写后读回校验失败" });
   });
 
@@ -135,14 +135,14 @@ function fakeRun(opts: {
   cwd: string;
   cfgDir: string;
   limits?: Record<string, number>;
-  deps?: Partial<SmokeDeps>;
+  deps?: Partial<SelfCheckDeps>;
 }) {
   const shell = new FakeShell();
   const lines: string[] = [];
   const errLines: string[] = [];
   let exitCode = -1;
   const cfg = createConfigStore({ dir: () => opts.cfgDir, protector: createSafeStorage({ userDataDir: opts.cfgDir, useKeyring: false }) });
-  const deps: SmokeDeps = {
+  const deps: SelfCheckDeps = {
     createWindow: (o) => {
       const w = shell.createWindow(o);
       if (opts.load === "fail") {
@@ -271,7 +271,7 @@ describe("a self-check run", () => {
   });
 
   const never = () => new Promise<never>(() => {});
-  type Hang = { script?: string; load?: "hang"; deps?: Partial<SmokeDeps>; settingsHang?: boolean };
+  type Hang = { script?: string; load?: "hang"; deps?: Partial<SelfCheckDeps>; settingsHang?: boolean };
   it.each<[string, Hang, number, (r: Record<string, any>) => void]>([
     ["the page load", { load: "hang" }, 1, (r) => expect(r.errors).toEqual(["did-fail-load: 超时（50 ms）"])],
     ["a first read", { script: S.READ_BODY_PREVIEW }, 1, (r) => expect(r.errors).toEqual(["first reads: 超时（50 ms）"])],

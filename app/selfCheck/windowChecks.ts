@@ -56,10 +56,7 @@ const floorOk = (f: unknown): boolean =>
   Number(f.worstItemLeft) >= -1;
 
 async function readFloor(win: WindowHandle, rows: string, portrait: boolean): Promise<Rec> {
-  const script = S.floorRead(rows, portrait)
-    .replace("__OUTER__", String(win.getBounds().width))
-    .replace("__MINW__", String(win.getMinimumSize()[0]));
-  return evOk<Rec>(win, script);
+  return evOk<Rec>(win, S.floorRead(rows, portrait, win.getBounds().width, win.getMinimumSize()[0]));
 }
 
 export async function checkMinWidth200(d: WindowCheckDeps): Promise<Rec> {

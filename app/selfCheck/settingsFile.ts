@@ -3,14 +3,14 @@
 import { readFileSync, renameSync, unlinkSync, writeFileSync } from "node:fs";
 import { clip } from "./result.js";
 
-export interface SmokeConfigOps {
+export interface SelfCheckConfigOps {
   save(obj: Record<string, unknown>): unknown;
   load(): Record<string, unknown> | null;
   path(): string;
 }
 
-export const SMOKE_ROOT_SLASH = "D:/QZ_SMOKE_ROOT";
-export const SMOKE_ROOT_BACKSLASH = "D:\\QZ_SMOKE_ROOT";
+export const SAMPLE_ROOT_SLASH = "D:/QZ_SMOKE_ROOT";
+export const SAMPLE_ROOT_BACKSLASH = "D:\\QZ_SMOKE_ROOT";
 
 export function sampleSettings(projectRoot: string): Record<string, unknown> {
   return { cfgVersion: 1, projectRoot, ui: { fontSize: 30 }, zhipuKey: "", shotShortcut: "Alt+.", panelRatios: [0.5, 0.25, 0.25] };
@@ -28,7 +28,7 @@ const removeQuietly = (p: string): void => {
  * Writes the sample whole, reads it back, then removes the file and its temporary sibling.
  * `rootMatches` compares with the root that was written (the second round writes the backslash form).
  */
-export function settingsRoundTrip(cfg: SmokeConfigOps, projectRoot: string): Record<string, unknown> {
+export function settingsRoundTrip(cfg: SelfCheckConfigOps, projectRoot: string): Record<string, unknown> {
   let rec: Record<string, unknown>;
   try {
     const saved = cfg.save(sampleSettings(projectRoot)) as { ok?: unknown } | null;

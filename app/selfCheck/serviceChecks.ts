@@ -1,7 +1,7 @@
 // The informational checks after the gate: window style, tray menu, the settings window with the
 // cross-window preview, the OCR data on the page server, and the screenshot overlay.
 import type { WindowHandle, WindowOptions } from "../platform/shell.js";
-import { pageScript } from "./pageScripts.js";
+import { READ_FS, SETTINGS_FONT, SETTINGS_GRAY, SETTINGS_PREPRESS, SETTINGS_PREVIEW, SETTINGS_READ, SETTINGS_ROOT, SHOT_HAS_OVERLAY } from "./pageScripts.js";
 import { clip } from "./result.js";
 
 type Rec = Record<string, unknown>;
@@ -129,65 +129,6 @@ export async function checkTessdata(origin: string): Promise<boolean> {
 
 // ---------------------------------------------------------------- settings window
 
-const SETTINGS_READ = `(() => { const a = document.querySelector("#app"); const t = (document.body ? document.body.innerText : "").replace(/\\s+/g, " ").slice(0, 300);
-  return { body: t, len: t.length, appHTML: a ? a.innerHTML.slice(0, 500) : "(no #app)" }; })()`;
-
-const READ_FS = `getComputedStyle(document.documentElement).getPropertyValue("--qz-fs").trim()`;
-
-const SETTINGS_PREVIEW = pageScript(
-  `q.uiSyncBroadcast({ type: "preview", sourceId: "smoke-remote", ui: { fontSize: 17, gap: 14, wideRatio: 1.6, accent: "blue" } }); return true;`,
-);
-
-const SETTINGS_FONT = pageScript(String.raw`
-document.documentElement.style.setProperty("--qz-fs", "30px");
-const want = parseFloat(getComputedStyle(document.documentElement).getPropertyValue("--qz-fs"));
-const bad = [];
-for (const s of [".qz-set-page-title", ".qz-set-card-title", ".el-button", ".el-form-item__label", ".qz-hint", ".qz-set-cap", ".qz-set-test",
-  ".el-input__inner", ".el-input__wrapper", ".qz-params-code .el-textarea__inner"]) {
-  const el = $(s);
-  if (!el) continue;
-  void el.offsetWidth;
-  const px = fontPx(el);
-  if (!(Math.abs(px - want) <= 0.5)) bad.push(s + "=" + px);
-}
-return { want, bad, uniform: bad.length === 0 };`);
-
-const SETTINGS_ROOT = pageScript(
-  String.raw`
-const item = $$(".el-form-item").find((it) => txt($(".el-form-item__label", it)).includes("项目目录"));
-if (!item) return { error: "未找到「项目目录」设置项" };
-const buttons = $$("button", item).map(txt).filter(Boolean);
-const inputCount = $$("input, textarea", item).length;
-const hasChangeBtn = buttons.some((b) => b.includes("更改"));
-const hasLink = !!$(".qz-root-link", item), hasUnset = !!$(".qz-root-unset", item);
-return { inputCount, buttons, hasChangeBtn, hasLink, hasUnset, ok: inputCount === 0 && hasChangeBtn && (hasLink || hasUnset) };`,
-  300,
-);
-
-const SETTINGS_PREPRESS = pageScript(
-  String.raw`
-const nav = $$(".qz-set-nav-item").find((n) => (n.textContent || "").includes("稿件处理"));
-if (!nav) return { error: "设置导航里没有「稿件处理」" };
-nav.click();
-await wait(350);
-const card = $$(".qz-set-card").find((c) => c.offsetParent !== null && txt($(".qz-set-card-title", c)) === "稿件处理");
-if (!card) return { navOk: true, cardFound: false };
-const t = card.textContent || "";
-const r = { navOk: true, cardFound: true, hasScriptRow: t.includes("印前脚本"), hasNamingRow: t.includes("副本命名"), hasShellRow: t.includes("右键"),
-  hasPdfRow: t.includes("PDF"), hasPickBtn: $$("button", card).some((b) => /选择脚本|更换/.test(b.textContent || "")),
-  namingInput: !!($(".qz-pp-name-input input", card) || $('input[data-qz="pp-suffix"]', card)) };
-r.ok = r.hasScriptRow && r.hasNamingRow && r.hasShellRow && r.hasPickBtn;
-return r;`,
-  300,
-);
-
-const SETTINGS_GRAY = pageScript(
-  String.raw`
-const hint = $$(".qz-hint").length, cardDesc = $$(".qz-set-card-desc").length, pageSub = $$(".qz-set-page-sub").length;
-return { hint, cardDesc, pageSub, ok: hint === 0 && cardDesc === 0 && pageSub === 0 };`,
-  300,
-);
-
 const errorOf = (r: unknown): string | null => (isRec(r) && typeof r.error === "string" && Object.keys(r).length === 1 ? r.error : null);
 
 /** The settings window's keys, into `out` in their order. */
@@ -307,7 +248,7 @@ export async function checkScreenshot(out: Rec, mgr: unknown, wait: (ms: number)
     out.shotWinExists = !!win && !win.isDestroyed();
     if (win && !win.isDestroyed()) {
       try {
-        out.shotRouteHasOverlay = (await win.evaluate(`!!document.querySelector(".qz-shot")`)) === true;
+        out.shotRouteHasOverlay = (await win.evaluate(SHOT_HAS_OVERLAY)) === true;
       } catch {
         out.shotRouteHasOverlay = false;
       }
