@@ -141,6 +141,7 @@ function badResponseText(answer: PostAnswer): string {
   return text.slice(0, 300);
 }
 
+// any truthy message as it is (the model server's own), else the value as text
 const messageOf = (err: unknown): string => (err as Error)?.message || String(err);
 
 export async function ocrText(deps: RecognitionDeps, image: string, opts: OcrTextOptions = {}): Promise<OcrTextResult> {
