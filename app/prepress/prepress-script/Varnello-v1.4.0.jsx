@@ -660,18 +660,23 @@
     return has;
   }
 
+  // One of the document's collections and its length as it is now; null when it cannot be read.
+  function docCollection(doc, name) {
+    try {
+      var items = doc[name];
+      return { items: items, n: items.length };
+    } catch (e) {
+      return null;
+    }
+  }
+
   function stepExpandSymbols(doc) {
     if (!CFG.expandSymbols) return 0;
-    var items;
-    var n = 0;
-    try {
-      items = doc.symbolItems;
-      n = items.length;
-    } catch (e0) {
-      return 0;
-    }
+    var got = docCollection(doc, "symbolItems");
+    if (!got) return 0;
+    var items = got.items;
     var changes = 0;
-    for (var i = n - 1; i >= 0; i--) {
+    for (var i = got.n - 1; i >= 0; i--) {
       var it;
       try {
         it = items[i];
@@ -701,16 +706,11 @@
 
   function stepLegacyText(doc) {
     if (!CFG.convertLegacyText) return 0;
-    var items;
-    var n = 0;
-    try {
-      items = doc.legacyTextItems;
-      n = items.length;
-    } catch (e0) {
-      return 0;
-    }
+    var got = docCollection(doc, "legacyTextItems");
+    if (!got) return 0;
+    var items = got.items;
     var changes = 0;
-    for (var i = n - 1; i >= 0; i--) {
+    for (var i = got.n - 1; i >= 0; i--) {
       try {
         items[i].convertToNative();
         changes++;
