@@ -9,7 +9,7 @@ import {
   messageOrThrownText,
   objectMessage,
   objectMessageOrString,
-} from "./values";
+} from "./values.js";
 
 describe("isRecord", () => {
   it.each([
