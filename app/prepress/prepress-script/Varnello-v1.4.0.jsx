@@ -671,15 +671,13 @@
   }
 
   function stepExpandSymbols(doc) {
-    if (!CFG.expandSymbols) return 0;
-    var got = docCollection(doc, "symbolItems");
+    var got = CFG.expandSymbols ? docCollection(doc, "symbolItems") : null;
     if (!got) return 0;
-    var items = got.items;
     var changes = 0;
     for (var i = got.n - 1; i >= 0; i--) {
       var it;
       try {
-        it = items[i];
+        it = got.items[i];
       } catch (e1) {
         continue;
       }
@@ -705,14 +703,12 @@
   }
 
   function stepLegacyText(doc) {
-    if (!CFG.convertLegacyText) return 0;
-    var got = docCollection(doc, "legacyTextItems");
+    var got = CFG.convertLegacyText ? docCollection(doc, "legacyTextItems") : null;
     if (!got) return 0;
-    var items = got.items;
     var changes = 0;
     for (var i = got.n - 1; i >= 0; i--) {
       try {
-        items[i].convertToNative();
+        got.items[i].convertToNative();
         changes++;
       } catch (e1) {
         warnW(ERR.TEXT_LEGACY_FAIL, "旧版文本转换失败: " + errText(e1));
