@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import {
   anyMessage,
+  anyMessageOrString,
   anyTextMessage,
   isRecord,
   messageOf,
@@ -48,6 +49,7 @@ const table: [string, (e: unknown) => string, unknown[]][] = [
   ["messageOrName", messageOrName, ["x", "Error", "TypeError", "x", "undefined", "null", "0", O, O, O, O]],
   ["messageOrThrownText", messageOrThrownText, ["x", "", "", "x", "", "", "", "", "", "", ""]],
   ["anyMessage", anyMessage, ["x", "", "", "x", "undefined", "null", "0", "x", "", 5, O]],
+  ["anyMessageOrString", anyMessageOrString, ["x", "Error", "TypeError", "x", "undefined", "null", "0", "x", O, 5, O]],
   ["anyTextMessage", anyTextMessage, ["x", "Error", "TypeError", "x", "undefined", "null", "0", "x", O, O, O]],
   ["objectMessageOrString", objectMessageOrString, ["x", "Error", "TypeError", "x", "undefined", "null", "0", "x", O, "5", O]],
   ["objectMessage", objectMessage, ["x", "", "", "", "", "", "", "x", "", "5", ""]],

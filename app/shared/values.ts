@@ -8,7 +8,7 @@
 //   undefined           "undefined"      ""         "undefined"    ""
 //   { message: "x" }    "[object Object]" (all but messageOrThrownText, which gives "")
 // Those that also read a `message` off a plain object (a failure that crossed the bridge is one):
-// anyMessage, anyTextMessage, objectMessageOrString, objectMessage.
+// anyMessage, anyMessageOrString, anyTextMessage, objectMessageOrString, objectMessage.
 
 export type Rec = Record<string, unknown>;
 
@@ -32,6 +32,9 @@ const messageOfObject = (e: unknown): unknown => (e !== null && typeof e === "ob
 
 /** The `message` any value carries, as it is (even empty); else the value as text. */
 export const anyMessage = (e: unknown): string => (messageProp(e) ?? String(e)) as string;
+
+/** The `message` any value carries unless it is empty (or otherwise falsy); else the value as text. */
+export const anyMessageOrString = (e: unknown): string => (messageProp(e) || String(e)) as string;
 
 /** The `message` any value carries when it is a text that is not empty; else the value as text. */
 export const anyTextMessage = (e: unknown): string => {
