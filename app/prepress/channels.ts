@@ -41,7 +41,7 @@ export interface ClassicMenuHandlers {
   restoreTaskbar(): unknown;
 }
 
-// only a text message counts; the channel answers its own text otherwise
+// its own: only a text message counts; the channel answers its own text otherwise
 const msgOf = (e: unknown): string => {
   const m = (e as { message?: unknown } | null)?.message;
   return typeof m === "string" ? m : "";

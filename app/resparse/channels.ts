@@ -4,7 +4,7 @@ import type { Ipc } from "../platform/shell.js";
 import type { ResparseOps } from "./api.js";
 import { isRecord } from "../shared/values.js";
 
-// any falsy value (0 and false too) is no message, so the fixed text stands in for it
+// its own: any falsy value (0 and false too) is no message, so the fixed text stands in for it
 const msg = (e: unknown) => (e instanceof Error ? e.message : e ? String(e) : "");
 const failText = (fallback: string) => (e: unknown) => ({ ok: false, error: msg(e) || fallback });
 const asText = (v: unknown) => (v === undefined || v === null ? "" : String(v));

@@ -22,7 +22,7 @@ type Answer = { ok: true; id: string; name: string; version: string } | { ok: fa
 type Fn = (...a: unknown[]) => Promise<unknown>;
 
 const text = (v: unknown): string => (v === undefined || v === null ? "" : String(v));
-// any message as text (even an empty one), else the value itself; nothing given is ""
+// its own mix (no shared helper has it): any message as text, an empty one too, else the value; nothing given is ""
 const messageOf = (e: unknown): string => text((e as Error)?.message ?? e);
 const win = globalThis as unknown as Record<string, unknown>;
 

@@ -65,7 +65,7 @@ export interface LocalOcrDeps {
 /** An error of a recognition, with the model's text when there was one. */
 export type OcrError = Error & { raw?: string };
 
-// a text message on a record counts, nothing given is ""
+// its own mix (no shared helper has it): a text message off a record counts, nothing given is ""
 const messageOf = (e: unknown): string =>
   e instanceof Error ? e.message : isRecord(e) && typeof e.message === "string" ? e.message : String(e ?? "");
 const textOr = (v: unknown, fallback: string): string => (typeof v === "string" && v ? v : fallback);
