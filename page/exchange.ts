@@ -13,6 +13,7 @@ import {
   type SheetRecord,
 } from "./workbook";
 import type { WorkbookAnswer } from "./workbook.worker";
+import { isRecord } from "../app/shared/values";
 
 export { installDownloadNotice, type DownloadSaved } from "./downloadNotice";
 export { PROJECT_SHEET_COLUMNS, NOT_A_WORKBOOK, type SheetField, type ProjectSheetColumn } from "./workbook";
@@ -283,10 +284,6 @@ export async function exportBackupJson(
 
 const DAMAGED = "备份文件已损坏：";
 export const BACKUP_TOO_NEW = "备份文件来自更新版本的程序，请先升级本程序再恢复";
-
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === "object" && v !== null && !Array.isArray(v);
-}
 
 function listOf(value: unknown, what: string): unknown[] {
   if (value === undefined || value === null) throw new Error(`${DAMAGED}缺少${what}列表`);

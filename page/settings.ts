@@ -14,6 +14,7 @@ import { DEFAULT_SHORTCUT, getNativeBridge, nativeService } from "./services/nat
 import type { BoardNames, ProjectRoot, RendererSettings, RequirementPanelKey, UiSettings } from "./types";
 import { UI_DEFAULTS } from "./types";
 import { postUiSync, type UiSyncMessage } from "./uiSync";
+import { isRecord } from "../app/shared/values";
 
 // ------------------------------------------------------------------ keys
 
@@ -59,10 +60,6 @@ const BOARD_KEYS: readonly RequirementPanelKey[] = ["clear", "pending", "unclear
 // --------------------------------------------------------------- helpers
 
 type Rec = Record<string, unknown>;
-
-function isRecord(v: unknown): v is Rec {
-  return v !== null && typeof v === "object" && !Array.isArray(v);
-}
 
 function jsonCopy<T>(v: T): T {
   return v === null || typeof v !== "object" ? v : (JSON.parse(JSON.stringify(v)) as T);

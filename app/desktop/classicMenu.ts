@@ -4,6 +4,7 @@ import { release } from "node:os";
 import type { ClassicMenuState, ShellMenu } from "./shellMenu.js";
 import type { RestartResult } from "./explorerRestart.js";
 import { isWin11Release } from "../platform/windowsRelease.js";
+import { messageOrThrownText as msgOf } from "../shared/values.js";
 
 export type ClassicUnit = Pick<
   ShellMenu,
@@ -18,8 +19,6 @@ export interface ClassicMenuDeps {
   /** The system release text ("10.0.22631"). */
   release?: () => string;
 }
-
-const msgOf = (e: unknown): string => (e instanceof Error ? e.message : typeof e === "string" ? e : "");
 
 /** Windows 11: release major 10 with a build of at least 22000; false when unreadable. */
 export function isWin11(readRelease: () => string = release, platform: string = process.platform): boolean {

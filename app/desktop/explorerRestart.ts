@@ -5,6 +5,7 @@
 import { mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { spawnPowerShellDetached } from "../platform/powershell.js";
+import { messageOrString as msgOf } from "../shared/values.js";
 
 export const RESTART_DIR_PREFIX = "qz_restart_explorer_";
 export const RESTART_LOG = "qz_restart_explorer.log";
@@ -61,8 +62,6 @@ export interface RestartDeps {
 }
 
 export type RestartResult = { ok: true; script: string; log: string } | { ok: false; error: string };
-
-const msgOf = (e: unknown): string => (e instanceof Error ? e.message : String(e));
 
 export async function spawnExplorerRestart(deps: RestartDeps): Promise<RestartResult> {
   const log = join(deps.tempDir, RESTART_LOG);

@@ -19,6 +19,7 @@ import {
   type User32WindowApi,
 } from "../platform/win32/user32.js";
 import type { TrayMenuItem } from "../shared/trayMenuItem.js";
+import { messageOrString as msgOf } from "../shared/values.js";
 
 export type { TrayMenuItem } from "../shared/trayMenuItem.js";
 
@@ -80,8 +81,6 @@ export interface LockManagerDeps {
   /** Console lines, "[lock] …". */
   warn?: (message: string, detail?: unknown) => void;
 }
-
-const msgOf = (e: unknown): string => (e instanceof Error ? e.message : String(e));
 
 /** The program's `app/assets`: beside this unit's source, or beside the built core's folder. */
 export function programAssetsDir(): string {

@@ -7,6 +7,7 @@ import { mkdirSync, renameSync, unlinkSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { createNativeBinding, type InitNativeResult } from "../platform/nativeLayer.js";
 import { loadAdvapi32Api, type Advapi32Api, type HKey } from "../platform/win32/advapi32.js";
+import { messageOrString as msgOf } from "../shared/values.js";
 
 export const MENU_LABEL = "稿件处理";
 export const SHELL_MENU_PREF_FILE = "shell-menu.json";
@@ -65,8 +66,6 @@ export function notReadyRecord() {
 
 /** UTF-16LE bytes of the text and one NUL. */
 export const w = (s: string): Buffer => Buffer.from(s + "\0", "utf16le");
-
-const msgOf = (e: unknown): string => (e instanceof Error ? e.message : String(e));
 
 /** The program path of a command line: inside the first quotes, else its first run of non-blanks. */
 export function pathFromCommand(command: string): string {

@@ -16,6 +16,7 @@ import {
   WS_EX_TOOLWINDOW,
   WS_EX_TOPMOST,
 } from "../platform/win32/windowFacilities.js";
+import { messageOrString as msgOf } from "../shared/values.js";
 
 export const NOT_READY = "系统兼容组件不可用（窗口样式不可用）";
 export const NO_HWND = "未取得窗口句柄（窗口未创建或已销毁）";
@@ -64,7 +65,6 @@ function keepToolWindow(win: WindowHandle | null | undefined): void {
   }
 }
 
-const msgOf = (e: unknown): string => (e instanceof Error ? e.message : String(e));
 const low32 = (v: bigint): number => Number(BigInt.asUintN(32, v));
 
 export interface WinStyleUnit {

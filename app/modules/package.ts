@@ -4,6 +4,7 @@ import { join, posix } from "node:path";
 import { crc32 as zlibCrc32, inflateRawSync } from "node:zlib";
 import { isReservedName } from "../projectFolders/folderNames.js";
 import { readRegularText } from "../platform/regularFile.js";
+import { isRecord } from "../shared/values.js";
 
 export const MODULE_ID_RE = /^[a-z0-9_-]{1,32}$/;
 /** The installer's own folder in the modules folder. */
@@ -49,8 +50,6 @@ export interface ZipEntry {
 export type Read<T> = { ok: true; value: T } | { ok: false; error: string };
 
 const failed = (error: string): { ok: false; error: string } => ({ ok: false, error });
-
-const isRecord = (v: unknown): v is Record<string, unknown> => v !== null && typeof v === "object" && !Array.isArray(v);
 
 /** A field as text; absent (undefined or null) counts as empty. */
 export const textOf = (v: unknown): string => (v === undefined || v === null ? "" : String(v));

@@ -7,6 +7,7 @@ import type { AiRelay } from "./relay.js";
 export const DOWNLOAD_HINT = "把 Xiaomi-OCR-0 的 *.gguf 与 mmproj-*.gguf 放进上述任一目录即可（不会联网下载）";
 export const NO_INPUT = { ok: false as const, code: "no-input", error: "没有可识别的图片" };
 
+// its own: no message (or an empty one) is "", so the channel answers its fixed text
 const messageOf = (err: unknown): string => (err as Error)?.message || "";
 
 /** The image of a recognition request: `dataUrl`, else `path`; empty and non-text values count as not given. */

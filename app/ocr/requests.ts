@@ -12,6 +12,7 @@ import {
   parseJsonLoose,
   type WorkOrderFields,
 } from "./fields.js";
+import { anyMessageOrString as messageOf } from "../shared/values.js";
 
 export const ENGINE_ID = "xiaomi-ocr-0";
 export const OCR_HOST = "127.0.0.1";
@@ -140,8 +141,6 @@ function badResponseText(answer: PostAnswer): string {
   if (!text) text = "HTTP " + answer.status;
   return text.slice(0, 300);
 }
-
-const messageOf = (err: unknown): string => (err as Error)?.message || String(err);
 
 export async function ocrText(deps: RecognitionDeps, image: string, opts: OcrTextOptions = {}): Promise<OcrTextResult> {
   const started = await deps.ensureStarted();

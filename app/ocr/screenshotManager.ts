@@ -2,6 +2,7 @@
 // display under the cursor (kept there while the cursor moves between displays), the capture of
 // that display for the overlay, and the recognised text handed on to the main window.
 import type { Display, GlobalShortcut, Ipc, IpcEvent, Screen, WindowHandle, WindowOptions } from "../platform/shell.js";
+import { messageOrString as messageOf } from "../shared/values.js";
 
 export const DEFAULT_SHOT_ACCELERATOR = "Alt+.";
 export const DEFAULT_SHOT_PORT = 18765;
@@ -51,7 +52,6 @@ export interface ScreenshotManagerDeps {
   wait?: (ms: number) => Promise<void>;
 }
 
-const messageOf = (e: unknown): string => (e instanceof Error ? e.message : String(e));
 const scaleOf = (d: Display | null | undefined): number => (d && Number(d.scaleFactor) > 0 ? Number(d.scaleFactor) : 1);
 
 export class ScreenshotManager {

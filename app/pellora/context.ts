@@ -270,13 +270,7 @@ export function createCtx(deps: LanTransferDeps, system: SystemQueries): Ctx {
   return ctx;
 }
 
-export function messageOf(err: unknown): string {
-  if (err instanceof Error) return err.message;
-  if (err === undefined || err === null) return "";
-  return String(err);
-}
-
-export const isRecord = (v: unknown): v is Record<string, unknown> => !!v && typeof v === "object" && !Array.isArray(v);
+export { isRecord, messageOf } from "../shared/values.js";
 
 /** A timer that never keeps the process alive. */
 export function unrefTimer(fn: () => void, ms: number, repeat = false): NodeJS.Timeout {

@@ -9,6 +9,7 @@ import { readRegularText, writeFileAtomic } from "../platform/regularFile.js";
 import { MAX_STORE_BYTES } from "./stores.js";
 import { stagedSetupName } from "./verify.js";
 import type { UpdateManifest } from "./formats.js";
+import { anyMessage as msg } from "../shared/values.js";
 
 export const CACHE_KEEP = 2;
 
@@ -48,8 +49,6 @@ export interface LegacyDeps {
 }
 
 const text = (v: unknown): string => (v === undefined || v === null ? "" : String(v));
-const msg = (err: unknown): string => (err as Error)?.message ?? String(err);
-
 export function createLegacyInstall(deps: LegacyDeps) {
   const { dirs, log } = deps;
   let pendingRetry: { marker: UpdateMarker; code: number | null } | null = null;

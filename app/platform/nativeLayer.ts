@@ -1,6 +1,7 @@
 // Contract of the core's native-call modules (the units that call Windows DLLs through koffi).
 // Each loads its libraries on first use, reports its readiness, and without it answers
 // every call with a failure and touches no handle. On Linux no module ever becomes ready.
+import { messageOrName } from "../shared/values.js";
 
 /** Answer of `initNative`; never thrown. */
 export type InitNativeResult = { ok: true; already?: true } | { ok: false; error: string };
@@ -24,8 +25,7 @@ export type NativeInitName = (typeof NATIVE_INIT_ORDER)[number];
 
 /** The failed answer of `initNative` for a caught failure. */
 export function nativeInitFailure(err: unknown): InitNativeResult {
-  const text = err instanceof Error ? err.message || String(err) : String(err);
-  return { ok: false, error: NATIVE_UNAVAILABLE_PREFIX + text };
+  return { ok: false, error: NATIVE_UNAVAILABLE_PREFIX + messageOrName(err) };
 }
 
 /** Whether a module reports itself ready (exactly true). */

@@ -5,6 +5,7 @@
 import { spawn, type ChildProcess, type SpawnOptions } from "node:child_process";
 import { TextDecoder } from "node:util";
 import { createRequire } from "node:module";
+import { anyMessageOrString as errMessage } from "../shared/values.js";
 
 /**
  * Text encodings of child output: UTF-8, UTF-16LE (PowerShell's Unicode) or a code page such as
@@ -130,10 +131,6 @@ export function oemEncoding(): Promise<OutputEncoding> {
     return m[1] === "65001" ? "utf8" : "cp" + m[1];
   })();
   return oemCache;
-}
-
-function errMessage(err: unknown): string {
-  return (err as Error)?.message || String(err);
 }
 
 function baseSpawnOptions(cwd: string | undefined, env: NodeJS.ProcessEnv | undefined): SpawnOptions {

@@ -13,6 +13,7 @@ import {
 } from "../desktop/index.js";
 import type { PrepressEngine } from "./index.js";
 import type { PrepressIntake } from "./intake.js";
+import { isRecord } from "../shared/values.js";
 
 export interface PrepressChannelDeps {
   engine: PrepressEngine;
@@ -40,12 +41,13 @@ export interface ClassicMenuHandlers {
   restoreTaskbar(): unknown;
 }
 
+// its own: only a text message counts; the channel answers its own text otherwise
 const msgOf = (e: unknown): string => {
   const m = (e as { message?: unknown } | null)?.message;
   return typeof m === "string" ? m : "";
 };
 
-const asRecord = (v: unknown): Record<string, unknown> => (v && typeof v === "object" && !Array.isArray(v) ? (v as Record<string, unknown>) : {});
+const asRecord = (v: unknown): Record<string, unknown> => (isRecord(v) ? v : {});
 
 function liveMain(deps: PrepressChannelDeps): WindowHandle | null {
   const w = deps.mainWindow();

@@ -22,6 +22,7 @@ import {
   type QueueContext,
   type QueueState,
 } from "./queue.js";
+import { anyMessage as msgOf } from "../shared/values.js";
 
 export * from "./codes.js";
 export type { EnqueueResult, PrepressConfig, PrepressEvent, PrepressItem } from "./queue.js";
@@ -81,8 +82,6 @@ export interface PrepressEngine {
   items(): PrepressItem[];
   readonly logFile: string;
 }
-
-const msgOf = (e: unknown) => (e as Error)?.message ?? String(e);
 
 /** Applies a partial configuration; a refused template keeps the previous one. */
 function applyConfig(config: PrepressConfig, patch: unknown, log: QueueContext["log"]): SetConfigAnswer {

@@ -9,6 +9,7 @@ import type { DriverResult } from "./driverRun.js";
 import { classifyFailure, copyFailureCode, doneStage, failureText, pdfPlan } from "./jobRules.js";
 import type { PrepressLogger } from "./log.js";
 import { basenameNoExt, baseName, findExistingCopies, makeCopyPath, renderCopyStem } from "./naming.js";
+import { anyMessage as msgOf } from "../shared/values.js";
 
 export type PrepressStatus = "queued" | "copying" | "running" | "done" | "failed";
 
@@ -68,8 +69,6 @@ export interface QueueState {
   busy: boolean;
   counter: number;
 }
-
-const msgOf = (e: unknown) => (e as Error)?.message ?? String(e);
 
 export function nextId(state: QueueState): string {
   return "pp-" + Date.now().toString(36) + "-" + (state.counter++).toString(36);

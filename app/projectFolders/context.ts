@@ -4,6 +4,7 @@ import * as fs from "node:fs";
 import * as path from "node:path";
 import { comparisonForm, isInside, isInsideOrSame } from "./folderNames.js";
 import type { FolderChannelDeps, FolderFs, RootVerdict } from "./types.js";
+import { isRecord } from "../shared/values.js";
 
 const OPEN_PROBE_FLAGS = fs.constants.O_RDONLY | (process.platform === "win32" ? 0 : (fs.constants.O_NONBLOCK ?? 0));
 
@@ -23,8 +24,7 @@ export const TAG = "PROJECT_FOLDER";
 export const NO_ROOT_SET = "尚未设置项目目录";
 const ROOT_NOT_SET_UP = "该目录不是已设置的项目目录，已拒绝：";
 
-type Rec = Record<string, unknown>;
-export const isRecord = (v: unknown): v is Rec => typeof v === "object" && v !== null && !Array.isArray(v);
+export { isRecord };
 export const textOf = (v: unknown): string => (typeof v === "string" ? v : "");
 
 export interface Ctx {

@@ -2,6 +2,7 @@
 import * as fs from "node:fs";
 import * as path from "node:path";
 import type { LogHook } from "../shared/logHook.js";
+import { messageOrString as errMessage } from "../shared/values.js";
 
 export interface RootEntry {
   name: string;
@@ -49,10 +50,6 @@ const byName = (a: RootEntry, b: RootEntry): number => (zh ??= new Intl.Collator
 
 function scanFailure(code: number, error: string): RootScanResult {
   return { ok: false, code, error, dirs: [], files: [] };
-}
-
-function errMessage(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
 }
 
 /**

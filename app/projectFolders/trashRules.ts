@@ -21,6 +21,7 @@ export function errorCodeOf(err: unknown): string {
   return typeof code === "string" ? code : "";
 }
 
+/** Its own: a text `message` on any object counts, nothing given is "" (the shared helpers differ there). */
 export function errorTextOf(err: unknown): string {
   if (err instanceof Error) return err.message;
   if (err === undefined || err === null) return "";

@@ -6,6 +6,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { processRunner, type ChildHandle } from "../platform/processRunner.js";
 import { K, isParsedReceipt, parseReceipt, redactText, type ParsedReceipt, type RepairAction } from "./models.js";
+import { messageOrString as msg } from "../shared/values.js";
 
 export type ActionResult = "success" | "failed" | "skipped" | "unsupported" | "denied" | "timeout";
 
@@ -94,7 +95,6 @@ export function scriptPort(v: unknown): number | null {
 }
 
 const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
-const msg = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
 export async function runLocal(action: RepairAction, hooks: LocalHooks): Promise<ActionOutcome> {
   const t0 = Date.now();

@@ -2,11 +2,13 @@
 // exception into its fixed answer.
 import type { Ipc } from "../platform/shell.js";
 import type { ResparseOps } from "./api.js";
+import { isRecord } from "../shared/values.js";
 
+// its own: any falsy value (0 and false too) is no message, so the fixed text stands in for it
 const msg = (e: unknown) => (e instanceof Error ? e.message : e ? String(e) : "");
 const failText = (fallback: string) => (e: unknown) => ({ ok: false, error: msg(e) || fallback });
 const asText = (v: unknown) => (v === undefined || v === null ? "" : String(v));
-const asOptions = (v: unknown) => (v && typeof v === "object" && !Array.isArray(v) ? v : {});
+const asOptions = (v: unknown) => (isRecord(v) ? v : {});
 
 export function registerResparseChannels(ipc: Ipc, ensure: () => Promise<ResparseOps>): void {
   const h = (channel: string, onError: (e: unknown) => unknown, fn: (engine: ResparseOps, ...args: unknown[]) => unknown) =>

@@ -17,6 +17,7 @@ import { resolveItem, type ResolverDeps } from "./resolvers.js";
 import { loadAllRules, tryUpdateRules, type RuleFolders } from "./rules.js";
 import * as tools from "./tools.js";
 import { readCappedText, writeFileAtomic } from "../platform/regularFile.js";
+import { isRecord } from "../shared/values.js";
 
 export { MAX_TASKS_PER_BATCH };
 
@@ -80,7 +81,6 @@ export interface ParseSettings {
   [k: string]: unknown;
 }
 
-const isRecord = (v: unknown): v is Record<string, unknown> => !!v && typeof v === "object" && !Array.isArray(v);
 const UNSAFE = new Set(["__proto__", "constructor", "prototype"]);
 
 export function defaultSaveRoot(downloads: string, platform = process.platform): string {

@@ -2,6 +2,7 @@
 import { readRegularText } from "../platform/regularFile.js";
 import { mkdirSync, renameSync, writeFileSync } from "node:fs";
 import { dirname, join } from "node:path";
+import { isRecord } from "../shared/values.js";
 
 export const SCREEN_CONFIG_FILE = "screen-config.json";
 export const CONFIG_LAYOUT_MARK = 208;
@@ -23,7 +24,6 @@ export const SCREEN_DEFAULTS = {
 
 export type ScreenSettings = Record<string, unknown>;
 
-const isRecord = (v: unknown): v is Record<string, unknown> => !!v && typeof v === "object" && !Array.isArray(v);
 const UNSAFE = new Set(["__proto__", "constructor", "prototype"]);
 
 export class ScreenConfig {

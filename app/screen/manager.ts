@@ -6,6 +6,7 @@ import { ScreenConfig } from "./config.js";
 import { CONFIG, ScreenDevice, ScreenError, type ScreenDeviceStatus } from "./device.js";
 import { rgbaToRgb565, ScreenRenderer } from "./renderer.js";
 import type { UsbTransport } from "./transport.js";
+import { isRecord } from "../shared/values.js";
 
 export const SCREEN_SHORTCUT = "CommandOrControl+Alt+S";
 export const HOTPLUG_INTERVAL_MS = 3000;
@@ -34,7 +35,6 @@ export interface ScreenLastError {
   time: number;
 }
 
-const isRecord = (v: unknown): v is Record<string, unknown> => !!v && typeof v === "object" && !Array.isArray(v);
 const codeOf = (e: unknown): string => {
   const c = (e as { code?: unknown })?.code;
   return typeof c === "string" && c ? c : "ERROR";

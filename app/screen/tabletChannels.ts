@@ -4,6 +4,7 @@ import { basename, isAbsolute } from "node:path";
 import type { Ipc, WindowHandle } from "../platform/shell.js";
 import type { Tablet } from "./tablet.js";
 import { isVirtualDisplay, type Topology } from "./topology.js";
+import { isRecord } from "../shared/values.js";
 
 export const TABLET_DEFAULTS = {
   displayName: "MttVDD",
@@ -27,7 +28,6 @@ export interface TabletChannelDeps {
 }
 
 type TabletSettings = Record<string, unknown>;
-const isRecord = (v: unknown): v is Record<string, unknown> => !!v && typeof v === "object" && !Array.isArray(v);
 
 export function readTablet(load: () => Record<string, unknown> | null): TabletSettings {
   try {

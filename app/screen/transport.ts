@@ -46,17 +46,14 @@ export interface UsbTransport {
 export const GUID_DEVINTERFACE_USB_DEVICE = Buffer.from([
   0x10, 0xbf, 0xdc, 0xa5, 0x30, 0x65, 0xd2, 0x11, 0x90, 0x1f, 0x00, 0xc0, 0x4f, 0xb9, 0x51, 0xed,
 ]);
-export const DIGCF_PRESENT = 0x02;
-export const DIGCF_ALLCLASSES = 0x04;
-export const DIGCF_DEVICEINTERFACE = 0x10;
-export const GENERIC_READ = 0x80000000;
-export const GENERIC_WRITE = 0x40000000;
-export const FILE_SHARE_READ = 0x01;
-export const FILE_SHARE_WRITE = 0x02;
-export const OPEN_EXISTING = 0x03;
-export const FILE_FLAG_OVERLAPPED = 0x40000000;
-export const PIPE_TRANSFER_TIMEOUT = 0x03;
-export const PIPE_BULK = 0x02;
+/** SetupDiGetClassDevsW: the present devices, of every class or by interface. */
+export const DIGCF_PRESENT = 0x02, DIGCF_ALLCLASSES = 0x04, DIGCF_DEVICEINTERFACE = 0x10;
+/** CreateFileW: the device opened for reading and writing, shared, overlapped. */
+export const GENERIC_READ = 0x80000000, GENERIC_WRITE = 0x40000000;
+export const FILE_SHARE_READ = 0x01, FILE_SHARE_WRITE = 0x02;
+export const OPEN_EXISTING = 0x03, FILE_FLAG_OVERLAPPED = 0x40000000;
+/** WinUSB: the pipe policy that sets a time-out, and the bulk pipe type. */
+export const PIPE_TRANSFER_TIMEOUT = 0x03, PIPE_BULK = 0x02;
 export const NOT_READY = "系统兼容组件不可用（USB 传输不可用）";
 /** SetupDiOpenDevRegKey: the device's hardware key, valid for every hardware profile. */
 export const DICS_FLAG_GLOBAL = 0x01;

@@ -1,6 +1,7 @@
 // The self-check's result record, its gate and its files.
 import { mkdirSync, renameSync, rmSync, writeFileSync } from "node:fs";
 import { basename, isAbsolute, join, relative, resolve, sep } from "node:path";
+import { isRecord as isRec } from "../shared/values.js";
 
 export const SMOKE_RESULT_FILE = "smoke_result.json";
 export const SMOKE_RESULT_PREFIX = "SMOKE_RESULT=";
@@ -23,7 +24,6 @@ export function newSmokeResult(): SmokeResult {
 }
 
 type Rec = Record<string, unknown>;
-const isRec = (v: unknown): v is Rec => v !== null && typeof v === "object" && !Array.isArray(v);
 const upper = (v: unknown): string => (typeof v === "string" ? v.trim().toUpperCase() : "");
 
 /** Each semantic colour may be its light-mode or its dark-mode step. */

@@ -3,9 +3,9 @@
 import type { WindowHandle, WindowOptions } from "../platform/shell.js";
 import { READ_FS, SETTINGS_FONT, SETTINGS_GRAY, SETTINGS_PREPRESS, SETTINGS_PREVIEW, SETTINGS_READ, SETTINGS_ROOT, SHOT_HAS_OVERLAY } from "./pageScripts.js";
 import { clip } from "./result.js";
+import { isRecord as isRec } from "../shared/values.js";
 
 type Rec = Record<string, unknown>;
-const isRec = (v: unknown): v is Rec => v !== null && typeof v === "object" && !Array.isArray(v);
 const fn = (o: unknown, name: string): ((...a: unknown[]) => unknown) | null => {
   const f = isRec(o) || typeof o === "function" ? (o as Rec)[name] : undefined;
   return typeof f === "function" ? (f as (...a: unknown[]) => unknown).bind(o) : null;

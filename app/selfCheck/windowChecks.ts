@@ -3,9 +3,9 @@ import { displayOverlappingMost, type Fullscreen } from "../desktop/index.js";
 import type { Display, Rect, Screen, WindowHandle } from "../platform/shell.js";
 import * as S from "./pageScripts.js";
 import { clip } from "./result.js";
+import { isRecord as isRec } from "../shared/values.js";
 
 type Rec = Record<string, unknown>;
-const isRec = (v: unknown): v is Rec => v !== null && typeof v === "object" && !Array.isArray(v);
 
 export interface WindowCheckDeps {
   win: WindowHandle;

@@ -1,8 +1,8 @@
 // The last catch the feature channels share: a handler that throws answers { ok: false, error } instead.
 import type { Ipc, IpcEvent } from "../platform/shell.js";
+import { isRecord, messageOf } from "./values.js";
 
-export const isRecord = (v: unknown): v is Record<string, unknown> => !!v && typeof v === "object" && !Array.isArray(v);
-export const messageOf = (err: unknown): string => (err instanceof Error ? err.message : err === undefined || err === null ? "" : String(err));
+export { isRecord, messageOf };
 
 /** Registers channels whose thrown errors answer the error's text (or `fallback`) with `extra`. */
 export function guardedHandle(ipc: Pick<Ipc, "handle">) {

@@ -11,8 +11,4 @@ export function logVia(log: LogHook | undefined, tag: string, message: string, d
   }
 }
 
-export function messageOf(err: unknown): string {
-  if (err instanceof Error) return err.message;
-  if (err === undefined || err === null) return "";
-  return String(err);
-}
+export { messageOf } from "./values.js";

@@ -6,6 +6,7 @@ import type { EmitFull, Fullscreen } from "../desktop/index.js";
 import { appDir } from "../platform/paths.js";
 import { programPackageVersion } from "../platform/programPackage.js";
 import type { MenuBarSection, MessageBoxOptions, WindowHandle } from "../platform/shell.js";
+import { anyTextMessage as messageOf } from "../shared/values.js";
 
 /** The shell's standard menu actions. */
 export type MenuRole =
@@ -263,11 +264,6 @@ export interface InstalledAppMenu {
 export const ABOUT_FEATURE_LINE = "外置 USB 屏幕：可在「外置屏幕」菜单中设置、连接与测试";
 
 export const readPackageVersion = (): string => programPackageVersion(appDir());
-
-const messageOf = (err: unknown): string => {
-  const m = (err as Error)?.message;
-  return typeof m === "string" && m ? m : String(err);
-};
 
 const alive = (w: WindowHandle | null | undefined): w is WindowHandle => {
   try {

@@ -6,6 +6,7 @@ import { logLine } from "./coreState.js";
 import type { EmitFull, Fullscreen } from "../desktop/index.js";
 import type { Display, LoginItemSettings, LoginItems, Screen, WindowHandle } from "../platform/shell.js";
 import { roundHalfUp } from "./windowGeometry.js";
+import { anyTextMessage as messageOf } from "../shared/values.js";
 
 export const AUTOSTART_ARG = "--autostart";
 
@@ -91,11 +92,6 @@ export interface Autostart {
   /** `qz:autostart-set` */
   autostartSet(open: unknown): LoginItemResult;
 }
-
-const messageOf = (err: unknown): string => {
-  const m = (err as Error)?.message;
-  return typeof m === "string" && m ? m : String(err);
-};
 
 export function createAutostart(deps: AutostartDeps): Autostart {
   const loadConfig = deps.loadConfig ?? loadConfigFile;

@@ -15,6 +15,7 @@ import { configHomeDir, userDataDir } from "../platform/paths.js";
 import { isDirWritable, readRegularText, isUnreadableFileError } from "../platform/regularFile.js";
 import { createSafeStorage, createWindowsSafeStorage, type SafeStorage } from "../platform/safeStorage.js";
 import { dataProtection } from "../platform/dataProtection.js";
+import { isRecord as isPlainObject, messageOrString as errorText } from "../shared/values.js";
 
 /** Windows: the system's per-user data protection, else the key file; elsewhere the keyring, else the key file. */
 function defaultProtector(): SafeStorage {
@@ -68,10 +69,6 @@ export interface ConfigStore {
   handleGetConfig(): GetConfigAnswer;
   /** `qz:set-config` */
   handleSetConfig(patch: unknown): Promise<SetConfigAnswer>;
-}
-
-export function isPlainObject(v: unknown): v is ConfigObject {
-  return typeof v === "object" && v !== null && !Array.isArray(v);
 }
 
 function copyLenient<T>(v: T): T {
@@ -267,10 +264,6 @@ function isSealed(v: unknown): v is string {
 /** Whether a secret key's value is something to seal: any value but absent, null and the empty text. */
 function wantsSeal(v: unknown): boolean {
   return v !== undefined && v !== null && v !== "";
-}
-
-function errorText(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
 }
 
 function stamp(): string {

@@ -20,6 +20,7 @@ import {
   type NativeStatus,
   type ProbeOutcome,
 } from "./nativeProbeLogic.js";
+import { messageOrName as messageOf } from "../shared/values.js";
 
 export {
   NATIVE_DEGRADED_TEXT,
@@ -78,11 +79,6 @@ export function probeScriptPath(): string {
 
 export function defaultProbeCommand(): ProbeCommand {
   return { command: process.execPath, args: [probeScriptPath()] };
-}
-
-function messageOf(err: unknown): string {
-  if (err instanceof Error) return err.message || String(err);
-  return String(err);
 }
 
 /** Starts the probe and answers the first thing that ends it; kills it when it still runs. */

@@ -30,6 +30,7 @@ import type {
   ResolveMissingRequest,
   ScanAllRootsResult,
 } from "../stores/storeTypes";
+import { objectMessageOrString as messageOf, objectMessage as ownMessage } from "../../app/shared/values";
 
 export type ToastKind = "success" | "info" | "warning" | "error";
 
@@ -100,16 +101,6 @@ export interface MissingDialogState {
   missing: MissingProject[];
   keep: string[];
   err: string;
-}
-
-function messageOf(e: unknown): string {
-  const m = e !== null && typeof e === "object" ? (e as { message?: unknown }).message : undefined;
-  return m === undefined || m === null || m === "" ? String(e) : String(m);
-}
-
-function ownMessage(e: unknown): string {
-  const m = e !== null && typeof e === "object" ? (e as { message?: unknown }).message : undefined;
-  return m === undefined || m === null ? "" : String(m);
 }
 
 const NEW_PROJECT_EXAMPLE = "如：1482 门头招牌";

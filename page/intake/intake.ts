@@ -14,6 +14,7 @@ import {
   failureLine,
   originalImageFileName,
 } from "./intakeRules";
+import { messageOrThrownText as messageOf } from "../../app/shared/values";
 
 export type ToastKind = "success" | "info" | "warning" | "error";
 
@@ -57,7 +58,6 @@ export interface IntakeDeps {
 type ImageFile = Blob & { name?: string };
 
 const nameOf = (f: ImageFile): string => (typeof f.name === "string" && f.name ? f.name : "截图");
-const messageOf = (e: unknown): string => (e instanceof Error ? e.message : typeof e === "string" ? e : "");
 const blank = (v: unknown): boolean => v === undefined || v === null || String(v).trim() === "";
 
 interface Batch {

@@ -16,12 +16,13 @@ import {
   type ModuleSyncResult,
 } from "./host";
 import { MODULE_API_VERSION, MODULE_GLOBAL_PREFIX, compareVersions, isApiCompatible, moduleScriptUrl, normalizeModuleSettings } from "./rules";
+import { isRecord } from "../../app/shared/values";
 
 type Answer = { ok: true; id: string; name: string; version: string } | { ok: false; error: string };
 type Fn = (...a: unknown[]) => Promise<unknown>;
 
 const text = (v: unknown): string => (v === undefined || v === null ? "" : String(v));
-const isRecord = (v: unknown): v is Record<string, unknown> => v !== null && typeof v === "object" && !Array.isArray(v);
+// its own mix (no shared helper has it): any message as text, an empty one too, else the value; nothing given is ""
 const messageOf = (e: unknown): string => text((e as Error)?.message ?? e);
 const win = globalThis as unknown as Record<string, unknown>;
 

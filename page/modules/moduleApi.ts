@@ -4,10 +4,10 @@ import { readFolderPick } from "../logic/folderChooser";
 import { ElMessage } from "element-plus";
 import { clipboardService } from "../services/clipboard";
 import { getNativeBridge, nativeService } from "../services/native";
+import { isRecord } from "../../app/shared/values";
 
 const DESKTOP_ONLY = "仅桌面版可用";
 const text = (v: unknown): string => (v === undefined || v === null ? "" : String(v));
-const isRecord = (v: unknown): v is Record<string, unknown> => v !== null && typeof v === "object" && !Array.isArray(v);
 
 export function createModuleApi() {
   return Object.freeze({

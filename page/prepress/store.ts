@@ -7,6 +7,7 @@ import { DEFAULT_SUFFIX, LEGACY_DEFAULT_SUFFIXES } from "../../app/shared/copyNa
 import { classifyDropped, type DropSplit } from "../logic/dropRoute";
 import { copyText } from "../services/clipboard";
 import { nativeService } from "../services/native";
+import { isRecord as isRec } from "../../app/shared/values";
 
 export type PrepressStatus = "queued" | "copying" | "running" | "done" | "failed";
 
@@ -56,7 +57,6 @@ export interface PrepressSettings {
 type Rec = Record<string, unknown>;
 /** Any record with card fields (the self-check hands in its own). */
 export type CardLike = Partial<PrepressCard> & Rec;
-const isRec = (v: unknown): v is Rec => v !== null && typeof v === "object" && !Array.isArray(v);
 const text = (v: unknown): string => (typeof v === "string" ? v : "");
 
 let pageCounter = 0;

@@ -5,6 +5,7 @@ import { loadImage } from "../services/ai";
 import { nativeService } from "../services/native";
 import { recognizeShotImage } from "./recognizer";
 import { cropRect, isBigEnough, selectionBetween, type Point, type Selection } from "./shotRules";
+import { messageOf } from "../../app/shared/values";
 
 export interface ShotOverlayState {
   sel: Selection | null;
@@ -26,8 +27,6 @@ export interface ShotOverlayDeps {
   /** The selection cut out of the capture, as a PNG data URL. */
   crop?: (captureUrl: string, region: Selection) => Promise<string>;
 }
-
-const messageOf = (e: unknown): string => (e instanceof Error ? e.message : String(e ?? ""));
 
 async function cropCapture(captureUrl: string, r: Selection): Promise<string> {
   const img = await loadImage(captureUrl);

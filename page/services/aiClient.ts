@@ -16,6 +16,7 @@ import {
   type AiStreamFailure,
 } from "./ai";
 import { getNativeBridge } from "./native";
+import { messageOf } from "../../app/shared/values";
 
 export const VISION_MAX_SIDE = 1600;
 export const VISION_QUALITY = 0.85;
@@ -38,7 +39,6 @@ function bridgeFn(name: string): { call: Fn } | null {
   return typeof fn === "function" ? { call: (...a) => (fn as Fn).apply(b, a) } : null;
 }
 
-const messageOf = (e: unknown): string => (e instanceof Error ? e.message : typeof e === "string" ? e : String(e ?? ""));
 const isAbort = (e: unknown): boolean => !!e && typeof e === "object" && (e as { name?: unknown }).name === "AbortError";
 
 // ------------------------------------------------------------ image reduction

@@ -2,6 +2,7 @@
 // a project's folder, and count the mounted overall project columns.
 import { ElMessage } from "element-plus";
 import { nativeService } from "./native";
+import { objectMessageOrString as failureText } from "../../app/shared/values";
 
 /** Answer of the folder operations; the failure text is in `err`. */
 export interface FolderActionResult {
@@ -32,11 +33,6 @@ export interface FolderOpsHooks {
 
 function text(v: unknown): string {
   return v === undefined || v === null ? "" : String(v);
-}
-
-function failureText(e: unknown): string {
-  const m = e !== null && typeof e === "object" ? (e as { message?: unknown }).message : undefined;
-  return m === undefined || m === null || m === "" ? String(e) : String(m);
 }
 
 // ---------------------------------------------------------------- copying

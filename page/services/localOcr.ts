@@ -9,6 +9,7 @@ import {
 } from "../logic/workOrderFields";
 import { compressForVision } from "./aiClient";
 import { getNativeBridge, nativeService } from "./native";
+import { isRecord } from "../../app/shared/values";
 
 export { LOCAL_FIELD_KEYS, STRUCT_PROMPT, parseLabeledText };
 
@@ -64,7 +65,7 @@ export interface LocalOcrDeps {
 /** An error of a recognition, with the model's text when there was one. */
 export type OcrError = Error & { raw?: string };
 
-const isRecord = (v: unknown): v is Record<string, unknown> => v !== null && typeof v === "object" && !Array.isArray(v);
+// its own mix (no shared helper has it): a text message off a record counts, nothing given is ""
 const messageOf = (e: unknown): string =>
   e instanceof Error ? e.message : isRecord(e) && typeof e.message === "string" ? e.message : String(e ?? "");
 const textOr = (v: unknown, fallback: string): string => (typeof v === "string" && v ? v : fallback);

@@ -3,6 +3,7 @@
 import type { BridgeMemberName } from "../../app/shared/bridgeTable";
 import { db } from "../db";
 import { ERROR_TEXTS, NUMERIC_ERROR_CODES, errorMessage } from "./errorCodes";
+import { isRecord, objectMessage as messageOf } from "../../app/shared/values";
 
 export { ERROR_TEXTS, NUMERIC_ERROR_CODES, errorMessage };
 
@@ -32,11 +33,6 @@ function bridgeMethod(name: BridgeMemberName): { b: Bridge; fn: Fn } | null {
 
 // ---- failure texts ----
 
-/** The failure's message; an empty or absent message counts as none. */
-function messageOf(e: unknown): string {
-  const m = e !== null && typeof e === "object" ? (e as { message?: unknown }).message : undefined;
-  return m === undefined || m === null || m === "" ? "" : String(m);
-}
 const messageOr = (e: unknown, text: string): string => messageOf(e) || text;
 /** The message, else the raised value itself. */
 const detailOf = (e: unknown): unknown => messageOf(e) || e;
@@ -52,7 +48,6 @@ const WEB_FOLDER = "当前为网页版，无法读写本机文件夹";
 
 export const DEFAULT_SHORTCUT = "Alt+.";
 
-const isRecord = (v: unknown): v is Record<string, unknown> => v !== null && typeof v === "object" && !Array.isArray(v);
 const isCallable = (v: unknown): v is Fn => typeof v === "function";
 const orEmptyRecord = (v: unknown): unknown => (v === undefined || v === null ? {} : v);
 const orEmptyText = (v: unknown): unknown => (v === undefined || v === null ? "" : v);

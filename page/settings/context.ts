@@ -37,4 +37,4 @@ export async function confirmBox(title: string, message: string, confirm: string
   }
 }
 
-export const messageOf = (e: unknown): string => (e instanceof Error ? e.message : String(e ?? ""));
+export { messageOf } from "../../app/shared/values";

@@ -6,13 +6,12 @@ import { openModuleInbox, openModulesDir, scanInboxAndReload, uninstallModule } 
 import { usePrepressStore } from "../prepress";
 import { nativeService } from "../services/native";
 import type { DeclaredModule, LoadedModuleLike, ModuleSettingItem } from "./rules";
+import { isRecord } from "../../app/shared/values";
 
 type Rec = Record<string, unknown>;
 type Answer = { ok: boolean; error?: string; [k: string]: unknown };
 
 const text = (v: unknown): string => (v === undefined || v === null ? "" : String(v));
-const isRecord = (v: unknown): v is Rec => v !== null && typeof v === "object" && !Array.isArray(v);
-
 export type { ModuleFailure as FailedModule } from "../modules/host";
 
 /** The modules loaded in this window, sorted by name. */

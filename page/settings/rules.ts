@@ -3,10 +3,10 @@
 import { DEFAULT_SUFFIX, templateProblem } from "../../app/shared/copyNaming";
 import { orderModules } from "../logic/shellRules";
 import { UI_DEFAULTS } from "../types";
+import { isRecord } from "../../app/shared/values";
 
 type Rec = Record<string, unknown>;
 
-const isRecord = (v: unknown): v is Rec => v !== null && typeof v === "object" && !Array.isArray(v);
 const jsonCopy = <T>(v: T): T => (v === undefined ? v : JSON.parse(JSON.stringify(v)));
 const text = (v: unknown): string => (v === undefined || v === null ? "" : String(v));
 

@@ -4,6 +4,7 @@ import { reactive } from "vue";
 import { readFolderPick } from "../logic/folderChooser";
 import { normalizeFolderPath } from "../logic/folderName";
 import type { ProjectRoot } from "../types";
+import { objectMessage as messageOf } from "../../app/shared/values";
 
 export const SETUP_WIZARD_VERSION = 1;
 export const ALIAS_MAX_CHARS = 40;
@@ -53,11 +54,6 @@ export interface FirstRunDeps {
   toastSuccess: (text: string) => void;
   /** Resolves after the next render. */
   nextTick: () => Promise<void>;
-}
-
-function messageOf(e: unknown): string {
-  const m = e !== null && typeof e === "object" ? (e as { message?: unknown }).message : undefined;
-  return m === undefined || m === null ? "" : String(m);
 }
 
 const text = (v: unknown): string => (v === undefined || v === null ? "" : String(v));

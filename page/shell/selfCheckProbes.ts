@@ -2,6 +2,7 @@
 // the prepress engine's copy template, the split of dropped files by kind, the paired rows of the
 // prepress panel, and the theme tokens on the document root.
 import { classifyDropped as classifyByRule } from "../logic/dropRoute";
+import { isRecord } from "../../app/shared/values";
 
 type Rec = Record<string, unknown>;
 
@@ -33,8 +34,6 @@ export interface ProbeDeps {
 export const PROBE_SUFFIX = "_qz_probe_{YYYY}";
 
 const text = (v: unknown): string => (v === undefined || v === null ? "" : String(v));
-const isRecord = (v: unknown): v is Rec => v !== null && typeof v === "object" && !Array.isArray(v);
-
 // ---------------------------------------------------------------- prepress
 
 /** The dropped-file kind: the store's rule, or the same rule without the store. */

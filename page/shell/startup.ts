@@ -5,6 +5,7 @@ import type { PageRoute } from "../logic/shellRules";
 import { BOARD_MODULE, missingNotice, prepressStartPlan, startMinWinWidth } from "../logic/shellRules";
 import type { UiSyncHandler, UiSyncMessage } from "../uiSync";
 import type { UiSettings } from "../types";
+import { isRecord, objectMessageOrString as messageOf } from "../../app/shared/values";
 
 export const INIT_FAILED_LOG = "初始化失败（本地存储可能不可用）：";
 export const INIT_FAILED_TOAST = "本地存储初始化失败，数据将无法保存。请尝试用 Chrome 打开，或在「设置」中检查。";
@@ -108,13 +109,6 @@ export interface StartupHandle {
   /** Ends the update subscription and removes the listeners. */
   dispose(): void;
 }
-
-function messageOf(e: unknown): string {
-  const m = e !== null && typeof e === "object" ? (e as { message?: unknown }).message : undefined;
-  return m === undefined || m === null || m === "" ? String(e) : String(m);
-}
-
-const isRecord = (v: unknown): v is Rec => v !== null && typeof v === "object" && !Array.isArray(v);
 
 async function ignored(step: () => unknown): Promise<void> {
   try {

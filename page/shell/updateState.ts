@@ -2,6 +2,7 @@
 // banner, loaded at start, followed through the update events, and the banner's click.
 import { reactive } from "vue";
 import { nativeService } from "../services/native";
+import { isRecord } from "../../app/shared/values";
 
 export const UPDATE_CLICK_DEDUPE_MS = 10000;
 export const BANNER_DISMISS_MS = 3000;
@@ -40,7 +41,6 @@ export interface UpdateState {
   start(): Promise<() => void>;
 }
 
-const isRecord = (v: unknown): v is Record<string, unknown> => v !== null && typeof v === "object" && !Array.isArray(v);
 const text = (v: unknown): string => (v === undefined || v === null ? "" : String(v));
 const own = (o: object, k: string): boolean => Object.prototype.hasOwnProperty.call(o, k);
 

@@ -17,6 +17,7 @@ import {
   tokenProbe,
   type ProbePrepressStore,
 } from "./selfCheckProbes";
+import { isRecord } from "../../app/shared/values";
 
 type Rec = Record<string, unknown>;
 export type HookWindow = Record<string, unknown>;
@@ -105,7 +106,6 @@ export const MODULE_UNINSTALL_FAILED = "卸载失败";
 const globalWindow = (): HookWindow => globalThis as unknown as HookWindow;
 const windowOf = (deps: Pick<WindowHookDeps, "window">): HookWindow => deps.window ?? globalWindow();
 const text = (v: unknown): string => (v === undefined || v === null ? "" : String(v));
-const isRecord = (v: unknown): v is Rec => v !== null && typeof v === "object" && !Array.isArray(v);
 const pause = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
 
 /** A deep copy of plain data; undefined stays undefined. */

@@ -32,10 +32,7 @@ export function isInsideRoot(path: unknown, root: unknown): boolean {
 }
 
 /** The failure's message, else the failure as text. */
-export function messageOf(e: unknown): string {
-  const m = e !== null && typeof e === "object" ? (e as { message?: unknown }).message : undefined;
-  return m === undefined || m === null || m === "" ? String(e) : String(m);
-}
+export { objectMessageOrString as messageOf } from "../../app/shared/values";
 
 /** The stored form of a record: the plain object behind a reactive proxy. */
 export function raw<T>(value: T): T {

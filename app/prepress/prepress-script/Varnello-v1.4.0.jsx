@@ -660,21 +660,24 @@
     return has;
   }
 
-  function stepExpandSymbols(doc) {
-    if (!CFG.expandSymbols) return 0;
-    var items;
-    var n = 0;
+  // One of the document's collections and its length as it is now; null when it cannot be read.
+  function docCollection(doc, name) {
     try {
-      items = doc.symbolItems;
-      n = items.length;
-    } catch (e0) {
-      return 0;
+      var items = doc[name];
+      return { items: items, n: items.length };
+    } catch (e) {
+      return null;
     }
+  }
+
+  function stepExpandSymbols(doc) {
+    var got = CFG.expandSymbols ? docCollection(doc, "symbolItems") : null;
+    if (!got) return 0;
     var changes = 0;
-    for (var i = n - 1; i >= 0; i--) {
+    for (var i = got.n - 1; i >= 0; i--) {
       var it;
       try {
-        it = items[i];
+        it = got.items[i];
       } catch (e1) {
         continue;
       }
@@ -700,19 +703,12 @@
   }
 
   function stepLegacyText(doc) {
-    if (!CFG.convertLegacyText) return 0;
-    var items;
-    var n = 0;
-    try {
-      items = doc.legacyTextItems;
-      n = items.length;
-    } catch (e0) {
-      return 0;
-    }
+    var got = CFG.convertLegacyText ? docCollection(doc, "legacyTextItems") : null;
+    if (!got) return 0;
     var changes = 0;
-    for (var i = n - 1; i >= 0; i--) {
+    for (var i = got.n - 1; i >= 0; i--) {
       try {
-        items[i].convertToNative();
+        got.items[i].convertToNative();
         changes++;
       } catch (e1) {
         warnW(ERR.TEXT_LEGACY_FAIL, "旧版文本转换失败: " + errText(e1));

@@ -110,6 +110,7 @@ export function extractAssignedJsonSliced(page: string, name: string): Promise<a
   return runSliced(assignedScan(page, name));
 }
 
+// its own: arrays count, the walks go into lists as into objects
 const isObj = (v: unknown): v is Record<string, any> => !!v && typeof v === "object";
 
 /** Dotted path; a part that is missing is tried joined with the parts after it (keys with dots). */
