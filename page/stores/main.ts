@@ -20,9 +20,10 @@ import type { Material, Project, RendererSettings, ScatteredFileEntry } from "..
 import type { MainCtx } from "./context";
 import { createFolderOps } from "./folders";
 import { UNKNOWN_CODE, createProjectGetters, createProjectOps } from "./projects";
-import { createRootGetters, createRootOps, folderBaseName } from "./roots";
+import { createRootGetters, createRootOps } from "./roots";
 import { createSyncOps } from "./rootSync";
 import type { ProjectId, RootSyncStatus, SortDir } from "./storeTypes";
+import { folderBaseName } from "./storeUtil";
 
 export {
   RENDERER_SETTING_KEYS,

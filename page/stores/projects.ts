@@ -8,10 +8,10 @@ import { abnormalAfterMove, boardColorAction, orderForMoveBefore, orderForPanelM
 import { parseFolderName, splitCodeAndRest, stripTrailingCounter } from "../logic/folderName";
 import type { Material, MaterialKind, Project } from "../types";
 import type { MainCtx, ProjectOps, StoredProjectsRead } from "./context";
-import { folderBaseName } from "./roots";
 import { createSearchIndex } from "./searchIndex";
 import type { AddMaterialInput, IdLike, ProjectId } from "./storeTypes";
 import {
+  folderBaseName,
   maxPanelOrder,
   panelOf,
   raw,

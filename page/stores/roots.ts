@@ -6,17 +6,7 @@ import type { Project, ProjectRoot, RendererSettings } from "../types";
 import { clampRootAutoReturn } from "../settings";
 import type { MainCtx, MainGetters, RootOps } from "./context";
 import type { IdLike } from "./storeTypes";
-import { isInsideRoot, messageOf, pathKey, textOf, trimWs } from "./storeUtil";
-
-/** The folder's own name; empty for nothing or a bare drive such as D:. */
-export function folderBaseName(path: unknown): string {
-  const t = trimWs(path).replace(/[\\/]+$/, "");
-  if (!t) return "";
-  const parts = t.split(/[\\/]/);
-  const last = parts[parts.length - 1] ?? "";
-  if (!last || /^[A-Za-z]:$/.test(last)) return "";
-  return last;
-}
+import { folderBaseName, isInsideRoot, messageOf, pathKey, textOf, trimWs } from "./storeUtil";
 
 function randomBase36(n: number): string {
   let s = "";
