@@ -1,10 +1,14 @@
 // Project folders of the main store: binding records to their folders, finding or making a
 // folder, rematching every folder, renaming with the project, and deleting projects with their
 // folder or loose file moved to the recycle bin first.
+import { defineStore, storeToRefs } from "pinia";
+import type { ComputedRef, Ref } from "vue";
 import { db, toCodeNum } from "../db";
 import { nativeService as native } from "../services/native";
-import type { Project } from "../types";
-import type { FolderOps, MainCtx } from "./context";
+import * as trashSteps from "../services/trashRetry";
+import type { Material, Project, ProjectRoot } from "../types";
+import { useProjectsStore, type ProjectsStore } from "./projects";
+import { useSettingsStore } from "./settings";
 import type {
   DeleteFailure,
   DeleteProjectAnswer,
@@ -35,16 +39,29 @@ export interface TrashSteps {
 
 const NO_PROJECT = "项目不存在";
 
-export function createFolderOps(ctx: MainCtx, trash: TrashSteps): FolderOps {
+/** What the folder operations read and change: the projects half, and the settings' roots. */
+interface FoldersCtx {
+  projects: Ref<Project[]>;
+  materials: Ref<Material[]>;
+  currentId: Ref<ProjectId | null>;
+  current: ComputedRef<Project | null>;
+  sortedProjects: ComputedRef<Project[]>;
+  rootList: ComputedRef<ProjectRoot[]>;
+  activeRootId: ComputedRef<string>;
+  /** The projects half's operations. */
+  board: ProjectsStore;
+}
+
+function projectFolderOps(ctx: FoldersCtx, trash: TrashSteps) {
   function target(id: IdLike): Project | undefined {
     const key = id === undefined || id === null || id === "" ? ctx.currentId.value : id;
-    return key === null ? undefined : ctx.findProject(key);
+    return key === null ? undefined : ctx.board.findProject(key);
   }
 
   async function setProjectFolder(id: IdLike, folder: unknown): Promise<void> {
     const key = id === undefined || id === null || id === "" ? ctx.currentId.value : id;
     if (key === null || key === undefined) return;
-    const p = ctx.findProject(key);
+    const p = ctx.board.findProject(key);
     const dbKey = (p?.id ?? key) as number;
     const value = textOf(folder);
     const updatedAt = Date.now();
@@ -72,14 +89,14 @@ export function createFolderOps(ctx: MainCtx, trash: TrashSteps): FolderOps {
     const p = target(id);
     if (!p) return { path: "", created: false, error: NO_PROJECT };
     if (!native.isNative()) return { path: "", created: false, error: "当前为网页版，无法读写本机文件夹" };
-    const root = ctx.rootPathOfProject(p);
+    const root = ctx.board.rootPathOfProject(p);
     if (!trimWs(root)) return { path: "", created: false, error: "尚未设置项目目录，请先在「设置」中指定" };
     const force = Boolean(options?.force);
     const bound = textOf(p.folder);
     if (!force && bound) {
       // a project without a customer's code never files into another customer's folder
-      const foreign = ctx.foreignCodeOf(p);
-      if (foreign) ctx.logUnbound(p, foreign);
+      const foreign = ctx.board.foreignCodeOf(p);
+      if (foreign) ctx.board.logUnbound(p, foreign);
       else if (isInsideRoot(bound, root)) {
         const info = await native.folderInfo(bound);
         if (info && info.exists) return { path: bound, created: false, error: "" };
@@ -110,7 +127,7 @@ export function createFolderOps(ctx: MainCtx, trash: TrashSteps): FolderOps {
     const owner = ctx.rootList.value.find((r) => pathKey(r.path) === key);
     const ownerId = owner ? String(owner.id) : ctx.activeRootId.value;
     const list = ctx.projects.value.filter(
-      (p) => !p.isScattered && (!ownerId || ctx.rootIdOfProject(p) === ownerId),
+      (p) => !p.isScattered && (!ownerId || ctx.board.rootIdOfProject(p) === ownerId),
     );
     const sent = list.map((p) => ({ id: p.id, code: textOf(p.code), name: textOf(p.name) }));
     const answer = await native.rematchProjects(root, sent);
@@ -136,7 +153,7 @@ export function createFolderOps(ctx: MainCtx, trash: TrashSteps): FolderOps {
 
   function renameRequest(p: Project, code: string, name: string) {
     return {
-      root: ctx.rootPathOfProject(p) || "",
+      root: ctx.board.rootPathOfProject(p) || "",
       oldFolder: textOf(p.folder),
       oldCode: textOf(p.code),
       oldName: textOf(p.name),
@@ -146,7 +163,7 @@ export function createFolderOps(ctx: MainCtx, trash: TrashSteps): FolderOps {
   }
 
   async function renameProject(id: IdLike, change?: { code?: unknown; name?: unknown }): Promise<RenameAnswer> {
-    const p = ctx.findProject(id);
+    const p = ctx.board.findProject(id);
     if (!p) return { ok: false, error: NO_PROJECT };
     const oldCode = textOf(p.code);
     const oldName = textOf(p.name);
@@ -209,13 +226,13 @@ export function createFolderOps(ctx: MainCtx, trash: TrashSteps): FolderOps {
     const notes: Record<string, string> = {};
 
     for (const id of Array.isArray(ids) ? ids : []) {
-      const p = ctx.findProject(id);
+      const p = ctx.board.findProject(id);
       if (!p) {
         failed.push({ id, code: "NO_PROJECT", error: NO_PROJECT });
         continue;
       }
       const pid = p.id as ProjectId;
-      const root = trimWs(ctx.rootPathOfProject(p));
+      const root = trimWs(ctx.board.rootPathOfProject(p));
       if (!skipDisk) {
         let step: { ok: boolean; note?: string; canceled?: boolean; code?: string; error?: string } | null = null;
         if (p.isScattered) {
@@ -260,16 +277,16 @@ export function createFolderOps(ctx: MainCtx, trash: TrashSteps): FolderOps {
         ctx.currentId.value = null;
         ctx.materials.value = [];
       }
-      await ctx.loadProjects();
+      await ctx.board.loadProjects();
       const first = ctx.sortedProjects.value[0];
-      if (ctx.currentId.value === null && first) await ctx.select(first.id as ProjectId);
+      if (ctx.currentId.value === null && first) await ctx.board.select(first.id as ProjectId);
     }
     return { ok: failed.length === 0 && canceled.length === 0, deleted, canceled, failed, notes };
   }
 
   async function deleteProject(id: IdLike, options?: { skipDisk?: boolean }): Promise<DeleteProjectAnswer> {
     const answer = await deleteProjects([id], options);
-    const hit = (x: unknown) => sameId(x, id) || sameId(x, ctx.findProject(id)?.id);
+    const hit = (x: unknown) => sameId(x, id) || sameId(x, ctx.board.findProject(id)?.id);
     if (answer.deleted.some(hit)) {
       const note = Object.entries(answer.notes).find(([k]) => sameId(k, id))?.[1] ?? "";
       return { ok: true, skipped: note !== "", note };
@@ -290,3 +307,13 @@ export function createFolderOps(ctx: MainCtx, trash: TrashSteps): FolderOps {
     deleteProject,
   };
 }
+
+export const useFoldersStore = defineStore("main-folders", () => {
+  const board = useProjectsStore();
+  const { projects, materials, currentId, current, sortedProjects } = storeToRefs(board);
+  const { rootList, activeRootId } = storeToRefs(useSettingsStore());
+  const ctx: FoldersCtx = { projects, materials, currentId, current, sortedProjects, rootList, activeRootId, board };
+  return projectFolderOps(ctx, trashSteps);
+});
+
+export type FoldersStore = ReturnType<typeof useFoldersStore>;

@@ -1,11 +1,16 @@
-// The root list of the main store: the user's root folders, the active root (whose projects the
-// column shows and which the core watches) and the main root (the idle return's target).
-import { computed } from "vue";
+// The roots half of the main store: the operations on the user's root folders (the active root,
+// whose projects the column shows and which the core watches, and the main root, the idle
+// return's target) and the synchronisation of the project records with the roots' first level.
+// The list itself is read from the settings, which hold it.
+import { defineStore, storeToRefs } from "pinia";
+import { ref } from "vue";
 import { db } from "../db";
-import type { Project, ProjectRoot, RendererSettings } from "../types";
-import { clampRootAutoReturn } from "../settings";
-import type { MainCtx, MainGetters, RootOps } from "./context";
-import type { IdLike } from "./storeTypes";
+import type { Project, ProjectRoot, RendererSettings, ScatteredFileEntry } from "../types";
+import { useFoldersStore } from "./folders";
+import { useProjectsStore } from "./projects";
+import { createSyncOps, type RootsCtx } from "./rootSync";
+import { useSettingsStore } from "./settings";
+import type { IdLike, RootSyncStatus } from "./storeTypes";
 import { folderBaseName, isInsideRoot, messageOf, pathKey, textOf, trimWs } from "./storeUtil";
 
 function randomBase36(n: number): string {
@@ -22,42 +27,17 @@ export function newRootId(taken: ReadonlySet<string> = new Set()): string {
   }
 }
 
-export function createRootGetters(ctx: MainCtx): Pick<
-  MainGetters,
-  "rootList" | "activeRootId" | "currentRoot" | "defaultRootId" | "defaultRoot" | "onDefaultRoot" | "rootAutoReturnMs"
-> {
-  const rootList = computed<ProjectRoot[]>(() => {
-    const list = ctx.settings.value.projectRoots;
-    if (!Array.isArray(list)) return [];
-    return list.filter((r) => r && typeof r === "object" && trimWs(r.path) !== "");
-  });
-  const pick = (saved: unknown): string => {
-    const roots = rootList.value;
-    const id = textOf(saved);
-    if (id && roots.some((r) => String(r.id) === id)) return id;
-    return roots[0] ? String(roots[0].id) : "";
-  };
-  const activeRootId = computed(() => pick(ctx.settings.value.activeRootId));
-  const currentRoot = computed(() => rootList.value.find((r) => String(r.id) === activeRootId.value) ?? null);
-  const defaultRootId = computed(() => pick(ctx.settings.value.defaultRootId));
-  const defaultRoot = computed(() => rootList.value.find((r) => String(r.id) === defaultRootId.value) ?? null);
-  const onDefaultRoot = computed(() => activeRootId.value !== "" && activeRootId.value === defaultRootId.value);
-  const rootAutoReturnMs = computed(() => {
-    const minutes = clampRootAutoReturn(ctx.settings.value.rootAutoReturnMinutes);
-    return minutes > 0 ? minutes * 60_000 : 0;
-  });
-  return { rootList, activeRootId, currentRoot, defaultRootId, defaultRoot, onDefaultRoot, rootAutoReturnMs };
-}
-
 const NOT_LISTED = "这个目录不在清单里";
 
-export function createRootOps(ctx: MainCtx): Omit<RootOps, "ensureRoots"> {
+type SyncOps = ReturnType<typeof createSyncOps>;
+
+function createRootOps(ctx: RootsCtx, sync: SyncOps) {
   const s = (): RendererSettings => ctx.settings.value;
 
   /** Root-list writes never fail the operation: the change stays and goes out with the next write. */
   async function write(): Promise<void> {
     try {
-      await ctx.persistSettings();
+      await ctx.settingsStore.persistSettings();
     } catch (e) {
       console.warn("[根目录] 设置写入失败：", messageOf(e));
     }
@@ -68,7 +48,7 @@ export function createRootOps(ctx: MainCtx): Omit<RootOps, "ensureRoots"> {
     return ctx.rootList.value.find((r) => String(r.id) === String(id));
   }
 
-  async function switchRoot(id: IdLike) {
+  async function switchRoot(id: IdLike): Promise<{ ok: boolean; root?: ProjectRoot; unchanged?: boolean; error?: string }> {
     const root = findRoot(id);
     if (!root) return { ok: false, error: NOT_LISTED };
     const st = s();
@@ -79,7 +59,7 @@ export function createRootOps(ctx: MainCtx): Omit<RootOps, "ensureRoots"> {
     st.projectRoot = root.path;
     ctx.keyword.value = "";
     await write();
-    await ctx.startRootWatch().catch(() => undefined);
+    await sync.startRootWatch().catch(() => undefined);
     return { ok: true, root };
   }
 
@@ -103,7 +83,10 @@ export function createRootOps(ctx: MainCtx): Omit<RootOps, "ensureRoots"> {
     return orphans.length;
   }
 
-  async function addRoot(path: unknown, name?: unknown) {
+  async function addRoot(
+    path: unknown,
+    name?: unknown,
+  ): Promise<{ ok: boolean; root?: ProjectRoot; error?: string; adopted?: number; adoptError?: string }> {
     const p = trimWs(path);
     if (!p) return { ok: false, error: "请选择文件夹" };
     const key = pathKey(p);
@@ -134,7 +117,7 @@ export function createRootOps(ctx: MainCtx): Omit<RootOps, "ensureRoots"> {
     return { ok: true, root, adopted };
   }
 
-  async function renameRoot(id: IdLike, name: unknown) {
+  async function renameRoot(id: IdLike, name: unknown): Promise<{ ok: boolean; name?: string; error?: string }> {
     const list = ctx.rootList.value;
     const index = list.findIndex((r) => String(r.id) === String(id));
     if (index < 0) return { ok: false, error: NOT_LISTED };
@@ -144,7 +127,7 @@ export function createRootOps(ctx: MainCtx): Omit<RootOps, "ensureRoots"> {
     return { ok: true, name: stored };
   }
 
-  async function updateRootPath(id: IdLike, path: unknown) {
+  async function updateRootPath(id: IdLike, path: unknown): Promise<{ ok: boolean; root?: ProjectRoot; error?: string }> {
     const p = trimWs(path);
     if (!p) return { ok: false, error: "请选择文件夹" };
     const list = ctx.rootList.value;
@@ -156,11 +139,11 @@ export function createRootOps(ctx: MainCtx): Omit<RootOps, "ensureRoots"> {
     st.projectRoots = list.map((r, i) => (i === index ? root : r));
     if (isActive) st.projectRoot = p;
     await write();
-    if (isActive) await ctx.startRootWatch().catch(() => undefined);
+    if (isActive) await sync.startRootWatch().catch(() => undefined);
     return { ok: true, root };
   }
 
-  async function removeRoot(id: IdLike) {
+  async function removeRoot(id: IdLike): Promise<{ ok: boolean; removed?: string; activeRootId?: string; error?: string }> {
     const list = ctx.rootList.value;
     const index = list.findIndex((r) => String(r.id) === String(id));
     if (list.length - (index < 0 ? 0 : 1) < 1) return { ok: false, error: "至少要保留 1 个根目录" };
@@ -180,11 +163,11 @@ export function createRootOps(ctx: MainCtx): Omit<RootOps, "ensureRoots"> {
     }
     if (wasMain) st.defaultRootId = rest[0].id;
     await write();
-    if (activeChanged) await ctx.startRootWatch().catch(() => undefined);
+    if (activeChanged) await sync.startRootWatch().catch(() => undefined);
     return { ok: true, removed: removed.id, activeRootId: ctx.activeRootId.value };
   }
 
-  async function setDefaultRoot(id: IdLike) {
+  async function setDefaultRoot(id: IdLike): Promise<{ ok: boolean; root?: ProjectRoot; unchanged?: boolean; error?: string }> {
     const root = findRoot(id);
     if (!root) return { ok: false, error: NOT_LISTED };
     const st = s();
@@ -194,7 +177,13 @@ export function createRootOps(ctx: MainCtx): Omit<RootOps, "ensureRoots"> {
     return { ok: true, root };
   }
 
-  async function returnToMainRoot() {
+  async function returnToMainRoot(): Promise<{
+    ok: boolean;
+    root?: ProjectRoot;
+    unchanged?: boolean;
+    returned?: boolean;
+    error?: string;
+  }> {
     const main = ctx.defaultRoot.value;
     if (!main) return { ok: false, error: "还没有主项目目录" };
     if (ctx.activeRootId.value === main.id) return { ok: true, unchanged: true, root: main };
@@ -212,3 +201,59 @@ export function createRootOps(ctx: MainCtx): Omit<RootOps, "ensureRoots"> {
     returnToMainRoot,
   };
 }
+
+/** The main window is the page opened without a route in its query. */
+function pageIsMainWindow(): boolean {
+  try {
+    return typeof location === "undefined" || !String(location.search ?? "").includes("route=");
+  } catch {
+    return true;
+  }
+}
+
+export const useRootsStore = defineStore("main-roots", () => {
+  const settingsStore = useSettingsStore();
+  const board = useProjectsStore();
+  const folders = useFoldersStore();
+  const { settings, rootList, activeRootId, currentRoot, defaultRootId, defaultRoot } = storeToRefs(settingsStore);
+  const { projects, keyword } = storeToRefs(board);
+  const rootFiles = ref<ScatteredFileEntry[]>([]);
+  const rootSync = ref<RootSyncStatus>({
+    missing: [],
+    watching: false,
+    scanning: false,
+    lastScanAt: 0,
+    lastAdded: 0,
+    lastUpdated: 0,
+    error: "",
+  });
+  const isMainWindow = ref(pageIsMainWindow());
+
+  const ctx: RootsCtx = {
+    rootFiles,
+    rootSync,
+    isMainWindow,
+    settings,
+    rootList,
+    activeRootId,
+    currentRoot,
+    defaultRootId,
+    defaultRoot,
+    projects,
+    keyword,
+    settingsStore,
+    board,
+    folders,
+  };
+  const sync = createSyncOps(ctx);
+  return {
+    rootFiles,
+    rootSync,
+    isMainWindow,
+    ensureRoots: (): Promise<ProjectRoot[]> => settingsStore.repairRoots(),
+    ...createRootOps(ctx, sync),
+    ...sync,
+  };
+});
+
+export type RootsStore = ReturnType<typeof useRootsStore>;
