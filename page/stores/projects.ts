@@ -114,7 +114,7 @@ interface ProjectsCtx {
 
 /** The stored projects and the keys the material counts are made of, both reads under way. */
 export interface StoredProjectsRead {
-  rows: Promise<Array<Project & Record<string, unknown>>>;
+  rows: Promise<Project[]>;
   materialKeys: Promise<unknown[]>;
 }
 
@@ -226,7 +226,7 @@ function panelList(ctx: ProjectsCtx, panel: string): Project[] {
 /** Starts both reads of a load; each is a read-only transaction of its own, so they run side by side. */
 function readStoredProjects(): StoredProjectsRead {
   const read: StoredProjectsRead = {
-    rows: db.projects.toArray() as unknown as StoredProjectsRead["rows"],
+    rows: db.projects.toArray(),
     materialKeys: readMaterialKeys(),
   };
   // a read that fails while nobody awaits it yet is not an unhandled rejection; its awaiter sees it
