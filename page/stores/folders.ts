@@ -82,7 +82,8 @@ async function clearAllFolders(ctx: FoldersCtx): Promise<{ total: number }> {
   return { total };
 }
 
-async function ensureProjectFolder(ctx: FoldersCtx, 
+async function ensureProjectFolder(
+  ctx: FoldersCtx,
   id?: IdLike,
   options?: { force?: boolean; create?: boolean },
 ): Promise<FolderAnswer> {
@@ -162,7 +163,11 @@ function renameRequest(ctx: FoldersCtx, p: Project, code: string, name: string) 
   };
 }
 
-async function renameProject(ctx: FoldersCtx, id: IdLike, change?: { code?: unknown; name?: unknown }): Promise<RenameAnswer> {
+async function renameProject(
+  ctx: FoldersCtx,
+  id: IdLike,
+  change?: { code?: unknown; name?: unknown },
+): Promise<RenameAnswer> {
   const p = ctx.board.findProject(id);
   if (!p) return { ok: false, error: NO_PROJECT };
   const oldCode = textOf(p.code);
@@ -215,7 +220,8 @@ async function updateCurrent(ctx: FoldersCtx, patch: ProjectPatch): Promise<void
   Object.assign(p, change);
 }
 
-async function deleteProjects(ctx: FoldersCtx, 
+async function deleteProjects(
+  ctx: FoldersCtx,
   ids: ReadonlyArray<IdLike> | null | undefined,
   options?: { skipDisk?: boolean },
 ): Promise<DeleteProjectsAnswer> {
@@ -284,7 +290,11 @@ async function deleteProjects(ctx: FoldersCtx,
   return { ok: failed.length === 0 && canceled.length === 0, deleted, canceled, failed, notes };
 }
 
-async function deleteProject(ctx: FoldersCtx, id: IdLike, options?: { skipDisk?: boolean }): Promise<DeleteProjectAnswer> {
+async function deleteProject(
+  ctx: FoldersCtx,
+  id: IdLike,
+  options?: { skipDisk?: boolean },
+): Promise<DeleteProjectAnswer> {
   const answer = await deleteProjects(ctx, [id], options);
   const hit = (x: unknown) => sameId(x, id) || sameId(x, ctx.board.findProject(id)?.id);
   if (answer.deleted.some(hit)) {

@@ -529,7 +529,7 @@ async function resolveMissing(ctx: RootsCtx, request: {
 
 // ---- the watch ----
 
-async function startRootWatch(ctx: RootsCtx) {
+export async function startRootWatch(ctx: RootsCtx) {
   if (!native.isNative() || native.isSmokeMode()) {
     sync(ctx).watching = false;
     return { ok: false, skipped: true };

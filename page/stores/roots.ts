@@ -5,10 +5,10 @@
 import { defineStore, storeToRefs } from "pinia";
 import { ref } from "vue";
 import { db } from "../db";
-import type { Project, ProjectRoot, RendererSettings, ScatteredFileEntry } from "../types";
+import type { Project, ProjectRoot, ScatteredFileEntry } from "../types";
 import { useFoldersStore } from "./folders";
 import { useProjectsStore } from "./projects";
-import { createSyncOps, type RootsCtx } from "./rootSync";
+import { createSyncOps, startRootWatch, type RootsCtx } from "./rootSync";
 import { useSettingsStore } from "./settings";
 import type { IdLike, RootSyncStatus } from "./storeTypes";
 import { folderBaseName, isInsideRoot, messageOf, pathKey, textOf, trimWs } from "./storeUtil";
@@ -29,177 +29,179 @@ export function newRootId(taken: ReadonlySet<string> = new Set()): string {
 
 const NOT_LISTED = "这个目录不在清单里";
 
-type SyncOps = ReturnType<typeof createSyncOps>;
-
-function createRootOps(ctx: RootsCtx, sync: SyncOps) {
-  const s = (): RendererSettings => ctx.settings.value;
-
-  /** Root-list writes never fail the operation: the change stays and goes out with the next write. */
-  async function write(): Promise<void> {
-    try {
-      await ctx.settingsStore.persistSettings();
-    } catch (e) {
-      console.warn("[根目录] 设置写入失败：", messageOf(e));
-    }
+/** Root-list writes never fail the operation: the change stays and goes out with the next write. */
+async function write(ctx: RootsCtx): Promise<void> {
+  try {
+    await ctx.settingsStore.persistSettings();
+  } catch (e) {
+    console.warn("[根目录] 设置写入失败：", messageOf(e));
   }
+}
 
-  function findRoot(id: IdLike): ProjectRoot | undefined {
-    if (id === null || id === undefined) return undefined;
-    return ctx.rootList.value.find((r) => String(r.id) === String(id));
+function findRoot(ctx: RootsCtx, id: IdLike): ProjectRoot | undefined {
+  if (id === null || id === undefined) return undefined;
+  return ctx.rootList.value.find((r) => String(r.id) === String(id));
+}
+
+async function switchRoot(
+  ctx: RootsCtx,
+  id: IdLike,
+): Promise<{ ok: boolean; root?: ProjectRoot; unchanged?: boolean; error?: string }> {
+  const root = findRoot(ctx, id);
+  if (!root) return { ok: false, error: NOT_LISTED };
+  const st = ctx.settings.value;
+  if (ctx.activeRootId.value === root.id && st.activeRootId === root.id && st.projectRoot === root.path) {
+    return { ok: true, root, unchanged: true };
   }
+  st.activeRootId = root.id;
+  st.projectRoot = root.path;
+  ctx.keyword.value = "";
+  await write(ctx);
+  await startRootWatch(ctx).catch(() => undefined);
+  return { ok: true, root };
+}
 
-  async function switchRoot(id: IdLike): Promise<{ ok: boolean; root?: ProjectRoot; unchanged?: boolean; error?: string }> {
-    const root = findRoot(id);
-    if (!root) return { ok: false, error: NOT_LISTED };
-    const st = s();
-    if (ctx.activeRootId.value === root.id && st.activeRootId === root.id && st.projectRoot === root.path) {
-      return { ok: true, root, unchanged: true };
-    }
+/**
+ * Records of a root that is no longer listed, whose folder (or loose file) lies inside the
+ * new root's path, return to the new root instead of being created a second time.
+ */
+async function adoptOrphans(ctx: RootsCtx, root: ProjectRoot): Promise<number> {
+  const listed = new Set(ctx.rootList.value.map((r) => String(r.id)));
+  const orphans = ctx.projects.value.filter((p: Project) => {
+    const rid = textOf(p.rootId);
+    if (!rid || listed.has(rid)) return false;
+    const where = p.isScattered ? p.srcPath : p.folder;
+    return isInsideRoot(where, root.path);
+  });
+  if (!orphans.length) return 0;
+  await db.transaction("rw", db.projects, async () => {
+    await db.projects.bulkUpdate(orphans.map((p) => ({ key: p.id as number, changes: { rootId: root.id } })));
+  });
+  for (const p of orphans) p.rootId = root.id;
+  return orphans.length;
+}
+
+async function addRoot(
+  ctx: RootsCtx,
+  path: unknown,
+  name?: unknown,
+): Promise<{ ok: boolean; root?: ProjectRoot; error?: string; adopted?: number; adoptError?: string }> {
+  const p = trimWs(path);
+  if (!p) return { ok: false, error: "请选择文件夹" };
+  const key = pathKey(p);
+  const same = ctx.rootList.value.find((r) => pathKey(r.path) === key);
+  if (same) return { ok: false, error: "这个目录已经在清单里了", root: same };
+  const st = ctx.settings.value;
+  const list = [...ctx.rootList.value];
+  const root: ProjectRoot = {
+    id: newRootId(new Set(list.map((r) => String(r.id)))),
+    name: trimWs(name) || folderBaseName(p) || `根目录${list.length + 1}`,
+    path: p,
+  };
+  list.push(root);
+  st.projectRoots = list;
+  if (list.length === 1) {
     st.activeRootId = root.id;
     st.projectRoot = root.path;
-    ctx.keyword.value = "";
-    await write();
-    await sync.startRootWatch().catch(() => undefined);
-    return { ok: true, root };
-  }
-
-  /**
-   * Records of a root that is no longer listed, whose folder (or loose file) lies inside the
-   * new root's path, return to the new root instead of being created a second time.
-   */
-  async function adoptOrphans(root: ProjectRoot): Promise<number> {
-    const listed = new Set(ctx.rootList.value.map((r) => String(r.id)));
-    const orphans = ctx.projects.value.filter((p: Project) => {
-      const rid = textOf(p.rootId);
-      if (!rid || listed.has(rid)) return false;
-      const where = p.isScattered ? p.srcPath : p.folder;
-      return isInsideRoot(where, root.path);
-    });
-    if (!orphans.length) return 0;
-    await db.transaction("rw", db.projects, async () => {
-      await db.projects.bulkUpdate(orphans.map((p) => ({ key: p.id as number, changes: { rootId: root.id } })));
-    });
-    for (const p of orphans) p.rootId = root.id;
-    return orphans.length;
-  }
-
-  async function addRoot(
-    path: unknown,
-    name?: unknown,
-  ): Promise<{ ok: boolean; root?: ProjectRoot; error?: string; adopted?: number; adoptError?: string }> {
-    const p = trimWs(path);
-    if (!p) return { ok: false, error: "请选择文件夹" };
-    const key = pathKey(p);
-    const same = ctx.rootList.value.find((r) => pathKey(r.path) === key);
-    if (same) return { ok: false, error: "这个目录已经在清单里了", root: same };
-    const st = s();
-    const list = [...ctx.rootList.value];
-    const root: ProjectRoot = {
-      id: newRootId(new Set(list.map((r) => String(r.id)))),
-      name: trimWs(name) || folderBaseName(p) || `根目录${list.length + 1}`,
-      path: p,
-    };
-    list.push(root);
-    st.projectRoots = list;
-    if (list.length === 1) {
-      st.activeRootId = root.id;
-      st.projectRoot = root.path;
-      st.defaultRootId = root.id;
-    }
-    if (!textOf(st.defaultRootId)) st.defaultRootId = list[0].id;
-    await write();
-    let adopted = 0;
-    try {
-      adopted = await adoptOrphans(root);
-    } catch (e) {
-      return { ok: true, root, adopted: 0, adoptError: messageOf(e) };
-    }
-    return { ok: true, root, adopted };
-  }
-
-  async function renameRoot(id: IdLike, name: unknown): Promise<{ ok: boolean; name?: string; error?: string }> {
-    const list = ctx.rootList.value;
-    const index = list.findIndex((r) => String(r.id) === String(id));
-    if (index < 0) return { ok: false, error: NOT_LISTED };
-    const stored = trimWs(name) || `根目录${index + 1}`;
-    s().projectRoots = list.map((r, i) => (i === index ? { ...r, name: stored } : r));
-    await write();
-    return { ok: true, name: stored };
-  }
-
-  async function updateRootPath(id: IdLike, path: unknown): Promise<{ ok: boolean; root?: ProjectRoot; error?: string }> {
-    const p = trimWs(path);
-    if (!p) return { ok: false, error: "请选择文件夹" };
-    const list = ctx.rootList.value;
-    const index = list.findIndex((r) => String(r.id) === String(id));
-    if (index < 0) return { ok: false, error: NOT_LISTED };
-    const root: ProjectRoot = { ...list[index], path: p };
-    const isActive = ctx.activeRootId.value === root.id;
-    const st = s();
-    st.projectRoots = list.map((r, i) => (i === index ? root : r));
-    if (isActive) st.projectRoot = p;
-    await write();
-    if (isActive) await sync.startRootWatch().catch(() => undefined);
-    return { ok: true, root };
-  }
-
-  async function removeRoot(id: IdLike): Promise<{ ok: boolean; removed?: string; activeRootId?: string; error?: string }> {
-    const list = ctx.rootList.value;
-    const index = list.findIndex((r) => String(r.id) === String(id));
-    if (list.length - (index < 0 ? 0 : 1) < 1) return { ok: false, error: "至少要保留 1 个根目录" };
-    if (index < 0) return { ok: false, error: NOT_LISTED };
-    const removed = list[index];
-    const rest = list.filter((_, i) => i !== index);
-    const st = s();
-    const wasActive = ctx.activeRootId.value === removed.id;
-    const wasMain = ctx.defaultRootId.value === removed.id;
-    st.projectRoots = rest;
-    let activeChanged = false;
-    if (wasActive) {
-      st.activeRootId = rest[0].id;
-      st.projectRoot = rest[0].path;
-      ctx.keyword.value = "";
-      activeChanged = true;
-    }
-    if (wasMain) st.defaultRootId = rest[0].id;
-    await write();
-    if (activeChanged) await sync.startRootWatch().catch(() => undefined);
-    return { ok: true, removed: removed.id, activeRootId: ctx.activeRootId.value };
-  }
-
-  async function setDefaultRoot(id: IdLike): Promise<{ ok: boolean; root?: ProjectRoot; unchanged?: boolean; error?: string }> {
-    const root = findRoot(id);
-    if (!root) return { ok: false, error: NOT_LISTED };
-    const st = s();
-    if (textOf(st.defaultRootId) === root.id) return { ok: true, root, unchanged: true };
     st.defaultRootId = root.id;
-    await write();
-    return { ok: true, root };
   }
-
-  async function returnToMainRoot(): Promise<{
-    ok: boolean;
-    root?: ProjectRoot;
-    unchanged?: boolean;
-    returned?: boolean;
-    error?: string;
-  }> {
-    const main = ctx.defaultRoot.value;
-    if (!main) return { ok: false, error: "还没有主项目目录" };
-    if (ctx.activeRootId.value === main.id) return { ok: true, unchanged: true, root: main };
-    const answer = await switchRoot(main.id);
-    return answer.ok ? { ...answer, returned: true } : answer;
+  if (!textOf(st.defaultRootId)) st.defaultRootId = list[0].id;
+  await write(ctx);
+  let adopted = 0;
+  try {
+    adopted = await adoptOrphans(ctx, root);
+  } catch (e) {
+    return { ok: true, root, adopted: 0, adoptError: messageOf(e) };
   }
+  return { ok: true, root, adopted };
+}
 
-  return {
-    switchRoot,
-    addRoot,
-    renameRoot,
-    updateRootPath,
-    removeRoot,
-    setDefaultRoot,
-    returnToMainRoot,
-  };
+async function renameRoot(
+  ctx: RootsCtx,
+  id: IdLike,
+  name: unknown,
+): Promise<{ ok: boolean; name?: string; error?: string }> {
+  const list = ctx.rootList.value;
+  const index = list.findIndex((r) => String(r.id) === String(id));
+  if (index < 0) return { ok: false, error: NOT_LISTED };
+  const stored = trimWs(name) || `根目录${index + 1}`;
+  ctx.settings.value.projectRoots = list.map((r, i) => (i === index ? { ...r, name: stored } : r));
+  await write(ctx);
+  return { ok: true, name: stored };
+}
+
+async function updateRootPath(
+  ctx: RootsCtx,
+  id: IdLike,
+  path: unknown,
+): Promise<{ ok: boolean; root?: ProjectRoot; error?: string }> {
+  const p = trimWs(path);
+  if (!p) return { ok: false, error: "请选择文件夹" };
+  const list = ctx.rootList.value;
+  const index = list.findIndex((r) => String(r.id) === String(id));
+  if (index < 0) return { ok: false, error: NOT_LISTED };
+  const root: ProjectRoot = { ...list[index], path: p };
+  const isActive = ctx.activeRootId.value === root.id;
+  const st = ctx.settings.value;
+  st.projectRoots = list.map((r, i) => (i === index ? root : r));
+  if (isActive) st.projectRoot = p;
+  await write(ctx);
+  if (isActive) await startRootWatch(ctx).catch(() => undefined);
+  return { ok: true, root };
+}
+
+async function removeRoot(
+  ctx: RootsCtx,
+  id: IdLike,
+): Promise<{ ok: boolean; removed?: string; activeRootId?: string; error?: string }> {
+  const list = ctx.rootList.value;
+  const index = list.findIndex((r) => String(r.id) === String(id));
+  if (list.length - (index < 0 ? 0 : 1) < 1) return { ok: false, error: "至少要保留 1 个根目录" };
+  if (index < 0) return { ok: false, error: NOT_LISTED };
+  const removed = list[index];
+  const rest = list.filter((_, i) => i !== index);
+  const st = ctx.settings.value;
+  const wasActive = ctx.activeRootId.value === removed.id;
+  const wasMain = ctx.defaultRootId.value === removed.id;
+  st.projectRoots = rest;
+  let activeChanged = false;
+  if (wasActive) {
+    st.activeRootId = rest[0].id;
+    st.projectRoot = rest[0].path;
+    ctx.keyword.value = "";
+    activeChanged = true;
+  }
+  if (wasMain) st.defaultRootId = rest[0].id;
+  await write(ctx);
+  if (activeChanged) await startRootWatch(ctx).catch(() => undefined);
+  return { ok: true, removed: removed.id, activeRootId: ctx.activeRootId.value };
+}
+
+async function setDefaultRoot(
+  ctx: RootsCtx,
+  id: IdLike,
+): Promise<{ ok: boolean; root?: ProjectRoot; unchanged?: boolean; error?: string }> {
+  const root = findRoot(ctx, id);
+  if (!root) return { ok: false, error: NOT_LISTED };
+  const st = ctx.settings.value;
+  if (textOf(st.defaultRootId) === root.id) return { ok: true, root, unchanged: true };
+  st.defaultRootId = root.id;
+  await write(ctx);
+  return { ok: true, root };
+}
+
+async function returnToMainRoot(ctx: RootsCtx): Promise<{
+  ok: boolean;
+  root?: ProjectRoot;
+  unchanged?: boolean;
+  returned?: boolean;
+  error?: string;
+}> {
+  const main = ctx.defaultRoot.value;
+  if (!main) return { ok: false, error: "还没有主项目目录" };
+  if (ctx.activeRootId.value === main.id) return { ok: true, unchanged: true, root: main };
+  const answer = await switchRoot(ctx, main.id);
+  return answer.ok ? { ...answer, returned: true } : answer;
 }
 
 /** The main window is the page opened without a route in its query. */
@@ -245,14 +247,19 @@ export const useRootsStore = defineStore("main-roots", () => {
     board,
     folders,
   };
-  const sync = createSyncOps(ctx);
   return {
     rootFiles,
     rootSync,
     isMainWindow,
     ensureRoots: (): Promise<ProjectRoot[]> => settingsStore.repairRoots(),
-    ...createRootOps(ctx, sync),
-    ...sync,
+    switchRoot: switchRoot.bind(null, ctx),
+    addRoot: addRoot.bind(null, ctx),
+    renameRoot: renameRoot.bind(null, ctx),
+    updateRootPath: updateRootPath.bind(null, ctx),
+    removeRoot: removeRoot.bind(null, ctx),
+    setDefaultRoot: setDefaultRoot.bind(null, ctx),
+    returnToMainRoot: returnToMainRoot.bind(null, ctx),
+    ...createSyncOps(ctx),
   };
 });
 
