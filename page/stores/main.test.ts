@@ -1,8 +1,11 @@
 import "fake-indexeddb/auto";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { db } from "../db";
-import { TWO_ROOTS, clearDb, installFakeCore, openWindow, removeBridge, seed } from "./fixtures/fakeCore";
+import { TWO_ROOTS, bareStore, clearDb, installFakeCore, openWindow, removeBridge, seed } from "./fixtures/fakeCore";
 import * as mainUnit from "./main";
+import { useProjectsStore } from "./projects";
+import { useRootsStore } from "./roots";
+import { useSettingsStore } from "./settings";
 
 beforeEach(async () => {
   await clearDb();
@@ -38,6 +41,67 @@ describe("store unit", () => {
     ["   ", ""],
   ])("folderBaseName(%j) is %j", (path, name) => {
     expect(mainUnit.folderBaseName(path)).toBe(name);
+  });
+});
+
+describe("the main store as the face of its halves", () => {
+  // the members the settings, projects, roots and folders halves offer through the face
+  const STATE = "projects materials currentId keyword sortDir loading busyText matCounts demandRatios sleepMode settings rootFiles rootSync isMainWindow";
+  const DERIVED = "current sortedProjects overallList rootList activeRootId currentRoot defaultRootId defaultRoot onDefaultRoot rootAutoReturnMs";
+  const OPERATIONS = [
+    "init saveSettings commitShotShortcut commitBoardName commitHiddenModules refreshHiddenModules commitModuleOrder syncModuleOrder commitPanelRatios commitLeftWidth commitPortraitHeight commitPortraitRailH commitRootAutoReturn adoptSavedSettings adoptAppliedSettings",
+    "rootIdOfProject rootPathOfProject panelList loadProjects reloadProjects refreshCounts dedupeProjectsByFolder cleanNoFolderProjects createProject ensureProjectByCode bulkAddProjects select toggleSort loadMaterials addMaterial updateMaterial deleteMaterial actColor setArchived moveToPanel moveBefore setBusy enterSleep exitSleep",
+    "ensureRoots switchRoot addRoot renameRoot updateRootPath removeRoot setDefaultRoot returnToMainRoot scanRootDirs scanAllRoots mergeRootScan _applyRenamePairs refreshRootFiles syncScatteredProjects resolveMissing afterRootSet startRootWatch stopRootWatch handleRootChanged",
+    "setProjectFolder clearAllFolders ensureProjectFolder rematchAllFolders renameProject updateCurrent deleteProjects deleteProject",
+  ].join(" ");
+
+  it("is the store main with exactly the halves' members", () => {
+    const store = bareStore();
+    expect(store.$id).toBe("main");
+    const own = Object.keys(store).filter((k) => !k.startsWith("$") && !(k.startsWith("_") && k !== "_applyRenamePairs"));
+    const values = `${STATE} ${DERIVED}`.split(" ");
+    expect(own.sort()).toEqual([...values, ...OPERATIONS.split(" ")].sort());
+    for (const k of OPERATIONS.split(" ")) expect(typeof (store as unknown as Record<string, unknown>)[k], k).toBe("function");
+  });
+
+  it("writes through the face reach the half that holds the state, and the half's writes show on the face", async () => {
+    const store = await openWindow();
+    const projects = useProjectsStore();
+    const settings = useSettingsStore();
+    const roots = useRootsStore();
+
+    store.keyword = "礼盒";
+    store.sleepMode = true;
+    store.rootSync.error = "出错";
+    expect([projects.keyword, projects.sleepMode, roots.rootSync.error]).toEqual(["礼盒", true, "出错"]);
+    projects.sortDir = "desc";
+    roots.isMainWindow = false;
+    expect([store.sortDir, store.isMainWindow]).toEqual(["desc", false]);
+
+    // a whole new settings object through the face: the half holds it, the derived roots follow
+    store.settings = { ...store.settings, activeRootId: "rb" };
+    expect(settings.settings.activeRootId).toBe("rb");
+    expect([store.activeRootId, store.currentRoot?.path]).toEqual(["rb", "D:\\B"]);
+    await store.switchRoot("ra");
+    expect([settings.activeRootId, store.keyword, projects.keyword]).toEqual(["ra", "", ""]);
+  });
+
+  it("$patch and $subscribe of main reach and see the halves' state", async () => {
+    const store = bareStore();
+    const seen: string[] = [];
+    store.$subscribe(() => seen.push(`${store.busyText}|${store.settings.shotShortcut}`), { flush: "sync" });
+
+    store.$patch({ keyword: "x", sleepMode: true });
+    store.$patch((state) => {
+      state.settings.shotShortcut = "Alt+S";
+    });
+    expect([useProjectsStore().keyword, useProjectsStore().sleepMode]).toEqual(["x", true]);
+    expect(useSettingsStore().settings.shotShortcut).toBe("Alt+S");
+
+    seen.length = 0;
+    useProjectsStore().setBusy("保存中");
+    expect(seen.at(-1)).toBe("保存中|Alt+S");
+    expect(store.loading).toBe(true);
   });
 });
 

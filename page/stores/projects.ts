@@ -1,17 +1,26 @@
-// The project half of the main store: the list of every root's projects, the selection and its
+// The projects half of the main store: the list of every root's projects, the selection and its
 // materials, the derived lists of the column and the panels, load repairs, duplicate merging,
-// creating and finding projects, material images and the board moves.
-import { computed, markRaw, type ComputedRef } from "vue";
+// creating and finding projects, material images, the board moves, the busy text and the sleep
+// screen. The roots come from the settings half.
+import { defineStore, storeToRefs } from "pinia";
+import { computed, markRaw, ref, type ComputedRef, type Ref } from "vue";
 import { nameCarriesCode, sanitizeName } from "../../app/shared/codeMatch";
 import { db, emptyProject, hashBlob, toCodeNum } from "../db";
-import { abnormalAfterMove, boardColorAction, orderForMoveBefore, orderForPanelMove } from "../logic/boardRules";
-import { parseFolderName, splitCodeAndRest, stripTrailingCounter } from "../logic/folderName";
-import type { Material, MaterialKind, Project } from "../types";
-import type { MainCtx, ProjectOps, StoredProjectsRead } from "./context";
-import { folderBaseName } from "./roots";
-import { createSearchIndex } from "./searchIndex";
-import type { AddMaterialInput, IdLike, ProjectId } from "./storeTypes";
 import {
+  DEFAULT_PANEL_RATIOS,
+  abnormalAfterMove,
+  boardColorAction,
+  orderForMoveBefore,
+  orderForPanelMove,
+} from "../logic/boardRules";
+import { parseFolderName, splitCodeAndRest, stripTrailingCounter } from "../logic/folderName";
+import type { SettingsObject } from "../settings";
+import type { Material, MaterialKind, Project, ProjectRoot } from "../types";
+import { createSearchIndex } from "./searchIndex";
+import { useSettingsStore } from "./settings";
+import type { AddMaterialInput, IdLike, ProjectId, SortDir } from "./storeTypes";
+import {
+  folderBaseName,
   maxPanelOrder,
   panelOf,
   raw,
@@ -80,28 +89,33 @@ export function labelFreeCode(code: unknown): string {
   return t;
 }
 
-export interface ProjectGetters {
-  current: ComputedRef<Project | null>;
+/** What the project operations read and change: this half's state, and the settings' roots. */
+interface ProjectsCtx {
+  projects: Ref<Project[]>;
+  materials: Ref<Material[]>;
+  currentId: Ref<ProjectId | null>;
+  keyword: Ref<string>;
+  sortDir: Ref<SortDir>;
+  loading: Ref<boolean>;
+  busyText: Ref<string>;
+  matCounts: Ref<Record<string, number>>;
+  sleepMode: Ref<boolean>;
   sortedProjects: ComputedRef<Project[]>;
-  overallList: ComputedRef<Project[]>;
+  settings: Ref<SettingsObject>;
+  rootList: ComputedRef<ProjectRoot[]>;
+  activeRootId: ComputedRef<string>;
+  /** One derived list per panel key. */
+  panelLists: Map<string, ComputedRef<Project[]>>;
+  /** Counts material loads; only the newest one's answer is kept. */
+  materialsToken: { n: number };
+  /** Projects whose binding to another project's folder was undone and logged. */
+  unboundLogged: Set<string>;
 }
 
-export function createProjectGetters(ctx: MainCtx): ProjectGetters {
-  const current = computed(() => {
-    const id = ctx.currentId.value;
-    if (id === null) return null;
-    return ctx.projects.value.find((p) => sameId(p.id, id)) ?? null;
-  });
-
-  const { overallList, sortedProjects } = createSearchIndex({
-    projects: ctx.projects,
-    keyword: ctx.keyword,
-    sortDir: ctx.sortDir,
-    rootList: ctx.rootList,
-    activeRootId: ctx.activeRootId,
-  });
-
-  return { current, sortedProjects, overallList };
+/** The stored projects and the keys the material counts are made of, both reads under way. */
+export interface StoredProjectsRead {
+  rows: Promise<Project[]>;
+  materialKeys: Promise<unknown[]>;
 }
 
 // index keys only: the images themselves are not read
@@ -109,35 +123,19 @@ function readMaterialKeys(): Promise<unknown[]> {
   return db.materials.orderBy("projectId").keys();
 }
 
-/** What the project operations of one store keep between calls. */
-interface OpsState {
-  panelLists: Map<string, ComputedRef<Project[]>>;
-  /** Counts material loads; only the newest one's answer is kept. */
-  materialsToken: number;
-  /** Projects whose binding to another project's folder was undone and logged. */
-  unboundLogged: Set<string>;
-}
-
-/** Each store's state, made by its `createProjectOps`. */
-const opsStates = new WeakMap<MainCtx, OpsState>();
-
-function opsState(ctx: MainCtx): OpsState {
-  return opsStates.get(ctx)!;
-}
-
-function findProject(ctx: MainCtx, id: IdLike): Project | undefined {
+function findProject(ctx: ProjectsCtx, id: IdLike): Project | undefined {
   if (id === null || id === undefined || id === "") return undefined;
   return ctx.projects.value.find((p) => sameId(p.id, id));
 }
 
-function rootIdOfProject(ctx: MainCtx, p: Partial<Project> | null | undefined): string {
+function rootIdOfProject(ctx: ProjectsCtx, p: Partial<Project> | null | undefined): string {
   const rid = textOf(p?.rootId);
   if (rid) return rid;
   const first = ctx.rootList.value[0];
   return first ? String(first.id) : "";
 }
 
-function rootPathOfProject(ctx: MainCtx, p: Partial<Project> | null | undefined): string {
+function rootPathOfProject(ctx: ProjectsCtx, p: Partial<Project> | null | undefined): string {
   const roots = ctx.rootList.value;
   const rid = textOf(p?.rootId);
   if (rid) {
@@ -149,7 +147,7 @@ function rootPathOfProject(ctx: MainCtx, p: Partial<Project> | null | undefined)
 }
 
 /** Projects of the active root, or every project without one. */
-function activeRootProjects(ctx: MainCtx): Project[] {
+function activeRootProjects(ctx: ProjectsCtx): Project[] {
   const active = ctx.activeRootId.value;
   return active ? ctx.projects.value.filter((p) => rootIdOfProject(ctx, p) === active) : ctx.projects.value;
 }
@@ -159,7 +157,7 @@ function activeRootProjects(ctx: MainCtx): Project[] {
 /** Root id → the sanitised codes of its folder projects that have a customer's code. */
 type CodeIndex = Map<string, string[]>;
 
-function codeIndex(ctx: MainCtx, list: readonly Partial<Project>[]): CodeIndex {
+function codeIndex(ctx: ProjectsCtx, list: readonly Partial<Project>[]): CodeIndex {
   const index: CodeIndex = new Map();
   for (const p of list) {
     if (p.isScattered || isUnknownCode(p.code)) continue;
@@ -178,7 +176,7 @@ function codeIndex(ctx: MainCtx, list: readonly Partial<Project>[]): CodeIndex {
  * another project of its root (by the code-match order), that code; else "". Such a binding
  * would file the project's images with that customer.
  */
-function foreignCodeOf(ctx: MainCtx, p: Partial<Project>, index?: CodeIndex): string {
+function foreignCodeOf(ctx: ProjectsCtx, p: Partial<Project>, index?: CodeIndex): string {
   if (p.isScattered || !isUnknownCode(p.code)) return "";
   const base = folderBaseName(p.folder);
   if (!base) return "";
@@ -187,8 +185,8 @@ function foreignCodeOf(ctx: MainCtx, p: Partial<Project>, index?: CodeIndex): st
 }
 
 /** One log line per project whose binding to another customer's folder is undone. */
-function logUnbound(ctx: MainCtx, p: Partial<Project>, code: string): void {
-  const logged = opsState(ctx).unboundLogged;
+function logUnbound(ctx: ProjectsCtx, p: Partial<Project>, code: string): void {
+  const logged = ctx.unboundLogged;
   const key = String(p.id);
   if (logged.has(key)) return;
   logged.add(key);
@@ -199,9 +197,9 @@ function logUnbound(ctx: MainCtx, p: Partial<Project>, code: string): void {
 
 // one derived list per panel key, made again only when the projects change (renders and the drag
 // read it many times per frame)
-function panelList(ctx: MainCtx, panel: string): Project[] {
+function panelList(ctx: ProjectsCtx, panel: string): Project[] {
   const key = panel == null || panel === "" ? "all" : String(panel);
-  const panelLists = opsState(ctx).panelLists;
+  const panelLists = ctx.panelLists;
   let list = panelLists.get(key);
   if (!list) {
     list = computed(() =>
@@ -226,9 +224,9 @@ function panelList(ctx: MainCtx, panel: string): Project[] {
 // ---- loading ----
 
 /** Starts both reads of a load; each is a read-only transaction of its own, so they run side by side. */
-function readStoredProjects(ctx: MainCtx): StoredProjectsRead {
+function readStoredProjects(): StoredProjectsRead {
   const read: StoredProjectsRead = {
-    rows: db.projects.toArray() as unknown as StoredProjectsRead["rows"],
+    rows: db.projects.toArray(),
     materialKeys: readMaterialKeys(),
   };
   // a read that fails while nobody awaits it yet is not an unhandled rejection; its awaiter sees it
@@ -237,7 +235,7 @@ function readStoredProjects(ctx: MainCtx): StoredProjectsRead {
   return read;
 }
 
-async function loadProjects(ctx: MainCtx, read: StoredProjectsRead = readStoredProjects(ctx)): Promise<void> {
+async function loadProjects(ctx: ProjectsCtx, read: StoredProjectsRead = readStoredProjects()): Promise<void> {
   const rows = await read.rows;
   const counters = new Map<string, number>();
   const codeCount = new Map<string, number>();
@@ -303,11 +301,11 @@ async function loadProjects(ctx: MainCtx, read: StoredProjectsRead = readStoredP
   setCounts(ctx, await read.materialKeys);
 }
 
-async function refreshCounts(ctx: MainCtx): Promise<void> {
+async function refreshCounts(ctx: ProjectsCtx): Promise<void> {
   setCounts(ctx, await readMaterialKeys());
 }
 
-function setCounts(ctx: MainCtx, keys: unknown[]): void {
+function setCounts(ctx: ProjectsCtx, keys: unknown[]): void {
   const counts: Record<string, number> = {};
   for (const k of keys) counts[String(k)] = (counts[String(k)] ?? 0) + 1;
   ctx.matCounts.value = counts;
@@ -316,7 +314,7 @@ function setCounts(ctx: MainCtx, keys: unknown[]): void {
 // ---- selection ----
 
 async function reselectAfterRemoval(
-  ctx: MainCtx,
+  ctx: ProjectsCtx,
   removed: ReadonlySet<string>,
   prefer?: ReadonlyMap<string, ProjectId>,
 ): Promise<void> {
@@ -331,18 +329,17 @@ async function reselectAfterRemoval(
   await select(ctx, first?.id ?? null);
 }
 
-async function select(ctx: MainCtx, id: IdLike): Promise<void> {
+async function select(ctx: ProjectsCtx, id: IdLike): Promise<void> {
   ctx.currentId.value = id === null || id === undefined ? null : (toProjectId(id) ?? (id as unknown as ProjectId));
   await loadMaterials(ctx);
 }
 
-function toggleSort(ctx: MainCtx): void {
+function toggleSort(ctx: ProjectsCtx): void {
   ctx.sortDir.value = ctx.sortDir.value === "asc" ? "desc" : "asc";
 }
 
-async function loadMaterials(ctx: MainCtx): Promise<void> {
-  const state = opsState(ctx);
-  const token = ++state.materialsToken;
+async function loadMaterials(ctx: ProjectsCtx): Promise<void> {
+  const token = ++ctx.materialsToken.n;
   const id = ctx.currentId.value;
   if (id === null) {
     ctx.materials.value = [];
@@ -350,14 +347,14 @@ async function loadMaterials(ctx: MainCtx): Promise<void> {
   }
   const rows = await db.materials.where("projectId").equals(id).toArray();
   // A later selection has taken over meanwhile: its own load decides.
-  if (token !== state.materialsToken) return;
+  if (token !== ctx.materialsToken.n) return;
   rows.sort((a, b) => (Number(a.createdAt) || 0) - (Number(b.createdAt) || 0));
   ctx.materials.value = rows;
 }
 
 // ---- duplicates and clean-up ----
 
-function dedupeKey(ctx: MainCtx, p: Project): string | null {
+function dedupeKey(ctx: ProjectsCtx, p: Project): string | null {
   const folder = textOf(p.folder);
   if (folder.trim()) return "f\0" + folder.replace(/\\/g, "/").replace(/\/+$/, "").toLowerCase();
   const code = trimWs(p.code).toLowerCase();
@@ -367,7 +364,7 @@ function dedupeKey(ctx: MainCtx, p: Project): string | null {
   return "n\0" + rootIdOfProject(ctx, p) + "\0" + code + "\0" + name;
 }
 
-async function dedupeProjectsByFolder(ctx: MainCtx): Promise<{ merged: number; movedMaterials: number }> {
+async function dedupeProjectsByFolder(ctx: ProjectsCtx): Promise<{ merged: number; movedMaterials: number }> {
   const groups = new Map<string, Project[]>();
   // read without the reactive proxies; a merge reloads the list afterwards
   for (const p of raw(ctx.projects.value)) {
@@ -442,7 +439,7 @@ async function dedupeProjectsByFolder(ctx: MainCtx): Promise<{ merged: number; m
 }
 
 async function cleanNoFolderProjects(
-  ctx: MainCtx,
+  ctx: ProjectsCtx,
 ): Promise<{ count: number; materialCount: number; ids: ProjectId[] }> {
   const ids = ctx.projects.value
     .filter((p) => !p.isScattered && trimWs(p.folder) === "")
@@ -460,7 +457,7 @@ async function cleanNoFolderProjects(
 
 // ---- creating and finding ----
 
-async function createProject(ctx: MainCtx, code: unknown, name?: unknown): Promise<ProjectId> {
+async function createProject(ctx: ProjectsCtx, code: unknown, name?: unknown): Promise<ProjectId> {
   const c = trimWs(code);
   if (!c) throw new Error("项目编号不能为空");
   const existing = activeRootProjects(ctx).find((p) => textOf(p.code) === c);
@@ -483,7 +480,7 @@ async function createProject(ctx: MainCtx, code: unknown, name?: unknown): Promi
 }
 
 async function ensureProjectByCode(
-  ctx: MainCtx,
+  ctx: ProjectsCtx,
   code: unknown,
   options?: { withMeta?: boolean },
 ): Promise<ProjectId | null | { id: ProjectId | null; existed: boolean }> {
@@ -501,7 +498,7 @@ async function ensureProjectByCode(
 }
 
 async function bulkAddProjects(
-  ctx: MainCtx,
+  ctx: ProjectsCtx,
   list: ReadonlyArray<Partial<Project>> | null | undefined,
 ): Promise<number> {
   const known = new Set(ctx.projects.value.map((p) => textOf(p.code)));
@@ -519,7 +516,7 @@ async function bulkAddProjects(
 
 // ---- materials ----
 
-async function addMaterial(ctx: MainCtx, input: AddMaterialInput): Promise<{ id: number; duplicated: boolean }> {
+async function addMaterial(ctx: ProjectsCtx, input: AddMaterialInput): Promise<{ id: number; duplicated: boolean }> {
   const given = input?.projectId;
   const pid = given !== undefined && given !== null && given !== "" ? toProjectId(given) : ctx.currentId.value;
   if (pid === null || pid === undefined) throw new Error("请先选择或新建项目");
@@ -554,7 +551,7 @@ async function addMaterial(ctx: MainCtx, input: AddMaterialInput): Promise<{ id:
   return answer;
 }
 
-async function updateMaterial(ctx: MainCtx, id: IdLike, patch: Partial<Material>): Promise<void> {
+async function updateMaterial(ctx: ProjectsCtx, id: IdLike, patch: Partial<Material>): Promise<void> {
   const key = toProjectId(id);
   if (key === null) return;
   const change = { ...raw(patch) } as Partial<Material>;
@@ -564,7 +561,7 @@ async function updateMaterial(ctx: MainCtx, id: IdLike, patch: Partial<Material>
   if (m) Object.assign(m, change);
 }
 
-async function deleteMaterial(ctx: MainCtx, id: IdLike): Promise<void> {
+async function deleteMaterial(ctx: ProjectsCtx, id: IdLike): Promise<void> {
   const key = toProjectId(id);
   if (key === null) return;
   await db.materials.delete(key);
@@ -574,7 +571,7 @@ async function deleteMaterial(ctx: MainCtx, id: IdLike): Promise<void> {
 
 // ---- board moves ----
 
-async function setArchived(ctx: MainCtx, id: IdLike, flag: boolean): Promise<void> {
+async function setArchived(ctx: ProjectsCtx, id: IdLike, flag: boolean): Promise<void> {
   const p = findProject(ctx, id);
   if (!p || Boolean(p.archived) === Boolean(flag)) return;
   await db.projects.update(p.id as number, { archived: Boolean(flag) });
@@ -582,7 +579,7 @@ async function setArchived(ctx: MainCtx, id: IdLike, flag: boolean): Promise<voi
 }
 
 async function renumber(
-  ctx: MainCtx,
+  ctx: ProjectsCtx,
   order: ReadonlyArray<number | string>,
   moved: Project,
   movedChange: Partial<Project>,
@@ -603,7 +600,7 @@ async function renumber(
 }
 
 async function moveToPanel(
-  ctx: MainCtx,
+  ctx: ProjectsCtx,
   id: IdLike,
   target: string,
   position?: string,
@@ -616,7 +613,7 @@ async function moveToPanel(
   await renumber(ctx, order, p, { panel: target as Project["panel"], abnormal: flag, archived: false });
 }
 
-async function moveBefore(ctx: MainCtx, id: IdLike, target: string, beforeId?: IdLike): Promise<void> {
+async function moveBefore(ctx: ProjectsCtx, id: IdLike, target: string, beforeId?: IdLike): Promise<void> {
   const p = findProject(ctx, id);
   if (!p) return;
   const order = orderForMoveBefore(ctx.projects.value, p.id as number, target, beforeId ?? null);
@@ -625,7 +622,7 @@ async function moveBefore(ctx: MainCtx, id: IdLike, target: string, beforeId?: I
   await renumber(ctx, order, p, change);
 }
 
-async function actColor(ctx: MainCtx, id: IdLike, color: string, panel: string = "all"): Promise<void> {
+async function actColor(ctx: ProjectsCtx, id: IdLike, color: string, panel: string = "all"): Promise<void> {
   const p = findProject(ctx, id);
   if (!p) return;
   const entry = boardColorAction(panel, color);
@@ -644,33 +641,105 @@ async function actColor(ctx: MainCtx, id: IdLike, color: string, panel: string =
 
 // ---- busy and sleep ----
 
-function setBusy(ctx: MainCtx, text?: string | null): void {
+function setBusy(ctx: ProjectsCtx, text?: string | null): void {
   ctx.busyText.value = text ? String(text) : "";
   ctx.loading.value = ctx.busyText.value !== "";
 }
 
-function enterSleep(ctx: MainCtx): void {
+function enterSleep(ctx: ProjectsCtx): void {
   ctx.sleepMode.value = true;
 }
 
-function exitSleep(ctx: MainCtx): void {
+function exitSleep(ctx: ProjectsCtx): void {
   ctx.sleepMode.value = false;
 }
 
-export function createProjectOps(ctx: MainCtx): ProjectOps {
-  opsStates.set(ctx, { panelLists: new Map(), materialsToken: 0, unboundLogged: new Set() });
-  const ops: ProjectOps = {
+/** `ensureProjectByCode`: one body serves both answers. */
+interface EnsureProjectByCode {
+  (code: unknown): Promise<ProjectId | null>;
+  (code: unknown, options: { withMeta: true }): Promise<{ id: ProjectId | null; existed: boolean }>;
+  (code: unknown, options?: { withMeta?: boolean }): Promise<ProjectId | null | { id: ProjectId | null; existed: boolean }>;
+}
+
+/**
+ * The projects read again after another window changed the database (a restore, an import, a
+ * scan of the roots): the selected project stays when it is still there, else the first.
+ */
+async function reloadProjects(ctx: ProjectsCtx): Promise<void> {
+  const was = ctx.currentId.value;
+  await loadProjects(ctx);
+  if (was !== null && findProject(ctx, was)) {
+    await loadMaterials(ctx);
+    return;
+  }
+  ctx.currentId.value = null;
+  const first = ctx.sortedProjects.value[0];
+  if (first) await select(ctx, first.id as ProjectId);
+}
+
+export const useProjectsStore = defineStore("main-projects", () => {
+  const { settings, rootList, activeRootId } = storeToRefs(useSettingsStore());
+  const projects = ref<Project[]>([]);
+  const materials = ref<Material[]>([]);
+  const currentId = ref<ProjectId | null>(null);
+  const keyword = ref("");
+  const sortDir = ref<SortDir>("asc");
+  const loading = ref(false);
+  const busyText = ref("");
+  const matCounts = ref<Record<string, number>>({});
+  const demandRatios = ref<number[]>([...DEFAULT_PANEL_RATIOS]);
+  const sleepMode = ref(false);
+
+  const current = computed(() => {
+    const id = currentId.value;
+    if (id === null) return null;
+    return projects.value.find((p) => sameId(p.id, id)) ?? null;
+  });
+  const { overallList, sortedProjects } = createSearchIndex({ projects, keyword, sortDir, rootList, activeRootId });
+
+  const ctx: ProjectsCtx = {
+    projects,
+    materials,
+    currentId,
+    keyword,
+    sortDir,
+    loading,
+    busyText,
+    matCounts,
+    sleepMode,
+    sortedProjects,
+    settings,
+    rootList,
+    activeRootId,
+    panelLists: new Map(),
+    materialsToken: { n: 0 },
+    unboundLogged: new Set(),
+  };
+
+  return {
+    projects,
+    materials,
+    currentId,
+    keyword,
+    sortDir,
+    loading,
+    busyText,
+    matCounts,
+    demandRatios,
+    sleepMode,
+    current,
+    sortedProjects,
+    overallList,
     rootIdOfProject: rootIdOfProject.bind(null, ctx),
     rootPathOfProject: rootPathOfProject.bind(null, ctx),
     panelList: panelList.bind(null, ctx),
-    readStoredProjects: readStoredProjects.bind(null, ctx),
     loadProjects: loadProjects.bind(null, ctx),
+    reloadProjects: reloadProjects.bind(null, ctx),
     refreshCounts: refreshCounts.bind(null, ctx),
     dedupeProjectsByFolder: dedupeProjectsByFolder.bind(null, ctx),
     cleanNoFolderProjects: cleanNoFolderProjects.bind(null, ctx),
     createProject: createProject.bind(null, ctx),
-    // one body serves the overloads
-    ensureProjectByCode: ensureProjectByCode.bind(null, ctx) as ProjectOps["ensureProjectByCode"],
+    ensureProjectByCode: ensureProjectByCode.bind(null, ctx) as EnsureProjectByCode,
     bulkAddProjects: bulkAddProjects.bind(null, ctx),
     select: select.bind(null, ctx),
     toggleSort: toggleSort.bind(null, ctx),
@@ -685,10 +754,13 @@ export function createProjectOps(ctx: MainCtx): ProjectOps {
     setBusy: setBusy.bind(null, ctx),
     enterSleep: enterSleep.bind(null, ctx),
     exitSleep: exitSleep.bind(null, ctx),
+    // for the other halves of the main store
+    readStoredProjects,
     findProject: findProject.bind(null, ctx),
-    foreignCodeOf: (p) => foreignCodeOf(ctx, p),
+    foreignCodeOf: (p: Partial<Project>) => foreignCodeOf(ctx, p),
     logUnbound: logUnbound.bind(null, ctx),
     reselectAfterRemoval: reselectAfterRemoval.bind(null, ctx),
   };
-  return ops;
-}
+});
+
+export type ProjectsStore = ReturnType<typeof useProjectsStore>;

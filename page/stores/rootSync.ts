@@ -1,12 +1,15 @@
 // Root synchronisation of the main store: merging a root's first-level listing into the project
 // records, loose files as projects, updating every root, vanished folders and the root watch.
-import { reactive } from "vue";
+import { reactive, type ComputedRef, type Ref } from "vue";
 import { db, emptyProject, toCodeNum } from "../db";
 import { buildSyncPlan } from "../logic/syncPlan";
 import { isIgnorableFile, parseScatteredFileName, parseScatteredFiles, UNNUMBERED } from "../logic/scatteredFiles";
 import { errorMessage, nativeService as native } from "../services/native";
-import type { MissingProject, Project, RootEntry, SyncPlan } from "../types";
-import type { MainCtx, SyncOps } from "./context";
+import type { SettingsObject } from "../settings";
+import type { MissingProject, Project, ProjectRoot, RootEntry, ScatteredFileEntry, SyncPlan } from "../types";
+import type { FoldersStore } from "./folders";
+import type { ProjectsStore } from "./projects";
+import type { SettingsStore } from "./settings";
 import type {
   AfterRootSetResult,
   MergeRequest,
@@ -14,6 +17,7 @@ import type {
   MergeScanResult,
   RenamePair,
   RootChangeEvent,
+  RootSyncStatus,
   ScanAllRootsResult,
   ScatteredSyncResult,
 } from "./storeTypes";
@@ -21,6 +25,28 @@ import { maxPanelOrder, messageOf, pathKey, raw, sameId, textOf, trimWs } from "
 
 const NO_NATIVE_DETAIL = "无法读取本机目录清单";
 const NO_ROOT_DETAIL = "请先在「设置」中指定项目目录";
+
+/**
+ * What the roots' operations and the synchronisation read and change: their own state, the
+ * settings (with the roots they name), the projects, and the other halves' operations.
+ */
+export interface RootsCtx {
+  rootFiles: Ref<ScatteredFileEntry[]>;
+  rootSync: Ref<RootSyncStatus>;
+  /** Loose files are synchronised by the main window only. */
+  isMainWindow: Ref<boolean>;
+  settings: Ref<SettingsObject>;
+  rootList: ComputedRef<ProjectRoot[]>;
+  activeRootId: ComputedRef<string>;
+  currentRoot: ComputedRef<ProjectRoot | null>;
+  defaultRootId: ComputedRef<string>;
+  defaultRoot: ComputedRef<ProjectRoot | null>;
+  projects: Ref<Project[]>;
+  keyword: Ref<string>;
+  settingsStore: SettingsStore;
+  board: ProjectsStore;
+  folders: FoldersStore;
+}
 
 /** Path form of loose files: slashes, lower case. */
 function srcKey(path: unknown): string {
@@ -44,27 +70,27 @@ interface MergeQueue {
 }
 
 /** Each store's merge queue, made by its `createSyncOps`. */
-const mergeQueues = new WeakMap<MainCtx, MergeQueue>();
+const mergeQueues = new WeakMap<RootsCtx, MergeQueue>();
 
-function merges(ctx: MainCtx): MergeQueue {
+function merges(ctx: RootsCtx): MergeQueue {
   return mergeQueues.get(ctx)!;
 }
 
-function sync(ctx: MainCtx) {
+function sync(ctx: RootsCtx) {
   return ctx.rootSync.value;
 }
 
-function missingNow(ctx: MainCtx): MissingProject[] {
+function missingNow(ctx: RootsCtx): MissingProject[] {
   return [...sync(ctx).missing];
 }
 
-function failed(ctx: MainCtx, code: number, error: string): MergeScanFailed {
+function failed(ctx: RootsCtx, code: number, error: string): MergeScanFailed {
   return { ok: false, code, error, added: 0, updated: 0, missing: missingNow(ctx) };
 }
 
 // ---- listing ----
 
-async function scanRootDirs(ctx: MainCtx) {
+async function scanRootDirs(ctx: RootsCtx) {
   if (!native.isNative()) {
     return { ok: false, code: 9106, error: errorMessage(9106, NO_NATIVE_DETAIL), dirs: [] };
   }
@@ -76,7 +102,7 @@ async function scanRootDirs(ctx: MainCtx) {
 // ---- renames seen by the watcher ----
 
 function _applyRenamePairs(
-  ctx: MainCtx,
+  ctx: RootsCtx,
   plan: SyncPlan,
   renames: ReadonlyArray<RenamePair> | null | undefined,
 ): SyncPlan {
@@ -99,7 +125,7 @@ function _applyRenamePairs(
 // ---- loose files ----
 
 async function syncScatteredProjects(
-  ctx: MainCtx,
+  ctx: RootsCtx,
   files: ReadonlyArray<RootEntry> | null | undefined,
   rootIdArg?: string | null,
 ): Promise<ScatteredSyncResult> {
@@ -123,7 +149,7 @@ async function syncScatteredProjects(
   // read without the reactive proxies: nothing here is changed in place
   for (const p of raw(ctx.projects.value)) {
     if (!p.isScattered || !textOf(p.srcPath)) continue;
-    if (rootId && ctx.rootIdOfProject(p) !== rootId) continue;
+    if (rootId && ctx.board.rootIdOfProject(p) !== rootId) continue;
     const k = srcKey(p.srcPath);
     const list = known.get(k);
     if (list) list.push(p);
@@ -177,19 +203,19 @@ async function syncScatteredProjects(
   } catch (e) {
     const error = errorMessage(9111, messageOf(e));
     sync(ctx).error = error;
-    await ctx.loadProjects().catch(() => undefined);
+    await ctx.board.loadProjects().catch(() => undefined);
     return { ok: false, added: 0, removed: 0, skipped, error };
   }
   const gone = new Set(vanishedIds.map(String));
   ctx.projects.value = [...ctx.projects.value.filter((p) => !gone.has(String(p.id))), ...created];
   if (gone.size) {
-    await ctx.reselectAfterRemoval(gone);
-    await ctx.refreshCounts();
+    await ctx.board.reselectAfterRemoval(gone);
+    await ctx.board.refreshCounts();
   }
   return { ok: true, added: created.length, removed: vanished.length, skipped };
 }
 
-async function refreshRootFiles(ctx: MainCtx, options?: { sync?: boolean }) {
+async function refreshRootFiles(ctx: RootsCtx, options?: { sync?: boolean }) {
   if (!native.isNative()) {
     ctx.rootFiles.value = [];
     return { ok: false, count: 0, scattered: null };
@@ -212,7 +238,7 @@ async function refreshRootFiles(ctx: MainCtx, options?: { sync?: boolean }) {
 
 // ---- merging one root ----
 
-function fixRoot(ctx: MainCtx, request: MergeRequest): MergeRequest {
+function fixRoot(ctx: RootsCtx, request: MergeRequest): MergeRequest {
   return {
     ...request,
     rootPath: trimWs(request.rootPath) || trimWs(ctx.settings.value.projectRoot),
@@ -220,7 +246,7 @@ function fixRoot(ctx: MainCtx, request: MergeRequest): MergeRequest {
   };
 }
 
-function enqueue(ctx: MainCtx, request: MergeRequest): Promise<MergeScanResult> {
+function enqueue(ctx: RootsCtx, request: MergeRequest): Promise<MergeScanResult> {
   const fixed = fixRoot(ctx, request);
   const key = pathKey(fixed.rootPath) + "\0" + textOf(fixed.rootId);
   const q = merges(ctx);
@@ -241,7 +267,7 @@ function enqueue(ctx: MainCtx, request: MergeRequest): Promise<MergeScanResult> 
   });
 }
 
-async function drain(ctx: MainCtx): Promise<void> {
+async function drain(ctx: RootsCtx): Promise<void> {
   const q = merges(ctx);
   if (q.draining) return;
   q.draining = true;
@@ -261,7 +287,7 @@ async function drain(ctx: MainCtx): Promise<void> {
   }
 }
 
-async function mergeRootScan(ctx: MainCtx, request: MergeRequest = {}): Promise<MergeScanResult> {
+async function mergeRootScan(ctx: RootsCtx, request: MergeRequest = {}): Promise<MergeScanResult> {
   const q = merges(ctx);
   if (sync(ctx).scanning || q.draining) return enqueue(ctx, request ?? {});
   try {
@@ -271,7 +297,7 @@ async function mergeRootScan(ctx: MainCtx, request: MergeRequest = {}): Promise<
   }
 }
 
-async function runMerge(ctx: MainCtx, request: MergeRequest): Promise<MergeScanResult> {
+async function runMerge(ctx: RootsCtx, request: MergeRequest): Promise<MergeScanResult> {
   sync(ctx).scanning = true;
   try {
     return await mergeSteps(ctx, request);
@@ -280,7 +306,7 @@ async function runMerge(ctx: MainCtx, request: MergeRequest): Promise<MergeScanR
   }
 }
 
-async function mergeSteps(ctx: MainCtx, request: MergeRequest): Promise<MergeScanResult> {
+async function mergeSteps(ctx: RootsCtx, request: MergeRequest): Promise<MergeScanResult> {
   const reason = request.reason || "manual";
   const rootPath = trimWs(request.rootPath) || trimWs(ctx.settings.value.projectRoot);
   const rootId = textOf(request.rootId ?? ctx.activeRootId.value);
@@ -307,12 +333,12 @@ async function mergeSteps(ctx: MainCtx, request: MergeRequest): Promise<MergeSca
     if (!files && Array.isArray(scan.files)) files = scan.files;
   }
 
-  const dedupe = await ctx.dedupeProjectsByFolder();
+  const dedupe = await ctx.board.dedupeProjectsByFolder();
 
   // the passes below only read; the few records changed in place go through their proxies
   const all = raw(ctx.projects.value);
   const rootProjects = all.filter(
-    (p) => !p.isScattered && (!rootId || ctx.rootIdOfProject(p) === rootId),
+    (p) => !p.isScattered && (!rootId || ctx.board.rootIdOfProject(p) === rootId),
   );
   let plan = buildSyncPlan({
     dirs,
@@ -329,7 +355,7 @@ async function mergeSteps(ctx: MainCtx, request: MergeRequest): Promise<MergeSca
   }
 
   // What the root already holds: bound folders, and names of projects without a code.
-  const ofRoot = all.filter((p) => !rootId || ctx.rootIdOfProject(p) === rootId);
+  const ofRoot = all.filter((p) => !rootId || ctx.board.rootIdOfProject(p) === rootId);
   const boundFolders = new Set<string>();
   const blankCodeNames = new Set<string>();
   for (const p of ofRoot) {
@@ -391,7 +417,7 @@ async function mergeSteps(ctx: MainCtx, request: MergeRequest): Promise<MergeSca
   } catch (e) {
     const error = errorMessage(9111, messageOf(e));
     sync(ctx).error = error;
-    await ctx.loadProjects().catch(() => undefined);
+    await ctx.board.loadProjects().catch(() => undefined);
     return failed(ctx, 9111, error);
   }
   for (const { p, change } of updates) Object.assign(reactive(p), change);
@@ -412,7 +438,7 @@ async function mergeSteps(ctx: MainCtx, request: MergeRequest): Promise<MergeSca
   st.lastAdded = created.length;
   st.lastUpdated = updates.length;
   st.error = "";
-  await ctx.refreshCounts();
+  await ctx.board.refreshCounts();
   return {
     ok: true,
     added: created.length,
@@ -431,7 +457,7 @@ async function mergeSteps(ctx: MainCtx, request: MergeRequest): Promise<MergeSca
 
 // ---- every root ----
 
-async function scanAllRoots(ctx: MainCtx): Promise<ScanAllRootsResult> {
+async function scanAllRoots(ctx: RootsCtx): Promise<ScanAllRootsResult> {
   const roots = ctx.rootList.value;
   if (!roots.length) {
     return {
@@ -479,7 +505,7 @@ async function scanAllRoots(ctx: MainCtx): Promise<ScanAllRootsResult> {
 
 // ---- vanished folders ----
 
-async function resolveMissing(ctx: MainCtx, request: {
+async function resolveMissing(ctx: RootsCtx, request: {
   missing?: MissingProject[] | null;
   keepIds?: Array<number | string | null | undefined> | null;
   removeIds?: Array<number | string | null | undefined> | null;
@@ -488,13 +514,13 @@ async function resolveMissing(ctx: MainCtx, request: {
   const removeSet = new Set((request?.removeIds ?? []).filter((x) => x != null).map(String));
   const keepSet = new Set((request?.keepIds ?? []).filter((x) => x != null).map(String));
   const toRemove = list.filter((m) => removeSet.has(String(m.id))).map((m) => m.id);
-  if (toRemove.length) await ctx.deleteProjects(toRemove, { skipDisk: true });
+  if (toRemove.length) await ctx.folders.deleteProjects(toRemove, { skipDisk: true });
   let cleared = 0;
   for (const m of list) {
     if (!keepSet.has(String(m.id))) continue;
-    const p = ctx.findProject(m.id);
+    const p = ctx.board.findProject(m.id);
     if (!p || !textOf(p.folder)) continue;
-    await ctx.setProjectFolder(p.id as number, "");
+    await ctx.folders.setProjectFolder(p.id as number, "");
     cleared += 1;
   }
   sync(ctx).missing = [];
@@ -503,7 +529,7 @@ async function resolveMissing(ctx: MainCtx, request: {
 
 // ---- the watch ----
 
-async function startRootWatch(ctx: MainCtx) {
+export async function startRootWatch(ctx: RootsCtx) {
   if (!native.isNative() || native.isSmokeMode()) {
     sync(ctx).watching = false;
     return { ok: false, skipped: true };
@@ -518,7 +544,7 @@ async function startRootWatch(ctx: MainCtx) {
   return answer;
 }
 
-async function stopRootWatch(ctx: MainCtx) {
+async function stopRootWatch(ctx: RootsCtx) {
   try {
     await native.unwatchRoot();
   } catch {
@@ -528,7 +554,7 @@ async function stopRootWatch(ctx: MainCtx) {
   return { ok: true as const };
 }
 
-async function afterRootSet(ctx: MainCtx): Promise<AfterRootSetResult> {
+async function afterRootSet(ctx: RootsCtx): Promise<AfterRootSetResult> {
   if (!native.isNative() || native.isSmokeMode()) {
     return { ok: false, skipped: true, added: 0, updated: 0, missing: [] };
   }
@@ -542,7 +568,7 @@ async function afterRootSet(ctx: MainCtx): Promise<AfterRootSetResult> {
   return { ...merged, watching, watchError: watching ? "" : textOf(watch?.error) };
 }
 
-async function handleRootChanged(ctx: MainCtx, event: RootChangeEvent) {
+async function handleRootChanged(ctx: RootsCtx, event: RootChangeEvent) {
   const ev = (event ?? {}) as RootChangeEvent;
   const active = ctx.currentRoot.value;
   const activePath = active ? active.path : trimWs(ctx.settings.value.projectRoot);
@@ -566,7 +592,7 @@ async function handleRootChanged(ctx: MainCtx, event: RootChangeEvent) {
   });
 }
 
-export function createSyncOps(ctx: MainCtx): SyncOps {
+export function createSyncOps(ctx: RootsCtx) {
   mergeQueues.set(ctx, { queue: [], draining: false });
   return {
     scanRootDirs: scanRootDirs.bind(null, ctx),

@@ -31,6 +31,16 @@ export function isInsideRoot(path: unknown, root: unknown): boolean {
   return r !== "" && p.startsWith(r + "/") && p.length > r.length + 1;
 }
 
+/** The folder's own name; empty for nothing or a bare drive such as D:. */
+export function folderBaseName(path: unknown): string {
+  const t = trimWs(path).replace(/[\\/]+$/, "");
+  if (!t) return "";
+  const parts = t.split(/[\\/]/);
+  const last = parts[parts.length - 1] ?? "";
+  if (!last || /^[A-Za-z]:$/.test(last)) return "";
+  return last;
+}
+
 /** The failure's message, else the failure as text. */
 export { objectMessageOrString as messageOf } from "../../app/shared/values";
 
