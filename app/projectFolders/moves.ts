@@ -186,36 +186,69 @@ export function renameProjectFolder(ctx: Ctx, arg: unknown): RenameFolderResult 
 
 // ---- recycle bin
 
+/** What a refusal says, per kind of target; `missing` also refuses a target that is not on disk before its links are read. */
+interface ContainmentTexts {
+  noRoot: string;
+  notRoot: string;
+  unresolved: string;
+  outside: string;
+  linkOutside: string;
+  missing?: string;
+}
+
+const FOLDER_TEXTS: ContainmentTexts = {
+  noRoot: "未设置项目目录，无法校验项目文件夹位置",
+  notRoot: "所给目录不是已设置的项目目录，已拒绝删除（防误删）",
+  unresolved: "文件夹路径无法解析",
+  outside: "目标文件夹不在项目根目录内，已拒绝删除（防误删）",
+  linkOutside: "目标文件夹解析后落在项目根目录外（疑似符号链接指向外部），已拒绝删除",
+  missing: "磁盘文件夹不存在",
+};
+
+const FILE_TEXTS: ContainmentTexts = {
+  noRoot: "未设置项目目录，无法校验文件位置",
+  notRoot: "所给目录不是已设置的项目目录，已拒绝删除",
+  unresolved: "文件路径无法解析",
+  outside: "目标文件不在项目根目录内，已拒绝删除",
+  linkOutside: "目标文件解析后落在项目根目录外（疑似符号链接），已拒绝删除",
+};
+
+type Contained = { ok: true; abs: string; real: string } | Extract<TrashResult, { ok: false }>;
+
+/** The target inside a set-up project root, by its path and again after its links are resolved. */
+function containedInRoot(ctx: Ctx, root: string, target: string, t: ContainmentTexts): Contained {
+  const gate = checkRoot(ctx, root);
+  if (!gate.ok) {
+    log(ctx, "trash refused: not a set-up project root", root);
+    return gate.code === "NO_ROOT" ? { ok: false, code: "NO_ROOT", error: t.noRoot } : { ok: false, code: "OUT_OF_ROOT", error: t.notRoot };
+  }
+  let absRoot: string;
+  let abs: string;
+  try {
+    absRoot = path.resolve(root);
+    abs = path.resolve(target);
+  } catch {
+    return { ok: false, code: "ERROR", error: t.unresolved };
+  }
+  if (!isInside(path, absRoot, abs)) return { ok: false, code: "OUT_OF_ROOT", error: t.outside };
+  if (t.missing !== undefined && !lexists(ctx, abs)) return { ok: false, code: "NOT_FOUND", error: t.missing };
+  const real = realOrSame(ctx, abs);
+  if (!isInside(path, realOrSame(ctx, absRoot), real)) {
+    log(ctx, "trash refused: link out of the root", abs + " -> " + real);
+    return { ok: false, code: "OUT_OF_ROOT", error: t.linkOutside };
+  }
+  return { ok: true, abs, real };
+}
+
 export async function trashProjectFolder(ctx: Ctx, arg: unknown): Promise<TrashResult> {
   const a = isRecord(arg) ? arg : {};
   const root = textOf(a.root).trim();
   const folder = textOf(a.folder).trim();
   if (!folder) return { ok: false, code: "NO_FOLDER", error: "项目未绑定磁盘文件夹" };
   if (!root) return { ok: false, code: "NO_ROOT", error: "未设置项目目录，无法校验项目文件夹位置" };
-  const gate = checkRoot(ctx, root);
-  if (!gate.ok) {
-    log(ctx, "trash refused: not a set-up project root", root);
-    return gate.code === "NO_ROOT"
-      ? { ok: false, code: "NO_ROOT", error: "未设置项目目录，无法校验项目文件夹位置" }
-      : { ok: false, code: "OUT_OF_ROOT", error: "所给目录不是已设置的项目目录，已拒绝删除（防误删）" };
-  }
-  let absRoot: string;
-  let absFolder: string;
-  try {
-    absRoot = path.resolve(root);
-    absFolder = path.resolve(folder);
-  } catch {
-    return { ok: false, code: "ERROR", error: "文件夹路径无法解析" };
-  }
-  if (!isInside(path, absRoot, absFolder)) {
-    return { ok: false, code: "OUT_OF_ROOT", error: "目标文件夹不在项目根目录内，已拒绝删除（防误删）" };
-  }
-  if (!lexists(ctx, absFolder)) return { ok: false, code: "NOT_FOUND", error: "磁盘文件夹不存在" };
-  const realFolder = realOrSame(ctx, absFolder);
-  if (!isInside(path, realOrSame(ctx, absRoot), realFolder)) {
-    log(ctx, "trash refused: link out of the root", absFolder + " -> " + realFolder);
-    return { ok: false, code: "OUT_OF_ROOT", error: "目标文件夹解析后落在项目根目录外（疑似符号链接指向外部），已拒绝删除" };
-  }
+  const place = containedInRoot(ctx, root, folder, FOLDER_TEXTS);
+  if (!place.ok) return place;
+  const { abs: absFolder, real: realFolder } = place;
   const st = statOrNull(ctx, realFolder);
   if (!st) return { ok: false, code: "NOT_FOUND", error: "磁盘文件夹不存在" };
   if (!st.isDirectory()) return { ok: false, code: "NOT_DIR", error: "目标不是文件夹，已拒绝删除" };
@@ -240,29 +273,9 @@ export async function trashFile(ctx: Ctx, arg: unknown): Promise<TrashResult> {
   const file = textOf(a.path).trim();
   if (!file) return { ok: false, code: "NO_PATH", error: "文件路径为空" };
   if (!root) return { ok: false, code: "NO_ROOT", error: "未设置项目目录，无法校验文件位置" };
-  const gate = checkRoot(ctx, root);
-  if (!gate.ok) {
-    log(ctx, "trash refused: not a set-up project root", root);
-    return gate.code === "NO_ROOT"
-      ? { ok: false, code: "NO_ROOT", error: "未设置项目目录，无法校验文件位置" }
-      : { ok: false, code: "OUT_OF_ROOT", error: "所给目录不是已设置的项目目录，已拒绝删除" };
-  }
-  let absRoot: string;
-  let absFile: string;
-  try {
-    absRoot = path.resolve(root);
-    absFile = path.resolve(file);
-  } catch {
-    return { ok: false, code: "ERROR", error: "文件路径无法解析" };
-  }
-  if (!isInside(path, absRoot, absFile)) {
-    return { ok: false, code: "OUT_OF_ROOT", error: "目标文件不在项目根目录内，已拒绝删除" };
-  }
-  const realFile = realOrSame(ctx, absFile);
-  if (!isInside(path, realOrSame(ctx, absRoot), realFile)) {
-    log(ctx, "trash refused: link out of the root", absFile + " -> " + realFile);
-    return { ok: false, code: "OUT_OF_ROOT", error: "目标文件解析后落在项目根目录外（疑似符号链接），已拒绝删除" };
-  }
+  const place = containedInRoot(ctx, root, file, FILE_TEXTS);
+  if (!place.ok) return place;
+  const { abs: absFile, real: realFile } = place;
   const st = statOrNull(ctx, realFile);
   if (!st) return { ok: false, code: "NOT_FOUND", error: "磁盘文件不存在" };
   if (!st.isFile()) return { ok: false, code: "NOT_FILE", error: "目标不是文件，已拒绝删除" };
