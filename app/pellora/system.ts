@@ -1,8 +1,8 @@
 // Queries of the system that the engine asks: Windows PowerShell there, the Linux counterparts here.
 // Every query is asynchronous, takes its inputs as arguments, and answers "no answer" on any failure.
-import { execFile } from "node:child_process";
 import { existsSync, readdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
+import { processRunner } from "../platform/processRunner.js";
 
 export interface SystemQueries {
   /** Adapter name of the default route with the lowest metric; "" when unknown. */
@@ -18,16 +18,9 @@ export interface SystemQueries {
 }
 
 /** Runs a program with an argument list and a time-out; answers its standard output, "" on failure. */
-export function runQuiet(file: string, args: string[], timeoutMs: number): Promise<string> {
-  return new Promise((resolve) => {
-    try {
-      execFile(file, args, { timeout: timeoutMs, windowsHide: true, maxBuffer: 4 * 1024 * 1024, encoding: "utf8" }, (_err, stdout) =>
-        resolve(typeof stdout === "string" ? stdout : ""),
-      );
-    } catch {
-      resolve("");
-    }
-  });
+export async function runQuiet(file: string, args: string[], timeoutMs: number): Promise<string> {
+  const r = await processRunner().run(file, args, { timeoutMs, maxOutputBytes: 4 * 1024 * 1024 });
+  return r.stdout;
 }
 
 export function psExe(): string {

@@ -16,7 +16,9 @@ export const CACHE_KEEP = 2;
 /**
  * Waits for the setup program and writes its exit code as decimal text. Started detached with
  * its inputs as arguments (setup program, exit-code file, the setup's own arguments), so no
- * command line is ever built from a received name.
+ * command line is ever built from a received name. It starts the setup with Node's own spawn, not
+ * the process runner: the script runs in a Node of its own after the core has quit, without the
+ * core's modules (the waiter itself is started through the runner).
  */
 export const WAITER_SCRIPT = `
 const { spawn } = require("node:child_process");

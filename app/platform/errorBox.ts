@@ -1,7 +1,7 @@
 // The plain error box of the shell: one that needs no web view, for failures before one
 // exists (Chromium missing). Standard error always; where a display exists also a system box:
 // MessageBoxW on Windows, `zenity --error` where it is installed.
-import { spawnSync } from "node:child_process";
+import { processRunner } from "./processRunner.js";
 import { MB_ICONERROR, MB_OK, MB_SETFOREGROUND, type User32BoxApi } from "./win32/user32.js";
 
 export interface ErrorBoxDeps {
@@ -42,6 +42,7 @@ export function showPlainErrorBox(title: string, text: string, deps: ErrorBoxDep
 }
 
 export function runAndWait(cmd: string, args: string[]): void {
-  const r = spawnSync(cmd, args, { stdio: "ignore", timeout: 10 * 60_000 });
-  if (r.error) throw r.error;
+  // the box stays up while the user reads it: a long limit, only so that a hung one ends
+  const r = processRunner().runSync(cmd, args, { timeoutMs: 10 * 60_000, output: "ignore" });
+  if (r.spawnError || r.timedOut) throw new Error(r.spawnError ?? `${cmd} ETIMEDOUT`);
 }

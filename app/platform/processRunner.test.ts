@@ -73,6 +73,36 @@ describe("run", () => {
   });
 });
 
+describe("runSync", () => {
+  it("answers code, text and bytes, writes standard input, kills past its time-out and tells a missing program", () => {
+    const runner = createProcessRunner();
+    const bytes = fakeProgram(
+      "bytes",
+      `let input = ""; process.stdin.on("data", (d) => (input += d)); process.stdin.on("end", () => {
+         process.stdout.write(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0xff])); process.stderr.write(input + args.join(",")); process.exit(4); });`,
+    );
+    const r = runner.runSync(bytes, ["a b", "中文"], { input: "在" });
+    expect([r.code, r.stderr, [...r.stdoutBytes], r.timedOut, r.spawnError]).toEqual([4, "在a b,中文", [0x89, 0x50, 0x4e, 0x47, 0xff], false, undefined]);
+    const slow = fakeProgram("slow-sync", "setTimeout(() => {}, 20000);");
+    const t0 = Date.now();
+    const late = runner.runSync(slow, [], { timeoutMs: 200 });
+    expect([late.timedOut, late.code, Date.now() - t0 < 10000]).toEqual([true, null, true]);
+    expect(runner.runSync(join(dir, "missing"), []).spawnError).toMatch(/ENOENT/);
+  });
+
+  it("with its output sent nowhere, does not wait for a process the child leaves behind", () => {
+    // as xclip does: the child ends at once and leaves a server that would hold read pipes open
+    const server = fakeProgram("server", "setTimeout(() => {}, 5000);");
+    const leaver = fakeProgram(
+      "leaver",
+      `require("node:child_process").spawn(${JSON.stringify(server)}, [], { stdio: "inherit", detached: true }).unref();`,
+    );
+    const t0 = Date.now();
+    const r = createProcessRunner().runSync(leaver, [], { timeoutMs: 4000, output: "ignore" });
+    expect([r.code, r.timedOut, Date.now() - t0 < 3000]).toEqual([0, false, true]);
+  });
+});
+
 describe("start", () => {
   it("streams output, keeps split characters whole, and reports the exit once", async () => {
     const talk = fakeProgram(
@@ -110,6 +140,37 @@ describe("start", () => {
     expect(info).toEqual({ code: null, signal: null });
     expect(h.spawnError).toMatch(/ENOENT/);
     expect(runner.live()).toEqual([]);
+  });
+
+  it("tells the exit only once the output has closed, when asked", async () => {
+    // the child ends at once; what still holds its output writes the last words a moment later
+    const late = fakeProgram("late-words", `setTimeout(() => process.stdout.write("end"), 150);`);
+    const early = fakeProgram(
+      "early-exit",
+      `process.stdout.write("start "); require("node:child_process").spawn(${JSON.stringify(late)}, [], { stdio: ["ignore", "inherit", "ignore"] }).unref(); process.exit(0);`,
+    );
+    const h = createProcessRunner().start(early, [], { waitForOutput: true });
+    let out = "";
+    h.onStdout((t) => (out += t));
+    const seen = await new Promise<string>((r) => h.onExit(() => r(out)));
+    expect(seen).toBe("start end");
+  });
+
+  it("as the leader of its own group, a kill also ends the programs it started", async () => {
+    const grandchild = fakeProgram("grandchild", "setInterval(() => {}, 1000);");
+    const leader = fakeProgram(
+      "leader",
+      `const c = require("node:child_process").spawn(${JSON.stringify(grandchild)}, [], { stdio: "ignore" }); console.log(c.pid); setInterval(() => {}, 1000);`,
+    );
+    const runner = createProcessRunner();
+    const h = runner.start(leader, [], { group: true });
+    expect(runner.live()).toEqual([h]);
+    const pid = Number(await new Promise<string>((r) => h.onStdout((t) => r(t.trim()))));
+    expect(alive(pid)).toBe(true);
+    h.kill();
+    await h.exited;
+    for (let i = 0; i < 50 && alive(pid); i++) await new Promise((res) => setTimeout(res, 50));
+    expect(alive(pid)).toBe(false);
   });
 
   it("never lets a held child outlive the core's process, also on a fatal exit", async () => {

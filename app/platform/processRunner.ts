@@ -2,7 +2,7 @@
 // window; time-outs that kill; capped output; decoded text. Long-running children (model servers,
 // streaming hosts) are started with `start` and ended with the program: a child still held when
 // the core's process exits, normally or by a fatal error, is killed on the way out.
-import { spawn, type ChildProcess, type SpawnOptions } from "node:child_process";
+import { spawn, spawnSync, type ChildProcess, type SpawnOptions } from "node:child_process";
 import { TextDecoder } from "node:util";
 import { createRequire } from "node:module";
 import { anyMessageOrString as errMessage } from "../shared/values.js";
@@ -27,6 +27,14 @@ export interface RunOptions {
   encoding?: OutputEncoding;
 }
 
+export interface RunSyncOptions extends RunOptions {
+  /**
+   * "ignore" sends standard output and standard error nowhere: a child that leaves a process behind
+   * holding them (xclip serving the selection) would keep the call waiting until its time-out.
+   */
+  output?: "pipe" | "ignore";
+}
+
 export interface RunResult {
   /** The exit code; null when the child was killed by a signal or never ran. */
   code: number | null;
@@ -44,6 +52,11 @@ export interface RunResult {
   spawnErrorReported?: boolean;
 }
 
+export interface RunSyncResult extends RunResult {
+  /** Standard output as bytes (an image the child wrote). */
+  stdoutBytes: Buffer;
+}
+
 export interface StartOptions {
   cwd?: string;
   env?: NodeJS.ProcessEnv;
@@ -58,6 +71,13 @@ export interface StartOptions {
   detached?: boolean;
   /** Shows the child's window (default hidden). */
   showWindow?: boolean;
+  /**
+   * The leader of a process group of its own (outside Windows), its output read and the child held:
+   * `kill` and the exit hook reach the whole group, so the programs it starts end with it.
+   */
+  group?: boolean;
+  /** `onExit` and `exited` only once the output streams have closed, so output written just before the exit is delivered first. */
+  waitForOutput?: boolean;
 }
 
 export interface ExitInfo {
@@ -83,17 +103,26 @@ export interface ChildHandle {
 
 export interface ProcessRunner {
   run(file: string, args: readonly string[], opts?: RunOptions): Promise<RunResult>;
+  /** `run` that blocks the core until the child ends: for the few short calls whose callers cannot wait (the clipboard, the displays). */
+  runSync(file: string, args: readonly string[], opts?: RunSyncOptions): RunSyncResult;
   /** Starts a child that lives beyond the call; it is killed when the core's process exits. */
   start(file: string, args: readonly string[], opts?: StartOptions): ChildHandle;
   /**
    * Starts a child detached from the core, its streams ignored: never waited for, never held,
    * never killed (not on a time-out, not when the core exits). Answers once it started or failed.
    */
-  spawnDetached(file: string, args: readonly string[], opts?: { cwd?: string; env?: NodeJS.ProcessEnv }): Promise<{ ok: true; pid: number | undefined } | { ok: false; error: string }>;
+  spawnDetached(file: string, args: readonly string[], opts?: DetachedOptions): Promise<{ ok: true; pid: number | undefined } | { ok: false; error: string }>;
   /** The children started by `start` that still run. */
   live(): ChildHandle[];
   /** Kills every child still running (the exit hook calls this). */
   killAll(): void;
+}
+
+export interface DetachedOptions {
+  cwd?: string;
+  env?: NodeJS.ProcessEnv;
+  /** Shows the child's window (default hidden): the desktop's opener shows what it opens. */
+  showWindow?: boolean;
 }
 
 const DEFAULT_MAX_OUTPUT = 8 * 1024 * 1024;
@@ -137,8 +166,10 @@ function baseSpawnOptions(cwd: string | undefined, env: NodeJS.ProcessEnv | unde
   return { cwd, env: env ?? process.env, shell: false, windowsHide: true, detached: false };
 }
 
+const ownGroup = (opts: StartOptions): boolean => opts.group === true && process.platform !== "win32";
+
 function startSpawnOptions(opts: StartOptions): SpawnOptions {
-  return { ...baseSpawnOptions(opts.cwd, opts.env), windowsHide: opts.showWindow !== true, detached: opts.detached === true };
+  return { ...baseSpawnOptions(opts.cwd, opts.env), windowsHide: opts.showWindow !== true, detached: opts.detached === true || ownGroup(opts) };
 }
 
 /** Collects one output stream up to a cap, decoding at the end so split characters stay whole. */
@@ -169,12 +200,47 @@ function collector(cap: number) {
   };
 }
 
-function killTree(child: ChildProcess, signal: NodeJS.Signals): void {
+function killTree(child: ChildProcess, signal: NodeJS.Signals, group = false): void {
+  if (group && child.pid !== undefined) {
+    try {
+      process.kill(-child.pid, signal);
+      return;
+    } catch {
+      // the group is gone: the leader alone
+    }
+  }
   try {
     child.kill(signal);
   } catch {
     // already gone
   }
+}
+
+function runSyncOnce(file: string, args: readonly string[], opts: RunSyncOptions = {}): RunSyncResult {
+  const cap = opts.maxOutputBytes && opts.maxOutputBytes > 0 ? opts.maxOutputBytes : DEFAULT_MAX_OUTPUT;
+  const piped = opts.output !== "ignore";
+  const r = spawnSync(file, [...args], {
+    ...baseSpawnOptions(opts.cwd, opts.env),
+    input: opts.input,
+    stdio: ["pipe", piped ? "pipe" : "ignore", piped ? "pipe" : "ignore"],
+    maxBuffer: cap,
+    ...(opts.timeoutMs && opts.timeoutMs > 0 ? { timeout: opts.timeoutMs } : {}),
+  });
+  const code = (r.error as NodeJS.ErrnoException | undefined)?.code;
+  const timedOut = code === "ETIMEDOUT";
+  const truncated = code === "ENOBUFS";
+  const spawnError = r.error && !timedOut && !truncated ? errMessage(r.error) : undefined;
+  const stdoutBytes = Buffer.isBuffer(r.stdout) ? r.stdout : Buffer.alloc(0);
+  return {
+    code: spawnError ? null : r.status,
+    signal: r.signal,
+    stdout: decodeBytes(stdoutBytes, opts.encoding),
+    stderr: Buffer.isBuffer(r.stderr) ? decodeBytes(r.stderr, opts.encoding) : "",
+    stdoutBytes,
+    timedOut,
+    truncated,
+    ...(spawnError ? { spawnError } : {}),
+  };
 }
 
 async function runOnce(file: string, args: readonly string[], opts: RunOptions = {}): Promise<RunResult> {
@@ -229,6 +295,7 @@ async function runOnce(file: string, args: readonly string[], opts: RunOptions =
 
 function startOnce(file: string, args: readonly string[], opts: StartOptions, onGone: (h: ChildHandle) => void): ChildHandle {
   const pipe = opts.pipeOutput !== false && opts.detached !== true;
+  const group = ownGroup(opts);
   const outFns: Array<(t: string) => void> = [];
   const errFns: Array<(t: string) => void> = [];
   const exitFns: Array<(i: ExitInfo) => void> = [];
@@ -274,13 +341,13 @@ function startOnce(file: string, args: readonly string[], opts: StartOptions, on
     kill(graceMs = 2000) {
       if (!running || !child) return;
       if (graceMs <= 0) {
-        killTree(child, "SIGKILL");
+        killTree(child, "SIGKILL", group);
         return;
       }
-      killTree(child, "SIGTERM");
+      killTree(child, "SIGTERM", group);
       if (!hardKill) {
         hardKill = setTimeout(() => {
-          if (running && child) killTree(child, "SIGKILL");
+          if (running && child) killTree(child, "SIGKILL", group);
         }, graceMs);
         hardKill.unref();
       }
@@ -316,19 +383,19 @@ function startOnce(file: string, args: readonly string[], opts: StartOptions, on
     // a child that never started gets no "exit"
     if (child?.pid === undefined) finish({ code: null, signal: null });
   });
-  child.on("exit", (code, signal) => finish({ code, signal }));
+  child.on(opts.waitForOutput ? "close" : "exit", (code, signal) => finish({ code, signal }));
   return handle;
 }
 
 function spawnDetachedOnce(
   file: string,
   args: readonly string[],
-  opts: { cwd?: string; env?: NodeJS.ProcessEnv } = {},
+  opts: DetachedOptions = {},
 ): Promise<{ ok: true; pid: number | undefined } | { ok: false; error: string }> {
   return new Promise((resolve) => {
     let child: ChildProcess;
     try {
-      child = spawn(file, [...args], { ...baseSpawnOptions(opts.cwd, opts.env), detached: true, stdio: "ignore" });
+      child = spawn(file, [...args], { ...baseSpawnOptions(opts.cwd, opts.env), windowsHide: opts.showWindow !== true, detached: true, stdio: "ignore" });
     } catch (e) {
       resolve({ ok: false, error: errMessage(e) });
       return;
@@ -346,6 +413,7 @@ export function createProcessRunner(): ProcessRunner {
   const held = new Set<ChildHandle>();
   return {
     run: runOnce,
+    runSync: runSyncOnce,
     start(file, args, opts = {}) {
       const h = startOnce(file, args, opts, (gone) => held.delete(gone));
       if (h.isRunning() && !opts.detached) held.add(h);

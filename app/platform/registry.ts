@@ -6,10 +6,10 @@
 // Reads go through `reg export`, whose file is UTF-16: `reg query` prints in the console's OEM
 // code page, which cannot show a path outside that page (Chinese on a Western system), so such
 // a login item would never read back as written.
-import { spawnSync } from "node:child_process";
 import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { processRunner } from "./processRunner.js";
 import type { LoginItemSettings, LoginItems } from "./shell.js";
 
 export const RUN_KEY = "HKCU\\Software\\Microsoft\\Windows\\CurrentVersion\\Run";
@@ -44,8 +44,9 @@ export function regExePath(env: NodeJS.ProcessEnv = process.env): string {
 }
 
 const defaultRunner: RegRunner = (file, args) => {
-  const r = spawnSync(file, args, { encoding: "utf8", windowsHide: true, timeout: REG_TIMEOUT_MS });
-  return { status: r.status, stdout: r.stdout ?? "", stderr: r.stderr ?? "", error: r.error };
+  const r = processRunner().runSync(file, args, { timeoutMs: REG_TIMEOUT_MS });
+  const failed = r.spawnError ?? (r.timedOut ? `${file} ETIMEDOUT` : r.truncated ? `${file} ENOBUFS` : "");
+  return { status: r.code, stdout: r.stdout, stderr: r.stderr, error: failed ? new Error(failed) : undefined };
 };
 
 /** Valid value names and data: no control characters (they cannot travel on reg.exe's command line). */

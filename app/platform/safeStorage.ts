@@ -7,8 +7,8 @@
 //    Windows the profile folder's ACL does that job).
 // encryptString answers base64(iv[12] | tag[16] | ciphertext); decryptString throws when the
 // text was not made with one of the known keys (the GCM tag is checked).
+import { processRunner } from "./processRunner.js";
 import { isUnreadableFileError, readRegularText } from "./regularFile.js";
-import { execFileSync } from "node:child_process";
 import { createCipheriv, createDecipheriv, randomBytes } from "node:crypto";
 import {
   accessSync,
@@ -192,35 +192,21 @@ export function findOnPath(name: string, pathVar = process.env.PATH ?? ""): stri
 type LookupAnswer = { found: string } | { missing: true } | { failed: true };
 
 function keyringLookup(tool: string): LookupAnswer {
-  try {
-    const out = execFileSync(tool, ["lookup", ...KEYRING_ATTRS], {
-      encoding: "utf8",
-      timeout: SECRET_TOOL_TIMEOUT_MS,
-      stdio: ["ignore", "pipe", "pipe"],
-      windowsHide: true,
-    });
-    return out.trim() ? { found: out.trim() } : { missing: true };
-  } catch (e) {
-    const err = e as { status?: number | null; stdout?: string; stderr?: string };
-    // secret-tool answers "not found" by exit code 1 with no output at all; anything
-    // else (no session bus, locked keyring, time-out) means the keyring does not answer.
-    if (err.status === 1 && !String(err.stdout ?? "").trim() && !String(err.stderr ?? "").trim()) return { missing: true };
-    return { failed: true };
-  }
+  const r = processRunner().runSync(tool, ["lookup", ...KEYRING_ATTRS], { timeoutMs: SECRET_TOOL_TIMEOUT_MS });
+  if (r.code === 0 && !r.truncated) return r.stdout.trim() ? { found: r.stdout.trim() } : { missing: true };
+  // secret-tool answers "not found" by exit code 1 with no output at all; anything
+  // else (no session bus, locked keyring, time-out) means the keyring does not answer.
+  if (r.code === 1 && !r.stdout.trim() && !r.stderr.trim()) return { missing: true };
+  return { failed: true };
 }
 
 function keyringStore(tool: string, value: string): boolean {
-  try {
-    execFileSync(tool, ["store", "--label=Quarzel settings key", ...KEYRING_ATTRS], {
-      input: value,
-      timeout: SECRET_TOOL_TIMEOUT_MS,
-      stdio: ["pipe", "ignore", "ignore"],
-      windowsHide: true,
-    });
-    return true;
-  } catch {
-    return false;
-  }
+  const r = processRunner().runSync(tool, ["store", "--label=Quarzel settings key", ...KEYRING_ATTRS], {
+    input: value,
+    timeoutMs: SECRET_TOOL_TIMEOUT_MS,
+    output: "ignore",
+  });
+  return r.code === 0;
 }
 
 /** The settings key from the keyring (made and stored there when missing); null when it does not answer. */

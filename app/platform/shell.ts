@@ -54,8 +54,10 @@ export interface WindowOptions {
   role?: string;
 }
 
-import type { MenuItem } from "./menuLayer.js";
+import type { MenuBarSection, MenuItem } from "./menuLayer.js";
+import type { KeyClaim } from "./chromium/keyScripts.js";
 export type { ContextMenuParams, MenuBarSection, MenuItem } from "./menuLayer.js";
+export type { KeyClaim } from "./chromium/keyScripts.js";
 
 export type WindowEvent =
   | "close"
@@ -382,4 +384,8 @@ export interface Shell {
   setBridgeInfo(info: { smoke: boolean }): void;
   /** True when windows are drawn on a display. */
   readonly headless: boolean;
+  /** Keys the program handles in its windows (menu accelerators) when the page leaves them alone. */
+  setKeyClaims(claims: KeyClaim[], handler: (ev: unknown, win: WindowHandle) => void): void;
+  /** The application menu bar of the program's windows (shown on Alt) and who runs its entries. */
+  setMenuBar(sections: MenuBarSection[] | null, handler: (command: string, win: WindowHandle) => void): void;
 }

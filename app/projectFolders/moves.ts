@@ -186,39 +186,70 @@ export function renameProjectFolder(ctx: Ctx, arg: unknown): RenameFolderResult 
 
 // ---- recycle bin
 
-export async function trashProjectFolder(ctx: Ctx, arg: unknown): Promise<TrashResult> {
+type TrashKind = "folder" | "file";
+
+/** What each refusal says, for a folder and for a file. */
+const REFUSALS = {
+  noTarget: { folder: "项目未绑定磁盘文件夹", file: "文件路径为空" },
+  noRoot: { folder: "未设置项目目录，无法校验项目文件夹位置", file: "未设置项目目录，无法校验文件位置" },
+  notRoot: { folder: "所给目录不是已设置的项目目录，已拒绝删除（防误删）", file: "所给目录不是已设置的项目目录，已拒绝删除" },
+  unresolved: { folder: "文件夹路径无法解析", file: "文件路径无法解析" },
+  outside: { folder: "目标文件夹不在项目根目录内，已拒绝删除（防误删）", file: "目标文件不在项目根目录内，已拒绝删除" },
+  linkOutside: {
+    folder: "目标文件夹解析后落在项目根目录外（疑似符号链接指向外部），已拒绝删除",
+    file: "目标文件解析后落在项目根目录外（疑似符号链接），已拒绝删除",
+  },
+  missing: { folder: "磁盘文件夹不存在", file: "磁盘文件不存在" },
+  wrongKind: { folder: "目标不是文件夹，已拒绝删除", file: "目标不是文件，已拒绝删除" },
+} as const;
+
+/** How a kind of target is named and checked; a folder not on disk is refused before its links are read. */
+const KINDS = {
+  folder: { field: "folder", noTarget: "NO_FOLDER", wrongKind: "NOT_DIR", missingEarly: true, isKind: (st: fs.Stats) => st.isDirectory() },
+  file: { field: "path", noTarget: "NO_PATH", wrongKind: "NOT_FILE", missingEarly: false, isKind: (st: fs.Stats) => st.isFile() },
+} as const;
+
+type Contained = { ok: true; abs: string } | Extract<TrashResult, { ok: false }>;
+
+/** The target inside a set-up project root, by its path and again after its links are resolved, and of its kind. */
+function containedInRoot(ctx: Ctx, arg: unknown, kind: TrashKind): Contained {
+  const k = KINDS[kind];
+  const say = (r: keyof typeof REFUSALS): string => REFUSALS[r][kind];
   const a = isRecord(arg) ? arg : {};
   const root = textOf(a.root).trim();
-  const folder = textOf(a.folder).trim();
-  if (!folder) return { ok: false, code: "NO_FOLDER", error: "项目未绑定磁盘文件夹" };
-  if (!root) return { ok: false, code: "NO_ROOT", error: "未设置项目目录，无法校验项目文件夹位置" };
+  const target = textOf(a[k.field]).trim();
+  if (!target) return { ok: false, code: k.noTarget, error: say("noTarget") };
+  if (!root) return { ok: false, code: "NO_ROOT", error: say("noRoot") };
   const gate = checkRoot(ctx, root);
   if (!gate.ok) {
     log(ctx, "trash refused: not a set-up project root", root);
-    return gate.code === "NO_ROOT"
-      ? { ok: false, code: "NO_ROOT", error: "未设置项目目录，无法校验项目文件夹位置" }
-      : { ok: false, code: "OUT_OF_ROOT", error: "所给目录不是已设置的项目目录，已拒绝删除（防误删）" };
+    return gate.code === "NO_ROOT" ? { ok: false, code: "NO_ROOT", error: say("noRoot") } : { ok: false, code: "OUT_OF_ROOT", error: say("notRoot") };
   }
   let absRoot: string;
-  let absFolder: string;
+  let abs: string;
   try {
     absRoot = path.resolve(root);
-    absFolder = path.resolve(folder);
+    abs = path.resolve(target);
   } catch {
-    return { ok: false, code: "ERROR", error: "文件夹路径无法解析" };
+    return { ok: false, code: "ERROR", error: say("unresolved") };
   }
-  if (!isInside(path, absRoot, absFolder)) {
-    return { ok: false, code: "OUT_OF_ROOT", error: "目标文件夹不在项目根目录内，已拒绝删除（防误删）" };
+  if (!isInside(path, absRoot, abs)) return { ok: false, code: "OUT_OF_ROOT", error: say("outside") };
+  if (k.missingEarly && !lexists(ctx, abs)) return { ok: false, code: "NOT_FOUND", error: say("missing") };
+  const real = realOrSame(ctx, abs);
+  if (!isInside(path, realOrSame(ctx, absRoot), real)) {
+    log(ctx, "trash refused: link out of the root", abs + " -> " + real);
+    return { ok: false, code: "OUT_OF_ROOT", error: say("linkOutside") };
   }
-  if (!lexists(ctx, absFolder)) return { ok: false, code: "NOT_FOUND", error: "磁盘文件夹不存在" };
-  const realFolder = realOrSame(ctx, absFolder);
-  if (!isInside(path, realOrSame(ctx, absRoot), realFolder)) {
-    log(ctx, "trash refused: link out of the root", absFolder + " -> " + realFolder);
-    return { ok: false, code: "OUT_OF_ROOT", error: "目标文件夹解析后落在项目根目录外（疑似符号链接指向外部），已拒绝删除" };
-  }
-  const st = statOrNull(ctx, realFolder);
-  if (!st) return { ok: false, code: "NOT_FOUND", error: "磁盘文件夹不存在" };
-  if (!st.isDirectory()) return { ok: false, code: "NOT_DIR", error: "目标不是文件夹，已拒绝删除" };
+  const st = statOrNull(ctx, real);
+  if (!st) return { ok: false, code: "NOT_FOUND", error: say("missing") };
+  if (!k.isKind(st)) return { ok: false, code: k.wrongKind, error: say("wrongKind") };
+  return { ok: true, abs };
+}
+
+export async function trashProjectFolder(ctx: Ctx, arg: unknown): Promise<TrashResult> {
+  const place = containedInRoot(ctx, arg, "folder");
+  if (!place.ok) return place;
+  const absFolder = place.abs;
   try {
     await ctx.deps.trashItem(absFolder);
     return { ok: true, path: absFolder, trashed: true };
@@ -235,37 +266,9 @@ export async function trashProjectFolder(ctx: Ctx, arg: unknown): Promise<TrashR
 }
 
 export async function trashFile(ctx: Ctx, arg: unknown): Promise<TrashResult> {
-  const a = isRecord(arg) ? arg : {};
-  const root = textOf(a.root).trim();
-  const file = textOf(a.path).trim();
-  if (!file) return { ok: false, code: "NO_PATH", error: "文件路径为空" };
-  if (!root) return { ok: false, code: "NO_ROOT", error: "未设置项目目录，无法校验文件位置" };
-  const gate = checkRoot(ctx, root);
-  if (!gate.ok) {
-    log(ctx, "trash refused: not a set-up project root", root);
-    return gate.code === "NO_ROOT"
-      ? { ok: false, code: "NO_ROOT", error: "未设置项目目录，无法校验文件位置" }
-      : { ok: false, code: "OUT_OF_ROOT", error: "所给目录不是已设置的项目目录，已拒绝删除" };
-  }
-  let absRoot: string;
-  let absFile: string;
-  try {
-    absRoot = path.resolve(root);
-    absFile = path.resolve(file);
-  } catch {
-    return { ok: false, code: "ERROR", error: "文件路径无法解析" };
-  }
-  if (!isInside(path, absRoot, absFile)) {
-    return { ok: false, code: "OUT_OF_ROOT", error: "目标文件不在项目根目录内，已拒绝删除" };
-  }
-  const realFile = realOrSame(ctx, absFile);
-  if (!isInside(path, realOrSame(ctx, absRoot), realFile)) {
-    log(ctx, "trash refused: link out of the root", absFile + " -> " + realFile);
-    return { ok: false, code: "OUT_OF_ROOT", error: "目标文件解析后落在项目根目录外（疑似符号链接），已拒绝删除" };
-  }
-  const st = statOrNull(ctx, realFile);
-  if (!st) return { ok: false, code: "NOT_FOUND", error: "磁盘文件不存在" };
-  if (!st.isFile()) return { ok: false, code: "NOT_FILE", error: "目标不是文件，已拒绝删除" };
+  const place = containedInRoot(ctx, arg, "file");
+  if (!place.ok) return place;
+  const absFile = place.abs;
   try {
     await ctx.deps.trashItem(absFile);
     return { ok: true, path: absFile, trashed: true };

@@ -1,5 +1,6 @@
 // The share-link engine against real yt-dlp, ffmpeg and curl, with fixture servers on 127.0.0.1.
-import { execFileSync, type ChildProcess } from "node:child_process";
+import { execFileSync } from "node:child_process";
+import type { ChildHandle } from "../platform/processRunner.js";
 import { createHash } from "node:crypto";
 import { cpSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, symlinkSync, writeFileSync } from "node:fs";
 import http from "node:http";
@@ -362,13 +363,13 @@ setInterval(() => {}, 1000);
     };
     const dir = mkdtempSync(join(work, "hls-out-"));
     const ctl = new AbortController();
-    let yt: ChildProcess | null = null;
+    let yt: ChildHandle | null = null;
     const running = ytDownload({ binDir }, base + "/hls/index.m3u8", join(dir, "流.%(ext)s"), "b", ["--downloader", "m3u8:ffmpeg"], undefined, ctl.signal, (c) => (yt = c));
     let ffmpeg = 0;
     try {
       for (let i = 0; i < 600 && !ffmpeg; i++) {
         await new Promise((r) => setTimeout(r, 100));
-        if (yt && (yt as ChildProcess).pid) ffmpeg = childrenOf((yt as ChildProcess).pid!).find((c) => c.comm === "ffmpeg")?.pid ?? 0;
+        if (yt && (yt as ChildHandle).pid) ffmpeg = childrenOf((yt as ChildHandle).pid!).find((c) => c.comm === "ffmpeg")?.pid ?? 0;
       }
       expect(ffmpeg, "yt-dlp started its ffmpeg").toBeGreaterThan(0);
       await new Promise((r) => setTimeout(r, 300));

@@ -3,6 +3,7 @@ import { existsSync, mkdirSync, readdirSync, rmSync, statSync } from "node:fs";
 import { dirname, join, resolve as resolvePath, sep } from "node:path";
 import { createHiddenBrowser, defaultFetchProfile, type HiddenBrowser } from "../platform/hiddenBrowser.js";
 import { appDir } from "../platform/paths.js";
+import type { ChildHandle } from "../platform/processRunner.js";
 import { registerProgramFolder } from "../platform/programFolders.js";
 import type { Dialog, ShellApp } from "../platform/shell.js";
 import { BrowserFetcher, browserResolve } from "./browser.js";
@@ -158,12 +159,10 @@ export function createResparse(deps: ResparseDeps) {
 
   let hidden: HiddenBrowser | null = deps.hiddenBrowser ?? null;
   const fetcher = new BrowserFetcher(() => (hidden ??= createHiddenBrowser({ profileDir: defaultFetchProfile(userData) })));
-  const live = new Set<import("node:child_process").ChildProcess>();
-  const registerChild = (c: import("node:child_process").ChildProcess) => {
+  const live = new Set<ChildHandle>();
+  const registerChild = (c: ChildHandle) => {
     live.add(c);
-    const drop = () => live.delete(c);
-    c.once("close", drop);
-    c.once("error", drop);
+    c.onExit(() => live.delete(c));
   };
   const killAllChildren = () => {
     for (const c of live) tools.endYtRun(c);

@@ -1,13 +1,12 @@
 // yt-dlp, ffmpeg and plain downloads: cookies, self-check, probe, downloads, short links.
 import { once } from "node:events";
-import { spawn, type ChildProcess } from "node:child_process";
 import { randomBytes } from "node:crypto";
 import { chmodSync, createWriteStream, existsSync, mkdirSync, mkdtempSync, readdirSync, renameSync, rmSync, statSync, unlinkSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { basename, dirname, join } from "node:path";
 import { fetch as proxiedFetch, ProxyAgent } from "undici";
 import { findOnPath } from "../platform/desktopSession.js";
-import { processRunner } from "../platform/processRunner.js";
+import { processRunner, type ChildHandle } from "../platform/processRunner.js";
 import { HOSTS, SHORT_HOSTS, UA_MOBILE, XHS_HOME } from "./hosts.js";
 import { cleanErr } from "./pure/formats.js";
 import { safeFileName, uniquePath } from "./pure/naming.js";
@@ -213,9 +212,9 @@ export function removeYtPieces(template: string): void {
  * terminate signal without ending them, so the whole process group goes (a run is started as the
  * leader of its own), on Windows the process tree. Never throws.
  */
-export function endYtRun(child: ChildProcess): void {
+export function endYtRun(child: ChildHandle): void {
   const pid = child.pid;
-  if (pid === undefined || child.exitCode !== null || child.signalCode !== null) return;
+  if (pid === undefined || !child.isRunning()) return;
   if (process.platform === "win32") {
     void processRunner()
       .run("taskkill", ["/PID", String(pid), "/T", "/F"], { timeoutMs: 10_000 })
@@ -228,11 +227,7 @@ export function endYtRun(child: ChildProcess): void {
   try {
     process.kill(-pid, "SIGTERM");
   } catch {
-    try {
-      child.kill("SIGTERM");
-    } catch {
-      // already gone
-    }
+    child.kill();
   }
 }
 
@@ -244,7 +239,7 @@ export function ytDownload(
   extra: string[] = [],
   onProgress?: (p: Progress) => void,
   signal?: AbortSignal,
-  register?: (c: ChildProcess) => void,
+  register?: (c: ChildHandle) => void,
 ): Promise<YtResult> {
   return new Promise((resolve) => {
     const px = proxyArgsForYtdlp(extra);
@@ -265,18 +260,10 @@ export function ytDownload(
       px.cleanup();
       resolve(r);
     };
-    let child: ChildProcess;
-    try {
-      // the leader of a process group of its own, so a stop reaches the ffmpeg it starts (endYtRun)
-      child = spawn(binPath(t, "yt-dlp"), args, {
-        stdio: ["ignore", "pipe", "pipe"],
-        windowsHide: true,
-        shell: false,
-        detached: process.platform !== "win32",
-        env: { ...process.env, ...UTF8_ENV },
-      });
-    } catch (e) {
-      finish({ ok: false, filePath: null, title: null, error: (e as Error).message });
+    // the leader of a process group of its own, so a stop reaches the ffmpeg it starts (endYtRun)
+    const child = processRunner().start(binPath(t, "yt-dlp"), args, { group: true, waitForOutput: true, env: { ...process.env, ...UTF8_ENV } });
+    if (!child.isRunning()) {
+      finish({ ok: false, filePath: null, title: null, error: child.spawnError });
       return;
     }
     register?.(child);
@@ -293,16 +280,14 @@ export function ytDownload(
         if (line) readYtLine(line, st, onProgress);
       }
     };
-    child.stdout!.setEncoding("utf8");
-    child.stderr!.setEncoding("utf8");
-    child.stdout!.on("data", (d: string) => {
+    child.onStdout((d) => {
       out = (out + d).slice(-2000);
       buf += d;
       eat(false);
     });
-    child.stderr!.on("data", (d: string) => (err = (err + d).slice(-4000)));
-    child.once("error", (e) => finish({ ok: false, filePath: st.filePath, title: st.title, error: e.message }));
-    child.once("close", (code) => {
+    child.onStderr((d) => (err = (err + d).slice(-4000)));
+    child.onExit(({ code }) => {
+      if (child.spawnError) return finish({ ok: false, filePath: st.filePath, title: st.title, error: child.spawnError });
       signal?.removeEventListener("abort", onAbort);
       eat(true);
       if (signal?.aborted) {

@@ -1,7 +1,6 @@
 // The tablet as a display: probes of the virtual display, the streaming host and its port; the
 // host's start, stop and admin login; PIN pairing over its loopback HTTPS admin API; recall of
 // the main window to the primary display.
-import { spawn } from "node:child_process";
 import { createHash, randomBytes } from "node:crypto";
 import { existsSync, statSync } from "node:fs";
 import http from "node:http";
@@ -52,16 +51,11 @@ export function createTabletSystem(): TabletSystem {
       };
     },
     powershell: () => resolvePowershell(),
-    startDetached: (file) =>
-      new Promise<void>((resolve, reject) => {
-        // the streaming host outlives the program on purpose, so it is not one of the runner's held children
-        const child = spawn(file, [], { detached: true, stdio: "ignore", windowsHide: true, shell: false });
-        child.once("error", reject);
-        child.once("spawn", () => {
-          child.unref();
-          resolve();
-        });
-      }),
+    // the streaming host outlives the program on purpose, so it is not one of the runner's held children
+    startDetached: async (file) => {
+      const r = await processRunner().spawnDetached(file, []);
+      if (!r.ok) throw new Error(r.error);
+    },
     isFile: (p) => {
       try {
         return statSync(p).isFile();

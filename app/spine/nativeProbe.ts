@@ -1,8 +1,8 @@
 // Native-layer probe: loads the Windows libraries in a separate process first, so a crash
 // while loading them cannot end the core; on any failure no native call is made this run.
-import { spawn, type ChildProcess } from "node:child_process";
 import { join } from "node:path";
 import { appDir } from "../platform/paths.js";
+import { processRunner, type ChildHandle } from "../platform/processRunner.js";
 import {
   NATIVE_INIT_ORDER,
   moduleReady,
@@ -85,35 +85,20 @@ export function defaultProbeCommand(): ProbeCommand {
 export function runProbeProcess(cmd: ProbeCommand, timeoutMs: number): Promise<ProbeOutcome> {
   return new Promise((resolve) => {
     let done = false;
-    let child: ChildProcess | undefined;
+    let child: ChildHandle | undefined;
     let timer: NodeJS.Timeout | undefined;
     const finish = (outcome: ProbeOutcome): void => {
       if (done) return;
       done = true;
       if (timer) clearTimeout(timer);
-      if (child && child.exitCode === null && child.signalCode === null) {
-        try {
-          child.kill("SIGKILL");
-        } catch {
-          // already gone
-        }
-      }
+      child?.kill(0);
       resolve(outcome);
     };
-    try {
-      child = spawn(cmd.command, cmd.args, {
-        stdio: ["ignore", "pipe", "pipe"],
-        windowsHide: true,
-        env: cmd.env ?? process.env,
-      });
-    } catch (err) {
-      finish({ kind: "start-error", message: messageOf(err) });
-      return;
-    }
+    // "close" comes after the output is read, so a reply written just before the exit is not lost
+    child = processRunner().start(cmd.command, cmd.args, { env: cmd.env ?? process.env, waitForOutput: true });
     timer = setTimeout(() => finish({ kind: "timeout" }), timeoutMs);
     let buf = "";
-    child.stdout?.setEncoding("utf8");
-    child.stdout?.on("data", (chunk: string) => {
+    child.onStdout((chunk) => {
       if (done) return;
       buf += chunk;
       const { lines, rest } = splitLines(buf);
@@ -121,12 +106,9 @@ export function runProbeProcess(cmd: ProbeCommand, timeoutMs: number): Promise<P
       if (lines.length > 0) finish({ kind: "message", text: lines[0] });
       else if (buf.length > MAX_REPLY_CHARS) finish({ kind: "message", text: buf });
     });
-    child.stdout?.on("error", () => {});
-    child.stderr?.resume();
-    child.stderr?.on("error", () => {});
-    child.on("error", (err) => finish({ kind: "start-error", message: messageOf(err) }));
-    // "close" comes after the output is read, so a reply written just before the exit is not lost
-    child.on("close", (code, signal) => {
+    const started = child;
+    started.onExit(({ code, signal }) => {
+      if (started.spawnError) return finish({ kind: "start-error", message: started.spawnError });
       if (buf) finish({ kind: "message", text: buf });
       finish({ kind: "exit", code, signal });
     });

@@ -107,6 +107,16 @@ describe("services the core builds", () => {
     }
   });
 
+  it("hand the menu's accelerators and its menu bar to whichever shell it has", () => {
+    const menu = svc.setupScreenMenu();
+    expect(menu).not.toBeNull();
+    expect(shell.keyClaims?.claims).toContainEqual({ key: "Q", ctrl: true, shift: false, alt: false, meta: false });
+    const items = (shell.menuBar?.sections ?? []).flatMap((s) => s.items.flatMap((i) => (i.type === "item" ? [[i.id, i.enabled] as const] : [])));
+    // the browser's own developer tools stay out of reach
+    expect(items).toContainEqual(["quit", true]);
+    expect(items).toContainEqual(["toggleDevTools", false]);
+  });
+
   it("the external screen's log channel answers the diagnostic log's latest lines", async () => {
     svc.initScreenManager(userData, () => null);
     logLine("SCREEN_TEST", "first");

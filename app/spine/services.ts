@@ -45,7 +45,6 @@ import { removeOwnRunFolder, type SmokeResult } from "../selfCheck/result.js";
 import { win32Desktop } from "../platform/win32/desktopShell.js";
 import { createAutostart } from "./autostart.js";
 import { menuBarModel, parseAccelerator, setupScreenMenu, type InstalledAppMenu, type KeyInput, type MenuCommand, type MenuRole } from "./appMenu.js";
-import { ChromiumShell } from "../platform/chromiumShell.js";
 import { notifyModulesChanged as notifyAllWindows } from "./windowPush.js";
 import type { FolderChannelDeps } from "../projectFolders/index.js";
 import type { PageServer } from "./pageServer.js";
@@ -346,15 +345,13 @@ function installMenuKeys(shell: Shell, m: InstalledAppMenu): void {
       if (a) claims.push(a);
     }
   }
-  if (shell instanceof ChromiumShell) {
-    shell.setKeyClaims(claims, (ev, win) => m.handleKey(ev as KeyInput, win));
-    // developer tools and the page zoom are the browser's own; the shell cannot reach them
-    const unreachable = ["toggleDevTools", "resetZoom", "zoomIn", "zoomOut"];
-    shell.setMenuBar(
-      menuBarModel(m.menu, (c) => !unreachable.includes(c)),
-      (command, win) => void m.run(command as MenuCommand, win),
-    );
-  }
+  shell.setKeyClaims(claims, (ev, win) => m.handleKey(ev as KeyInput, win));
+  // developer tools and the page zoom are the browser's own; the shell cannot reach them
+  const unreachable = ["toggleDevTools", "resetZoom", "zoomIn", "zoomOut"];
+  shell.setMenuBar(
+    menuBarModel(m.menu, (c) => !unreachable.includes(c)),
+    (command, win) => void m.run(command as MenuCommand, win),
+  );
 }
 
 const EDIT_ROLES: readonly MenuRole[] = ["undo", "redo", "cut", "copy", "paste", "selectAll"];

@@ -1,7 +1,7 @@
 // The clipboard on X, through xclip; without a display (or without xclip) it is the process's own.
-import { spawnSync } from "node:child_process";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import { findOnPath, isHeadless } from "../desktopSession.js";
+import { processRunner } from "../processRunner.js";
 import type { Clipboard } from "../shell.js";
 
 /** The paths of the file:// lines of a text/uri-list, in order. */
@@ -17,12 +17,21 @@ export function parseUriList(text: string): string[] {
   return out;
 }
 
+const XCLIP_WAIT_MS = 1500;
+/** What a read takes at most; a larger content is not read (the process's own copy answers). */
+const XCLIP_READ_CAP = 1024 * 1024;
+
+/** What the clipboard holds in one target (the text when none is named). */
+function xclipRead(target: string[]) {
+  return processRunner().runSync("xclip", ["-selection", "clipboard", ...target, "-o"], { timeoutMs: XCLIP_WAIT_MS, maxOutputBytes: XCLIP_READ_CAP });
+}
+
 /**
  * Hands data to xclip, which stays behind to serve the selection. Its output is not piped: the
  * process left serving would hold the pipes open and keep the core waiting until the time-out.
  */
 function xclipWrite(args: string[], input: string | Buffer): boolean {
-  return spawnSync("xclip", args, { input, timeout: 1500, stdio: ["pipe", "ignore", "ignore"] }).status === 0;
+  return processRunner().runSync("xclip", args, { input, timeoutMs: XCLIP_WAIT_MS, output: "ignore" }).code === 0;
 }
 
 export class ClipboardImpl implements Clipboard {
@@ -34,8 +43,8 @@ export class ClipboardImpl implements Clipboard {
   }
   readText(): string {
     if (this.x11()) {
-      const r = spawnSync("xclip", ["-selection", "clipboard", "-o"], { encoding: "utf8", timeout: 1500 });
-      if (r.status === 0) return r.stdout;
+      const r = xclipRead([]);
+      if (r.code === 0) return r.stdout;
     }
     return this.text;
   }
@@ -46,8 +55,8 @@ export class ClipboardImpl implements Clipboard {
   }
   readImage(): Buffer | null {
     if (this.x11()) {
-      const r = spawnSync("xclip", ["-selection", "clipboard", "-t", "image/png", "-o"], { timeout: 1500 });
-      if (r.status === 0 && r.stdout.length) return r.stdout;
+      const r = xclipRead(["-t", "image/png"]);
+      if (r.code === 0 && r.stdoutBytes.length) return r.stdoutBytes;
     }
     return this.image;
   }
@@ -58,8 +67,8 @@ export class ClipboardImpl implements Clipboard {
   readFilePaths(): string[] {
     if (this.x11()) {
       // the X file list: every file:// line of text/uri-list
-      const r = spawnSync("xclip", ["-selection", "clipboard", "-t", "text/uri-list", "-o"], { encoding: "utf8", timeout: 1500 });
-      if (r.status === 0) return parseUriList(r.stdout);
+      const r = xclipRead(["-t", "text/uri-list"]);
+      if (r.code === 0) return parseUriList(r.stdout);
       return [];
     }
     return [...this.files];

@@ -1,9 +1,9 @@
 // The shell's dialogs: file choosers (zenity, else yad, on the desktop; scripted answers in tests), the
 // message box and the plain error box.
-import { spawn } from "node:child_process";
 import { existsSync, readFileSync, writeFileSync } from "node:fs";
 import { runAndWait, showPlainErrorBox } from "../errorBox.js";
 import { findOnPath } from "../desktopSession.js";
+import { processRunner } from "../processRunner.js";
 import { loadUser32BoxApi, type User32BoxApi } from "../win32/user32.js";
 import type { Dialog, MessageBoxOptions, OpenDialogAnswer, OpenDialogOptions } from "../shell.js";
 import { showMessageBox, type MessageBoxShell } from "./messageBox.js";
@@ -78,16 +78,11 @@ export class DialogImpl implements Dialog {
     if (this.shellRef.headless) return { unavailable: NO_DESKTOP_TEXT };
     const chooser = findChooser();
     if (!chooser) return { unavailable: NO_CHOOSER_TEXT };
-    const r = await new Promise<{ code: number; out: string }>((res) => {
-      const child = spawn(chooser.path, chooserArgs(chooser.kind, o, save), { stdio: ["ignore", "pipe", "ignore"] });
-      let out = "";
-      child.stdout.on("data", (d) => (out += d));
-      child.on("close", (code) => res({ code: code ?? 1, out }));
-      child.on("error", () => res({ code: -1, out: "" }));
-    });
-    if (r.code === -1) return { unavailable: NO_CHOOSER_TEXT };
+    // no time limit: the user keeps the chooser open as long as they like
+    const r = await processRunner().run(chooser.path, chooserArgs(chooser.kind, o, save));
+    if (r.spawnError) return { unavailable: NO_CHOOSER_TEXT };
     if (r.code !== 0) return null;
-    return r.out.split("\n").filter(Boolean);
+    return r.stdout.split("\n").filter(Boolean);
   }
 
   async showOpenDialog(o: OpenDialogOptions): Promise<OpenDialogAnswer> {

@@ -1,15 +1,22 @@
 // The displays and the cursor: from QZ_DISPLAYS (tests), the Windows monitors, or the X server's
 // sources; on an X desktop where none answers, from the first window's own `window.screen`.
 // A made-up 1920×1080 stands only for a headless run.
-import { execFileSync } from "node:child_process";
 import { EventEmitter } from "node:events";
 import { findOnPath, isHeadless } from "../desktopSession.js";
+import { processRunner } from "../processRunner.js";
 import { win32Desktop } from "../win32/desktopShell.js";
 import { diffDisplays } from "../win32/displays.js";
 import { readXDisplays } from "../xDisplays.js";
 import type { Display, PageScreen, Rect, Screen } from "../shell.js";
 
 /** null: a desktop whose displays only a window can tell. */
+/** A short tool's standard output; throws where it fails, times out or does not start. */
+function readOutput(cmd: string, args: string[], timeoutMs: number): string {
+  const r = processRunner().runSync(cmd, args, { timeoutMs });
+  if (r.code !== 0) throw new Error(r.spawnError ?? `${cmd} failed`);
+  return r.stdout;
+}
+
 function parseDisplays(): Display[] | null {
   const env = process.env.QZ_DISPLAYS;
   if (env) {
@@ -36,7 +43,7 @@ function parseDisplays(): Display[] | null {
     } catch {}
   }
   if (!isHeadless() && process.platform === "linux") {
-    const read = (cmd: string, args: string[]) => execFileSync(cmd, args, { encoding: "utf8", timeout: 2000, stdio: ["ignore", "pipe", "ignore"] });
+    const read = (cmd: string, args: string[]) => readOutput(cmd, args, 2000);
     return readXDisplays(read, (cmd) => !!findOnPath(cmd));
   }
   // headless
@@ -154,7 +161,7 @@ export class ScreenImpl extends EventEmitter implements Screen {
     }
     if (!isHeadless() && findOnPath("xdotool")) {
       try {
-        const out = execFileSync("xdotool", ["getmouselocation", "--shell"], { encoding: "utf8", timeout: 1000 });
+        const out = readOutput("xdotool", ["getmouselocation", "--shell"], 1000);
         const x = /X=(\d+)/.exec(out)?.[1];
         const y = /Y=(\d+)/.exec(out)?.[1];
         if (x && y) return { x: +x, y: +y };

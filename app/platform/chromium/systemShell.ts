@@ -1,8 +1,8 @@
 // Opening files, folders and web addresses with the desktop's own programs, and the trash.
-import { spawn } from "node:child_process";
 import { existsSync } from "node:fs";
 import { dirname } from "node:path";
 import { findOnPath } from "../desktopSession.js";
+import { processRunner } from "../processRunner.js";
 import type { SystemShell } from "../shell.js";
 
 /** How long the opener is given to end with its answer. */
@@ -25,24 +25,21 @@ export class SystemShellImpl implements SystemShell {
     if (!existsSync(path)) return "找不到路径：" + path;
     const cmd = process.platform === "win32" ? "explorer.exe" : this.opener();
     if (!cmd) return "没有可用的打开程序";
+    // Explorer's exit code says nothing (it answers 1 for a folder it opened): started is opened
+    if (cmd === "explorer.exe") {
+      const r = await processRunner().spawnDetached(cmd, [path], { showWindow: true });
+      return r.ok ? "" : r.error;
+    }
+    // the opener hands the path on and ends; one that ends with a failure is told, one that keeps
+    // running (it shows the path itself) counts as opened; it outlives the core either way
+    const child = processRunner().start(cmd, [path], { detached: true, showWindow: true });
     return await new Promise((resolve) => {
-      const child = spawn(cmd, [path], { stdio: "ignore", detached: true });
-      let timer: NodeJS.Timeout | undefined;
-      child.on("error", (e) => resolve(String(e.message)));
-      // Explorer's exit code says nothing (it answers 1 for a folder it opened): started is opened
-      const waitsForAnswer = cmd !== "explorer.exe";
-      child.on("spawn", () => {
-        child.unref();
-        if (!waitsForAnswer) return resolve("");
-        // the opener hands the path on and ends; one that ends with a failure is told, one that
-        // keeps running (it shows the path itself) counts as opened
-        timer = setTimeout(() => resolve(""), OPENER_WAIT_MS);
-        timer.unref();
-      });
-      child.on("exit", (code, signal) => {
-        if (!waitsForAnswer) return;
-        if (timer) clearTimeout(timer);
-        resolve(code === 0 ? "" : openerFailure(cmd, code, signal));
+      const timer = setTimeout(() => resolve(""), OPENER_WAIT_MS);
+      timer.unref();
+      child.onExit(({ code, signal }) => {
+        clearTimeout(timer);
+        if (child.spawnError) resolve(child.spawnError);
+        else resolve(code === 0 ? "" : openerFailure(cmd, code, signal));
       });
     });
   }
@@ -50,9 +47,7 @@ export class SystemShellImpl implements SystemShell {
     const cmd = process.platform === "win32" ? "explorer.exe" : this.opener();
     if (!cmd) return;
     const args = process.platform === "win32" ? [`/select,${path}`] : [dirname(path)];
-    try {
-      spawn(cmd, args, { stdio: "ignore", detached: true }).on("error", () => {}).unref();
-    } catch {}
+    void processRunner().spawnDetached(cmd, args, { showWindow: true });
   }
   async trashItem(path: string): Promise<void> {
     const { trashItem } = await import("../trash.js");
@@ -63,6 +58,6 @@ export class SystemShellImpl implements SystemShell {
     if (!["http:", "https:", "mailto:"].includes(u.protocol)) throw new Error("unsupported address");
     const cmd = process.platform === "win32" ? "explorer.exe" : this.opener();
     if (!cmd) throw new Error("没有可用的浏览器");
-    spawn(cmd, [u.href], { stdio: "ignore", detached: true }).on("error", () => {}).unref();
+    void processRunner().spawnDetached(cmd, [u.href], { showWindow: true });
   }
 }

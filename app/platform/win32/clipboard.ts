@@ -1,8 +1,9 @@
 // The Windows clipboard through user32 and kernel32: text (CF_UNICODETEXT), images (the "PNG"
 // format and CF_DIB) and file lists (CF_HDROP), so that what the program copies reaches other
 // programs and what they copy reaches the program. Windows only; bound on first use.
-import { createRequire } from "node:module";
 import type { Clipboard } from "../shell.js";
+import { kernel32 } from "./kernel32.js";
+import { big, user32 } from "./user32.js";
 import {
   CF_DIB,
   CF_HDROP,
@@ -38,49 +39,27 @@ const GMEM_MOVEABLE = 0x0002;
 const OPEN_TRIES = 10;
 const OPEN_WAIT_MS = 15;
 
-type Fn = (...a: unknown[]) => unknown;
-type Koffi = { load(name: string): { func(decl: string): Fn } };
-
 /** Binds the clipboard calls; throws where user32 or kernel32 cannot be loaded. */
 export function loadClipboardApi(platform: string = process.platform): ClipboardApi {
-  if (platform !== "win32") throw new Error("user32.dll 仅在 Windows 上可用");
-  const koffi = createRequire(import.meta.url)("koffi") as Koffi;
-  const user32 = koffi.load("user32.dll");
-  const kernel32 = koffi.load("kernel32.dll");
-  const f = {
-    open: user32.func("bool __stdcall OpenClipboard(intptr_t owner)"),
-    close: user32.func("bool __stdcall CloseClipboard()"),
-    empty: user32.func("bool __stdcall EmptyClipboard()"),
-    set: user32.func("intptr_t __stdcall SetClipboardData(uint32_t format, intptr_t mem)"),
-    get: user32.func("intptr_t __stdcall GetClipboardData(uint32_t format)"),
-    available: user32.func("bool __stdcall IsClipboardFormatAvailable(uint32_t format)"),
-    register: user32.func("uint32_t __stdcall RegisterClipboardFormatW(str16 name)"),
-    alloc: kernel32.func("intptr_t __stdcall GlobalAlloc(uint32_t flags, uintptr_t bytes)"),
-    lock: kernel32.func("intptr_t __stdcall GlobalLock(intptr_t mem)"),
-    unlock: kernel32.func("bool __stdcall GlobalUnlock(intptr_t mem)"),
-    size: kernel32.func("uintptr_t __stdcall GlobalSize(intptr_t mem)"),
-    free: kernel32.func("intptr_t __stdcall GlobalFree(intptr_t mem)"),
-    copyIn: kernel32.func("void __stdcall RtlMoveMemory(intptr_t dst, uint8_t* src, uintptr_t bytes)"),
-    copyOut: kernel32.func("void __stdcall RtlMoveMemory(_Out_ uint8_t* dst, intptr_t src, uintptr_t bytes)"),
-  };
-  const big = (v: unknown): bigint => (typeof v === "bigint" ? v : BigInt(Number(v) || 0));
+  const u = user32(platform);
+  const k = kernel32();
   return {
-    OpenClipboard: (owner) => !!f.open(owner),
-    CloseClipboard: () => !!f.close(),
-    EmptyClipboard: () => !!f.empty(),
-    SetClipboardData: (format, mem) => big(f.set(format, mem)),
-    GetClipboardData: (format) => big(f.get(format)),
-    IsClipboardFormatAvailable: (format) => !!f.available(format),
-    RegisterClipboardFormatW: (name) => Number(f.register(name)),
-    GlobalAlloc: (flags, bytes) => big(f.alloc(flags, bytes)),
-    GlobalLock: (mem) => big(f.lock(mem)),
-    GlobalUnlock: (mem) => !!f.unlock(mem),
-    GlobalSize: (mem) => Number(f.size(mem)),
-    GlobalFree: (mem) => big(f.free(mem)),
-    copyIn: (dst, src) => void f.copyIn(dst, src, src.length),
+    OpenClipboard: (owner) => !!u.OpenClipboard(owner),
+    CloseClipboard: () => !!u.CloseClipboard(),
+    EmptyClipboard: () => !!u.EmptyClipboard(),
+    SetClipboardData: (format, mem) => big(u.SetClipboardData(format, mem)),
+    GetClipboardData: (format) => big(u.GetClipboardData(format)),
+    IsClipboardFormatAvailable: (format) => !!u.IsClipboardFormatAvailable(format),
+    RegisterClipboardFormatW: (name) => Number(u.RegisterClipboardFormatW(name)),
+    GlobalAlloc: (flags, bytes) => big(k.GlobalAlloc(flags, bytes)),
+    GlobalLock: (mem) => big(k.GlobalLock(mem)),
+    GlobalUnlock: (mem) => !!k.GlobalUnlock(mem),
+    GlobalSize: (mem) => Number(k.GlobalSize(mem)),
+    GlobalFree: (mem) => big(k.GlobalFree(mem)),
+    copyIn: (dst, src) => void k.copyToNative(dst, src, src.length),
     copyOut: (src, bytes) => {
       const out = Buffer.alloc(bytes);
-      if (bytes > 0) f.copyOut(out, src, bytes);
+      if (bytes > 0) k.copyFromNative(out, src, bytes);
       return out;
     },
   };

@@ -1,6 +1,7 @@
 // crypt32's per-user data protection (CryptProtectData / CryptUnprotectData) through koffi,
 // with kernel32's LocalFree for the blobs it hands back. Windows only, after the start-up probe.
 import { createRequire } from "node:module";
+import { kernel32 } from "./kernel32.js";
 
 export interface Crypt32Api {
   /** Protects bytes for the signed-in user; throws on failure. */
@@ -29,14 +30,13 @@ export function loadCrypt32Api(platform: string = process.platform): Crypt32Api 
     blobDeclared = true;
   }
   const crypt32 = koffi.load("crypt32.dll");
-  const kernel32 = koffi.load("kernel32.dll");
   const CryptProtectData = crypt32.func(
     "int __stdcall CryptProtectData(QZ_DATA_BLOB *pDataIn, str16 szDataDescr, void *pOptionalEntropy, void *pvReserved, void *pPromptStruct, uint32_t dwFlags, _Out_ QZ_DATA_BLOB *pDataOut)",
   );
   const CryptUnprotectData = crypt32.func(
     "int __stdcall CryptUnprotectData(QZ_DATA_BLOB *pDataIn, void *ppszDataDescr, void *pOptionalEntropy, void *pvReserved, void *pPromptStruct, uint32_t dwFlags, _Out_ QZ_DATA_BLOB *pDataOut)",
   );
-  const LocalFree = kernel32.func("void * __stdcall LocalFree(void *hMem)");
+  const { LocalFree } = kernel32();
   const run = (fn: (...a: unknown[]) => unknown, input: Buffer, descr: string | null): Buffer => {
     const out: { cbData: number; pbData: unknown } = { cbData: 0, pbData: null };
     const ok = fn({ cbData: input.length, pbData: input }, descr, null, null, null, CRYPTPROTECT_UI_FORBIDDEN, out);

@@ -1,11 +1,11 @@
 // The notification-area icon on Windows: Shell_NotifyIconW on the core's message window, its image
 // made from the PNG, its mouse messages turned into the tray's events, the platform's popup menu as
 // the fallback menu, and the icon taken away whenever the core ends.
-import { createRequire } from "node:module";
 import { PNG } from "pngjs";
 import type { TrayContextItem, TrayEvent, TrayFacility, TrayIcon } from "../trayTypes.js";
 import { WM_APP, type CoreMessageWindow } from "./messageWindow.js";
-import type { Hwnd } from "./user32.js";
+import { nativeLibrary } from "./nativeLibrary.js";
+import { user32, type Hwnd } from "./user32.js";
 
 export const WM_TRAY = WM_APP + 1;
 export const WM_LBUTTONDBLCLK = 0x0203;
@@ -40,70 +40,60 @@ export interface TrayApi {
   cursorPos(): { x: number; y: number };
 }
 
-type Fn = (...a: unknown[]) => unknown;
-type Koffi = { load(name: string): { func(decl: string): Fn } };
+const SHELL32 = { Shell_NotifyIconW: "bool __stdcall Shell_NotifyIconW(uint32_t message, uint8_t *data)" } as const;
+const GDI32 = {
+  CreateBitmap: "intptr_t __stdcall CreateBitmap(int32_t w, int32_t h, uint32_t planes, uint32_t bits, uint8_t *data)",
+  DeleteObject: "bool __stdcall DeleteObject(intptr_t obj)",
+} as const;
+const shell32Lib = nativeLibrary("shell32.dll", SHELL32);
+const gdi32Lib = nativeLibrary("gdi32.dll", GDI32);
 
 let trayApi: TrayApi | null = null;
 
 export function loadTrayApi(platform: string = process.platform): TrayApi {
   if (platform !== "win32") throw new Error("shell32.dll 仅在 Windows 上可用");
   if (trayApi) return trayApi;
-  const koffi = createRequire(import.meta.url)("koffi") as Koffi;
-  const shell32 = koffi.load("shell32.dll");
-  const user32 = koffi.load("user32.dll");
-  const gdi32 = koffi.load("gdi32.dll");
-  const f = {
-    notify: shell32.func("bool __stdcall Shell_NotifyIconW(uint32_t message, uint8_t *data)"),
-    createBitmap: gdi32.func("intptr_t __stdcall CreateBitmap(int32_t w, int32_t h, uint32_t planes, uint32_t bits, uint8_t *data)"),
-    deleteObject: gdi32.func("bool __stdcall DeleteObject(intptr_t obj)"),
-    createIcon: user32.func("intptr_t __stdcall CreateIconIndirect(uint8_t *info)"),
-    destroyIcon: user32.func("bool __stdcall DestroyIcon(intptr_t icon)"),
-    createMenu: user32.func("intptr_t __stdcall CreatePopupMenu()"),
-    append: user32.func("bool __stdcall AppendMenuW(intptr_t menu, uint32_t flags, uintptr_t id, str16 text)"),
-    track: user32.func("int32_t __stdcall TrackPopupMenu(intptr_t menu, uint32_t flags, int32_t x, int32_t y, int32_t reserved, intptr_t hwnd, void *rect)"),
-    destroyMenu: user32.func("bool __stdcall DestroyMenu(intptr_t menu)"),
-    foreground: user32.func("bool __stdcall SetForegroundWindow(intptr_t hwnd)"),
-    post: user32.func("bool __stdcall PostMessageW(intptr_t hwnd, uint32_t msg, uintptr_t wParam, intptr_t lParam)"),
-    cursor: user32.func("bool __stdcall GetCursorPos(_Out_ uint8_t *pt)"),
-  };
+  const shell32 = shell32Lib.functions();
+  const u = user32(platform);
+  const gdi32 = gdi32Lib.functions();
   trayApi = {
-    notify: (m, data) => !!f.notify(m, data),
+    notify: (m, data) => !!shell32.Shell_NotifyIconW(m, data),
     iconFromBgra: (w, h, bgra) => {
-      const color = f.createBitmap(w, h, 1, 32, bgra);
-      const mask = f.createBitmap(w, h, 1, 1, Buffer.alloc(Math.ceil(w / 16) * 2 * h));
+      const color = gdi32.CreateBitmap(w, h, 1, 32, bgra);
+      const mask = gdi32.CreateBitmap(w, h, 1, 1, Buffer.alloc(Math.ceil(w / 16) * 2 * h));
       try {
         // ICONINFO: fIcon, xHotspot, yHotspot, hbmMask, hbmColor
         const info = Buffer.alloc(32);
         info.writeInt32LE(1, 0);
         info.writeBigInt64LE(BigInt(mask as number | bigint), 16);
         info.writeBigInt64LE(BigInt(color as number | bigint), 24);
-        return BigInt(f.createIcon(info) as number | bigint);
+        return BigInt(u.CreateIconIndirect(info) as number | bigint);
       } finally {
-        f.deleteObject(color);
-        f.deleteObject(mask);
+        gdi32.DeleteObject(color);
+        gdi32.DeleteObject(mask);
       }
     },
-    DestroyIcon: (icon) => !!f.destroyIcon(icon),
+    DestroyIcon: (icon) => !!u.DestroyIcon(icon),
     popupMenu: (owner, entries, at) => {
-      const menu = f.createMenu();
+      const menu = u.CreatePopupMenu();
       try {
         for (const e of entries) {
-          if (e === null) f.append(menu, MF_SEPARATOR, 0, null);
-          else f.append(menu, MF_STRING | (e.enabled ? 0 : MF_GRAYED), e.id, e.label);
+          if (e === null) u.AppendMenuW(menu, MF_SEPARATOR, 0, null);
+          else u.AppendMenuW(menu, MF_STRING | (e.enabled ? 0 : MF_GRAYED), e.id, e.label);
         }
         // the menu closes on a click elsewhere only while its owner is in the foreground
-        f.foreground(owner);
+        u.SetForegroundWindow(owner);
         // the answer is the chosen id; no WM_COMMAND follows
-        const chosen = Number(f.track(menu, TPM_RETURNCMD | TPM_RIGHTBUTTON, at.x, at.y, 0, owner, null));
-        f.post(owner, WM_NULL, 0, 0);
+        const chosen = Number(u.TrackPopupMenu(menu, TPM_RETURNCMD | TPM_RIGHTBUTTON, at.x, at.y, 0, owner, null));
+        u.PostMessageW(owner, WM_NULL, 0, 0);
         return chosen;
       } finally {
-        f.destroyMenu(menu);
+        u.DestroyMenu(menu);
       }
     },
     cursorPos: () => {
       const b = Buffer.alloc(8);
-      return f.cursor(b) ? { x: b.readInt32LE(0), y: b.readInt32LE(4) } : { x: 0, y: 0 };
+      return u.GetCursorPos(b) ? { x: b.readInt32LE(0), y: b.readInt32LE(4) } : { x: 0, y: 0 };
     },
   };
   return trayApi;

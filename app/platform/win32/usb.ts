@@ -1,6 +1,7 @@
 // SetupAPI, WinUSB, kernel32 and advapi32 entry points of the USB strip screen, bound through
 // koffi. Only the functions the transport calls; loaded on Windows only, after the start-up probe.
 import { createRequire } from "node:module";
+import { kernel32 } from "./kernel32.js";
 import { nativeNotAvailable } from "../nativeStub.js";
 
 /** The DLL calls as the transport uses them; records are passed as buffers laid out by the caller. */
@@ -51,7 +52,7 @@ export function loadUsbNativeApi(platform: string = process.platform): UsbNative
   const koffi = createRequire(import.meta.url)("koffi") as Koffi;
   const setupapi = koffi.load("setupapi.dll");
   const winusb = koffi.load("winusb.dll");
-  const kernel32 = koffi.load("kernel32.dll");
+  const k = kernel32();
   const advapi32 = koffi.load("advapi32.dll");
   const f = {
     SetupDiGetClassDevsW: setupapi.func(
@@ -87,10 +88,8 @@ export function loadUsbNativeApi(platform: string = process.platform): UsbNative
     WinUsb_SetPipePolicy: winusb.func(
       "int __stdcall WinUsb_SetPipePolicy(void* usb, uint8_t pipe, uint32_t policy, uint32_t len, uint8_t* value)",
     ),
-    CreateFileW: kernel32.func(
-      "void* __stdcall CreateFileW(uint8_t* name, uint32_t access, uint32_t share, void* sa, uint32_t disp, uint32_t flags, void* tmpl)",
-    ),
-    CloseHandle: kernel32.func("int __stdcall CloseHandle(void* h)"),
+    CreateFileW: k.CreateFileW,
+    CloseHandle: k.CloseHandle,
   };
   const call = (fn: (...a: unknown[]) => unknown) => (...a: unknown[]) => Number(fn(...a));
   return {
