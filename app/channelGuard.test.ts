@@ -1,7 +1,7 @@
 // Every channel family's answer when its handler throws: the failure's message where it has one,
 // else the channel's own fixed text, with the fields its page needs.
 import { describe, expect, it } from "vitest";
-import type { Ipc, IpcEvent, RequestHandler } from "./platform/shell.js";
+import type { Ipc, IpcEvent, RequestHandler } from "./platform/ipcTypes.js";
 import { registerModuleChannels } from "./modules/channels.js";
 import { registerAiChannels, registerOcrChannels } from "./ocr/channels.js";
 import { registerTransferChannels } from "./pellora/channels.js";
