@@ -1,17 +1,67 @@
-// The last catch the feature channels share: a handler that throws answers { ok: false, error } instead.
-import type { Ipc, IpcEvent } from "./platform/shell.js";
+// The one last catch of the channel handlers: a handler that throws answers its channel's own
+// failure, built from the failure's message, instead of letting the failure reach the page.
+import type { Ipc, IpcEvent } from "./platform/ipcTypes.js";
 
 export const isRecord = (v: unknown): v is Record<string, unknown> => !!v && typeof v === "object" && !Array.isArray(v);
-export const messageOf = (err: unknown): string => (err instanceof Error ? err.message : err === undefined || err === null ? "" : String(err));
 
-/** Registers channels whose thrown errors answer the error's text (or `fallback`) with `extra`. */
-export function guardedHandle(ipc: Pick<Ipc, "handle">) {
-  return (channel: string, fallback: string, extra: Record<string, unknown>, fn: (...args: unknown[]) => unknown) =>
-    ipc.handle(channel, async (_e: IpcEvent, ...args: unknown[]) => {
-      try {
-        return await fn(...args);
-      } catch (err) {
-        return { ok: false, error: messageOf(err) || fallback, ...extra };
+/** A failure's message: an error's own, a thrown text itself; an empty text when there is none. */
+export function messageOf(err: unknown): string {
+  if (err instanceof Error) return err.message;
+  if (err === undefined || err === null) return "";
+  const msg = (err as { message?: unknown }).message;
+  return typeof msg === "string" ? msg : String(err);
+}
+
+/** What a channel answers when its handler throws, from the failure's message ("" when it has none). */
+export type Fallback<F> = (message: string, err: unknown) => F;
+
+/** Told of each caught failure before the fallback answers (a diagnostic line); its own failure is dropped. */
+export type OnFailure = (message: string, err: unknown) => void;
+
+/** `fn` behind the last catch: a throw or rejection answers `fallback` of its message. */
+export function guard<A extends unknown[], R, F>(
+  fn: (...args: A) => R,
+  fallback: Fallback<F>,
+  onFailure?: OnFailure,
+): (...args: A) => Promise<Awaited<R> | F> {
+  return async (...args: A): Promise<Awaited<R> | F> => {
+    try {
+      return await fn(...args);
+    } catch (err) {
+      const message = messageOf(err);
+      if (onFailure) {
+        try {
+          onFailure(message, err);
+        } catch {
+          // the answer goes out all the same
+        }
       }
-    });
+      return fallback(message, err);
+    }
+  };
+}
+
+/** The rule's failure answer: {ok: false, error: the message, or `text` when it has none, ...extra}. */
+export const failure =
+  <E extends Record<string, unknown> = Record<never, never>>(text: string, extra?: E) =>
+  (message: string) => ({ ok: false as const, error: message || text, ...(extra ?? ({} as E)) });
+
+/** Registers a request channel behind the last catch; the handler gets the page's arguments without the event. */
+export function handleGuarded<F>(
+  ipc: Pick<Ipc, "handle">,
+  channel: string,
+  fallback: Fallback<F>,
+  fn: (...args: unknown[]) => unknown,
+  onFailure?: OnFailure,
+): void {
+  ipc.handle(
+    channel,
+    guard((_e: IpcEvent, ...args: unknown[]) => fn(...args), fallback, onFailure),
+  );
+}
+
+/** Registers channels whose thrown errors answer {ok: false, error: message or `text`, ...extra}. */
+export function guardedHandle(ipc: Pick<Ipc, "handle">) {
+  return (channel: string, text: string, extra: Record<string, unknown>, fn: (...args: unknown[]) => unknown) =>
+    handleGuarded(ipc, channel, failure(text, extra), fn);
 }

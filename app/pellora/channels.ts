@@ -1,6 +1,6 @@
 // The transfer channels: each forwards to one operation of the transfer engine and adds a last catch.
-import { guardedHandle, isRecord, messageOf } from "../channelGuard.js";
-import type { Ipc, IpcEvent } from "../platform/shell.js";
+import { failure, guardedHandle, handleGuarded, isRecord } from "../channelGuard.js";
+import type { Ipc } from "../platform/shell.js";
 import type { LanTransfer } from "./index.js";
 import { cleanup as pasteCleanup, readClipboard, type PasteClipboard } from "../plPaste.js";
 
@@ -49,21 +49,13 @@ export function registerTransferChannels(ipc: Pick<Ipc, "handle">, deps: Transfe
   h("qz:pl:test-target", "测试失败", {}, (fp) => lt.testTarget(typeof fp === "string" ? fp : ""));
   h("qz:pl:diagnose", "诊断失败", {}, (ip) => lt.diagnoseNetwork(typeof ip === "string" ? ip : ""));
   h("qz:pl:copy-last-error", "复制失败", {}, () => lt.copyLastFailure());
-  ipc.handle("qz:pl:clipboard-paste", async () => {
-    const none = { ok: false, kind: "none", paths: [], tempFiles: [] };
-    try {
-      const r = await readClipboard({ clipboard: deps.clipboard });
-      return isRecord(r) ? r : { ...none, error: "" };
-    } catch (err) {
-      return { ...none, error: messageOf(err) || "读取剪贴板失败" };
-    }
+  const nothingPasted = { ok: false, kind: "none", paths: [], tempFiles: [] };
+  handleGuarded(ipc, "qz:pl:clipboard-paste", failure("读取剪贴板失败", nothingPasted), async () => {
+    const r = await readClipboard({ clipboard: deps.clipboard });
+    return isRecord(r) ? r : { ...nothingPasted, error: "" };
   });
-  ipc.handle("qz:pl:paste-cleanup", async (_e: IpcEvent, paths: unknown) => {
-    try {
-      return pasteCleanup(Array.isArray(paths) ? paths : []);
-    } catch (err) {
-      return { ok: false, removed: [], error: messageOf(err) || "清理失败" };
-    }
-  });
+  handleGuarded(ipc, "qz:pl:paste-cleanup", failure("清理失败", { removed: [] }), (paths) =>
+    pasteCleanup(Array.isArray(paths) ? paths : []),
+  );
   h("qz:pl:last-error", "读取失败", { last: null }, () => ({ ok: true, last: lt.getLastFailure() }));
 }

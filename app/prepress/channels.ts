@@ -1,5 +1,6 @@
 // The prepress and Explorer-entry request channels: forwarded to the engine, the intake queue
 // and the Windows-integration units. Every handler answers a value.
+import { failure, guard, type OnFailure } from "../channelGuard.js";
 import type { Dialog, Ipc, IpcEvent, WindowHandle } from "../platform/shell.js";
 import {
   getAiShellMenuStatus,
@@ -40,11 +41,6 @@ export interface ClassicMenuHandlers {
   restoreTaskbar(): unknown;
 }
 
-const msgOf = (e: unknown): string => {
-  const m = (e as { message?: unknown } | null)?.message;
-  return typeof m === "string" ? m : "";
-};
-
 const asRecord = (v: unknown): Record<string, unknown> => (v && typeof v === "object" && !Array.isArray(v) ? (v as Record<string, unknown>) : {});
 
 function liveMain(deps: PrepressChannelDeps): WindowHandle | null {
@@ -79,46 +75,35 @@ export function setShellMenuEnabled(deps: PrepressChannelDeps, on: unknown) {
 export function registerPrepressChannels(ipc: Ipc, deps: PrepressChannelDeps): void {
   const { engine } = deps;
   const h = (channel: string, fn: (event: IpcEvent, ...args: unknown[]) => unknown) => ipc.handle(channel, fn);
-  const guarded =
-    (fallback: string, fn: (...args: unknown[]) => unknown, tag?: string) =>
-    async (_e: IpcEvent, ...args: unknown[]) => {
-      try {
-        return await fn(...args);
-      } catch (e) {
-        if (tag) deps.log(tag, msgOf(e) || String(e));
-        return { ok: false, error: msgOf(e) || fallback };
-      }
-    };
+  /** A diagnostic line under `tag` for each caught failure. */
+  const logAs =
+    (tag: string): OnFailure =>
+    (message, err) =>
+      deps.log(tag, message || String(err));
+  const guarded = (fallback: string, fn: (...args: unknown[]) => unknown, tag?: string) => {
+    const run = guard(fn, failure(fallback), tag ? logAs(tag) : undefined);
+    return (_e: IpcEvent, ...args: unknown[]) => run(...args);
+  };
 
   h(
     "qz:prepress:enqueue",
     guarded("入队失败", (list) => engine.enqueue(Array.isArray(list) ? list : []), "PREPRESS_ENQUEUE_ERR"),
   );
-  h("qz:prepress:clearDone", async () => {
-    try {
-      engine.clearDone();
-      return { ok: true };
-    } catch (e) {
-      deps.log("PREPRESS_CLEAR_ERR", msgOf(e) || String(e));
-      return { ok: false, error: msgOf(e) };
-    }
-  });
-  h("qz:prepress:openPath", async (_e, p) => {
-    try {
-      return await engine.openPath(p);
-    } catch (e) {
-      return msgOf(e) || "打开失败";
-    }
-  });
-  h("qz:prepress:openFolder", async (_e, p) => {
-    try {
-      return await engine.openFolder(p);
-    } catch (e) {
-      return msgOf(e) || "定位失败";
-    }
-  });
-  h("qz:pick-ai-files", async () => {
-    try {
+  h(
+    "qz:prepress:clearDone",
+    guard(
+      () => {
+        engine.clearDone();
+        return { ok: true };
+      },
+      (m) => ({ ok: false, error: m }),
+      logAs("PREPRESS_CLEAR_ERR"),
+    ),
+  );
+  h("qz:prepress:openPath", guard((_e: IpcEvent, p: unknown) => engine.openPath(p), (m) => m || "打开失败"));
+  h("qz:prepress:openFolder", guard((_e: IpcEvent, p: unknown) => engine.openFolder(p), (m) => m || "定位失败"));
+  const pickAiFiles = guard(
+    async () => {
       const r = await deps.dialog.showOpenDialog(
         {
           title: "选择要处理的 .ai 稿件",
@@ -132,11 +117,11 @@ export function registerPrepressChannels(ipc: Ipc, deps: PrepressChannelDeps): v
       );
       if (r.canceled || r.filePaths.length === 0) return { ok: true, paths: [], canceled: true };
       return { ok: true, paths: r.filePaths };
-    } catch (e) {
-      deps.log("PREPRESS_PICK_ERR", msgOf(e) || String(e));
-      return { ok: false, paths: [], error: msgOf(e) || "选择文件失败" };
-    }
-  });
+    },
+    failure("选择文件失败", { paths: [] }),
+    logAs("PREPRESS_PICK_ERR"),
+  );
+  h("qz:pick-ai-files", () => pickAiFiles());
   h("qz:prepress:script-info", guarded("读取脚本信息失败", () => ({ ok: true, info: engine.scriptInfo() })));
   h(
     "qz:prepress:set-script",
@@ -210,13 +195,13 @@ export function registerPrepressChannels(ipc: Ipc, deps: PrepressChannelDeps): v
     "qz:get-classic-context-menu-status",
     guarded("查询失败", () => (classic.classicStatus ? classic.classicStatus() : { ok: false, enabled: false, error: SHELL_MENU_NO_NATIVE })),
   );
-  h("qz:shell-context-menu:status", async () => {
-    try {
-      return classic.status ? classic.status() : getClassicMenuState();
-    } catch (e) {
-      return { ok: false, state: "unknown", detail: msgOf(e) || "查询失败" };
-    }
-  });
+  h(
+    "qz:shell-context-menu:status",
+    guard(
+      () => (classic.status ? classic.status() : getClassicMenuState()),
+      (m) => ({ ok: false, state: "unknown", detail: m || "查询失败" }),
+    ),
+  );
   h(
     "qz:shell-context-menu:apply",
     guarded("操作失败", (target) => (classic.apply ? classic.apply(target) : { ok: false, error: SHELL_MENU_NO_NATIVE })),

@@ -1,6 +1,7 @@
 // The tablet's request channels over the tablet settings of qz-config.json. The host login and
 // its pinned certificate never leave the core.
 import { basename, isAbsolute } from "node:path";
+import { failure, handleGuarded } from "../channelGuard.js";
 import type { Ipc, WindowHandle } from "../platform/shell.js";
 import type { Tablet } from "./tablet.js";
 import { isVirtualDisplay, type Topology } from "./topology.js";
@@ -111,18 +112,8 @@ export function registerTabletChannels(deps: TabletChannelDeps): void {
   const store = async (patch: TabletSettings) => {
     await deps.mergeConfig({ tablet: patch });
   };
-  const guard =
-    (fallback: string, extra: Record<string, unknown> = {}) =>
-    (fn: (arg: unknown) => unknown) =>
-    async (_e: unknown, arg: unknown) => {
-      try {
-        return await fn(arg);
-      } catch (e) {
-        return { ok: false, error: (e as Error)?.message || fallback, ...extra };
-      }
-    };
   const h = (channel: string, fallback: string, fn: (arg: unknown) => unknown, extra?: Record<string, unknown>) =>
-    deps.ipc.handle(channel, guard(fallback, extra)(fn));
+    handleGuarded(deps.ipc, channel, failure(fallback, extra), fn);
   const exeFor = (t: TabletSettings) => (typeof t.sunshineExe === "string" && t.sunshineExe ? t.sunshineExe : "");
   const loginOf = (t: TabletSettings) => ({
     user: typeof t.sunUser === "string" ? t.sunUser : "",
