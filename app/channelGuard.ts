@@ -1,6 +1,7 @@
 // The one last catch of the channel handlers: a handler that throws answers its channel's own
 // failure, built from the failure's message, instead of letting the failure reach the page.
-import type { Ipc, IpcEvent } from "./platform/ipcTypes.js";
+import type { Handled, Ipc, IpcEvent } from "./platform/ipcTypes.js";
+import type { ChannelAnswer } from "./shared/bridgeTypes.js";
 
 export const isRecord = (v: unknown): v is Record<string, unknown> => !!v && typeof v === "object" && !Array.isArray(v);
 
@@ -47,11 +48,11 @@ export const failure =
   (message: string) => ({ ok: false as const, error: message || text, ...(extra ?? ({} as E)) });
 
 /** Registers a request channel behind the last catch; the handler gets the page's arguments without the event. */
-export function handleGuarded<F>(
+export function handleGuarded<C extends string>(
   ipc: Pick<Ipc, "handle">,
-  channel: string,
-  fallback: Fallback<F>,
-  fn: (...args: unknown[]) => unknown,
+  channel: C,
+  fallback: Fallback<ChannelAnswer<NoInfer<C>>>,
+  fn: (...args: unknown[]) => Handled<NoInfer<C>>,
   onFailure?: OnFailure,
 ): void {
   ipc.handle(
@@ -60,8 +61,8 @@ export function handleGuarded<F>(
   );
 }
 
-/** Registers channels whose thrown errors answer {ok: false, error: message or `text`, ...extra}. */
+/** `handleGuarded` bound to one ipc. */
 export function guardedHandle(ipc: Pick<Ipc, "handle">) {
-  return (channel: string, text: string, extra: Record<string, unknown>, fn: (...args: unknown[]) => unknown) =>
-    handleGuarded(ipc, channel, failure(text, extra), fn);
+  return <C extends string>(channel: C, fallback: Fallback<ChannelAnswer<NoInfer<C>>>, fn: (...args: unknown[]) => Handled<NoInfer<C>>) =>
+    handleGuarded(ipc, channel, fallback, fn);
 }

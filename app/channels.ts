@@ -6,6 +6,7 @@ import { registerResparseChannels } from "./resparse/channels.js";
 import { fail } from "./shared/errorCodes.js";
 import { guard } from "./channelGuard.js";
 import type { IpcEvent, Shell, WindowHandle } from "./platform/shell.js";
+import type { RequestHandler } from "./platform/ipcTypes.js";
 import type { Services } from "./services.js";
 import {
   applyPinTop,
@@ -40,7 +41,7 @@ function mainWin(): WindowHandle | null {
 
 export function registerChannels(shell: Shell, svc: Services): void {
   const ipc = shell.ipc;
-  const h = (channel: string, fn: (event: IpcEvent, ...args: unknown[]) => unknown) => ipc.handle(channel, fn);
+  const h = <C extends string>(channel: C, fn: RequestHandler<NoInfer<C>>) => ipc.handle(channel, fn);
 
   // the services' menu and self-check reach the windows through the main window's unit
   svc.bindWindows({ toggleFullscreen: toggleFullscreenKeepingPin, systemDpiScale: realSystemDpiScale });
@@ -124,7 +125,7 @@ export function registerChannels(shell: Shell, svc: Services): void {
           return false;
         }
         if (!on) applyPinTop(mainWin(), getPinTop());
-        return r;
+        return r === true;
       },
       () => false,
     )();

@@ -1,9 +1,8 @@
 // The module request channels: list, install, uninstall, the two folders and the inbox scan.
 import { mkdirSync } from "node:fs";
-import { failure, guard, handleGuarded } from "../channelGuard.js";
+import { failure, guard, guardedHandle } from "../channelGuard.js";
 import { logVia, type LogHook } from "../logHook.js";
 import type { Ipc } from "../platform/ipcTypes.js";
-import { bridgeChannel } from "../shared/bridgeTable.js";
 import type { Modules } from "./types.js";
 import type { ModuleServices } from "./services.js";
 
@@ -46,8 +45,7 @@ export function registerModuleChannels(ipc: Ipc, deps: ModuleChannelDeps): void 
     }
   };
 
-  const h = (channel: string, fallback: (message: string) => unknown, fn: (...args: unknown[]) => unknown) =>
-    handleGuarded(ipc, channel, fallback, fn);
+  const h = guardedHandle(ipc);
 
   h("qz:module:list", failure("读取模块目录失败", { modules: [] }), () => ({
     ok: true,
@@ -95,10 +93,10 @@ export function registerModuleChannels(ipc: Ipc, deps: ModuleChannelDeps): void 
 
   const svc = deps.services;
   if (svc) {
-    ipc.handle(bridgeChannel("spotCopyImage"), (_e, url) => svc.spotCopyImage(url));
-    ipc.handle(bridgeChannel("barcodeReadFont"), (_e, name) => svc.readFont(name));
-    ipc.handle(bridgeChannel("barcodeExportFiles"), (_e, list) => svc.exportFiles(list));
-    ipc.handle(bridgeChannel("barcodeCopyFile"), (_e, list) => svc.copyFile(list));
-    ipc.handle(bridgeChannel("barcodeCopyImage"), (_e, b64) => svc.copyImage(b64));
+    ipc.handle("qz:spot:copy-image", (_e, url) => svc.spotCopyImage(url));
+    ipc.handle("qz:barcode:read-font", (_e, name) => svc.readFont(name));
+    ipc.handle("qz:barcode:export", (_e, list) => svc.exportFiles(list));
+    ipc.handle("qz:barcode:copy-file", (_e, list) => svc.copyFile(list));
+    ipc.handle("qz:barcode:copy-image", (_e, b64) => svc.copyImage(b64));
   }
 }

@@ -1,6 +1,6 @@
 // The OCR and AI relay channels. The six OCR channels take the arguments, call the engine (made on the first
 // request) and hand back its answer; every failure reaches the page as an answer.
-import { failure, handleGuarded } from "../channelGuard.js";
+import { failure, guardedHandle, handleGuarded } from "../channelGuard.js";
 import type { Ipc } from "../platform/ipcTypes.js";
 import type { OcrOps } from "./engine.js";
 import type { AiRelay } from "./relay.js";
@@ -16,8 +16,7 @@ export function imageOf(arg: unknown): string {
 }
 
 export function registerOcrChannels(ipc: Ipc, ensure: () => Promise<OcrOps>): void {
-  const h = (channel: string, fallback: (message: string) => unknown, fn: (...args: unknown[]) => unknown) =>
-    handleGuarded(ipc, channel, fallback, fn);
+  const h = guardedHandle(ipc);
   h("qz:ocr:status", failure("读取失败", { ready: false }), async () => (await ensure()).status());
   h("qz:ocr:start", failure("启动失败"), async () => await (await ensure()).ensureStarted());
   h("qz:ocr:stop", failure("停止失败"), async () => {

@@ -2,6 +2,8 @@
 // and the Windows-integration units. Every handler answers a value.
 import { failure, guard, type OnFailure } from "../channelGuard.js";
 import type { Dialog, Ipc, IpcEvent, WindowHandle } from "../platform/shell.js";
+import type { RequestHandler } from "../platform/ipcTypes.js";
+import type { BridgeAnswer, RequestName } from "../shared/bridgeTypes.js";
 import {
   getAiShellMenuStatus,
   getClassicMenuState,
@@ -33,12 +35,14 @@ export interface PrepressChannelDeps {
   platform?: string;
 }
 
+type Answer<N extends RequestName> = BridgeAnswer<N> | Promise<BridgeAnswer<N>>;
+
 export interface ClassicMenuHandlers {
-  setClassic(on: unknown): unknown;
-  classicStatus(): unknown;
-  status(): unknown;
-  apply(target: unknown): unknown;
-  restoreTaskbar(): unknown;
+  setClassic(on: unknown): Answer<"classicMenuSetEnabled">;
+  classicStatus(): Answer<"classicMenuStatus">;
+  status(): Answer<"shellContextMenuStatus">;
+  apply(target: unknown): Answer<"shellContextMenuApply">;
+  restoreTaskbar(): Answer<"shellContextMenuRestoreTaskbar">;
 }
 
 const asRecord = (v: unknown): Record<string, unknown> => (v && typeof v === "object" && !Array.isArray(v) ? (v as Record<string, unknown>) : {});
@@ -74,13 +78,13 @@ export function setShellMenuEnabled(deps: PrepressChannelDeps, on: unknown) {
 
 export function registerPrepressChannels(ipc: Ipc, deps: PrepressChannelDeps): void {
   const { engine } = deps;
-  const h = (channel: string, fn: (event: IpcEvent, ...args: unknown[]) => unknown) => ipc.handle(channel, fn);
+  const h = <C extends string>(channel: C, fn: RequestHandler<NoInfer<C>>) => ipc.handle(channel, fn);
   /** A diagnostic line under `tag` for each caught failure. */
   const logAs =
     (tag: string): OnFailure =>
     (message, err) =>
       deps.log(tag, message || String(err));
-  const guarded = (fallback: string, fn: (...args: unknown[]) => unknown, tag?: string) => {
+  const guarded = <R>(fallback: string, fn: (...args: unknown[]) => R, tag?: string) => {
     const run = guard(fn, failure(fallback), tag ? logAs(tag) : undefined);
     return (_e: IpcEvent, ...args: unknown[]) => run(...args);
   };
@@ -149,8 +153,8 @@ export function registerPrepressChannels(ipc: Ipc, deps: PrepressChannelDeps): v
     });
   h("qz:prepress:pick-script", async (e, ...args) => {
     const previous = engine.getConfig().jsxPath;
-    const r = (await pickScript(e, ...args)) as { ok?: boolean; path?: string };
-    if (r?.ok && r.path) deps.onScriptPicked?.(e.windowId, previous);
+    const r = await pickScript(e, ...args);
+    if (r.ok && "path" in r && r.path) deps.onScriptPicked?.(e.windowId, previous);
     return r;
   });
   h(

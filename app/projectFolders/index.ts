@@ -3,7 +3,9 @@
 // images and files (`files`); the records they answer in `types`.
 import type { Ipc } from "../platform/ipcTypes.js";
 import { fail } from "../shared/errorCodes.js";
-import { handleGuarded } from "../channelGuard.js";
+import { handleGuarded, type Fallback } from "../channelGuard.js";
+import type { Handled } from "../platform/ipcTypes.js";
+import type { ChannelAnswer } from "../shared/bridgeTypes.js";
 import { createRootWatcher, scanDirs, type RootWatcher } from "../rootWatcher.js";
 import { checkRoot, createCtx, isRecord, refusedRootText, TAG } from "./context.js";
 import { folderInfo, openPath, saveImage, ensureSubfolders, showItem } from "./files.js";
@@ -48,7 +50,7 @@ export function registerFolderChannels(
   const services = createFolderServices(deps);
   const watcher = deps.watcher ?? createRootWatcher({ log: deps.log });
 
-  const guard = <T>(channel: string, fallback: (message: string) => T, fn: (arg: unknown) => T | Promise<T>) =>
+  const guard = <C extends string>(channel: C, fallback: Fallback<ChannelAnswer<NoInfer<C>>>, fn: (arg: unknown) => Handled<NoInfer<C>>) =>
     handleGuarded(ipc, channel, fallback, fn, (message) => deps.log?.(TAG, channel + " failed", message));
   const errorRecord = (message: string) => ({ error: message });
   const okFalse = (message: string) => ({ ok: false, error: message });

@@ -1,6 +1,8 @@
 // The share-link channels: each asks the engine (made on the first request) and folds any
 // exception into its fixed answer.
-import { failure, handleGuarded } from "../channelGuard.js";
+import { failure, handleGuarded, type Fallback } from "../channelGuard.js";
+import type { Handled } from "../platform/ipcTypes.js";
+import type { ChannelAnswer } from "../shared/bridgeTypes.js";
 import type { Ipc } from "../platform/shell.js";
 import type { ResparseOps } from "./api.js";
 
@@ -8,8 +10,11 @@ const asText = (v: unknown) => (v === undefined || v === null ? "" : String(v));
 const asOptions = (v: unknown) => (v && typeof v === "object" && !Array.isArray(v) ? v : {});
 
 export function registerResparseChannels(ipc: Ipc, ensure: () => Promise<ResparseOps>): void {
-  const h = (channel: string, onError: (message: string) => unknown, fn: (engine: ResparseOps, ...args: unknown[]) => unknown) =>
-    handleGuarded(ipc, channel, onError, async (...args) => await fn(await ensure(), ...args));
+  const h = <C extends string>(
+    channel: C,
+    onError: Fallback<ChannelAnswer<NoInfer<C>>>,
+    fn: (engine: ResparseOps, ...args: unknown[]) => Handled<NoInfer<C>>,
+  ) => handleGuarded(ipc, channel, onError, async (...args) => await fn(await ensure(), ...args));
   h("qz:rp:startup", (m) => ({ ok: false, selfCheck: { ready: false, message: "读取引擎状态失败" }, error: m || "读取失败" }), (r) => r.startup());
   h(
     "qz:rp:proxy-get",
