@@ -172,12 +172,14 @@ export interface WindowState {
   fullscreen: boolean;
 }
 
+/** The remembered main-window rectangle and maximised state (`windowMemory` in qz-config.json). */
 export interface WindowMemory {
-  x?: number;
-  y?: number;
-  width?: number;
-  height?: number;
-  maximized?: boolean;
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+  maximized: boolean;
+  savedAt: string;
 }
 
 export interface DoubleClickAnswer {
@@ -238,6 +240,11 @@ export type InboxScanAnswer = Result<{ dir: string; installed: unknown[]; skippe
 // ---------------------------------------------------------------- prepress and the Explorer entry
 
 export interface ScriptInfo {
+  ok: boolean;
+  path: string;
+  source: string;
+  candidates: unknown[];
+  builtinDir: string;
 }
 
 export interface PrepressConfig {
@@ -471,7 +478,7 @@ export interface BridgeRequests {
   winClose(): Promise<boolean>;
   toggleFullscreen(): Promise<boolean>;
   getWindowState(): Promise<WindowState>;
-  winRemember(): Promise<Done>;
+  winRemember(): Promise<Result<{ memory: WindowMemory }>>;
   getWindowMemory(): Promise<{ ok: true; memory: WindowMemory | null } | Failed>;
   lockWindow(on: boolean): Promise<boolean>;
   getLockState(): Promise<boolean>;

@@ -503,7 +503,7 @@ async function resolveMissing(ctx: MainCtx, request: {
 
 // ---- the watch ----
 
-async function startRootWatch(ctx: MainCtx) {
+async function startRootWatch(ctx: MainCtx): Promise<{ ok?: boolean; skipped?: boolean; code?: number | string; error?: string }> {
   if (!native.isNative() || native.isSmokeMode()) {
     sync(ctx).watching = false;
     return { ok: false, skipped: true };
