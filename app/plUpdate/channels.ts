@@ -65,7 +65,7 @@ export function registerUpdateChannels(ipc: Pick<Ipc, "handle">, deps: UpdateCha
   h("qz:update:cancel-pending", failure("取消失败"), () => eng().cancelPending());
   h("qz:update:dismiss-banner", failure("关闭失败"), () => eng().dismissBanner());
   h("qz:update:open-pkg-dir", failure("打开失败"), async () => {
-    const dir = (eng().getState().storage as { dir?: string } | null)?.dir ?? "";
+    const dir = eng().getState().storage?.dir ?? "";
     if (!dir) return { ok: false, error: "还没有收到过更新包" };
     const err = await deps.openPath(dir);
     return err ? { ok: false, error: err, dir } : { ok: true, dir };

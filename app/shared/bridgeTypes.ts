@@ -328,51 +328,82 @@ export interface TransferEvent {
 
 // ---------------------------------------------------------------- LAN update
 
+/** One target of a push, as its row shows it. */
 export interface PushTargetRow {
   fingerprint: string;
-  alias?: string;
+  alias: string;
+  ip?: string;
+  port?: number;
+  https?: boolean;
   stage?: string;
   code?: number | null;
   hint?: string;
   message?: string;
+  known?: string;
+  at?: number;
+  result?: string;
 }
 
 export interface PushSession {
   nonce: string;
-  targets?: PushTargetRow[];
+  version?: string;
+  file?: string;
+  kind?: string;
+  startedAt?: number;
+  updatedAt?: number;
+  targets: PushTargetRow[];
 }
 
-/** The update engine's state (also pushed on `qz:update:event`); fields absent from a push stay as they were. */
+export interface TrustedUpdateSource {
+  alias: string;
+  pubkeyFp: string;
+  addedAt: string;
+}
+
+/** What the received packages take on disk, and their folder. */
+export interface UpdateStorage {
+  dir: string;
+  text: string;
+  totalBytes?: number;
+  incoming?: { files: number; bytes: number };
+  ready?: { files: number; bytes: number };
+  install?: { files: number; bytes: number };
+}
+
+export interface PendingUpdate {
+  targetVersion: string;
+  setupPath?: string;
+  readyAt?: string;
+  alias?: string;
+  text?: string;
+  size?: number;
+}
+
+/** The update engine's state (also pushed on `qz:update:event`); a push may leave out what did not change. */
 export interface UpdateState {
   ok?: boolean;
   error?: string;
-  key?: { hasPrivateKey: boolean; pubkeyShort?: string };
-  trusted?: unknown[];
+  key?: { hasPrivateKey: boolean; pubkeyShort: string };
+  trusted?: TrustedUpdateSource[];
   sessions?: PushSession[];
-  summary?: unknown;
-  pending?: unknown;
-  restartRequired?: unknown;
-  received?: unknown;
+  summary?: { nonce?: string; version: string; ok: number; failed: number; skipped?: number; total: number } | null;
+  pending?: PendingUpdate | null;
+  restartRequired?: { moduleId: string; version: string; reason?: string } | null;
+  received?: Record<string, unknown> | null;
   banner?: unknown;
-  storage?: unknown;
-  reinstall?: unknown;
-  retry?: unknown;
+  storage?: UpdateStorage | null;
+  reinstall?: { version: string; startedAt?: string; text?: string } | null;
+  retry?: { targetVersion: string; currentVersion: string; code: number | null } | null;
 }
 
 export type UpdateDevicesAnswer = Result<{ devices: LanDevice[]; online: boolean }>;
 export type PickSetupAnswer = Result<{ path: string; fileName: string; version: string }> & Cancelable;
 export type UpdatePrepareAnswer = Result<{ manifest: unknown; setupPath: string; orderText: string }>;
-export type UpdatePendingAnswer = Result<{
-  pending: unknown;
-  reinstall?: unknown;
-  restartRequired?: unknown;
-  summary?: unknown;
-  banner?: unknown;
-  received?: unknown;
-  storage?: unknown;
-}>;
+export type UpdatePendingAnswer = Result<
+  Pick<UpdateState, "pending" | "reinstall" | "restartRequired" | "summary" | "banner" | "received" | "storage">
+>;
 export type UpdateAnswer = Result<object> & Cancelable;
-export type TrustRemoveAnswer = Result<{ list: unknown[] }>;
+export type TrustRemoveAnswer = Result<{ list: TrustedUpdateSource[] }>;
 export type CleanCacheAnswer = Result<{ files: number }>;
 export type PkgDirAnswer = Result<{ dir: string }>;
 
@@ -641,6 +672,30 @@ export interface ScreenRequests {
   log(): Promise<unknown>;
 }
 
+/** What each push subscription hands its callback. */
+export interface BridgePushes {
+  onRootChanged: RootChangeEvent;
+  onMetricsChanged: unknown;
+  onFullscreenChanged: boolean;
+  onMaximizeChanged: boolean;
+  onBeforeQuit: undefined;
+  onUiSync: unknown;
+  onShotResult: unknown;
+  onShotCommand: unknown;
+  onShotDisplayChanged: unknown;
+  onPrepressEvent: unknown;
+  onPrepressIntake: { paths: string[]; reason: string };
+  onPlEvent: TransferEvent;
+  onUpdateEvent: UpdateState;
+  onRpEvent: unknown;
+  onAiStreamChunk: { reqId: string; delta: string };
+  onAiStreamEnd: { reqId: string };
+  onAiStreamError: { reqId: string; error: string; code?: string | number };
+  onNativeDegraded: unknown;
+}
+
+export type PushName = keyof BridgePushes;
+
 export type RequestName = keyof BridgeRequests;
 export type BridgeArgs<N extends RequestName> = Parameters<BridgeRequests[N]>;
 /** What the core answers on a member's channel. */
@@ -651,7 +706,8 @@ type NotRequest = "isDesktop" | "version" | "isSmokeMode" | "uiSyncBroadcast" | 
 const everyRequestTyped: [Exclude<BridgeMemberName, RequestName | NotRequest>] extends [never] ? true : never = true;
 const onlyMembersTyped: [Exclude<RequestName, BridgeMemberName>] extends [never] ? true : never = true;
 const everyScreenRequestTyped: [Exclude<ScreenMemberName, keyof ScreenRequests | "submitFrame">] extends [never] ? true : never = true;
-void [everyRequestTyped, onlyMembersTyped, everyScreenRequestTyped];
+const everyPushTyped: [Exclude<Extract<BridgeMemberName, `on${string}`>, PushName>] extends [never] ? true : never = true;
+void [everyRequestTyped, onlyMembersTyped, everyScreenRequestTyped, everyPushTyped];
 
 // ---------------------------------------------------------------- channels by name
 

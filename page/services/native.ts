@@ -1,7 +1,7 @@
 // The page's one road to the core: a wrapper per bridge method. Each wrapper looks the bridge up
 // when it is called; without the bridge (a plain browser) or the method it answers a fixed fallback.
 import type { BridgeMemberName } from "../../app/shared/bridgeTable";
-import type { BridgeAnswer, BridgeArgs, RequestName, UiMetrics } from "../../app/shared/bridgeTypes";
+import type { BridgeAnswer, BridgeArgs, BridgePushes, PushName, RequestName, UiMetrics } from "../../app/shared/bridgeTypes";
 import { db } from "../db";
 import { ERROR_TEXTS, NUMERIC_ERROR_CODES, errorMessage } from "./errorCodes";
 
@@ -110,8 +110,8 @@ const none = (): [] => [];
 const same = <T>(x: T): [T] => [x];
 
 /** A plain subscription: registers the callback, answers nothing. */
-function subscribe<T = unknown>(name: BridgeMemberName, opts: { callableOnly?: boolean; ignoreFailure?: boolean } = {}) {
-  return (callback: (payload: T) => void): void => {
+function subscribe<N extends PushName>(name: N, opts: { callableOnly?: boolean; ignoreFailure?: boolean } = {}) {
+  return (callback: (payload: BridgePushes[N]) => void): void => {
     if (opts.callableOnly && !isCallable(callback)) return;
     const m = bridgeMethod(name);
     if (!m) return;
@@ -130,8 +130,8 @@ function subscribe<T = unknown>(name: BridgeMemberName, opts: { callableOnly?: b
 const noop: Unsubscribe = () => {};
 
 /** An event-stream subscription: answers the bridge's unsubscribe, else a no-op one. */
-function subscribeStream<T = unknown>(name: BridgeMemberName, callableOnly: boolean) {
-  return (callback: (payload: T) => void): Unsubscribe => {
+function subscribeStream<N extends PushName>(name: N, callableOnly: boolean) {
+  return (callback: (payload: BridgePushes[N]) => void): Unsubscribe => {
     if (callableOnly && !isCallable(callback)) return noop;
     const m = bridgeMethod(name);
     if (!m) return noop;
