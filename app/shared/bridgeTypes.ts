@@ -322,8 +322,11 @@ export type PasteCleanupAnswer = Result<{ removed: string[] }>;
 export type RepairAnswer = Result<object>;
 export type RepairLogAnswer = { ok: boolean; error: string; dir: string } | Failed;
 
+/** An event of the transfer engine: its configuration or online state changed, a transfer moved on... */
 export interface TransferEvent {
   type?: string;
+  config?: unknown;
+  online?: boolean;
 }
 
 // ---------------------------------------------------------------- LAN update
