@@ -148,13 +148,24 @@ export interface RootWatchStatus {
   error?: string;
 }
 
+/** A folder renamed under a root, as the watcher paired it. */
 export interface RenamePair {
   from: string;
   to: string;
+  fromName?: string;
+  toName?: string;
 }
 
+/** The watcher's push after a change under the watched root: the root's first level, or its failure. */
 export interface RootChangeEvent {
-  root: string;
+  ok: boolean;
+  root?: string;
+  dirs?: RootDirEntry[];
+  files?: RootFileEntry[];
+  renames?: RenamePair[];
+  reason?: string;
+  code?: number;
+  error?: string;
 }
 
 // ---------------------------------------------------------------- windows and system
