@@ -21,7 +21,6 @@ export type {
 import type {
   FolderCreateReport,
   FolderInfo,
-  NoChooserAnswer,
   RematchAnswer,
   RenameFolderResult,
   ResolveAnswer,

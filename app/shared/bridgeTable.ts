@@ -1,6 +1,7 @@
 // The member table of the page bridge `qzNative`: every member, its kind, its channel and how its
 // arguments and push payloads are shaped. The bridge script is generated from it and the page's
-// wrappers take their method names from it. No Node imports: the page bundles this file.
+// wrappers take their method names from it; what each member takes and answers is in
+// `bridgeTypes`. No Node imports: the page bundles this file.
 
 export type MemberKind = "property" | "request" | "oneway" | "push-guarded" | "push" | "local";
 

@@ -25,8 +25,6 @@ export interface Cancelable {
   canceled?: boolean;
 }
 
-export type Json = string | number | boolean | null | Json[] | { [k: string]: Json };
-
 // ---------------------------------------------------------------- project folders and roots
 
 export interface ValidationAnswer {
@@ -452,11 +450,11 @@ export interface StartupInfo {
   proxy?: ProxyInfo;
 }
 
-export interface ParsedLink {
-}
+/** A link found in a pasted text, with its platform and id (the share-link engine's record). */
+export type ParsedLink = object;
 
-export interface TaskView {
-}
+/** A download task as the list shows it (the share-link engine's record). */
+export type TaskView = object;
 
 export type ResparseAnswer = Result<object>;
 export type ChooseDirAnswer = Result<{ dir: string }>;
