@@ -2,7 +2,7 @@
 // engine, and adds a last catch; two open a file dialog first.
 import { failure, guardedHandle, isRecord } from "../channelGuard.js";
 import type { Ipc } from "../platform/shell.js";
-import type { UpdateAnswer, UpdatePrepareAnswer } from "../shared/bridgeTypes.js";
+import type { UpdateAnswer } from "../shared/bridgeTypes.js";
 import type { LanTransfer } from "../pellora/index.js";
 import type { UpdateEngine } from "./index.js";
 import { versionFromSetupName } from "./formats.js";
@@ -37,7 +37,7 @@ export function registerUpdateChannels(ipc: Pick<Ipc, "handle">, deps: UpdateCha
     if (!path) return { ok: false, canceled: true };
     return eng().importPrivateKey(path);
   });
-  h("qz:update:prepare", failure("准备失败", { code: "error" }), (p) => eng().prepareUpdate(isRecord(p) ? p : {}) as Promise<UpdatePrepareAnswer>);
+  h("qz:update:prepare", failure("准备失败", { code: "error" }), (p) => eng().prepareUpdate(isRecord(p) ? p : {}));
   h("qz:update:send", failure("推送失败"), (p) => eng().sendUpdate(isRecord(p) ? p : {}));
   h("qz:update:trust-remove", failure("删除失败"), (fp) => eng().removeTrustedSource(fp === undefined || fp === null ? "" : String(fp)));
   h("qz:update:pending", failure("读取失败", { pending: null }), () => {
