@@ -128,12 +128,22 @@ const ROWS: [string, string, unknown[], (m: string) => unknown][] = [
   ["root watch", "qz:root-watch-status", [], (m) => ({ ok: true, watching: false, root: "", debounceMs: 450, code: 0, error: m })],
 ];
 
+/** Families that take a thrown text (no error) for the failure's message; the others answer their fixed text. */
+const TAKES_THROWN_TEXT = new Set(["modules", "update", "transfer", "repair", "share links", "root watch"]);
+
 describe.each([
   ["with a message", "坏了"],
   ["without a message", ""],
-])("a channel whose operation throws %s", (_name, message) => {
+])("a channel whose operation throws an error %s", (_name, message) => {
   const call = channelsThrowing(new Error(message));
   it.each(ROWS)("%s: %s answers its own failure", async (_family, channel, args, answer) => {
     expect(await call(channel, ...args)).toEqual(answer(message));
+  });
+});
+
+describe("a channel whose operation throws a text", () => {
+  const call = channelsThrowing("坏了");
+  it.each(ROWS)("%s: %s reads it as its family does", async (family, channel, args, answer) => {
+    expect(await call(channel, ...args)).toEqual(answer(TAKES_THROWN_TEXT.has(family) ? "坏了" : ""));
   });
 });

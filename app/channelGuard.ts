@@ -5,13 +5,9 @@ import type { ChannelAnswer } from "./shared/bridgeTypes.js";
 
 export const isRecord = (v: unknown): v is Record<string, unknown> => !!v && typeof v === "object" && !Array.isArray(v);
 
-/** A failure's message: an error's own, a thrown text itself; an empty text when there is none. */
-export function messageOf(err: unknown): string {
-  if (err instanceof Error) return err.message;
-  if (err === undefined || err === null) return "";
-  const msg = (err as { message?: unknown }).message;
-  return typeof msg === "string" ? msg : String(err);
-}
+/** A failure's message: an error's own; "" for nothing thrown; any other thrown value as text. */
+export const messageOf = (err: unknown): string =>
+  err instanceof Error ? err.message : err === undefined || err === null ? "" : String(err);
 
 /** What a channel answers when its handler throws, from the failure's message ("" when it has none). */
 export type Fallback<F> = (message: string, err: unknown) => F;
@@ -19,20 +15,27 @@ export type Fallback<F> = (message: string, err: unknown) => F;
 /** Told of each caught failure before the fallback answers (a diagnostic line); its own failure is dropped. */
 export type OnFailure = (message: string, err: unknown) => void;
 
+export interface GuardOptions {
+  /** How the channel family reads a failure's message; `messageOf` unless the family reads it its own way. */
+  message?: (err: unknown) => string;
+  onFailure?: OnFailure;
+}
+
 /** `fn` behind the last catch: a throw or rejection answers `fallback` of its message. */
 export function guard<A extends unknown[], R, F>(
   fn: (...args: A) => R,
   fallback: Fallback<F>,
-  onFailure?: OnFailure,
+  options: GuardOptions = {},
 ): (...args: A) => Promise<Awaited<R> | F> {
+  const read = options.message ?? messageOf;
   return async (...args: A): Promise<Awaited<R> | F> => {
     try {
       return await fn(...args);
     } catch (err) {
-      const message = messageOf(err);
-      if (onFailure) {
+      const message = read(err);
+      if (options.onFailure) {
         try {
-          onFailure(message, err);
+          options.onFailure(message, err);
         } catch {
           // the answer goes out all the same
         }
@@ -53,16 +56,16 @@ export function handleGuarded<C extends string>(
   channel: C,
   fallback: Fallback<ChannelAnswer<NoInfer<C>>>,
   fn: (...args: unknown[]) => Handled<NoInfer<C>>,
-  onFailure?: OnFailure,
+  options?: GuardOptions,
 ): void {
   ipc.handle(
     channel,
-    guard((_e: IpcEvent, ...args: unknown[]) => fn(...args), fallback, onFailure),
+    guard((_e: IpcEvent, ...args: unknown[]) => fn(...args), fallback, options),
   );
 }
 
-/** `handleGuarded` bound to one ipc. */
-export function guardedHandle(ipc: Pick<Ipc, "handle">) {
+/** `handleGuarded` bound to one ipc and one family's options. */
+export function guardedHandle(ipc: Pick<Ipc, "handle">, options?: GuardOptions) {
   return <C extends string>(channel: C, fallback: Fallback<ChannelAnswer<NoInfer<C>>>, fn: (...args: unknown[]) => Handled<NoInfer<C>>) =>
-    handleGuarded(ipc, channel, fallback, fn);
+    handleGuarded(ipc, channel, fallback, fn, options);
 }

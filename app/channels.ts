@@ -164,6 +164,8 @@ export function registerChannels(shell: Shell, svc: Services): void {
         return r;
       },
       (m) => fail(9202, m),
+      // the failure's own `message`, else the thrown value as text
+      { message: (err) => (err as Error)?.message ?? String(err) },
     ),
   );
   // login item

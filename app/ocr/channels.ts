@@ -8,6 +8,9 @@ import type { AiRelay } from "./relay.js";
 export const DOWNLOAD_HINT = "把 Xiaomi-OCR-0 的 *.gguf 与 mmproj-*.gguf 放进上述任一目录即可（不会联网下载）";
 export const NO_INPUT = { ok: false as const, code: "no-input", error: "没有可识别的图片" };
 
+/** This family's failure text: the failure's `message`; a thrown text or other value counts as none. */
+const OWN_MESSAGE = { message: (err: unknown): string => String((err as Error)?.message || "") };
+
 /** The image of a recognition request: `dataUrl`, else `path`; empty and non-text values count as not given. */
 export function imageOf(arg: unknown): string {
   const rec = arg && typeof arg === "object" ? (arg as Record<string, unknown>) : {};
@@ -16,7 +19,7 @@ export function imageOf(arg: unknown): string {
 }
 
 export function registerOcrChannels(ipc: Ipc, ensure: () => Promise<OcrOps>): void {
-  const h = guardedHandle(ipc);
+  const h = guardedHandle(ipc, OWN_MESSAGE);
   h("qz:ocr:status", failure("读取失败", { ready: false }), async () => (await ensure()).status());
   h("qz:ocr:start", failure("启动失败"), async () => await (await ensure()).ensureStarted());
   h("qz:ocr:stop", failure("停止失败"), async () => {
@@ -43,7 +46,7 @@ export function registerOcrChannels(ipc: Ipc, ensure: () => Promise<OcrOps>): vo
 
 /** The relay's channels: `qz:ai:fetch` answered whole; the stream's start and cancel as one-way messages. */
 export function registerAiChannels(ipc: Ipc, relay: () => Promise<AiRelay>): void {
-  handleGuarded(ipc, "qz:ai:fetch", (m) => ({ error: m || "请求失败" }), async (req) => await (await relay()).fetch(req));
+  handleGuarded(ipc, "qz:ai:fetch", (m) => ({ error: m || "请求失败" }), async (req) => await (await relay()).fetch(req), OWN_MESSAGE);
   // start and cancel wait on the same load, so a cancel never overtakes its start
   ipc.on("qz:ai-stream-start", (event, msg) => void relay().then((r) => r.streamStart(event.windowId, msg), () => {}));
   ipc.on("qz:ai-stream-cancel", (event, msg) => void relay().then((r) => r.streamCancel(event.windowId, msg), () => {}));

@@ -45,6 +45,12 @@ export interface ClassicMenuHandlers {
   restoreTaskbar(): Answer<"shellContextMenuRestoreTaskbar">;
 }
 
+/** This family's failure text: only a text `message` counts; the channel answers its own text otherwise. */
+const msgOf = (e: unknown): string => {
+  const m = (e as { message?: unknown } | null)?.message;
+  return typeof m === "string" ? m : "";
+};
+
 const asRecord = (v: unknown): Record<string, unknown> => (v && typeof v === "object" && !Array.isArray(v) ? (v as Record<string, unknown>) : {});
 
 function liveMain(deps: PrepressChannelDeps): WindowHandle | null {
@@ -85,7 +91,7 @@ export function registerPrepressChannels(ipc: Ipc, deps: PrepressChannelDeps): v
     (message, err) =>
       deps.log(tag, message || String(err));
   const guarded = <R>(fallback: string, fn: (...args: unknown[]) => R, tag?: string) => {
-    const run = guard(fn, failure(fallback), tag ? logAs(tag) : undefined);
+    const run = guard(fn, failure(fallback), { message: msgOf, onFailure: tag ? logAs(tag) : undefined });
     return (_e: IpcEvent, ...args: unknown[]) => run(...args);
   };
 
@@ -101,11 +107,11 @@ export function registerPrepressChannels(ipc: Ipc, deps: PrepressChannelDeps): v
         return { ok: true };
       },
       (m) => ({ ok: false, error: m }),
-      logAs("PREPRESS_CLEAR_ERR"),
+      { message: msgOf, onFailure: logAs("PREPRESS_CLEAR_ERR") },
     ),
   );
-  h("qz:prepress:openPath", guard((_e: IpcEvent, p: unknown) => engine.openPath(p), (m) => m || "打开失败"));
-  h("qz:prepress:openFolder", guard((_e: IpcEvent, p: unknown) => engine.openFolder(p), (m) => m || "定位失败"));
+  h("qz:prepress:openPath", guard((_e: IpcEvent, p: unknown) => engine.openPath(p), (m) => m || "打开失败", { message: msgOf }));
+  h("qz:prepress:openFolder", guard((_e: IpcEvent, p: unknown) => engine.openFolder(p), (m) => m || "定位失败", { message: msgOf }));
   const pickAiFiles = guard(
     async () => {
       const r = await deps.dialog.showOpenDialog(
@@ -123,7 +129,7 @@ export function registerPrepressChannels(ipc: Ipc, deps: PrepressChannelDeps): v
       return { ok: true, paths: r.filePaths };
     },
     failure("选择文件失败", { paths: [] }),
-    logAs("PREPRESS_PICK_ERR"),
+    { message: msgOf, onFailure: logAs("PREPRESS_PICK_ERR") },
   );
   h("qz:pick-ai-files", () => pickAiFiles());
   h("qz:prepress:script-info", guarded("读取脚本信息失败", () => ({ ok: true, info: engine.scriptInfo() })));
@@ -204,6 +210,7 @@ export function registerPrepressChannels(ipc: Ipc, deps: PrepressChannelDeps): v
     guard(
       () => (classic.status ? classic.status() : getClassicMenuState()),
       (m) => ({ ok: false, state: "unknown", detail: m || "查询失败" }),
+      { message: msgOf },
     ),
   );
   h(

@@ -4,6 +4,7 @@
 import type { Ipc } from "../platform/ipcTypes.js";
 import { fail } from "../shared/errorCodes.js";
 import { handleGuarded, type Fallback } from "../channelGuard.js";
+import { errorTextOf } from "../trashRules.js";
 import type { Handled } from "../platform/ipcTypes.js";
 import type { ChannelAnswer } from "../shared/bridgeTypes.js";
 import { createRootWatcher, scanDirs, type RootWatcher } from "../rootWatcher.js";
@@ -51,7 +52,10 @@ export function registerFolderChannels(
   const watcher = deps.watcher ?? createRootWatcher({ log: deps.log });
 
   const guard = <C extends string>(channel: C, fallback: Fallback<ChannelAnswer<NoInfer<C>>>, fn: (arg: unknown) => Handled<NoInfer<C>>) =>
-    handleGuarded(ipc, channel, fallback, fn, (message) => deps.log?.(TAG, channel + " failed", message));
+    handleGuarded(ipc, channel, fallback, fn, {
+      message: errorTextOf,
+      onFailure: (message) => deps.log?.(TAG, channel + " failed", message),
+    });
   const errorRecord = (message: string) => ({ error: message });
   const okFalse = (message: string) => ({ ok: false, error: message });
   const trashFallback = (message: string): TrashResult => ({ ok: false, code: "ERROR", error: "删除失败：" + message });

@@ -6,6 +6,8 @@ import type { ChannelAnswer } from "../shared/bridgeTypes.js";
 import type { Ipc } from "../platform/shell.js";
 import type { ResparseOps } from "./api.js";
 
+/** This family's failure text: an error's message, any other thrown value as text, nothing for a falsy one. */
+const OWN_MESSAGE = { message: (e: unknown): string => (e instanceof Error ? e.message : e ? String(e) : "") };
 const asText = (v: unknown) => (v === undefined || v === null ? "" : String(v));
 const asOptions = (v: unknown) => (v && typeof v === "object" && !Array.isArray(v) ? v : {});
 
@@ -14,7 +16,7 @@ export function registerResparseChannels(ipc: Ipc, ensure: () => Promise<Respars
     channel: C,
     onError: Fallback<ChannelAnswer<NoInfer<C>>>,
     fn: (engine: ResparseOps, ...args: unknown[]) => Handled<NoInfer<C>>,
-  ) => handleGuarded(ipc, channel, onError, async (...args) => await fn(await ensure(), ...args));
+  ) => handleGuarded(ipc, channel, onError, async (...args) => await fn(await ensure(), ...args), OWN_MESSAGE);
   h("qz:rp:startup", (m) => ({ ok: false, selfCheck: { ready: false, message: "读取引擎状态失败" }, error: m || "读取失败" }), (r) => r.startup());
   h(
     "qz:rp:proxy-get",

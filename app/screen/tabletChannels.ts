@@ -112,7 +112,8 @@ export function registerTabletChannels(deps: TabletChannelDeps): void {
   const store = async (patch: TabletSettings) => {
     await deps.mergeConfig({ tablet: patch });
   };
-  const h = guardedHandle(deps.ipc);
+  // a failure's `message` is its text here; a thrown text or other value answers the fixed one
+  const h = guardedHandle(deps.ipc, { message: (e) => String((e as Error)?.message || "") });
   const exeFor = (t: TabletSettings) => (typeof t.sunshineExe === "string" && t.sunshineExe ? t.sunshineExe : "");
   const loginOf = (t: TabletSettings) => ({
     user: typeof t.sunUser === "string" ? t.sunUser : "",
