@@ -21,7 +21,8 @@ export const SCREEN_DEFAULTS = {
   overrideRotate: "",
 } as const;
 
-export type ScreenSettings = Record<string, unknown>;
+export type { ScreenSettings } from "../shared/bridgeTypes.js";
+import type { ScreenSettings } from "../shared/bridgeTypes.js";
 
 const isRecord = (v: unknown): v is Record<string, unknown> => !!v && typeof v === "object" && !Array.isArray(v);
 const UNSAFE = new Set(["__proto__", "constructor", "prototype"]);

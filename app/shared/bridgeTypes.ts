@@ -669,19 +669,30 @@ export interface BridgeRequests {
   nativeStatus(): Promise<NativeStatus>;
 }
 
+/** The USB strip screen's settings, as its settings file holds them. */
+export type ScreenSettings = Record<string, unknown>;
+
+export interface ScreenState {
+  enabled: boolean;
+  connected: boolean;
+  status: unknown;
+  lastError: unknown;
+  config: ScreenSettings;
+}
+
 /** The request members of the nested `screen` object (the USB strip screen's manager answers them). */
 export interface ScreenRequests {
-  config(): Promise<unknown>;
-  list(): Promise<unknown>;
-  status(): Promise<unknown>;
-  connect(): Promise<unknown>;
-  disconnect(): Promise<unknown>;
-  enable(on: boolean): Promise<unknown>;
-  saveConfig(patch: unknown): Promise<unknown>;
-  openSettings(): Promise<unknown>;
-  profile(patch?: unknown): Promise<unknown>;
-  test(kind?: unknown): Promise<unknown>;
-  log(): Promise<unknown>;
+  config(): Promise<ScreenSettings>;
+  list(): Promise<{ vid: number; pid: number; serial: string }[]>;
+  status(): Promise<ScreenState>;
+  connect(): Promise<{ ok: boolean; status?: unknown; code?: string; message?: string }>;
+  disconnect(): Promise<{ ok: boolean }>;
+  enable(on: boolean): Promise<{ ok: boolean; enabled: unknown }>;
+  saveConfig(patch: unknown): Promise<{ ok: boolean; config: ScreenSettings }>;
+  openSettings(): Promise<boolean>;
+  profile(): Promise<object | null>;
+  test(): Promise<{ ok: boolean; message: string }>;
+  log(): Promise<string[]>;
 }
 
 /** What each push subscription hands its callback. */
