@@ -190,7 +190,8 @@ const DEFAULT_METRICS = { baseFontPx: 12, dpiScale: 1, zoomFactor: 1, resScale: 
 const DEFAULT_NATIVE_STATUS = { available: false, known: false, message: "", modules: {} };
 const AUTOSTART_DEFAULT = { ok: false, openAtLogin: false, error: NEED_DESKTOP };
 
-function reshapeDoubleClick(r: BridgeAnswer<"getDoubleClickMs"> | unknown): { ms: number; source: string } {
+/** The core's double-click time, checked field by field and kept within 200 to 900 ms. */
+function reshapeDoubleClick(r: unknown): { ms: number; source: string } {
   const raw = Number(isRecord(r) ? r.ms : undefined);
   const ms = Math.floor(raw + 0.5);
   if (!Number.isFinite(ms) || ms <= 0) return { ms: 500, source: "default" };
@@ -199,7 +200,7 @@ function reshapeDoubleClick(r: BridgeAnswer<"getDoubleClickMs"> | unknown): { ms
 }
 
 /** The metrics as the core gave them, or the defaults when the answer holds no usable font size. */
-function reshapeMetrics(r: BridgeAnswer<"getUiMetrics"> | unknown): UiMetrics {
+function reshapeMetrics(r: unknown): UiMetrics {
   if (!isRecord(r) || typeof r.baseFontPx !== "number" || !Number.isFinite(r.baseFontPx)) return { ...DEFAULT_METRICS };
   const res = Number(r.resScale);
   return { ...(r as unknown as UiMetrics), resScale: res > 0 ? res : 1 };
