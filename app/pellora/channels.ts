@@ -1,6 +1,6 @@
 // The transfer channels: each forwards to one operation of the transfer engine and adds a last catch.
-import { guardedHandle, isRecord, messageOf } from "../shared/channelGuard.js";
-import type { Ipc, IpcEvent } from "../platform/shell.js";
+import { failure, guardedHandle, handleGuarded, isRecord } from "../shared/channelGuard.js";
+import type { Ipc } from "../platform/shell.js";
 import type { LanTransfer } from "./index.js";
 import { cleanup as pasteCleanup, readClipboard, type PasteClipboard } from "./plPaste.js";
 
@@ -16,54 +16,46 @@ export function registerTransferChannels(ipc: Pick<Ipc, "handle">, deps: Transfe
   const lt = deps.lanTransfer;
   const h = guardedHandle(ipc);
 
-  h("qz:pl:start", "启动失败", {}, (patch) => lt.start(isRecord(patch) ? patch : undefined));
-  h("qz:pl:config", "保存失败", {}, (patch) => lt.setConfig(isRecord(patch) ? patch : {}));
-  h("qz:pl:state", "读取失败", { devices: [] }, () => {
+  h("qz:pl:start", failure("启动失败"), (patch) => lt.start(isRecord(patch) ? patch : undefined));
+  h("qz:pl:config", failure("保存失败"), (patch) => lt.setConfig(isRecord(patch) ? patch : {}));
+  h("qz:pl:state", failure("读取失败", { devices: [] }), () => {
     const st = lt.state();
     return { ok: true, online: st.online, port: st.port, devices: st.devices, busy: st.busy, identityUnsaved: st.identityUnsaved, config: lt.getConfig() };
   });
-  h("qz:pl:send", "发送失败", {}, (payload) => {
+  h("qz:pl:send", failure("发送失败"), (payload) => {
     const p = isRecord(payload) ? payload : {};
     return lt.sendFiles(Array.isArray(p.paths) ? p.paths : [], Array.isArray(p.targets) ? p.targets : []);
   });
-  h("qz:pl:decision", "应答失败", {}, (arg) => {
+  h("qz:pl:decision", failure("应答失败"), (arg) => {
     const a = isRecord(arg) ? arg : {};
     lt.decision(a.id === undefined || a.id === null ? "" : String(a.id), a.ok === true);
     return { ok: true };
   });
-  h("qz:pl:visible", "状态同步失败", {}, (on) => {
+  h("qz:pl:visible", failure("状态同步失败"), (on) => {
     lt.setConfig({ visible: !!on });
     return { ok: true };
   });
-  h("qz:pl:open-download", "打开失败", {}, async () => {
+  h("qz:pl:open-download", failure("打开失败"), async () => {
     const text = await lt.openDownloadDir();
     return { ok: !text, error: text || "" };
   });
-  h("qz:pl:pick-download", "选择失败", { path: "" }, async () => {
+  h("qz:pl:pick-download", failure("选择失败", { path: "" }), async () => {
     const dir = await deps.pickFolder("选择接收文件的保存目录");
     return dir ? { ok: true, path: dir } : { ok: false, path: "" };
   });
-  h("qz:pl:scan", "扫描失败", { count: 0, devices: [] }, () => lt.scan());
-  h("qz:pl:rescan", "重新扫描失败", {}, () => lt.rescanNow());
-  h("qz:pl:add-device", "添加失败", {}, (text) => lt.addDeviceByIp(typeof text === "string" ? text : ""));
-  h("qz:pl:test-target", "测试失败", {}, (fp) => lt.testTarget(typeof fp === "string" ? fp : ""));
-  h("qz:pl:diagnose", "诊断失败", {}, (ip) => lt.diagnoseNetwork(typeof ip === "string" ? ip : ""));
-  h("qz:pl:copy-last-error", "复制失败", {}, () => lt.copyLastFailure());
-  ipc.handle("qz:pl:clipboard-paste", async () => {
-    const none = { ok: false, kind: "none", paths: [], tempFiles: [] };
-    try {
-      const r = await readClipboard({ clipboard: deps.clipboard });
-      return isRecord(r) ? r : { ...none, error: "" };
-    } catch (err) {
-      return { ...none, error: messageOf(err) || "读取剪贴板失败" };
-    }
+  h("qz:pl:scan", failure("扫描失败", { count: 0, devices: [] }), () => lt.scan());
+  h("qz:pl:rescan", failure("重新扫描失败"), () => lt.rescanNow());
+  h("qz:pl:add-device", failure("添加失败"), (text) => lt.addDeviceByIp(typeof text === "string" ? text : ""));
+  h("qz:pl:test-target", failure("测试失败"), (fp) => lt.testTarget(typeof fp === "string" ? fp : ""));
+  h("qz:pl:diagnose", failure("诊断失败"), (ip) => lt.diagnoseNetwork(typeof ip === "string" ? ip : ""));
+  h("qz:pl:copy-last-error", failure("复制失败"), () => lt.copyLastFailure());
+  const nothingPasted = { ok: false, kind: "none" as const, paths: [] as string[], tempFiles: [] as string[] };
+  handleGuarded(ipc, "qz:pl:clipboard-paste", failure("读取剪贴板失败", nothingPasted), async () => {
+    const r = await readClipboard({ clipboard: deps.clipboard });
+    return isRecord(r) ? r : { ...nothingPasted, error: "" };
   });
-  ipc.handle("qz:pl:paste-cleanup", async (_e: IpcEvent, paths: unknown) => {
-    try {
-      return pasteCleanup(Array.isArray(paths) ? paths : []);
-    } catch (err) {
-      return { ok: false, removed: [], error: messageOf(err) || "清理失败" };
-    }
-  });
-  h("qz:pl:last-error", "读取失败", { last: null }, () => ({ ok: true, last: lt.getLastFailure() }));
+  handleGuarded(ipc, "qz:pl:paste-cleanup", failure("清理失败", { removed: [] }), (paths) =>
+    pasteCleanup(Array.isArray(paths) ? paths : []),
+  );
+  h("qz:pl:last-error", failure("读取失败", { last: null }), () => ({ ok: true, last: lt.getLastFailure() }));
 }

@@ -22,6 +22,7 @@ import {
 import { MANIFEST_FILE, ORDER_FILE, senderShape } from "./delivery.js";
 import type { PushSession, PushTargetRow } from "./types.js";
 import { knownVersionOf } from "./versions.js";
+import type { UpdatePrepareAnswer } from "../shared/bridgeTypes.js";
 
 const CONCURRENCY = 2;
 const UNENCRYPTED_KEY = "私钥文件未加密，请先用口令加密（应为 ENCRYPTED PRIVATE KEY）";
@@ -49,7 +50,7 @@ export function importPrivateKey(ctx: UpdateCtx, path: unknown): { ok: true; pat
   }
 }
 
-export async function prepareUpdate(ctx: UpdateCtx, args: unknown): Promise<Record<string, unknown>> {
+export async function prepareUpdate(ctx: UpdateCtx, args: unknown): Promise<UpdatePrepareAnswer> {
   const a = (args ?? {}) as { passphrase?: unknown; setupPath?: unknown; notes?: unknown; minAppVersion?: unknown; modules?: unknown };
   const setupPath = text(a.setupPath);
   if (!setupPath) return { ok: false, code: "no-setup", error: "请先选择更新包" };

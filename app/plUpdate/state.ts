@@ -1,5 +1,6 @@
 // The state the page shows (push rows, staged package, banner, storage) and the banner's resume
 // and dismissal.
+import type { UpdateStorage } from "../shared/bridgeTypes.js";
 import { statSync } from "node:fs";
 import { text, type UpdateCtx } from "./context.js";
 import { installing, readPendingInstall, resumeBanner, storageInfo } from "./install.js";
@@ -16,7 +17,7 @@ export function getState(ctx: UpdateCtx): UpdateState {
   try {
     size = p?.setupPath ? statSync(p.setupPath).size : 0;
   } catch {}
-  let storage: unknown = null;
+  let storage: UpdateStorage | null = null;
   try {
     storage = storageInfo(ctx);
   } catch {}

@@ -15,11 +15,8 @@ export const NO_FINGERPRINT = "缺少公钥指纹";
 export const WRITE_FAILED = "写入失败";
 export const UNNAMED_DEVICE = "未命名设备";
 
-export interface TrustedUpdateSource {
-  alias: string;
-  pubkeyFp: string;
-  addedAt: string;
-}
+export type { TrustedUpdateSource } from "../shared/bridgeTypes.js";
+import type { TrustedUpdateSource } from "../shared/bridgeTypes.js";
 
 export interface UpdateStoreDeps {
   userDataDir: string;

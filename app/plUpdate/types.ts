@@ -2,6 +2,7 @@
 import type { LanTransfer, TransferTarget } from "../pellora/index.js";
 import type { Dialog, ShellApp } from "../platform/shell.js";
 import type { EXIT, EXIT_TEXT } from "./delivery.js";
+import type { TrustedUpdateSource, UpdateStorage } from "../shared/bridgeTypes.js";
 
 export interface UpdateBanner {
   kind: "error" | "ignorable" | "update" | "ready" | "retry";
@@ -16,14 +17,14 @@ export interface UpdateBanner {
 export interface UpdateState {
   ok: true;
   key: { hasPrivateKey: boolean; privateKeyPath: string; pubkeyFp: string; pubkeyShort: string };
-  trusted: unknown[];
+  trusted: TrustedUpdateSource[];
   sessions: PushSession[];
   summary: null | { nonce: string; version: string; ok: number; failed: number; skipped: number; total: number };
   pending: null | { targetVersion: string; setupPath: string; readyAt: string; alias: string; text: string; size: number };
   restartRequired: null | { moduleId: string; version: string; reason: string };
   received: Record<string, unknown> | null;
   banner: UpdateBanner | null;
-  storage: unknown;
+  storage: UpdateStorage | null;
   reinstall: null | { version: string; startedAt: string; text: string };
   retry: null | { targetVersion: string; currentVersion: string; code: number | null };
   exitCodes: typeof EXIT;

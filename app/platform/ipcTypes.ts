@@ -1,4 +1,5 @@
 // The request/one-way/sync/push channels between pages and the core.
+import type { ChannelAnswer } from "../shared/bridgeTypes.js";
 
 /** Who sent a request: the window handle's id and the calling frame's URL. */
 export interface IpcEvent {
@@ -6,13 +7,15 @@ export interface IpcEvent {
   frameUrl: string;
 }
 
-export type RequestHandler = (event: IpcEvent, ...args: unknown[]) => unknown | Promise<unknown>;
+/** What a handler of channel `C` may answer: the bridge's answer of that channel, or its promise. */
+export type Handled<C extends string = string> = ChannelAnswer<C> | Promise<ChannelAnswer<C>>;
+export type RequestHandler<C extends string = string> = (event: IpcEvent, ...args: unknown[]) => Handled<C>;
 export type OneWayListener = (event: IpcEvent, ...args: unknown[]) => void;
 export type SyncHandler = (event: IpcEvent) => unknown;
 
 export interface Ipc {
   /** A request channel; the handler's answer (or its promise) goes back to the page. One handler per channel. */
-  handle(channel: string, handler: RequestHandler): void;
+  handle<C extends string>(channel: C, handler: RequestHandler<NoInfer<C>>): void;
   removeHandler(channel: string): void;
   hasHandler(channel: string): boolean;
   /** A one-way channel; several listeners may listen. */

@@ -1,6 +1,9 @@
 // The prepress and Explorer-entry request channels: forwarded to the engine, the intake queue
 // and the Windows-integration units. Every handler answers a value.
+import { failure, guard, type OnFailure } from "../shared/channelGuard.js";
 import type { Dialog, Ipc, IpcEvent, WindowHandle } from "../platform/shell.js";
+import type { RequestHandler } from "../platform/ipcTypes.js";
+import type { BridgeAnswer, RequestName } from "../shared/bridgeTypes.js";
 import {
   getAiShellMenuStatus,
   getClassicMenuState,
@@ -33,15 +36,17 @@ export interface PrepressChannelDeps {
   platform?: string;
 }
 
+type Answer<N extends RequestName> = BridgeAnswer<N> | Promise<BridgeAnswer<N>>;
+
 export interface ClassicMenuHandlers {
-  setClassic(on: unknown): unknown;
-  classicStatus(): unknown;
-  status(): unknown;
-  apply(target: unknown): unknown;
-  restoreTaskbar(): unknown;
+  setClassic(on: unknown): Answer<"classicMenuSetEnabled">;
+  classicStatus(): Answer<"classicMenuStatus">;
+  status(): Answer<"shellContextMenuStatus">;
+  apply(target: unknown): Answer<"shellContextMenuApply">;
+  restoreTaskbar(): Answer<"shellContextMenuRestoreTaskbar">;
 }
 
-// its own: only a text message counts; the channel answers its own text otherwise
+/** This family's failure text: only a text `message` counts; the channel answers its own text otherwise. */
 const msgOf = (e: unknown): string => {
   const m = (e as { message?: unknown } | null)?.message;
   return typeof m === "string" ? m : "";
@@ -80,47 +85,36 @@ export function setShellMenuEnabled(deps: PrepressChannelDeps, on: unknown) {
 
 export function registerPrepressChannels(ipc: Ipc, deps: PrepressChannelDeps): void {
   const { engine } = deps;
-  const h = (channel: string, fn: (event: IpcEvent, ...args: unknown[]) => unknown) => ipc.handle(channel, fn);
-  const guarded =
-    (fallback: string, fn: (...args: unknown[]) => unknown, tag?: string) =>
-    async (_e: IpcEvent, ...args: unknown[]) => {
-      try {
-        return await fn(...args);
-      } catch (e) {
-        if (tag) deps.log(tag, msgOf(e) || String(e));
-        return { ok: false, error: msgOf(e) || fallback };
-      }
-    };
+  const h = <C extends string>(channel: C, fn: RequestHandler<NoInfer<C>>) => ipc.handle(channel, fn);
+  /** A diagnostic line under `tag` for each caught failure. */
+  const logAs =
+    (tag: string): OnFailure =>
+    (message, err) =>
+      deps.log(tag, message || String(err));
+  const guarded = <R>(fallback: string, fn: (...args: unknown[]) => R, tag?: string) => {
+    const run = guard(fn, failure(fallback), { message: msgOf, onFailure: tag ? logAs(tag) : undefined });
+    return (_e: IpcEvent, ...args: unknown[]) => run(...args);
+  };
 
   h(
     "qz:prepress:enqueue",
     guarded("入队失败", (list) => engine.enqueue(Array.isArray(list) ? list : []), "PREPRESS_ENQUEUE_ERR"),
   );
-  h("qz:prepress:clearDone", async () => {
-    try {
-      engine.clearDone();
-      return { ok: true };
-    } catch (e) {
-      deps.log("PREPRESS_CLEAR_ERR", msgOf(e) || String(e));
-      return { ok: false, error: msgOf(e) };
-    }
-  });
-  h("qz:prepress:openPath", async (_e, p) => {
-    try {
-      return await engine.openPath(p);
-    } catch (e) {
-      return msgOf(e) || "打开失败";
-    }
-  });
-  h("qz:prepress:openFolder", async (_e, p) => {
-    try {
-      return await engine.openFolder(p);
-    } catch (e) {
-      return msgOf(e) || "定位失败";
-    }
-  });
-  h("qz:pick-ai-files", async () => {
-    try {
+  h(
+    "qz:prepress:clearDone",
+    guard(
+      () => {
+        engine.clearDone();
+        return { ok: true };
+      },
+      (m) => ({ ok: false, error: m }),
+      { message: msgOf, onFailure: logAs("PREPRESS_CLEAR_ERR") },
+    ),
+  );
+  h("qz:prepress:openPath", guard((_e: IpcEvent, p: unknown) => engine.openPath(p), (m) => m || "打开失败", { message: msgOf }));
+  h("qz:prepress:openFolder", guard((_e: IpcEvent, p: unknown) => engine.openFolder(p), (m) => m || "定位失败", { message: msgOf }));
+  const pickAiFiles = guard(
+    async () => {
       const r = await deps.dialog.showOpenDialog(
         {
           title: "选择要处理的 .ai 稿件",
@@ -134,11 +128,11 @@ export function registerPrepressChannels(ipc: Ipc, deps: PrepressChannelDeps): v
       );
       if (r.canceled || r.filePaths.length === 0) return { ok: true, paths: [], canceled: true };
       return { ok: true, paths: r.filePaths };
-    } catch (e) {
-      deps.log("PREPRESS_PICK_ERR", msgOf(e) || String(e));
-      return { ok: false, paths: [], error: msgOf(e) || "选择文件失败" };
-    }
-  });
+    },
+    failure("选择文件失败", { paths: [] }),
+    { message: msgOf, onFailure: logAs("PREPRESS_PICK_ERR") },
+  );
+  h("qz:pick-ai-files", () => pickAiFiles());
   h("qz:prepress:script-info", guarded("读取脚本信息失败", () => ({ ok: true, info: engine.scriptInfo() })));
   h(
     "qz:prepress:set-script",
@@ -166,8 +160,8 @@ export function registerPrepressChannels(ipc: Ipc, deps: PrepressChannelDeps): v
     });
   h("qz:prepress:pick-script", async (e, ...args) => {
     const previous = engine.getConfig().jsxPath;
-    const r = (await pickScript(e, ...args)) as { ok?: boolean; path?: string };
-    if (r?.ok && r.path) deps.onScriptPicked?.(e.windowId, previous);
+    const r = await pickScript(e, ...args);
+    if (r.ok && "path" in r && r.path) deps.onScriptPicked?.(e.windowId, previous);
     return r;
   });
   h(
@@ -212,13 +206,14 @@ export function registerPrepressChannels(ipc: Ipc, deps: PrepressChannelDeps): v
     "qz:get-classic-context-menu-status",
     guarded("查询失败", () => (classic.classicStatus ? classic.classicStatus() : { ok: false, enabled: false, error: SHELL_MENU_NO_NATIVE })),
   );
-  h("qz:shell-context-menu:status", async () => {
-    try {
-      return classic.status ? classic.status() : getClassicMenuState();
-    } catch (e) {
-      return { ok: false, state: "unknown", detail: msgOf(e) || "查询失败" };
-    }
-  });
+  h(
+    "qz:shell-context-menu:status",
+    guard(
+      () => (classic.status ? classic.status() : getClassicMenuState()),
+      (m) => ({ ok: false, state: "unknown", detail: m || "查询失败" }),
+      { message: msgOf },
+    ),
+  );
   h(
     "qz:shell-context-menu:apply",
     guarded("操作失败", (target) => (classic.apply ? classic.apply(target) : { ok: false, error: SHELL_MENU_NO_NATIVE })),

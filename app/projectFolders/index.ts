@@ -3,7 +3,10 @@
 // images and files (`files`); the records they answer in `types`.
 import type { Ipc } from "../platform/ipcTypes.js";
 import { fail } from "../shared/errorCodes.js";
+import { handleGuarded, type Fallback } from "../shared/channelGuard.js";
 import { errorTextOf } from "./trashRules.js";
+import type { Handled } from "../platform/ipcTypes.js";
+import type { ChannelAnswer } from "../shared/bridgeTypes.js";
 import { createRootWatcher, scanDirs, type RootWatcher } from "./rootWatcher.js";
 import { checkRoot, createCtx, isRecord, refusedRootText, TAG } from "./context.js";
 import { folderInfo, openPath, saveImage, ensureSubfolders, showItem } from "./files.js";
@@ -48,23 +51,14 @@ export function registerFolderChannels(
   const services = createFolderServices(deps);
   const watcher = deps.watcher ?? createRootWatcher({ log: deps.log });
 
-  const guard = <T>(channel: string, fallback: (err: unknown) => T, fn: (arg: unknown) => T | Promise<T>) => {
-    ipc.handle(channel, async (_event, arg) => {
-      try {
-        return await fn(arg);
-      } catch (err) {
-        try {
-          deps.log?.(TAG, channel + " failed", errorTextOf(err));
-        } catch {
-          // best effort
-        }
-        return fallback(err);
-      }
+  const guard = <C extends string>(channel: C, fallback: Fallback<ChannelAnswer<NoInfer<C>>>, fn: (arg: unknown) => Handled<NoInfer<C>>) =>
+    handleGuarded(ipc, channel, fallback, fn, {
+      message: errorTextOf,
+      onFailure: (message) => deps.log?.(TAG, channel + " failed", message),
     });
-  };
-  const errorRecord = (err: unknown) => ({ error: errorTextOf(err) });
-  const okFalse = (err: unknown) => ({ ok: false, error: errorTextOf(err) });
-  const trashFallback = (err: unknown): TrashResult => ({ ok: false, code: "ERROR", error: "删除失败：" + errorTextOf(err) });
+  const errorRecord = (message: string) => ({ error: message });
+  const okFalse = (message: string) => ({ ok: false, error: message });
+  const trashFallback = (message: string): TrashResult => ({ ok: false, code: "ERROR", error: "删除失败：" + message });
 
   guard("qz:pickFolder", () => undefined, (a) => services.pickFolder(a));
   guard("qz:validateRoot", okFalse, (a) => services.validateRoot(a));
@@ -72,16 +66,16 @@ export function registerFolderChannels(
   guard("qz:rematchProjects", errorRecord, (a) => services.rematchProjects(a));
   guard("qz:saveImage", errorRecord, (a) => services.saveImage(a));
   guard("qz:ensure-subfolders", okFalse, (a) => services.ensureSubfolders(a));
-  guard("qz:rename-project-folder", (err): RenameFolderResult => ({ ok: false, folder: "", error: "重命名文件夹失败：" + errorTextOf(err) + "（软件内数据已更新，原文件夹未被破坏）" }), (a) =>
+  guard("qz:rename-project-folder", (m): RenameFolderResult => ({ ok: false, folder: "", error: "重命名文件夹失败：" + m + "（软件内数据已更新，原文件夹未被破坏）" }), (a) =>
     services.renameProjectFolder(a),
   );
   guard("qz:trash-project-folder", trashFallback, (a) => services.trashProjectFolder(a));
   guard("qz:trash-file", trashFallback, (a) => services.trashFile(a));
-  guard("qz:ensure-project-folders", (err): FolderCreateReport => fail(9107, errorTextOf(err), { results: [] }), (a) =>
+  guard("qz:ensure-project-folders", (m): FolderCreateReport => fail(9107, m, { results: [] }), (a) =>
     services.ensureProjectFolders(a),
   );
-  guard("qz:openPath", (err) => errorTextOf(err) || "打开失败", (a) => services.openPath(a));
-  guard("qz:showItem", (err) => errorTextOf(err) || "文件不存在", (a) => services.showItem(a));
+  guard("qz:openPath", (m) => m || "打开失败", (a) => services.openPath(a));
+  guard("qz:showItem", (m) => m || "文件不存在", (a) => services.showItem(a));
   guard("qz:folderInfo", () => ({ exists: false, fileCount: 0 }), (a) => services.folderInfo(a));
 
   /** A numeric refusal of the scan and watch channels when the page names a root that is not set up. */
@@ -97,7 +91,7 @@ export function registerFolderChannels(
     return fail(9101, refusedRootText(gate, root), { reason: gate.code });
   };
 
-  guard("qz:scan-root", (err) => fail(9105, errorTextOf(err)), (a) => {
+  guard("qz:scan-root", (m) => fail(9105, m), (a) => {
     const root = isRecord(a) ? a.root : undefined;
     const no = refusedRoot(root);
     if (no) return no;
@@ -105,7 +99,7 @@ export function registerFolderChannels(
     if (!r.ok) return fail(r.code || 9105, r.error);
     return { ok: true, root: r.root, count: r.dirs.length, dirs: r.dirs, files: r.files, fileCount: r.files.length };
   });
-  guard("qz:watch-root", (err) => fail(9109, errorTextOf(err)), (a) => {
+  guard("qz:watch-root", (m) => fail(9109, m), (a) => {
     const push = (event: unknown) => {
       try {
         deps.emitToMain("qz:root-changed", event);
@@ -124,7 +118,7 @@ export function registerFolderChannels(
     watcher.close();
     return { ok: true, watching: false, root: "" };
   });
-  guard("qz:root-watch-status", (err) => ({ ok: true, watching: false, root: "", debounceMs: 450, code: 0, error: errorTextOf(err) }), () => ({
+  guard("qz:root-watch-status", (m) => ({ ok: true, watching: false, root: "", debounceMs: 450, code: 0, error: m }), () => ({
     ok: true,
     ...watcher.status(),
   }));

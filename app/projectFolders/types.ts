@@ -5,57 +5,30 @@ import type { RootWatcher } from "./rootWatcher.js";
 
 // ---------------------------------------------------------------- answer records
 
-export interface ValidationAnswer {
-  ok: boolean;
-  error?: string;
-}
-
-export type ResolveAnswer = { path: string; created: boolean; matchedName?: string } | { error: string };
-export type RematchAnswer = { results: { id: unknown; folder: string }[] } | { error: string };
-export type SaveAnswer = { path: string } | { error: string };
-
-export interface RenameFolderResult {
-  ok: boolean;
-  folder: string;
-  cleared?: true;
-  mergedInto?: "备份";
-  warning?: string;
-  error?: string;
-}
-
-export type TrashCode = "NO_FOLDER" | "NO_PATH" | "NO_ROOT" | "OUT_OF_ROOT" | "NOT_FOUND" | "NOT_DIR" | "NOT_FILE" | "BUSY" | "ERROR";
-
-export type TrashResult =
-  | { ok: true; path: string; trashed: true; note?: string }
-  | { ok: false; code: TrashCode; error: string; busyPath?: string };
-
-export interface FolderCreateItem {
-  code: string;
-  folder: string;
-  created: boolean;
-  skipped: boolean;
-  error?: string;
-}
-
-export interface FolderCreateReport {
-  ok: boolean;
-  results: FolderCreateItem[];
-  created?: number;
-  skipped?: number;
-  failed?: number;
-  code?: number;
-  error?: string;
-}
-
-export interface FolderInfo {
-  exists: boolean;
-  fileCount: number;
-}
-
-export interface SubfolderAnswer {
-  ok: boolean;
-  error?: string;
-}
+export type {
+  FolderCreateItem,
+  FolderCreateReport,
+  FolderInfo,
+  RematchAnswer,
+  RenameFolderResult,
+  ResolveAnswer,
+  SaveAnswer,
+  SubfolderAnswer,
+  TrashCode,
+  TrashResult,
+  ValidationAnswer,
+} from "../shared/bridgeTypes.js";
+import type {
+  FolderCreateReport,
+  FolderInfo,
+  RematchAnswer,
+  RenameFolderResult,
+  ResolveAnswer,
+  SaveAnswer,
+  SubfolderAnswer,
+  TrashResult,
+  ValidationAnswer,
+} from "../shared/bridgeTypes.js";
 
 // ---------------------------------------------------------------- file system seam
 
@@ -108,13 +81,8 @@ export interface FolderChannelDeps {
   fs?: Partial<FolderFs>;
 }
 
-/** The folder dialog's answer: a path, undefined for a cancel, or no chooser on this desktop. */
-export type PickFolderAnswer = string | undefined | NoChooserAnswer;
-export interface NoChooserAnswer {
-  ok: false;
-  code: "NO_CHOOSER";
-  error: string;
-}
+export type { NoChooserAnswer, PickFolderAnswer } from "../shared/bridgeTypes.js";
+import type { PickFolderAnswer } from "../shared/bridgeTypes.js";
 
 export type RootVerdict = { ok: true; root: string } | { ok: false; code: "NO_ROOT" | "OUT_OF_ROOT" };
 

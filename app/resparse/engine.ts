@@ -219,7 +219,7 @@ export function createResparse(deps: ResparseDeps) {
     retryWaitMs: deps.retryWaitMs,
   });
 
-  let selfCheckResult: Promise<Record<string, unknown>> | null = null;
+  let selfCheckResult: Promise<{ ready: boolean; message: string } & Record<string, unknown>> | null = null;
   const selfCheck = () =>
     (selfCheckResult ??= (async () => {
       const y = tools.binPath(toolPaths, "yt-dlp");

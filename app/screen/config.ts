@@ -22,7 +22,8 @@ export const SCREEN_DEFAULTS = {
   overrideRotate: "",
 } as const;
 
-export type ScreenSettings = Record<string, unknown>;
+export type { ScreenSettings } from "../shared/bridgeTypes.js";
+import type { ScreenSettings } from "../shared/bridgeTypes.js";
 
 const UNSAFE = new Set(["__proto__", "constructor", "prototype"]);
 

@@ -1,5 +1,6 @@
 // The strip screen as a whole: settings, the one device and renderer, channels, auto-connect,
 // hot-plug poll, retries with back-off, settings window, shortcut, test pattern.
+import type { Handled } from "../platform/ipcTypes.js";
 import type { GlobalShortcut, Ipc, WindowHandle, WindowOptions } from "../platform/shell.js";
 import { messageOf } from "../shared/logHook.js";
 import { ScreenConfig } from "./config.js";
@@ -280,7 +281,8 @@ export class ScreenManager {
   private registerChannels(): void {
     if (this.channelsRegistered) return;
     this.channelsRegistered = true;
-    const h = (channel: string, fn: (...args: unknown[]) => unknown) => this.deps.ipc.handle(channel, (_e, ...a) => fn(...a));
+    const h = <C extends string>(channel: C, fn: (...args: unknown[]) => Handled<NoInfer<C>>) =>
+      this.deps.ipc.handle(channel, (_e, ...a) => fn(...a));
     h("qz:screen-status", () => this.status());
     h("qz:screen-list", () => {
       try {

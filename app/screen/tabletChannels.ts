@@ -1,6 +1,7 @@
 // The tablet's request channels over the tablet settings of qz-config.json. The host login and
 // its pinned certificate never leave the core.
 import { basename, isAbsolute } from "node:path";
+import { failure, guardedHandle } from "../shared/channelGuard.js";
 import type { Ipc, WindowHandle } from "../platform/shell.js";
 import type { Tablet } from "./tablet.js";
 import { isVirtualDisplay, type Topology } from "./topology.js";
@@ -111,18 +112,8 @@ export function registerTabletChannels(deps: TabletChannelDeps): void {
   const store = async (patch: TabletSettings) => {
     await deps.mergeConfig({ tablet: patch });
   };
-  const guard =
-    (fallback: string, extra: Record<string, unknown> = {}) =>
-    (fn: (arg: unknown) => unknown) =>
-    async (_e: unknown, arg: unknown) => {
-      try {
-        return await fn(arg);
-      } catch (e) {
-        return { ok: false, error: (e as Error)?.message || fallback, ...extra };
-      }
-    };
-  const h = (channel: string, fallback: string, fn: (arg: unknown) => unknown, extra?: Record<string, unknown>) =>
-    deps.ipc.handle(channel, guard(fallback, extra)(fn));
+  // a failure's `message` is its text here; a thrown text or other value answers the fixed one
+  const h = guardedHandle(deps.ipc, { message: (e) => String((e as Error)?.message || "") });
   const exeFor = (t: TabletSettings) => (typeof t.sunshineExe === "string" && t.sunshineExe ? t.sunshineExe : "");
   const loginOf = (t: TabletSettings) => ({
     user: typeof t.sunUser === "string" ? t.sunUser : "",
@@ -134,13 +125,13 @@ export function registerTabletChannels(deps: TabletChannelDeps): void {
     if (!loginOf(t).cert && typeof cert === "string" && cert) await store({ sunCert: cert });
   };
 
-  h("qz:tablet:status", "查询失败", async () => {
+  h("qz:tablet:status", failure("查询失败"), async () => {
     const t = read();
     const st = await tablet.getTabletStatus({ displayName: t.displayName });
     return { ok: true, ...st, displays: tablet.listDisplays(), config: publicTablet(t) };
   });
 
-  h("qz:tablet:save", "保存失败", async (patch) => {
+  h("qz:tablet:save", failure("保存失败"), async (patch) => {
     if (!isRecord(patch)) return { ok: false, error: "参数无效" };
     const checked = checkTabletPatch(patch, (p) => tablet.isFile(p));
     if (!checked) return { ok: false, error: "参数无效" };
@@ -148,11 +139,11 @@ export function registerTabletChannels(deps: TabletChannelDeps): void {
     return { ok: true, tablet: withoutPrivate(read()) };
   });
 
-  h("qz:tablet:start-sunshine", "启动失败", () => tablet.startSunshine(exeFor(read())));
-  h("qz:tablet:stop-sunshine", "停止失败", () => tablet.stopSunshine());
-  h("qz:tablet:recall", "回收失败", () => tablet.recallToPrimary(deps.mainWindow()));
+  h("qz:tablet:start-sunshine", failure("启动失败"), () => tablet.startSunshine(exeFor(read())));
+  h("qz:tablet:stop-sunshine", failure("停止失败"), () => tablet.stopSunshine());
+  h("qz:tablet:recall", failure("回收失败"), () => tablet.recallToPrimary(deps.mainWindow()));
 
-  h("qz:tablet:creds", "凭据操作失败", async (arg) => {
+  h("qz:tablet:creds", failure("凭据操作失败"), async (arg) => {
     const t = read();
     if (!(isRecord(arg) && arg.regenerate)) {
       const l = loginOf(t);
@@ -167,7 +158,7 @@ export function registerTabletChannels(deps: TabletChannelDeps): void {
     return { ok: true, regenerated: true };
   });
 
-  h("qz:tablet:pair", "配对失败", async (arg) => {
+  h("qz:tablet:pair", failure("配对失败"), async (arg) => {
     const t = read();
     const l = loginOf(t);
     if (!l.user || !l.pass) return { ok: false, error: "尚未生成配对凭据，请先点「生成凭据」" };
@@ -182,7 +173,7 @@ export function registerTabletChannels(deps: TabletChannelDeps): void {
 
   h(
     "qz:tablet:pairings",
-    "查询失败",
+    failure("查询失败", { pairings: [] }),
     async () => {
       const t = read();
       const l = loginOf(t);
@@ -192,10 +183,9 @@ export function registerTabletChannels(deps: TabletChannelDeps): void {
       const { cert: _c, ...rest } = r as typeof r & { cert?: string };
       return rest;
     },
-    { pairings: [] },
   );
 
-  h("qz:tablet:project", "投屏失败", async () => {
+  h("qz:tablet:project", failure("投屏失败"), async () => {
     const p = parseProfile(read().profile);
     const r = await topology.attachTabletDisplay(p);
     if (!r.ok) return r;
@@ -211,11 +201,11 @@ export function registerTabletChannels(deps: TabletChannelDeps): void {
     return r;
   });
 
-  h("qz:tablet:unproject", "收回失败", async () => {
+  h("qz:tablet:unproject", failure("收回失败"), async () => {
     const recall = tablet.recallToPrimary(deps.mainWindow());
     const detach = await topology.detachTabletDisplay();
     return { ok: detach.ok !== false, recall, detach };
   });
 
-  h("qz:tablet:topology", "查询失败", () => topology.listDisplayTopology(), { displays: [] });
+  h("qz:tablet:topology", failure("查询失败", { displays: [] }), () => topology.listDisplayTopology());
 }

@@ -1,6 +1,7 @@
 // The member table of the page bridge `qzNative`: every member, its kind, its channel and how its
 // arguments and push payloads are shaped. The bridge script is generated from it and the page's
-// wrappers take their method names from it. No Node imports: the page bundles this file.
+// wrappers take their method names from it; what each member takes and answers is in
+// `bridgeTypes`. No Node imports: the page bundles this file.
 
 export type MemberKind = "property" | "request" | "oneway" | "push-guarded" | "push" | "local";
 
@@ -130,7 +131,7 @@ const CAMEL_CASE = new Set<string>([
 ]);
 
 /** Channels that follow no rule, by member path. */
-export const CHANNEL_OVERRIDES: Readonly<Record<string, string>> = {
+export const CHANNEL_OVERRIDES = {
   winMax: "qz:win-toggle-max",
   getWindowState: "qz:win-state",
   getWindowMemory: "qz:win-memory-get",
@@ -155,7 +156,7 @@ export const CHANNEL_OVERRIDES: Readonly<Record<string, string>> = {
   onAiStreamEnd: "qz:ai-stream-end",
   onAiStreamError: "qz:ai-stream-error",
   onBeforeQuit: "qz:app:before-quit",
-};
+} as const satisfies Readonly<Record<string, string>>;
 
 /** Arguments that are not passed as the single argument unchanged. */
 const ARG_SHAPES: Readonly<Record<string, ArgShape>> = {
@@ -220,7 +221,7 @@ function kindOf(path: string, area: BridgeArea): MemberKind {
 }
 
 function channelOf(name: string, path: string, kind: MemberKind, inScreen: boolean): string | null {
-  const override = CHANNEL_OVERRIDES[path];
+  const override = (CHANNEL_OVERRIDES as Readonly<Record<string, string>>)[path];
   if (override) return override;
   if (kind === "property" || kind === "local") return null;
   if (kind === "push" || kind === "push-guarded") {

@@ -1,17 +1,70 @@
-// The last catch the feature channels share: a handler that throws answers { ok: false, error } instead.
-import type { Ipc, IpcEvent } from "../platform/shell.js";
+// The one last catch of the channel handlers: a handler that throws answers its channel's own
+// failure, built from the failure's message, instead of letting the failure reach the page.
+import type { Handled, Ipc, IpcEvent } from "../platform/ipcTypes.js";
+import type { ChannelAnswer } from "./bridgeTypes.js";
+
 import { isRecord, messageOf } from "./values.js";
 
 export { isRecord, messageOf };
 
-/** Registers channels whose thrown errors answer the error's text (or `fallback`) with `extra`. */
-export function guardedHandle(ipc: Pick<Ipc, "handle">) {
-  return (channel: string, fallback: string, extra: Record<string, unknown>, fn: (...args: unknown[]) => unknown) =>
-    ipc.handle(channel, async (_e: IpcEvent, ...args: unknown[]) => {
-      try {
-        return await fn(...args);
-      } catch (err) {
-        return { ok: false, error: messageOf(err) || fallback, ...extra };
+
+/** What a channel answers when its handler throws, from the failure's message ("" when it has none). */
+export type Fallback<F> = (message: string, err: unknown) => F;
+
+/** Told of each caught failure before the fallback answers (a diagnostic line); its own failure is dropped. */
+export type OnFailure = (message: string, err: unknown) => void;
+
+export interface GuardOptions {
+  /** How the channel family reads a failure's message; `messageOf` unless the family reads it its own way. */
+  message?: (err: unknown) => string;
+  onFailure?: OnFailure;
+}
+
+/** `fn` behind the last catch: a throw or rejection answers `fallback` of its message. */
+export function guard<A extends unknown[], R, F>(
+  fn: (...args: A) => R,
+  fallback: Fallback<F>,
+  options: GuardOptions = {},
+): (...args: A) => Promise<Awaited<R> | F> {
+  const read = options.message ?? messageOf;
+  return async (...args: A): Promise<Awaited<R> | F> => {
+    try {
+      return await fn(...args);
+    } catch (err) {
+      const message = read(err);
+      if (options.onFailure) {
+        try {
+          options.onFailure(message, err);
+        } catch {
+          // the answer goes out all the same
+        }
       }
-    });
+      return fallback(message, err);
+    }
+  };
+}
+
+/** The rule's failure answer: {ok: false, error: the message, or `text` when it has none, ...extra}. */
+export const failure =
+  <E extends Record<string, unknown> = Record<never, never>>(text: string, extra?: E) =>
+  (message: string) => ({ ok: false as const, error: message || text, ...(extra ?? ({} as E)) });
+
+/** Registers a request channel behind the last catch; the handler gets the page's arguments without the event. */
+export function handleGuarded<C extends string>(
+  ipc: Pick<Ipc, "handle">,
+  channel: C,
+  fallback: Fallback<ChannelAnswer<NoInfer<C>>>,
+  fn: (...args: unknown[]) => Handled<NoInfer<C>>,
+  options?: GuardOptions,
+): void {
+  ipc.handle(
+    channel,
+    guard((_e: IpcEvent, ...args: unknown[]) => fn(...args), fallback, options),
+  );
+}
+
+/** `handleGuarded` bound to one ipc and one family's options. */
+export function guardedHandle(ipc: Pick<Ipc, "handle">, options?: GuardOptions) {
+  return <C extends string>(channel: C, fallback: Fallback<ChannelAnswer<NoInfer<C>>>, fn: (...args: unknown[]) => Handled<NoInfer<C>>) =>
+    handleGuarded(ipc, channel, fallback, fn, options);
 }

@@ -4,7 +4,9 @@ import { handleGetConfig, handleSetConfig, loadConfig, mergeConfig } from "./con
 import { registerTablet } from "../screen/index.js";
 import { registerResparseChannels } from "../resparse/channels.js";
 import { fail } from "../shared/errorCodes.js";
+import { guard } from "../shared/channelGuard.js";
 import type { IpcEvent, Shell, WindowHandle } from "../platform/shell.js";
+import type { RequestHandler } from "../platform/ipcTypes.js";
 import type { Services } from "./services.js";
 import {
   applyPinTop,
@@ -39,7 +41,7 @@ function mainWin(): WindowHandle | null {
 
 export function registerChannels(shell: Shell, svc: Services): void {
   const ipc = shell.ipc;
-  const h = (channel: string, fn: (event: IpcEvent, ...args: unknown[]) => unknown) => ipc.handle(channel, fn);
+  const h = <C extends string>(channel: C, fn: RequestHandler<NoInfer<C>>) => ipc.handle(channel, fn);
 
   // the services' menu and self-check reach the windows through the main window's unit
   svc.bindWindows({ toggleFullscreen: toggleFullscreenKeepingPin, systemDpiScale: realSystemDpiScale });
@@ -99,64 +101,73 @@ export function registerChannels(shell: Shell, svc: Services): void {
   });
   h("qz:win-remember", () => rememberWindowNow());
   h("qz:win-memory-get", () => ({ ok: true, memory: readWindowMemory() }));
-  h("qz:set-min-width", (_e, width) => {
-    try {
-      const w = mainWin();
-      if (w) svc.fullscreen.setMinSize(w, minWidthFor(width), 360);
-      return true;
-    } catch {
-      return false;
-    }
-  });
+  h(
+    "qz:set-min-width",
+    guard(
+      (_e: IpcEvent, width: unknown) => {
+        const w = mainWin();
+        if (w) svc.fullscreen.setMinSize(w, minWidthFor(width), 360);
+        return true;
+      },
+      () => false,
+    ),
+  );
 
   // lock and pin
   h("qz:lock", (_e, on) => {
     const lock = svc.lockMgr();
     if (!lock) return false;
-    try {
-      const r = on ? lock.lock() : lock.unlock();
-      if (r && typeof r === "object" && (r as { ok?: boolean }).ok === false) {
-        logLine("LOCK_DEGRADED", (r as { error?: string }).error ?? "");
-        return false;
-      }
-      if (!on) applyPinTop(mainWin(), getPinTop());
-      return r;
-    } catch {
-      return false;
-    }
+    return guard(
+      () => {
+        const r = on ? lock.lock() : lock.unlock();
+        if (r && typeof r === "object" && (r as { ok?: boolean }).ok === false) {
+          logLine("LOCK_DEGRADED", (r as { error?: string }).error ?? "");
+          return false;
+        }
+        if (!on) applyPinTop(mainWin(), getPinTop());
+        return r === true;
+      },
+      () => false,
+    )();
   });
   h("qz:lock-status", () => svc.lockMgr()?.isLocked() ?? false);
   h("qz:set-top", (_e, on) => (mainWin() ? applyPinTop(mainWin(), !!on) : false));
   h("qz:top-status", () => (mainWin() ? getPinTop() : false));
 
   // system services
-  h("qz:double-click-ms", async (_e, opts) => {
-    const limits = { min: 200, max: 900 };
-    try {
-      const force = !!(opts && typeof opts === "object" && (opts as { force?: unknown }).force === true);
-      const r = await svc.systemMouse.getDoubleClickMs({ force });
-      return { ok: true, ms: r.ms, source: r.source, ...limits };
-    } catch {
-      return { ok: false, ms: 500, source: "default", ...limits };
-    }
-  });
+  const clickLimits = { min: 200, max: 900 };
+  h(
+    "qz:double-click-ms",
+    guard(
+      async (_e: IpcEvent, opts: unknown) => {
+        const force = !!(opts && typeof opts === "object" && (opts as { force?: unknown }).force === true);
+        const r = await svc.systemMouse.getDoubleClickMs({ force });
+        return { ok: true, ms: r.ms, source: r.source, ...clickLimits };
+      },
+      () => ({ ok: false, ms: 500, source: "default", ...clickLimits }),
+    ),
+  );
   h("qz:set-shot-shortcut", async (_e, acc) => {
     const mgr = svc.screenshotManager();
     if (!mgr) return { ok: false, error: "截图管理器未就绪" };
     return await mgr.registerShortcut(String(acc ?? ""));
   });
   h("qz:get-shot-shortcut", () => svc.screenshotManager()?.getAccelerator() ?? "Alt+.");
-  h("qz:get-win-style", () => {
-    try {
-      const w = mainWin();
-      if (!w) return fail(9202, "未取得窗口句柄（窗口未创建或已销毁）");
-      const r = svc.winStyle.readExStyle(w) as { ok?: boolean; error?: string };
-      if (!r?.ok) return fail(9202, r?.error ?? "");
-      return r;
-    } catch (err) {
-      return fail(9202, (err as Error)?.message ?? String(err));
-    }
-  });
+  h(
+    "qz:get-win-style",
+    guard(
+      () => {
+        const w = mainWin();
+        if (!w) return fail(9202, "未取得窗口句柄（窗口未创建或已销毁）");
+        const r = svc.winStyle.readExStyle(w) as { ok?: boolean; error?: string };
+        if (!r?.ok) return fail(9202, r?.error ?? "");
+        return r;
+      },
+      (m) => fail(9202, m),
+      // the failure's own `message`, else the thrown value as text
+      { message: (err) => (err as Error)?.message ?? String(err) },
+    ),
+  );
   // login item
   h("qz:autostart-get", () => svc.autostart.autostartGet());
   h("qz:autostart-set", (_e, on) => svc.autostart.autostartSet(on));

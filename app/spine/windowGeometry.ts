@@ -13,14 +13,8 @@ export interface DisplayLike {
   scaleFactor?: number;
 }
 
-export interface WindowMemory {
-  x: number;
-  y: number;
-  width: number;
-  height: number;
-  maximized: boolean;
-  savedAt: string;
-}
+export type { WindowMemory } from "../shared/bridgeTypes.js";
+import type { WindowMemory } from "../shared/bridgeTypes.js";
 
 /** Nearest whole number, halves toward positive infinity. */
 export const roundHalfUp = (n: number): number => Math.floor(n + 0.5);

@@ -333,7 +333,7 @@ describe("without the bridge", () => {
 
   it("answers fresh records, so one caller's change does not leak to the next", async () => {
     const a = await ns.plState();
-    a.devices.push("x");
+    (a.devices as unknown[]).push("x");
     expect((await ns.plState()).devices).toEqual([]);
   });
 

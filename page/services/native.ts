@@ -1,14 +1,13 @@
 // The page's one road to the core: a wrapper per bridge method. Each wrapper looks the bridge up
 // when it is called; without the bridge (a plain browser) or the method it answers a fixed fallback.
 import type { BridgeMemberName } from "../../app/shared/bridgeTable";
+import type { BridgeAnswer, BridgeArgs, BridgePushes, PushName, RequestName, UiMetrics } from "../../app/shared/bridgeTypes";
 import { db } from "../db";
 import { ERROR_TEXTS, NUMERIC_ERROR_CODES, errorMessage } from "./errorCodes";
 import { isRecord, objectMessage as messageOf } from "../../app/shared/values";
 
 export { ERROR_TEXTS, NUMERIC_ERROR_CODES, errorMessage };
 
-/** Answers of the core, as its channels give them (their shapes belong to the channels' owners). */
-export type NativeAnswer = any;
 type Fn = (...args: unknown[]) => unknown;
 type Bridge = Record<string, unknown>;
 export type Unsubscribe = () => void;
@@ -49,32 +48,46 @@ const WEB_FOLDER = "当前为网页版，无法读写本机文件夹";
 export const DEFAULT_SHORTCUT = "Alt+.";
 
 const isCallable = (v: unknown): v is Fn => typeof v === "function";
-const orEmptyRecord = (v: unknown): unknown => (v === undefined || v === null ? {} : v);
-const orEmptyText = (v: unknown): unknown => (v === undefined || v === null ? "" : v);
+const orEmptyRecord = <T>(v: T | null | undefined): T | Record<never, never> => (v === undefined || v === null ? {} : v);
+const orEmptyText = <T>(v: T | null | undefined): T | "" => (v === undefined || v === null ? "" : v);
 
 // ---- wrapper builders ----
 
 const NOT_CAUGHT = Symbol("not caught");
 
-interface Row<P extends unknown[]> {
+/** A wrapper's row: `N` the bridge member, `P` the wrapper's arguments; `A` the answer as reshaped, `M` and `F` its own answers. */
+interface Row<N extends RequestName, P extends unknown[], A, M, F> {
   /** The bridge method's arguments. */
-  pass: (...a: P) => unknown[] | Promise<unknown[]>;
+  pass: (...a: P) => BridgeArgs<N> | Promise<BridgeArgs<N>>;
   /** Answer without the bridge or the method. */
-  missing: () => unknown;
+  missing: () => M;
   /** Answer of a failed call, or NOT_CAUGHT to let the failure reach the caller. */
-  fails: ((e: unknown) => unknown) | typeof NOT_CAUGHT;
+  fails: ((e: unknown) => F) | typeof NOT_CAUGHT;
   /** Reshapes the bridge's answer. */
-  answer?: (r: NativeAnswer) => unknown;
+  answer?: (r: BridgeAnswer<N>) => A;
   /** Answers `missing` without a call (e.g. an empty path). */
   skip?: (...a: P) => boolean;
 }
 
-function request<P extends unknown[]>(name: BridgeMemberName, row: Row<P>): (...a: P) => Promise<NativeAnswer> {
-  const call = async (m: { b: Bridge; fn: Fn }, a: P): Promise<unknown> => {
-    const r = await m.fn.apply(m.b, await row.pass(...a));
-    return row.answer ? row.answer(r) : r;
+type KeysOf<U> = U extends unknown ? keyof U : never;
+type FieldOf<U, K extends PropertyKey> = U extends unknown ? (K extends keyof U ? U[K] : undefined) : never;
+/**
+ * A wrapper's answer as its callers read it: the records of the union (the core's answer and the
+ * wrapper's own) as one record whose fields each may be absent; other values stay as they are.
+ */
+export type Answer<U> = Exclude<U, object> | ([Extract<U, object>] extends [never] ? never : { [K in KeysOf<Extract<U, object>>]?: FieldOf<Extract<U, object>, K> });
+
+/** A request wrapper: the core's answer (as reshaped), else the row's own answer without the bridge or on a failure. */
+function request<N extends RequestName, P extends unknown[], M, F = never, A = BridgeAnswer<N>>(
+  name: N,
+  row: Row<N, P, A, M, F>,
+): (...a: P) => Promise<Answer<A | M | F>> {
+  const call = async (m: { b: Bridge; fn: Fn }, a: P): Promise<A> => {
+    const r = (await m.fn.apply(m.b, await row.pass(...a))) as BridgeAnswer<N>;
+    // without a reshaping, A is the core's answer itself
+    return row.answer ? row.answer(r) : (r as A);
   };
-  return async (...a: P) => {
+  const answer = async (...a: P): Promise<A | M | F> => {
     if (row.skip?.(...a)) return row.missing();
     const m = bridgeMethod(name);
     if (!m) return row.missing();
@@ -85,14 +98,15 @@ function request<P extends unknown[]>(name: BridgeMemberName, row: Row<P>): (...
       return row.fails(e);
     }
   };
+  return answer as (...a: P) => Promise<Answer<A | M | F>>;
 }
 
-const none = (): unknown[] => [];
-const same = <T>(x: T): unknown[] => [x];
+const none = (): [] => [];
+const same = <T>(x: T): [T] => [x];
 
 /** A plain subscription: registers the callback, answers nothing. */
-function subscribe(name: BridgeMemberName, opts: { callableOnly?: boolean; ignoreFailure?: boolean } = {}) {
-  return (callback: (...payload: NativeAnswer[]) => void): void => {
+function subscribe<N extends PushName>(name: N, opts: { callableOnly?: boolean; ignoreFailure?: boolean } = {}) {
+  return (callback: (payload: BridgePushes[N]) => void): void => {
     if (opts.callableOnly && !isCallable(callback)) return;
     const m = bridgeMethod(name);
     if (!m) return;
@@ -111,8 +125,8 @@ function subscribe(name: BridgeMemberName, opts: { callableOnly?: boolean; ignor
 const noop: Unsubscribe = () => {};
 
 /** An event-stream subscription: answers the bridge's unsubscribe, else a no-op one. */
-function subscribeStream(name: BridgeMemberName, callableOnly: boolean) {
-  return (callback: (payload: NativeAnswer) => void): Unsubscribe => {
+function subscribeStream<N extends PushName>(name: N, callableOnly: boolean) {
+  return (callback: (payload: BridgePushes[N]) => void): Unsubscribe => {
     if (callableOnly && !isCallable(callback)) return noop;
     const m = bridgeMethod(name);
     if (!m) return noop;
@@ -140,14 +154,17 @@ function oneWay(name: BridgeMemberName) {
 }
 
 /** Failure record {ok:false, error: text, ...extra} for a missing bridge. */
-const missingRecord = (error: string, extra: Record<string, unknown> = {}) => () => ({ ok: false, error, ...clone(extra) });
+const missingRecord =
+  <E extends object = Record<never, never>>(error: string, extra?: E) =>
+  () => ({ ok: false as const, error, ...clone(extra ?? ({} as E)) });
 /** Failure record {ok:false, error: message or text, ...extra} for a failed call. */
-const failRecord = (text: string, extra: Record<string, unknown> = {}) => (e: unknown) => ({
-  ok: false,
-  error: messageOr(e, text),
-  ...clone(extra),
-});
-const constant = (v: unknown) => () => clone(v);
+const failRecord =
+  <E extends object = Record<never, never>>(text: string, extra?: E) =>
+  (e: unknown) => ({ ok: false as const, error: messageOr(e, text), ...clone(extra ?? ({} as E)) });
+const constant =
+  <T>(v: T) =>
+  () =>
+    clone(v);
 
 function clone<T>(v: T): T {
   return v === null || typeof v !== "object" ? v : (JSON.parse(JSON.stringify(v)) as T);
@@ -168,7 +185,8 @@ const DEFAULT_METRICS = { baseFontPx: 12, dpiScale: 1, zoomFactor: 1, resScale: 
 const DEFAULT_NATIVE_STATUS = { available: false, known: false, message: "", modules: {} };
 const AUTOSTART_DEFAULT = { ok: false, openAtLogin: false, error: NEED_DESKTOP };
 
-function reshapeDoubleClick(r: NativeAnswer): { ms: number; source: string } {
+/** The core's double-click time, checked field by field and kept within 200 to 900 ms. */
+function reshapeDoubleClick(r: unknown): { ms: number; source: string } {
   const raw = Number(isRecord(r) ? r.ms : undefined);
   const ms = Math.floor(raw + 0.5);
   if (!Number.isFinite(ms) || ms <= 0) return { ms: 500, source: "default" };
@@ -176,10 +194,11 @@ function reshapeDoubleClick(r: NativeAnswer): { ms: number; source: string } {
   return { ms: Math.min(900, Math.max(200, ms)), source };
 }
 
-function reshapeMetrics(r: NativeAnswer): Record<string, unknown> {
+/** The metrics as the core gave them, or the defaults when the answer holds no usable font size. */
+function reshapeMetrics(r: unknown): UiMetrics {
   if (!isRecord(r) || typeof r.baseFontPx !== "number" || !Number.isFinite(r.baseFontPx)) return { ...DEFAULT_METRICS };
   const res = Number(r.resScale);
-  return { ...r, resScale: res > 0 ? res : 1 };
+  return { ...(r as unknown as UiMetrics), resScale: res > 0 ? res : 1 };
 }
 
 function extFromBlob(blob: { type?: unknown } | null | undefined, fallback = ".png"): string {
@@ -219,34 +238,41 @@ async function copyImageInPage(dataUrl: string): Promise<{ ok: boolean; error?: 
 
 // ---- row families of the later areas ----
 
-const WEB_DESKTOP_ONLY = { web: true, ok: false, error: DESKTOP_ONLY };
-const tablet = <P extends unknown[]>(name: BridgeMemberName, pass: (...a: P) => unknown[]) =>
+const WEB_DESKTOP_ONLY = { web: true, ok: false as const, error: DESKTOP_ONLY };
+type Pass<N extends RequestName, P extends unknown[]> = (...a: P) => BridgeArgs<N>;
+const tablet = <N extends RequestName, P extends unknown[]>(name: N, pass: Pass<N, P>) =>
   request(name, { pass, missing: constant(WEB_DESKTOP_ONLY), fails: failRecord("") });
-const tabletList = (name: BridgeMemberName, field: string) =>
-  request(name, {
-    pass: none,
-    missing: constant({ web: true, ok: false, [field]: [] }),
-    fails: failRecord("", { [field]: [] }),
+const tabletList = <N extends RequestName, K extends string>(name: N, field: K) => {
+  const empty = { [field]: [] } as Record<K, never[]>;
+  return request(name, {
+    pass: none as Pass<N, []>,
+    missing: constant({ web: true, ok: false as const, ...empty }),
+    fails: failRecord("", empty),
   });
-const barcode = <P extends unknown[]>(name: BridgeMemberName, pass: (...a: P) => unknown[]) =>
-  request(name, { pass, missing: missingRecord(NEED_DESKTOP), fails: (e) => ({ ok: false, ...errorField(e) }) });
+};
+const barcode = <N extends RequestName, P extends unknown[]>(name: N, pass: Pass<N, P>) =>
+  request(name, { pass, missing: missingRecord(NEED_DESKTOP), fails: (e) => ({ ok: false as const, ...errorField(e) }) });
 /** LAN transfer, repair, update and share-link rows: "需要桌面版Quarzel" plus extra fields. */
-const desk = <P extends unknown[]>(
-  name: BridgeMemberName,
-  pass: (...a: P) => unknown[],
+const desk = <N extends RequestName, P extends unknown[], E extends object = Record<never, never>>(
+  name: N,
+  pass: Pass<N, P>,
   failText: string,
-  extra: Record<string, unknown> = {},
+  extra?: E,
 ) => request(name, { pass, missing: missingRecord(NEED_DESKTOP, extra), fails: failRecord(failText, extra) });
-const plWeb = <P extends unknown[]>(name: BridgeMemberName, pass: (...a: P) => unknown[]) =>
-  request(name, { pass, missing: constant({ web: true, ok: false }), fails: failRecord("") });
-const ocr = (name: BridgeMemberName, failText: string, extra: Record<string, unknown> = {}) =>
-  request(name, { pass: none, missing: missingRecord(DESKTOP_ONLY, extra), fails: failRecord(failText, extra) });
-const webVersion = <P extends unknown[]>(name: BridgeMemberName, pass: (...a: P) => unknown[]) =>
+const plWeb = <N extends RequestName, P extends unknown[]>(name: N, pass: Pass<N, P>) =>
+  request(name, { pass, missing: constant({ web: true, ok: false as const }), fails: failRecord("") });
+const ocr = <N extends RequestName, E extends object = Record<never, never>>(name: N, failText: string, extra?: E) =>
+  request(name, {
+    pass: none as Pass<N, []>,
+    missing: missingRecord(DESKTOP_ONLY, extra),
+    fails: failRecord(failText, extra),
+  });
+const webVersion = <N extends RequestName, P extends unknown[]>(name: N, pass: Pass<N, P>) =>
   request(name, { pass, missing: missingRecord(WEB_VERSION), fails: failRecord("") });
-const alwaysList = <P extends unknown[]>(name: BridgeMemberName, pass: (...a: P) => unknown[]) =>
-  request(name, { pass, missing: () => [], fails: () => [] });
-const falseIfMissing = <P extends unknown[]>(name: BridgeMemberName, pass: (...a: P) => unknown[]) =>
-  request(name, { pass, missing: () => false, fails: NOT_CAUGHT });
+const alwaysList = <N extends RequestName, P extends unknown[]>(name: N, pass: Pass<N, P>) =>
+  request(name, { pass, missing: (): never[] => [], fails: (): never[] => [] });
+const falseIfMissing = <N extends RequestName, P extends unknown[]>(name: N, pass: Pass<N, P>) =>
+  request(name, { pass, missing: () => false as const, fails: NOT_CAUGHT });
 
 // ---- the namespace ----
 
@@ -422,7 +448,7 @@ export const nativeService = Object.freeze({
     missing: constant(DEFAULT_METRICS),
     fails: constant(DEFAULT_METRICS),
   }),
-  onMetricsChanged(callback: (payload: NativeAnswer) => void): boolean {
+  onMetricsChanged(callback: (payload: unknown) => void): boolean {
     const m = bridgeMethod("onMetricsChanged");
     if (!m) return false;
     try {
@@ -461,15 +487,16 @@ export const nativeService = Object.freeze({
     fails: (e) => ({ ok: false, openAtLogin: false, error: textOf(e) }),
   }),
   onBeforeQuit: subscribe("onBeforeQuit", { callableOnly: true, ignoreFailure: true }),
-  async configGet(): Promise<NativeAnswer> {
+  /** The stored settings object, as the file holds it (the settings unit checks it); null when there is none. */
+  async configGet(): Promise<unknown> {
     const m = bridgeMethod("configGet");
     if (!m) return readSettingsRow();
     const r = await m.fn.call(m.b);
     return isRecord(r) && r.ok === true && r.value !== undefined ? r.value : null;
   },
-  async configSet(value: unknown): Promise<NativeAnswer> {
+  async configSet(value: unknown): Promise<BridgeAnswer<"configSet">> {
     const m = bridgeMethod("configSet");
-    if (m) return m.fn.call(m.b, value);
+    if (m) return (await m.fn.call(m.b, value)) as BridgeAnswer<"configSet">;
     await db.settings.put({ key: SETTINGS_ROW, value });
     return { ok: true };
   },
@@ -567,11 +594,11 @@ export const nativeService = Object.freeze({
   barcodeExportFiles: barcode("barcodeExportFiles", same<unknown>),
   barcodeCopyFile: barcode("barcodeCopyFile", same<unknown>),
   barcodeCopyImage: barcode("barcodeCopyImage", same<string>),
-  async spotCopyImage(dataUrl: string): Promise<NativeAnswer> {
+  async spotCopyImage(dataUrl: string): Promise<BridgeAnswer<"spotCopyImage">> {
     const m = bridgeMethod("spotCopyImage");
     if (!m) return copyImageInPage(dataUrl);
     try {
-      return await m.fn.call(m.b, dataUrl);
+      return (await m.fn.call(m.b, dataUrl)) as BridgeAnswer<"spotCopyImage">;
     } catch (e) {
       return { ok: false, error: messageOf(e) };
     }
@@ -645,7 +672,7 @@ export const nativeService = Object.freeze({
   updateDismissBanner: request("updateDismissBanner", { pass: none, missing: missingRecord(DESKTOP_ONLY), fails: NOT_CAUGHT }),
   updateOpenPkgDir: request("updateOpenPkgDir", { pass: none, missing: missingRecord(DESKTOP_ONLY), fails: NOT_CAUGHT }),
   updateCleanCache: request("updateCleanCache", {
-    pass: (options?: unknown) => [orEmptyRecord(options)],
+    pass: (options?: { confirm?: boolean }) => [orEmptyRecord(options)],
     missing: missingRecord(DESKTOP_ONLY),
     fails: NOT_CAUGHT,
   }),

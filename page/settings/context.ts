@@ -3,11 +3,12 @@
 import type { InjectionKey } from "vue";
 import { ElMessage, ElMessageBox } from "element-plus";
 import { shownErrorText } from "../../app/shared/systemErrors";
+import type { SettingsForm } from "./rules";
 
 export type Toast = "success" | "info" | "warning" | "error";
 
 export interface SettingsContext {
-  form: Record<string, any>;
+  form: SettingsForm;
   /** True in the separate settings window. */
   window: boolean;
   previewTheme(): void;

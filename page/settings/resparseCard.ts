@@ -1,27 +1,31 @@
 // State and actions of the share-link settings card; the component only shows them.
 import { reactive } from "vue";
+import type { NativeService } from "../services/native";
 
-export interface ResparseCardApi {
-  rpStartup(): Promise<any>;
-  rpSettingsSave(patch: unknown): Promise<any>;
-  rpChooseDir(): Promise<any>;
-  rpCookiesImportBrowser(browser: string): Promise<any>;
-  rpCookiesImportManual(text: string, platform: string): Promise<any>;
-  rpCookiesStatus(): Promise<any>;
-  rpCookiesClear(): Promise<any>;
-  rpHistoryClear(): Promise<any>;
-  rpRulesCheckUpdate(base: string): Promise<any>;
-}
+export type ResparseCardApi = Pick<
+  NativeService,
+  | "rpStartup"
+  | "rpSettingsSave"
+  | "rpChooseDir"
+  | "rpCookiesImportBrowser"
+  | "rpCookiesImportManual"
+  | "rpCookiesStatus"
+  | "rpCookiesClear"
+  | "rpHistoryClear"
+  | "rpRulesCheckUpdate"
+>;
 
 export type Toast = (kind: "success" | "warning", text: string) => void;
 export const RESPARSE_CARD_VERSION = "2.4.0";
 export const PERF_INTERVALS = [100, 200, 500];
 
-export function normalizePerf(p: any): { mode: boolean; interval: number; anim: boolean } {
+/** The stored performance settings, each field checked: they come from the settings file. */
+export function normalizePerf(p: unknown): { mode: boolean; interval: number; anim: boolean } {
+  const r: { mode?: unknown; interval?: unknown; anim?: unknown } = p !== null && typeof p === "object" ? p : {};
   return {
-    mode: typeof p?.mode === "boolean" ? p.mode : true,
-    interval: PERF_INTERVALS.includes(p?.interval) ? p.interval : 200,
-    anim: typeof p?.anim === "boolean" ? p.anim : true,
+    mode: typeof r.mode === "boolean" ? r.mode : true,
+    interval: typeof r.interval === "number" && PERF_INTERVALS.includes(r.interval) ? r.interval : 200,
+    anim: typeof r.anim === "boolean" ? r.anim : true,
   };
 }
 
@@ -39,7 +43,7 @@ export function createResparseCard(api: ResparseCardApi, toast: Toast) {
     cookieText: "",
     cookiePlatform: "xiaohongshu",
   });
-  const warn = (r: any, fallback: string) => toast("warning", r?.error || fallback);
+  const warn = (r: { error?: string } | null | undefined, fallback: string) => toast("warning", r?.error || fallback);
 
   async function open(): Promise<void> {
     const info = await api.rpStartup();

@@ -2,7 +2,7 @@
 // ratios, the navigation, the shortcut recorder's labels and the working copy and save patch.
 import { DEFAULT_SUFFIX, templateProblem } from "../../app/shared/copyNaming";
 import { orderModules } from "../logic/shellRules";
-import { UI_DEFAULTS } from "../types";
+import { UI_DEFAULTS, type BoardNames, type UiSettings } from "../types";
 import { isRecord } from "../../app/shared/values";
 
 type Rec = Record<string, unknown>;
@@ -239,7 +239,28 @@ export interface FormLoadOptions {
   defaultPrepress: Rec;
 }
 
-export function buildSettingsForm(settings: unknown, opts: FormLoadOptions): Rec {
+/**
+ * The dialog's working copy of the settings object: the stored keys as they are, with the parts the
+ * sections edit filled in and their defaults.
+ */
+export interface SettingsForm {
+  ui: UiSettings & { uiScale: number; [key: string]: unknown };
+  prepress: { copySuffix: string; exportPdf: boolean; scriptPath: string; [key: string]: unknown };
+  boardNames: BoardNames;
+  panelRatios: number[];
+  modules: Record<string, Record<string, unknown>>;
+  ocrMode: string;
+  ocrModelDir: string;
+  zhipuKey?: string;
+  visionEndpoint?: string;
+  visionModels?: string;
+  projectRoot?: string;
+  shotShortcut?: string;
+  autostart?: boolean;
+  [key: string]: unknown;
+}
+
+export function buildSettingsForm(settings: unknown, opts: FormLoadOptions): SettingsForm {
   const s = isRecord(settings) ? settings : {};
   const form: Rec = jsonCopy({ ...s });
   form.ocrMode = "local";
@@ -253,7 +274,8 @@ export function buildSettingsForm(settings: unknown, opts: FormLoadOptions): Rec
   form.boardNames = { clear: "", pending: "", unclear: "", ...(isRecord(s.boardNames) ? jsonCopy(s.boardNames) : {}) };
   form.panelRatios = ratioPercentages(s.panelRatios);
   form.modules = isRecord(s.modules) ? jsonCopy(s.modules) : {};
-  return form;
+  // every part the sections edit was set just above, with its defaults
+  return form as SettingsForm;
 }
 
 export interface StoreRootView {

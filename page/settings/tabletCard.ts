@@ -1,15 +1,11 @@
 // State and actions of the tablet display card; the component only shows them.
 import { reactive } from "vue";
+import type { NativeService } from "../services/native";
 
-export interface TabletCardApi {
-  tabletStatus(): Promise<any>;
-  tabletPairings(): Promise<any>;
-  tabletSave(patch: unknown): Promise<any>;
-  tabletCreds(o: unknown): Promise<any>;
-  tabletPair(o: unknown): Promise<any>;
-  tabletProject(): Promise<any>;
-  tabletUnproject(): Promise<any>;
-}
+export type TabletCardApi = Pick<
+  NativeService,
+  "tabletStatus" | "tabletPairings" | "tabletSave" | "tabletCreds" | "tabletPair" | "tabletProject" | "tabletUnproject"
+>;
 
 export type Toast = (kind: "success" | "error" | "warning", text: string) => void;
 
@@ -122,7 +118,7 @@ export function createTabletCard(api: TabletCardApi, toast: Toast, desktop: bool
     run(async () => {
       const r = await api.tabletProject();
       if (r?.ok) {
-        const vd = Array.isArray(r.displays) ? r.displays.find((d: any) => isVirtual(d?.desc)) : null;
+        const vd = Array.isArray(r.displays) ? r.displays.find((d) => isVirtual(d?.desc)) : null;
         toast("success", vd ? `已投到平板（${vd.w}×${vd.h}）` : "已投到平板");
       } else toast("error", r?.error || "投屏失败");
       state.busy = false;

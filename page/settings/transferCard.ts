@@ -1,13 +1,9 @@
 // State and actions of the LAN transfer settings card; the component only shows them.
 import { reactive } from "vue";
+import type { TransferEvent } from "../../app/shared/bridgeTypes";
+import type { NativeService } from "../services/native";
 
-export interface TransferCardApi {
-  plState(): Promise<any>;
-  plConfig(patch: Record<string, unknown>): Promise<any>;
-  plPickDownload(): Promise<any>;
-  plOpenDownload(): Promise<any>;
-  onPlEvent(fn: (ev: any) => void): (() => void) | unknown;
-}
+export type TransferCardApi = Pick<NativeService, "plState" | "plConfig" | "plPickDownload" | "plOpenDownload" | "onPlEvent">;
 
 export type Warn = (text: string) => void;
 
@@ -84,7 +80,7 @@ export function createTransferCard(api: TransferCardApi, warn: Warn, desktop: bo
     }
   }
 
-  function onEvent(ev: any): void {
+  function onEvent(ev: TransferEvent | null | undefined): void {
     if (!ev || typeof ev !== "object") return;
     if (ev.type === "config") applyConfig(ev.config);
     else if (ev.type === "status") state.online = !!ev.online;
@@ -97,7 +93,7 @@ export function createTransferCard(api: TransferCardApi, warn: Warn, desktop: bo
     async mount(): Promise<void> {
       if (!state.desktop) return;
       const off = api.onPlEvent(onEvent);
-      unsubscribe = typeof off === "function" ? (off as () => void) : null;
+      unsubscribe = typeof off === "function" ? off : null;
       try {
         const st = await api.plState();
         if (st && st.ok !== false) {

@@ -1,21 +1,29 @@
 // State and actions of the LAN update card; the component only shows them.
 import { reactive } from "vue";
+import type { LanDevice, PushSession, PushTargetRow, TrustedUpdateSource, UpdateState } from "../../app/shared/bridgeTypes";
+import type { NativeService } from "../services/native";
 
-export interface UpdateCardApi {
-  updateState(): Promise<any>;
-  updateDevices(): Promise<any>;
-  updatePickSetup(): Promise<any>;
-  updateImportKey(): Promise<any>;
-  updatePrepare(p: unknown): Promise<any>;
-  updateSend(p: unknown): Promise<any>;
-  updateTrustRemove(fp: string): Promise<any>;
-  updatePending(): Promise<any>;
-  updateInstallNow(): Promise<any>;
-  updateCancelPending(): Promise<any>;
-  updateOpenPkgDir(): Promise<any>;
-  updateCleanCache(o: unknown): Promise<any>;
-  onUpdateEvent(cb: (st: any) => void): (() => void) | undefined;
-}
+export type UpdateCardApi = Pick<
+  NativeService,
+  | "updateState"
+  | "updateDevices"
+  | "updatePickSetup"
+  | "updateImportKey"
+  | "updatePrepare"
+  | "updateSend"
+  | "updateTrustRemove"
+  | "updatePending"
+  | "updateInstallNow"
+  | "updateCancelPending"
+  | "updateOpenPkgDir"
+  | "updateCleanCache"
+  | "onUpdateEvent"
+>;
+
+/** The parts of the update state the card keeps as they come. */
+const KEPT = ["pending", "reinstall", "received", "storage", "restartRequired", "summary"] as const;
+type Kept = Pick<UpdateState, (typeof KEPT)[number]>;
+type KeptValues = { [K in keyof Kept]-?: Kept[K] | null };
 
 export type Toast = (kind: "success" | "error" | "warning", text: string) => void;
 export type Confirm = () => Promise<boolean>;
@@ -37,7 +45,7 @@ export function stageOf(stage: unknown): { text: string; tone: string } {
   return STAGES[s] ?? { text: s, tone: "idle" };
 }
 
-export function rowMessage(r: any): string {
+export function rowMessage(r: Partial<PushTargetRow> | null | undefined): string {
   if (r?.message) return String(r.message);
   if (r?.hint) return String(r.hint);
   if (r?.stage === "failed" && r?.code !== null && r?.code !== undefined) return `退出码 ${r.code}`;
@@ -49,7 +57,7 @@ export function createUpdateCard(api: UpdateCardApi, toast: Toast, desktop: bool
   const state = reactive({
     desktop,
     key: { has: false, short: "" },
-    devices: [] as any[],
+    devices: [] as LanDevice[],
     ticked: [] as string[],
     passphrase: "",
     setupPath: "",
@@ -59,25 +67,24 @@ export function createUpdateCard(api: UpdateCardApi, toast: Toast, desktop: bool
     uploading: false,
     installing: false,
     cleaning: false,
-    sessions: [] as any[],
-    trusted: [] as any[],
-    retry: null as any,
-    pending: null as any,
-    reinstall: null as any,
-    received: null as any,
-    storage: null as any,
-    restartRequired: null as any,
-    summary: null as any,
+    sessions: [] as PushSession[],
+    trusted: [] as TrustedUpdateSource[],
+    retry: null as UpdateState["retry"] | null,
+    ...({ pending: null, reinstall: null, received: null, storage: null, restartRequired: null, summary: null } as KeptValues),
   });
+  /** Keeps a part of the update state as it came. */
+  const keep = <K extends keyof KeptValues>(k: K, v: KeptValues[K] | undefined): void => {
+    state[k] = v as (typeof state)[K];
+  };
   let unsubscribe: (() => void) | undefined;
 
-  function take(st: any, push: boolean): void {
+  function take(st: UpdateState | null | undefined, push: boolean): void {
     if (!st || st.ok === false) return;
     if (!push || st.key) state.key = { has: !!st.key?.hasPrivateKey, short: String(st.key?.pubkeyShort ?? "") };
     if (!push || Array.isArray(st.sessions)) state.sessions = Array.isArray(st.sessions) ? st.sessions : [];
     if (!push || Array.isArray(st.trusted)) state.trusted = Array.isArray(st.trusted) ? st.trusted : [];
     state.retry = st.retry ?? null;
-    for (const k of ["pending", "reinstall", "received", "storage", "restartRequired", "summary"] as const) if (k in st) (state as any)[k] = st[k];
+    for (const k of KEPT) if (k in st) keep(k, st[k]);
   }
 
   async function refreshUpdateState(): Promise<void> {
@@ -87,7 +94,7 @@ export function createUpdateCard(api: UpdateCardApi, toast: Toast, desktop: bool
   async function readPending(): Promise<void> {
     const p = await api.updatePending();
     if (!p || p.ok === false) return;
-    for (const k of ["pending", "reinstall", "received", "storage", "restartRequired"] as const) (state as any)[k] = p[k] ?? null;
+    for (const k of ["pending", "reinstall", "received", "storage", "restartRequired"] as const) keep(k, p[k] ?? null);
   }
 
   async function mount(): Promise<void> {

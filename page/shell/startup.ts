@@ -11,7 +11,8 @@ export const INIT_FAILED_LOG = "初始化失败（本地存储可能不可用）
 export const INIT_FAILED_TOAST = "本地存储初始化失败，数据将无法保存。请尝试用 Chrome 打开，或在「设置」中检查。";
 
 type Rec = Record<string, unknown>;
-type Listener = (e: any) => void;
+/** A DOM listener; in method form, so that a listener of a narrower event type fits. */
+type Listener = { handle(e: Event): void }["handle"];
 
 /** What the start-up uses of the main store. */
 export interface StartupStore {
@@ -25,7 +26,8 @@ export interface StartupStore {
   adoptAppliedSettings(settings: Rec): Promise<void>;
   /** Reads the projects again after another window replaced the database. */
   reloadProjects?(): Promise<void>;
-  handleRootChanged(event: any): Promise<{ ok?: boolean; added?: unknown; skipped?: unknown } | null | undefined>;
+  /** Merges a watcher push (the store checks what it holds). */
+  handleRootChanged(event: unknown): Promise<{ ok?: boolean; added?: unknown; skipped?: unknown } | null | undefined>;
 }
 
 /** What the start-up uses of the core (the page native service and the bridge itself). */

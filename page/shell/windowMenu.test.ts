@@ -5,7 +5,7 @@ import { createWindowMenu } from "./windowMenu";
 
 function fakeNative(remember: unknown = { ok: true, memory: { x: 10, y: 20, width: 1920, height: 480, maximized: false } }) {
   const calls: string[] = [];
-  const rec = (name: string, answer: unknown = true) => vi.fn(async () => (calls.push(name), answer));
+  const rec = (name: string, answer: unknown = true) => vi.fn(async () => (calls.push(name), answer as never));
   return {
     calls,
     native: {

@@ -529,7 +529,7 @@ async function resolveMissing(ctx: RootsCtx, request: {
 
 // ---- the watch ----
 
-export async function startRootWatch(ctx: RootsCtx) {
+export async function startRootWatch(ctx: RootsCtx): Promise<{ ok?: boolean; skipped?: boolean; code?: number | string; error?: string }> {
   if (!native.isNative() || native.isSmokeMode()) {
     sync(ctx).watching = false;
     return { ok: false, skipped: true };
