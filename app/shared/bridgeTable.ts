@@ -109,7 +109,7 @@ const GUARDED_PUSH = new Set<string>(["onMetricsChanged", "onUpdateEvent", "onRp
 const LOCAL = new Set<string>(["pathForFile", "pathsForFiles"]);
 
 /** Area prefixes of rule 2, and how each is written in the channel. */
-const AREA_PREFIXES: ReadonlyArray<readonly [prefix: string, channelArea: string]> = [
+export const AREA_PREFIXES = [
   ["shellContextMenu", "shell-context-menu"],
   ["shellMenu", "shell-menu"],
   ["prepress", "prepress"],
@@ -122,13 +122,14 @@ const AREA_PREFIXES: ReadonlyArray<readonly [prefix: string, channelArea: string
   ["pl", "pl"],
   ["rp", "rp"],
   ["ai", "ai"],
-];
+] as const;
 
 /** Older channels that keep the camel-case name. */
-const CAMEL_CASE = new Set<string>([
+export const CAMEL_CASE_NAMES = [
   "pickFolder", "openPath", "showItem", "folderInfo", "validateRoot", "resolveProjectFolder", "saveImage",
   "rematchProjects", "prepressClearDone", "prepressOpenPath", "prepressOpenFolder",
-]);
+] as const;
+const CAMEL_CASE = new Set<string>(CAMEL_CASE_NAMES);
 
 /** Channels that follow no rule, by member path. */
 export const CHANNEL_OVERRIDES = {

@@ -2,7 +2,7 @@
 // channel handlers answer these records and the page's `native` service reads them. Types only
 // (no Node imports): the page bundles this file. Arguments are what a page passes; the core still
 // checks them, since a page is outside its trust.
-import type { BridgeMemberName, CHANNEL_OVERRIDES, ScreenMemberName } from "./bridgeTable.js";
+import type { AREA_PREFIXES, BridgeMemberName, CAMEL_CASE_NAMES, CHANNEL_OVERRIDES, ScreenMemberName } from "./bridgeTable.js";
 
 // ---------------------------------------------------------------- shared shapes
 
@@ -739,34 +739,10 @@ type Kebab<S extends string> = S extends `${infer H}${infer T}`
   : "";
 type StartsUpper<S extends string> = S extends `${infer H}${string}` ? (H extends Lowercase<H> ? false : true) : false;
 
-type AreaPrefixes = [
-  ["shellContextMenu", "shell-context-menu"],
-  ["shellMenu", "shell-menu"],
-  ["prepress", "prepress"],
-  ["barcode", "barcode"],
-  ["update", "update"],
-  ["module", "module"],
-  ["tablet", "tablet"],
-  ["spot", "spot"],
-  ["ocr", "ocr"],
-  ["pl", "pl"],
-  ["rp", "rp"],
-  ["ai", "ai"],
-];
-type CamelCaseName =
-  | "pickFolder"
-  | "openPath"
-  | "showItem"
-  | "folderInfo"
-  | "validateRoot"
-  | "resolveProjectFolder"
-  | "saveImage"
-  | "rematchProjects"
-  | "prepressClearDone"
-  | "prepressOpenPath"
-  | "prepressOpenFolder";
+type AreaPrefixes = typeof AREA_PREFIXES;
+type CamelCaseName = (typeof CAMEL_CASE_NAMES)[number];
 
-type AreaChannel<N extends string, L> = L extends [[infer P extends string, infer A extends string], ...infer Rest]
+type AreaChannel<N extends string, L> = L extends readonly [readonly [infer P extends string, infer A extends string], ...infer Rest]
   ? N extends `${P}${infer R}`
     ? StartsUpper<R> extends true
       ? `qz:${A}:${N extends CamelCaseName ? Uncapitalize<R> : Kebab<Uncapitalize<R>>}`
