@@ -1,6 +1,4 @@
-// Project-folder services on disk and the registration of the folder and root-watch channels:
-// the shared context (`context`), listing and matching (`matching`), moves and trash (`moves`),
-// images and files (`files`); the records they answer in `types`.
+// The project-folder channels, the root scan and the root-watch channels.
 import type { Ipc } from "../platform/ipcTypes.js";
 import { fail } from "../shared/errorCodes.js";
 import { handleGuarded, type Fallback } from "../shared/channelGuard.js";
@@ -8,37 +6,9 @@ import { errorTextOf } from "./trashRules.js";
 import type { Handled } from "../platform/ipcTypes.js";
 import type { ChannelAnswer } from "../shared/bridgeTypes.js";
 import { createRootWatcher, scanDirs, type RootWatcher } from "./rootWatcher.js";
-import { checkRoot, createCtx, isRecord, refusedRootText, TAG } from "./context.js";
-import { folderInfo, openPath, saveImage, ensureSubfolders, showItem } from "./files.js";
-import { ensureProjectFolders, pickFolder, rematchProjects, resolveProjectFolder, validateRoot } from "./matching.js";
-import { renameProjectFolder, trashFile, trashProjectFolder } from "./moves.js";
+import { isRecord, refusedRootText, TAG } from "./context.js";
+import { createFolderServices } from "./folderServices.js";
 import type { FolderChannelDeps, FolderCreateReport, FolderServices, RenameFolderResult, TrashResult } from "./types.js";
-
-export type * from "./types.js";
-export { nodeFolderFs, refusedRootText } from "./context.js";
-export { findBusyEntry } from "./moves.js";
-
-export function createFolderServices(deps: FolderChannelDeps): FolderServices {
-  const ctx = createCtx(deps);
-  return {
-    pickFolder: (start) => pickFolder(ctx, start),
-    validateRoot: (p) => validateRoot(ctx, p),
-    resolveProjectFolder: (arg) => resolveProjectFolder(ctx, arg),
-    rematchProjects: (arg) => rematchProjects(ctx, arg),
-    saveImage: (arg) => saveImage(ctx, arg),
-    ensureSubfolders: (folder) => ensureSubfolders(ctx, folder),
-    renameProjectFolder: (arg) => renameProjectFolder(ctx, arg),
-    trashProjectFolder: (arg) => trashProjectFolder(ctx, arg),
-    trashFile: (arg) => trashFile(ctx, arg),
-    ensureProjectFolders: (arg) => ensureProjectFolders(ctx, arg),
-    openPath: (p) => openPath(ctx, p),
-    showItem: (p) => showItem(ctx, p),
-    folderInfo: (p) => folderInfo(ctx, p),
-    checkRoot: (root) => checkRoot(ctx, root),
-  };
-}
-
-// ---------------------------------------------------------------- channels
 
 /**
  * Registers the project-folder channels, the root scan and the root-watch channels.
