@@ -12,7 +12,7 @@ import {
   ROOT_AUTO_RETURN_MIN_MIN,
   clampRootAutoReturn,
   settingsPayload,
-} from "../settings";
+} from "./settingsObject";
 import { useFoldersStore } from "./folders";
 import { UNKNOWN_CODE, useProjectsStore } from "./projects";
 import { useRootsStore } from "./roots";

@@ -14,7 +14,7 @@ import {
   orderForPanelMove,
 } from "../logic/boardRules";
 import { parseFolderName, splitCodeAndRest, stripTrailingCounter } from "../logic/folderName";
-import type { SettingsObject } from "../settings";
+import type { SettingsObject } from "./settingsObject";
 import type { Material, MaterialKind, Project, ProjectRoot } from "../types";
 import { createSearchIndex } from "./searchIndex";
 import { useSettingsStore } from "./settings";

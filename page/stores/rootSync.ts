@@ -5,7 +5,7 @@ import { db, emptyProject, toCodeNum } from "../db";
 import { buildSyncPlan } from "../logic/syncPlan";
 import { isIgnorableFile, parseScatteredFileName, parseScatteredFiles, UNNUMBERED } from "../logic/scatteredFiles";
 import { errorMessage, nativeService as native } from "../services/native";
-import type { SettingsObject } from "../settings";
+import type { SettingsObject } from "./settingsObject";
 import type { MissingProject, Project, ProjectRoot, RootEntry, ScatteredFileEntry, SyncPlan } from "../types";
 import type { FoldersStore } from "./folders";
 import type { ProjectsStore } from "./projects";

@@ -3,7 +3,7 @@
 // The operations on the roots and their synchronisation are the roots store's.
 import { defineStore } from "pinia";
 import { computed, ref, type Ref } from "vue";
-import { clampRootAutoReturn, createSettingsSession, defaultSettings, type SettingsObject } from "../settings";
+import { clampRootAutoReturn, createSettingsSession, defaultSettings, type SettingsObject } from "./settingsObject";
 import type { ProjectRoot, RendererSettings } from "../types";
 import { textOf, trimWs } from "./storeUtil";
 

@@ -6,15 +6,15 @@
 // since it last read or wrote (deep, member by member), so a stale copy in one
 // window never puts back what another window changed meanwhile.
 import { reactive } from "vue";
-import { DUE_RED_DEFAULT, DUE_YELLOW_DEFAULT, clampDueDays, getSetting, setSetting } from "./db";
-import { DEFAULT_PANEL_RATIOS } from "./logic/boardRules";
-import { applyTheme } from "./logic/theme";
-import { BUILTIN_MODULES, isHideableModule, mergeModuleOrder, moduleCatalog } from "./moduleCatalog";
-import { DEFAULT_SHORTCUT, getNativeBridge, nativeService } from "./services/native";
-import type { BoardNames, ProjectRoot, RendererSettings, RequirementPanelKey, UiSettings } from "./types";
-import { UI_DEFAULTS } from "./types";
-import { postUiSync, type UiSyncMessage } from "./uiSync";
-import { isRecord } from "../app/shared/values";
+import { DUE_RED_DEFAULT, DUE_YELLOW_DEFAULT, clampDueDays, getSetting, setSetting } from "../db";
+import { DEFAULT_PANEL_RATIOS } from "../logic/boardRules";
+import { applyTheme } from "../logic/theme";
+import { BUILTIN_MODULES, isHideableModule, mergeModuleOrder, moduleCatalog } from "../moduleCatalog";
+import { DEFAULT_SHORTCUT, getNativeBridge, nativeService } from "../services/native";
+import type { BoardNames, ProjectRoot, RendererSettings, RequirementPanelKey, UiSettings } from "../types";
+import { UI_DEFAULTS } from "../types";
+import { postUiSync, type UiSyncMessage } from "../uiSync";
+import { isRecord } from "../../app/shared/values";
 
 // ------------------------------------------------------------------ keys
 

@@ -1,7 +1,7 @@
 import "fake-indexeddb/auto";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { db } from "./db";
-import { UI_DEFAULTS } from "./types";
+import { db } from "../db";
+import { UI_DEFAULTS } from "../types";
 import {
   READBACK_FAILED_TEXT,
   RENDERER_SETTING_KEYS,
@@ -10,7 +10,7 @@ import {
   repairSettings,
   settingsPayload,
   type SettingsHooks,
-} from "./settings";
+} from "./settingsObject";
 
 type Rec = Record<string, unknown>;
 const g = globalThis as { qzNative?: unknown };
