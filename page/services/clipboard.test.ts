@@ -5,7 +5,7 @@ import {
   copyText,
   copyTextFallback,
   countOverallMount,
-  createFolderOps,
+  createFolderActions,
   openFolderPath,
   overallMountCount,
   releaseOverallMount,
@@ -141,7 +141,7 @@ function ops(store: FolderStore, copyResult = true) {
   const toasts: Array<[string, string]> = [];
   const opened: string[] = [];
   const copied: unknown[] = [];
-  const o = createFolderOps({
+  const o = createFolderActions({
     store: () => store,
     toast: (kind, message) => toasts.push([kind, message]),
     openPath: async (p) => {

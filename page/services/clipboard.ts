@@ -24,7 +24,7 @@ export interface FolderStore {
   settings?: { projectRoot?: unknown };
 }
 
-export interface FolderOpsHooks {
+export interface FolderActionHooks {
   store: () => FolderStore | null;
   openPath: (path: string) => Promise<unknown>;
   copyText: (text: unknown) => Promise<boolean>;
@@ -98,8 +98,8 @@ export function bindFolderStore(getter: () => FolderStore | null): void {
   boundStore = getter;
 }
 
-export function createFolderOps(overrides: Partial<FolderOpsHooks> = {}) {
-  const hooks: FolderOpsHooks = {
+export function createFolderActions(overrides: Partial<FolderActionHooks> = {}) {
+  const hooks: FolderActionHooks = {
     store: () => (boundStore ? boundStore() : null),
     openPath: (p) => nativeService.openPath(p),
     copyText,
@@ -203,10 +203,10 @@ export function createFolderOps(overrides: Partial<FolderOpsHooks> = {}) {
   return { openFolderPath, openProjectFolder, copyProjectFolderPath };
 }
 
-const defaultOps = createFolderOps();
-export const openFolderPath = defaultOps.openFolderPath;
-export const openProjectFolder = defaultOps.openProjectFolder;
-export const copyProjectFolderPath = defaultOps.copyProjectFolderPath;
+const defaultActions = createFolderActions();
+export const openFolderPath = defaultActions.openFolderPath;
+export const openProjectFolder = defaultActions.openProjectFolder;
+export const copyProjectFolderPath = defaultActions.copyProjectFolderPath;
 
 // ------------------------------------------------------ overall column count
 
