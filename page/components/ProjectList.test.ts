@@ -1,5 +1,6 @@
 import "fake-indexeddb/auto";
-import { createApp, nextTick, type App } from "vue";
+import { createApp, nextTick, type App, type ComponentPublicInstance } from "vue";
+import { createPinia } from "pinia";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { clearDb, installFakeCore, openWindow, removeBridge, seed } from "../stores/fixtures/fakeCore";
 import { overallMountCount } from "../services/clipboard";
@@ -26,12 +27,13 @@ async function mountColumn() {
     { code: "1500", name: "展板", rootId: "ra", folder: "D:\\A\\1500 展板" },
     { code: "900", name: "旧海报", rootId: "rb", folder: "D:\\B\\900 旧海报" },
   ]);
-  const store = await openWindow();
+  const pinia = createPinia();
+  const store = await openWindow({ pinia });
   host = document.createElement("div");
   document.body.appendChild(host);
   app = createApp(ProjectList);
-  app.use((store as unknown as { _p: Parameters<App["use"]>[0] })._p);
-  const vm = app.mount(host) as unknown as { reveal(id: unknown): Promise<void> };
+  app.use(pinia);
+  const vm = app.mount(host) as ComponentPublicInstance & { reveal(id: unknown): Promise<void> };
   await nextTick();
   return { store, vm };
 }

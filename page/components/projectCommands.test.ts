@@ -58,7 +58,7 @@ function setup(options: { projects?: Project[]; roots?: ProjectRoot[]; native?: 
     openPath: vi.fn(async (_p: string): Promise<unknown> => ""),
     ensureSubfolders: vi.fn(async () => ({ ok: true })),
   } satisfies CommandNative;
-  const cmd = useProjectCommands(store as unknown as CommandStore, ui, native);
+  const cmd = useProjectCommands(store, ui, native);
   return {
     store,
     native,
