@@ -15,7 +15,7 @@ let intake: Intake | null = null;
 /** The one intake of this page; batches queue behind each other. */
 export function pageIntake(): Intake {
   intake ??= createIntake({
-    store: () => useMainStore() as unknown as IntakeStore,
+    store: (): IntakeStore => useMainStore(),
     isDesktop: () => nativeService.isNative(),
     recognise: (image) => ocrStructuredFields(image),
     readImageSize,
