@@ -8,6 +8,7 @@ import { join } from "node:path";
 import { createNativeBinding, type InitNativeResult } from "../platform/nativeLayer.js";
 import { loadAdvapi32Api, type Advapi32Api, type HKey } from "../platform/win32/advapi32.js";
 import { messageOrString as msgOf } from "../shared/values.js";
+import type { ShellMenuStatus } from "../shared/bridgeTypes.js";
 
 export const MENU_LABEL = "稿件处理";
 export const SHELL_MENU_PREF_FILE = "shell-menu.json";
@@ -30,16 +31,8 @@ export const CLASSIC_SUB = classicSubOf(CLASSIC_CLSIDS[0]);
 
 const QUERY_BUFFER = 4096;
 
-export interface AiShellMenuStatus {
-  ok: boolean;
-  enabled: boolean;
-  label: string;
-  command: string;
-  path: string;
-  icon?: string;
-  reason?: string;
-  error?: string;
-}
+/** The Explorer entry's state as the settings card reads it. */
+export type AiShellMenuStatus = Omit<ShellMenuStatus, "exe" | "devMode">;
 
 export type ShellMenuChange = { ok: true; path?: string; unchanged?: true } | { ok: false; error: string; rc?: number; enabled?: false; label?: string; command?: string; path?: string; reason?: string };
 
