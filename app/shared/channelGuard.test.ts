@@ -1,17 +1,17 @@
 // Every channel family's answer when its handler throws: the failure's message where it has one,
 // else the channel's own fixed text, with the fields its page needs.
 import { describe, expect, it } from "vitest";
-import type { Ipc, IpcEvent, RequestHandler } from "./platform/ipcTypes.js";
-import { registerModuleChannels } from "./modules/channels.js";
-import { registerAiChannels, registerOcrChannels } from "./ocr/channels.js";
-import { registerTransferChannels } from "./pellora/channels.js";
-import { registerUpdateChannels } from "./plUpdate/channels.js";
-import { registerPrepressChannels } from "./prepress/channels.js";
-import { registerFolderChannels } from "./projectFolders/index.js";
-import { registerRepairChannels } from "./repair/channels.js";
-import { registerResparseChannels } from "./resparse/channels.js";
-import { registerTabletChannels } from "./screen/tabletChannels.js";
-import { fail } from "./shared/errorCodes.js";
+import type { Ipc, IpcEvent, RequestHandler } from "../platform/ipcTypes.js";
+import { registerModuleChannels } from "../modules/channels.js";
+import { registerAiChannels, registerOcrChannels } from "../ocr/channels.js";
+import { registerTransferChannels } from "../pellora/channels.js";
+import { registerUpdateChannels } from "../plUpdate/channels.js";
+import { registerPrepressChannels } from "../prepress/channels.js";
+import { registerFolderChannels } from "../projectFolders/index.js";
+import { registerRepairChannels } from "../repair/channels.js";
+import { registerResparseChannels } from "../resparse/channels.js";
+import { registerTabletChannels } from "../screen/tabletChannels.js";
+import { fail } from "./errorCodes.js";
 
 /** An object whose every operation throws `err`. */
 function throwing(err: unknown): never {
