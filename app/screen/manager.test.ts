@@ -9,7 +9,8 @@ import { createWinUsbTransport } from "./transport.js";
 
 type Handler = (e: unknown, ...a: unknown[]) => unknown;
 
-function harness(panel: EmulatedPanel, configText?: string) {
+/** `over` stands in for parts of the transport and of the error log that fail. */
+function harness(panel: EmulatedPanel, configText?: string, over: { enumerate?: () => never; recentLog?: () => string[] } = {}) {
   const dir = mkdtempSync(join(tmpdir(), "qz-screen-"));
   if (configText !== undefined) writeFileSync(join(dir, "screen-config.json"), configText);
   const handlers = new Map<string, Handler>();
@@ -18,14 +19,15 @@ function harness(panel: EmulatedPanel, configText?: string) {
   const windows: { id: number; opts: unknown; url: string; destroyed: boolean }[] = [];
   const t = createWinUsbTransport(() => panel);
   t.initNative();
+  const transport = over.enumerate ? Object.assign(Object.create(t) as typeof t, { enumerate: over.enumerate }) : t;
   const mgr = new ScreenManager({
     ipc: {
       handle: (c: string, fn: Handler) => handlers.set(c, fn),
       on: (c: string, fn: Handler) => oneWay.set(c, fn),
     } as never,
     globalShortcut: { register: () => true, unregister: () => {}, unregisterAll: () => {}, isRegistered: () => false },
-    errorReporter: { log: (c: unknown, m: unknown) => logs.push(c + " " + m), recentLog: () => ["a", "", "b"] },
-    transport: t,
+    errorReporter: { log: (c: unknown, m: unknown) => logs.push(c + " " + m), recentLog: over.recentLog ?? (() => ["a", "", "b"]) },
+    transport,
     createWindow: (opts) => {
       const w = { id: windows.length + 1, opts, url: "", destroyed: false };
       windows.push(w);
@@ -146,6 +148,18 @@ describe("screen manager", () => {
     call("qz:screen-enable", false);
     expect(mgr.device.connected).toBe(false);
     expect(call("qz:screen-status")).toMatchObject({ enabled: false, connected: false, status: { deviceInfo: { pm: 65 } } });
+    mgr.destroy();
+  });
+
+  it("answers its own failures at once: no list (logged), the connect's code and text, no log lines", () => {
+    const fail = (): never => {
+      throw new Error("总线忙");
+    };
+    const { call, logs, mgr } = harness(new EmulatedPanel(), undefined, { enumerate: fail, recentLog: fail });
+    expect(call("qz:screen-list")).toEqual([]);
+    expect(logs.filter((l) => l.includes("LIST_ERROR"))).toEqual([expect.stringContaining("总线忙")]);
+    expect(call("qz:screen-connect")).toEqual({ ok: false, code: "ERROR", message: "总线忙" });
+    expect(call("qz:screen-log")).toEqual([]);
     mgr.destroy();
   });
 

@@ -8,6 +8,7 @@ import { CONFIG, ScreenDevice, ScreenError, type ScreenDeviceStatus } from "./de
 import { rgbaToRgb565, ScreenRenderer } from "./renderer.js";
 import type { UsbTransport } from "./transport.js";
 import { isRecord } from "../shared/values.js";
+import { guardSync } from "../shared/channelGuard.js";
 
 export const SCREEN_SHORTCUT = "CommandOrControl+Alt+S";
 export const HOTPLUG_INTERVAL_MS = 3000;
@@ -284,21 +285,21 @@ export class ScreenManager {
     const h = <C extends string>(channel: C, fn: (...args: unknown[]) => Handled<NoInfer<C>>) =>
       this.deps.ipc.handle(channel, (_e, ...a) => fn(...a));
     h("qz:screen-status", () => this.status());
-    h("qz:screen-list", () => {
-      try {
-        return this.deps.transport.enumerate(CONFIG.VID, CONFIG.PID).map(({ vid, pid, serial }) => ({ vid, pid, serial }));
-      } catch (e) {
-        this.log("LIST_ERROR", messageOf(e));
-        return [];
-      }
-    });
-    h("qz:screen-connect", () => {
-      try {
-        return { ok: true, status: this.connect() };
-      } catch (e) {
-        return { ok: false, code: e instanceof ScreenError || (e as { code?: unknown })?.code ? codeOf(e) : "ERROR", message: messageOf(e) };
-      }
-    });
+    h(
+      "qz:screen-list",
+      guardSync(
+        () => this.deps.transport.enumerate(CONFIG.VID, CONFIG.PID).map(({ vid, pid, serial }) => ({ vid, pid, serial })),
+        () => [],
+        { onFailure: (message) => this.log("LIST_ERROR", message) },
+      ),
+    );
+    h(
+      "qz:screen-connect",
+      guardSync(
+        () => ({ ok: true, status: this.connect() }),
+        (message, e) => ({ ok: false, code: e instanceof ScreenError || (e as { code?: unknown })?.code ? codeOf(e) : "ERROR", message }),
+      ),
+    );
     h("qz:screen-disconnect", () => {
       this.disconnect();
       return { ok: true };
@@ -322,13 +323,13 @@ export class ScreenManager {
     });
     h("qz:screen-config", () => this.config.all());
     h("qz:screen-profile", () => (this.device.connected ? this.device.profile : null));
-    h("qz:screen-log", () => {
-      try {
-        return (this.deps.errorReporter.recentLog?.(50) ?? []).filter((l) => l.trim());
-      } catch {
-        return [];
-      }
-    });
+    h(
+      "qz:screen-log",
+      guardSync(
+        () => (this.deps.errorReporter.recentLog?.(50) ?? []).filter((l) => l.trim()),
+        () => [],
+      ),
+    );
     h("qz:screen-open-settings", () => {
       this.openSettings();
       return true;

@@ -2,11 +2,9 @@
 // failure, built from the failure's message, instead of letting the failure reach the page.
 import type { Handled, Ipc, IpcEvent } from "../platform/ipcTypes.js";
 import type { ChannelAnswer } from "./bridgeTypes.js";
-
 import { isRecord, messageOf } from "./values.js";
 
 export { isRecord, messageOf };
-
 
 /** What a channel answers when its handler throws, from the failure's message ("" when it has none). */
 export type Fallback<F> = (message: string, err: unknown) => F;
@@ -20,26 +18,41 @@ export interface GuardOptions {
   onFailure?: OnFailure;
 }
 
+/** A caught failure: told to `onFailure`, then answered by `fallback` of its message. */
+function answerFailure<F>(err: unknown, fallback: Fallback<F>, options: GuardOptions): F {
+  const message = (options.message ?? messageOf)(err);
+  if (options.onFailure) {
+    try {
+      options.onFailure(message, err);
+    } catch {
+      // the answer goes out all the same
+    }
+  }
+  return fallback(message, err);
+}
+
 /** `fn` behind the last catch: a throw or rejection answers `fallback` of its message. */
 export function guard<A extends unknown[], R, F>(
   fn: (...args: A) => R,
   fallback: Fallback<F>,
   options: GuardOptions = {},
 ): (...args: A) => Promise<Awaited<R> | F> {
-  const read = options.message ?? messageOf;
   return async (...args: A): Promise<Awaited<R> | F> => {
     try {
       return await fn(...args);
     } catch (err) {
-      const message = read(err);
-      if (options.onFailure) {
-        try {
-          options.onFailure(message, err);
-        } catch {
-          // the answer goes out all the same
-        }
-      }
-      return fallback(message, err);
+      return answerFailure(err, fallback, options);
+    }
+  };
+}
+
+/** `guard` for a handler that answers at once: a throw answers `fallback` of its message. */
+export function guardSync<A extends unknown[], R, F>(fn: (...args: A) => R, fallback: Fallback<F>, options: GuardOptions = {}): (...args: A) => R | F {
+  return (...args: A): R | F => {
+    try {
+      return fn(...args);
+    } catch (err) {
+      return answerFailure(err, fallback, options);
     }
   };
 }
