@@ -1,5 +1,6 @@
 // Web Worker that reads a picked workbook off the page's thread.
 import { readWorkbookRecords, type SheetRecord } from "./workbook";
+import { messageOrString } from "../app/shared/values";
 
 export type WorkbookAnswer = { ok: true; records: SheetRecord[] } | { ok: false; error: string };
 
@@ -8,6 +9,6 @@ const scope = self as unknown as { onmessage: ((e: MessageEvent<ArrayBuffer>) =>
 scope.onmessage = (e) => {
   readWorkbookRecords(e.data).then(
     (records) => scope.postMessage({ ok: true, records }),
-    (err: unknown) => scope.postMessage({ ok: false, error: err instanceof Error ? err.message : String(err) }),
+    (err: unknown) => scope.postMessage({ ok: false, error: messageOrString(err) }),
   );
 };

@@ -8,6 +8,7 @@ import { fileURLToPath, pathToFileURL } from "node:url";
 import { appDir } from "../platform/paths.js";
 import type { Display, Rect, Screen, WindowHandle, WindowOptions } from "../platform/shell.js";
 import type { TrayMenuItem } from "../shared/trayMenuItem.js";
+import { anyMessage } from "../shared/values.js";
 
 export const BASE = Object.freeze({ font: 15, itemH: 34, padX: 16, minW: 160, gap: 0 });
 export const ANCHOR_GAP = 6;
@@ -144,7 +145,7 @@ export class TrayMenuPopup {
       return true;
     } catch (e) {
       this.win = null;
-      this.warn("[tray-menu] create failed:", (e as Error)?.message ?? String(e));
+      this.warn("[tray-menu] create failed:", anyMessage(e));
       return false;
     }
   }
@@ -162,7 +163,7 @@ export class TrayMenuPopup {
         try {
           this.onSelect(String(payload ?? ""));
         } catch (e) {
-          this.warn("[tray-menu] select failed:", (e as Error)?.message ?? String(e));
+          this.warn("[tray-menu] select failed:", anyMessage(e));
         }
       } else if (channel === "qz:tray-menu:close") this.hide();
     });
@@ -238,7 +239,7 @@ export class TrayMenuPopup {
       void win.send("qz:tray-menu:data", data);
       return true;
     } catch (e) {
-      this.warn("[tray-menu] load failed:", (e as Error)?.message ?? String(e));
+      this.warn("[tray-menu] load failed:", anyMessage(e));
       this.cancelPending();
       return false;
     } finally {
@@ -280,7 +281,7 @@ export class TrayMenuPopup {
       this.visible = true;
       this._shownAt = this.now();
     } catch (e) {
-      this.warn("[tray-menu] show failed:", (e as Error)?.message ?? String(e));
+      this.warn("[tray-menu] show failed:", anyMessage(e));
     }
   }
 

@@ -4,6 +4,7 @@
 import type { InitNativeResult } from "../platform/nativeLayer.js";
 import { NATIVE_UNAVAILABLE_PREFIX } from "../platform/nativeLayer.js";
 import { loadUser32WindowApi, type User32WindowApi } from "../platform/win32/user32.js";
+import { anyMessage } from "../shared/values.js";
 
 export const SW_HIDE = 0;
 export const SW_SHOW = 5;
@@ -53,7 +54,7 @@ export function createWinProc(bind: () => User32WindowApi = () => loadUser32Wind
       });
       u.EnumWindows(cb, 0n);
     } catch (e) {
-      lastError = (e as Error)?.message ?? String(e);
+      lastError = anyMessage(e);
       return [];
     } finally {
       try {
@@ -80,7 +81,7 @@ export function createWinProc(bind: () => User32WindowApi = () => loadUser32Wind
         return { ok: true };
       } catch (e) {
         calls = null;
-        lastError = (e as Error)?.message ?? String(e);
+        lastError = anyMessage(e);
         return { ok: false, error: NATIVE_UNAVAILABLE_PREFIX + lastError };
       }
     },

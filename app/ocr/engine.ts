@@ -19,6 +19,7 @@ import {
   type OcrTextResult,
   type RecognitionDeps,
 } from "./requests.js";
+import { anyMessageOrString } from "../shared/values.js";
 
 export const MODEL_FILE = "Xiaomi-OCR-0.Q4_K_M.gguf";
 export const MMPROJ_FILE = "Xiaomi-OCR-0.mmproj-bf16.gguf";
@@ -379,7 +380,7 @@ export function createLocalOcr(deps: LocalOcrDeps): LocalOcrEngine {
     if (proc && ready) return Promise.resolve({ ok: true, port });
     if (starting) return starting;
     const run = startOnce().catch((err: unknown): OcrStartResult => {
-      lastError = (err as Error)?.message || String(err);
+      lastError = anyMessageOrString(err);
       return { ok: false, code: "spawn-failed", error: lastError };
     });
     starting = run.finally(() => {

@@ -6,6 +6,7 @@ import { readRegularText, writeFileAtomic } from "../platform/regularFile.js";
 import { join } from "node:path";
 import { CERT_CN, IDENTITY_FILE } from "./constants.js";
 import type { DeviceIdentity } from "./types.js";
+import { anyMessage } from "../shared/values.js";
 
 export function derLength(n: number): Buffer {
   if (n < 128) return Buffer.from([n]);
@@ -165,7 +166,7 @@ function storeNewIdentity(userDataDir: string, id: DeviceIdentity, log: (m: stri
     saveIdentity(userDataDir, id, log);
     return { identity: id, saved: true };
   } catch (e) {
-    log(`identity save failed: ${(e as Error)?.message ?? String(e)}; ${IDENTITY_UNSAVED_NOTE}`);
+    log(`identity save failed: ${anyMessage(e)}; ${IDENTITY_UNSAVED_NOTE}`);
     return { identity: id, saved: false };
   }
 }

@@ -1,6 +1,7 @@
 // Brings the setup wizard's window to the front after it was started: a few tries on timers,
 // each a walk over the top-level windows for a visible one whose title holds the product name.
 import type { User32WindowApi } from "../platform/win32/user32.js";
+import { anyMessage } from "../shared/values.js";
 
 const SW_RESTORE = 9;
 type WindowCalls = Pick<User32WindowApi, "EnumWindows" | "IsWindowVisible" | "GetWindowTextW" | "ShowWindow" | "SetForegroundWindow" | "registerEnumProc" | "unregister">;
@@ -36,7 +37,7 @@ export function forceSetupWindowForeground(deps: ForegroundDeps, opts: Foregroun
   try {
     api = deps.loadApi();
   } catch (err) {
-    deps.log(`加载 user32 失败：${(err as Error)?.message ?? String(err)}`);
+    deps.log(`加载 user32 失败：${anyMessage(err)}`);
     return Promise.resolve(false);
   }
   return new Promise((resolve) => {
@@ -64,7 +65,7 @@ export function forceSetupWindowForeground(deps: ForegroundDeps, opts: Foregroun
         });
         api.EnumWindows(cb, 0n);
       } catch (err) {
-        deps.log(`枚举窗口失败：${(err as Error)?.message ?? String(err)}`);
+        deps.log(`枚举窗口失败：${anyMessage(err)}`);
       }
       if (!hit && made < tries) return setTimer(attempt, pauseMs);
       end();

@@ -1,7 +1,7 @@
 // Contract of the core's native-call modules (the units that call Windows DLLs through koffi).
 // Each loads its libraries on first use, reports its readiness, and without it answers
 // every call with a failure and touches no handle. On Linux no module ever becomes ready.
-import { messageOrName } from "../shared/values.js";
+import { messageOrName, messageOrString } from "../shared/values.js";
 
 /** Answer of `initNative`; never thrown. */
 export type InitNativeResult = { ok: true; already?: true } | { ok: false; error: string };
@@ -59,7 +59,7 @@ export function createNativeBinding<T>(load: () => T): NativeBinding<T> {
         return { ok: true };
       } catch (e) {
         api = null;
-        error = e instanceof Error ? e.message : String(e);
+        error = messageOrString(e);
         return nativeInitFailure(e);
       }
     },

@@ -3,6 +3,7 @@
 // Writing the core's own small files whole: a temporary file beside them, flushed, renamed over.
 import { closeSync, constants, existsSync, fstatSync, fsyncSync, lstatSync, mkdirSync, openSync, readSync, renameSync, rmSync, unlinkSync, writeFileSync, type Stats } from "node:fs";
 import { basename, join } from "node:path";
+import { anyMessage } from "../shared/values.js";
 
 const READ_FLAGS = constants.O_RDONLY | (process.platform === "win32" ? 0 : (constants.O_NONBLOCK ?? 0));
 
@@ -122,7 +123,7 @@ export function readCappedText(file: string, opts: CappedReadOptions = {}): stri
       const to = setAsideFile(file, "bad", opts.now?.() ?? new Date());
       line = `${basename(file)} ${what}，已移到 ${to}，按无此文件处理`;
     } catch (moveErr) {
-      line = `${basename(file)} ${what}，按无此文件处理（无法移开：${(moveErr as Error)?.message ?? String(moveErr)}）`;
+      line = `${basename(file)} ${what}，按无此文件处理（无法移开：${anyMessage(moveErr)}）`;
     }
     try {
       opts.log?.(line);

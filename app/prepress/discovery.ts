@@ -5,6 +5,7 @@ import { closeSync, mkdirSync, openSync, readFileSync, readSync, readdirSync, st
 import { join } from "node:path";
 import { EC } from "./codes.js";
 import type { PrepressLogger } from "./log.js";
+import { anyMessage } from "../shared/values.js";
 
 export const BUILTIN_JSX_DIR = "prepress-script";
 export const CANDIDATES_MAX = 20;
@@ -163,7 +164,7 @@ export function checkJsxUsable(path: string): { ok: true } | { ok: false; reason
     fd = openSync(path, "r");
     readSync(fd, Buffer.alloc(1), 0, 1, 0);
   } catch (e) {
-    return { ok: false, reason: "无法读取脚本 " + path + "：" + ((e as Error)?.message ?? String(e)) };
+    return { ok: false, reason: "无法读取脚本 " + path + "：" + (anyMessage(e)) };
   } finally {
     if (fd !== null) {
       try {
@@ -199,7 +200,7 @@ export function builtinJsxRealPath(ctx: Pick<DiscoveryContext, "builtinDir" | "o
     for (const n of names) renewCopy(join(ctx.builtinDir, n), join(ctx.outDir, n));
     return join(ctx.outDir, names[0]!);
   } catch (e) {
-    ctx.log.warn(EC.CFG_ERR_001, "释放内置印前脚本失败: " + ((e as Error)?.message ?? String(e)));
+    ctx.log.warn(EC.CFG_ERR_001, "释放内置印前脚本失败: " + (anyMessage(e)));
     return "";
   }
 }

@@ -9,6 +9,7 @@ import { readRegularFile } from "../platform/regularFile.js";
 import { EC, human } from "./codes.js";
 import { renewCopy } from "./discovery.js";
 import type { PrepressLogger } from "./log.js";
+import { anyMessage } from "../shared/values.js";
 
 export interface HostSpec {
   host: string;
@@ -226,7 +227,7 @@ function hideAiWindows(ctx: DriverRunContext, state: { windows: WindowHider | nu
     const n = w.hideWindowsOfPids(pids);
     if (n > 0) ctx.log.info(EC.IO_OK_001, "已隐藏本次新建 Illustrator 实例窗口 " + n + " 个（PID " + pids.join(",") + "）");
   } catch (e) {
-    ctx.log.warn(EC.IO_ERR_002, "隐藏 Illustrator 窗口失败（不影响处理）: " + ((e as Error)?.message ?? String(e)));
+    ctx.log.warn(EC.IO_ERR_002, "隐藏 Illustrator 窗口失败（不影响处理）: " + (anyMessage(e)));
   }
 }
 
@@ -307,7 +308,7 @@ export function createDriverPath(opts: { source: string; packed: boolean; outDir
       kept = target;
       return kept;
     } catch (e) {
-      opts.log.error(EC.IO_ERR_002, "释放印前驱动到磁盘失败: " + ((e as Error)?.message ?? String(e)));
+      opts.log.error(EC.IO_ERR_002, "释放印前驱动到磁盘失败: " + (anyMessage(e)));
       return opts.source;
     }
   };

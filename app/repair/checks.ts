@@ -7,6 +7,7 @@ import {
   K, classifyInterface, isIPv4, sameRepairSubnet, type CheckResult, type CheckStatus, type LocalInterface,
   type RepairContext, type Severity,
 } from "./models.js";
+import { messageOrString } from "../shared/values.js";
 
 export interface CommandResult {
   code: number;
@@ -44,7 +45,7 @@ export async function defaultRunCmd(cmd: string, args: string[], timeoutMs: numb
     const code = r.spawnError || r.timedOut ? 1 : typeof r.code === "number" ? r.code : 1;
     return { code, stdout: r.stdout, stderr: r.stderr || r.spawnError || (r.timedOut ? "timeout" : ""), durationMs: Date.now() - t0 };
   } catch (err) {
-    return { code: 1, stdout: "", stderr: err instanceof Error ? err.message : String(err), durationMs: Date.now() - t0 };
+    return { code: 1, stdout: "", stderr: messageOrString(err), durationMs: Date.now() - t0 };
   }
 }
 

@@ -16,6 +16,7 @@ import {
   parsePeerIp, redactText, type CheckResult, type LocalInterface, type RepairContext, type RepairPlan, type Side,
   type Verdict,
 } from "./models.js";
+import { messageOrString } from "../shared/values.js";
 
 /** SHA-256 of the elevated scripts as shipped; a changed file is never run elevated. */
 export const SCRIPT_SHA256: Record<string, string> = {
@@ -298,7 +299,7 @@ export function createNetworkRepair(deps: NetworkRepairDeps = {}): NetworkRepair
         }
       } catch {}
     } catch (e) {
-      log("repair log write failed: " + (e instanceof Error ? e.message : String(e)));
+      log("repair log write failed: " + (messageOrString(e)));
     }
   }
 
@@ -347,7 +348,7 @@ export function createNetworkRepair(deps: NetworkRepairDeps = {}): NetworkRepair
         writeLog(stored.report.reportId, next.report, next.plan, session);
         return { ok: true, session, reportBefore: stored.report, reportAfter: next.report, planAfter: next.plan };
       } catch (e) {
-        return { ok: false, error: e instanceof Error ? e.message : String(e) };
+        return { ok: false, error: messageOrString(e) };
       } finally {
         running = false;
       }

@@ -4,9 +4,10 @@
 import type { HiddenBrowser, HiddenWindow } from "../platform/hiddenBrowser.js";
 import { DOUYIN_HOME, HOSTS, SPH_THIRD_PARTY_PAGE, UA_MOBILE, UA_PC, XHS_NO_DATA_MSG } from "./hosts.js";
 import type { ResolvedMedia } from "./media.js";
+import { anyMessageOrString } from "../shared/values.js";
 
 const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
-const cut = (e: unknown, n: number) => ((e as Error)?.message || String(e)).slice(0, n);
+const cut = (e: unknown, n: number) => (anyMessageOrString(e)).slice(0, n);
 
 /** In a Xiaohongshu note page: its note's title, author, images and best stream. */
 export const XHS_STATE_EXTRACTOR = `function () {

@@ -18,7 +18,7 @@ import { resolveItem, type ResolverDeps } from "./resolvers.js";
 import { loadAllRules, tryUpdateRules, type RuleFolders } from "./rules.js";
 import * as tools from "./tools.js";
 import { readCappedText, writeFileAtomic } from "../platform/regularFile.js";
-import { isRecord } from "../shared/values.js";
+import { isRecord, anyMessageOrString } from "../shared/values.js";
 
 export { MAX_TASKS_PER_BATCH };
 
@@ -150,7 +150,7 @@ export function createResparse(deps: ResparseDeps) {
       mkdirSync(dirname(settingsPath), { recursive: true });
       writeFileAtomic(settingsPath, JSON.stringify(next, null, 2));
     } catch (e) {
-      return { ok: false, error: (e as Error)?.message || String(e) };
+      return { ok: false, error: anyMessageOrString(e) };
     }
     proxy.unresolve();
     void proxy.refresh(true).catch(() => {});
@@ -286,7 +286,7 @@ export function createResparse(deps: ResparseDeps) {
       void Promise.resolve(deps.openPath?.(target)).catch(() => {});
       return { ok: true };
     } catch (e) {
-      return { ok: false, error: (e as Error)?.message || String(e) };
+      return { ok: false, error: anyMessageOrString(e) };
     }
   }
 
@@ -334,7 +334,7 @@ export function createResparse(deps: ResparseDeps) {
         const dir = r.canceled ? "" : (r.filePaths[0] ?? "");
         return dir ? { ok: true as const, dir } : { ok: false as const };
       } catch (e) {
-        return { ok: false as const, error: (e as Error)?.message || String(e) };
+        return { ok: false as const, error: anyMessageOrString(e) };
       }
     },
     async cookiesImportBrowser(browser: unknown) {
@@ -353,7 +353,7 @@ export function createResparse(deps: ResparseDeps) {
         const domain = tools.COOKIE_DOMAINS[String(platform ?? "")] ?? tools.COOKIE_DOMAINS.xiaohongshu;
         return { ok: true as const, path: tools.writeNetscapeCookies(cookiesFilePath(), String(text ?? ""), [domain]) };
       } catch (e) {
-        return { ok: false as const, error: (e as Error)?.message || String(e) };
+        return { ok: false as const, error: anyMessageOrString(e) };
       }
     },
     cookiesStatus: () => ({ manual: tools.hasManualCookies(cookiesFilePath()), path: cookiesFilePath() }),

@@ -4,6 +4,7 @@ import net from "node:net";
 import { join } from "node:path";
 import { processRunner } from "../platform/processRunner.js";
 import { PROXY_CHECK_URL, UA_PC } from "./hosts.js";
+import { anyMessageOrString } from "../shared/values.js";
 
 export const COMMON_PROXY_PORTS = [7890, 7897, 7891, 10809, 10808, 1080, 8080, 8889, 6152, 2080, 20171, 33210];
 
@@ -287,7 +288,7 @@ export function makeFetchText(resolver: ProxyResolver | null) {
       if (proxy) return await fetchTextViaCurl(url, { ...o, proxy });
       return await fetchTextDirect(url, o);
     } catch (e) {
-      return { ok: false, status: 0, url, text: "", error: ((e as Error)?.message || String(e)).slice(0, 200) };
+      return { ok: false, status: 0, url, text: "", error: (anyMessageOrString(e)).slice(0, 200) };
     }
   };
 }

@@ -7,6 +7,7 @@ import { buildBaseName, platformDir, uniquePath } from "./pure/naming.js";
 import type { ResolvedMedia } from "./media.js";
 import type { Progress } from "./tools.js";
 import { readCappedText, writeFileAtomic } from "../platform/regularFile.js";
+import { anyMessageOrString } from "../shared/values.js";
 
 export type TaskStatus = "pending" | "resolving" | "downloading" | "done" | "failed" | "skipped";
 
@@ -117,7 +118,7 @@ export function createQueue(deps: QueueDeps) {
       // a rename, so a crash never leaves half a history
       writeFileAtomic(deps.historyPath(), JSON.stringify(list.slice(0, HISTORY_MAX), null, 2));
     } catch (e) {
-      deps.log("历史保存失败：" + ((e as Error)?.message || String(e)));
+      deps.log("历史保存失败：" + (anyMessageOrString(e)));
     }
   }
 
@@ -232,7 +233,7 @@ export function createQueue(deps: QueueDeps) {
       }
     } catch (e) {
       t.status = "failed";
-      t.error = ((e as Error)?.message || String(e)).slice(0, 200);
+      t.error = (anyMessageOrString(e)).slice(0, 200);
     } finally {
       q.current = null;
       t.finishedAt = Date.now();

@@ -14,6 +14,7 @@ import { describeFormat, pickBestFormat } from "./pure/formats.js";
 import { awemeIdFromUrl, noteIdFromUrl, parseSphText, type ParseRule } from "./pure/links.js";
 import type { FetchText } from "./proxy.js";
 import { writePrivate } from "./tools.js";
+import { anyMessageOrString } from "../shared/values.js";
 
 export type { ResolvedMedia } from "./media.js";
 
@@ -49,7 +50,7 @@ export interface ResolverDeps {
   tempFiles: Set<string>;
 }
 
-const cut = (e: unknown, n: number) => ((e as Error)?.message || String(e)).slice(0, n);
+const cut = (e: unknown, n: number) => (anyMessageOrString(e)).slice(0, n);
 
 export async function resolveItem(d: ResolverDeps, task: ResolveTask, ctx: CookieContext): Promise<ResolvedMedia> {
   try {

@@ -5,6 +5,7 @@ import { join } from "node:path";
 import type { ParseRule } from "./pure/links.js";
 import { readCappedText } from "../platform/regularFile.js";
 import { compileRulePattern } from "./pure/rulePattern.js";
+import { anyMessageOrString } from "../shared/values.js";
 
 export const RULE_NAME = /^[a-z0-9-]+\.json$/;
 
@@ -145,7 +146,7 @@ export async function tryUpdateRules(f: RuleFolders, base: string, fetchBytes: R
       r.updated.push(name);
     }
   } catch (e) {
-    r.error = ((e as Error)?.message || String(e)).slice(0, 200);
+    r.error = (anyMessageOrString(e)).slice(0, 200);
   }
   return r;
 }

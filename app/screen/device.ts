@@ -1,6 +1,7 @@
 // Protocol of the USB strip screen: handshake, panel profiles, chunked frames.
 import { EventEmitter } from "node:events";
 import type { UsbDeviceHandle, UsbTransport } from "./transport.js";
+import { anyMessageOrString } from "../shared/values.js";
 
 export const CONFIG = {
   VID: 0x0416,
@@ -185,7 +186,7 @@ export class ScreenDevice extends EventEmitter {
       h = t.openDevice(path, CONFIG.READ_TIMEOUT_MS);
     } catch (e) {
       const code = (e as { code?: unknown })?.code;
-      throw new ScreenError(typeof code === "string" && code ? code : "OPEN_FAILED", (e as Error)?.message || String(e));
+      throw new ScreenError(typeof code === "string" && code ? code : "OPEN_FAILED", anyMessageOrString(e));
     }
     if (!h.outEps.length || !h.inEps.length) {
       t.closeDevice(h);
@@ -216,7 +217,7 @@ export class ScreenDevice extends EventEmitter {
           }
         } catch (e) {
           const code = (e as { code?: string })?.code ?? "ERROR";
-          lastErr = (e as Error)?.message || String(e);
+          lastErr = anyMessageOrString(e);
           this.log("HS", "OUT " + hex(o) + " → IN " + hex(i) + " 失败 " + code + ": " + lastErr);
         }
       }

@@ -6,6 +6,7 @@ import type { IpcEvent, WindowHandle, WindowOptions } from "../platform/shell.js
 import type { ScreenDevice, ScreenProfile, ScreenReporter } from "./device.js";
 import type { ScreenConfig } from "./config.js";
 import { encodeJpeg } from "./jpegEncode.js";
+import { anyMessage } from "../shared/values.js";
 
 export interface Rgba {
   data: Uint8Array;
@@ -476,7 +477,7 @@ export class ScreenRenderer {
       if (!img || !this.profile) return;
       this.offer(encodeForPanel(img, this.profile, this.rotate, this.isJpeg));
     } catch (e) {
-      this.log("MIRROR_ERROR", (e as Error)?.message ?? String(e), (e as Error)?.stack);
+      this.log("MIRROR_ERROR", anyMessage(e), (e as Error)?.stack);
     }
   }
 
@@ -491,7 +492,7 @@ export class ScreenRenderer {
       if (!bytes.length) return;
       this.offer(bytes);
     } catch (e) {
-      this.log("FRAME_HANDLE_ERROR", (e as Error)?.message ?? String(e), (e as Error)?.stack);
+      this.log("FRAME_HANDLE_ERROR", anyMessage(e), (e as Error)?.stack);
     }
   }
 
@@ -520,7 +521,7 @@ export class ScreenRenderer {
       if (dev.sendFrame(frame)) this.stats.sent++;
       else this.stats.abandoned++;
     } catch (e) {
-      this.log("SEND_FRAME_ERROR", (e as Error)?.message ?? String(e), (e as { code?: string })?.code);
+      this.log("SEND_FRAME_ERROR", anyMessage(e), (e as { code?: string })?.code);
     } finally {
       this.busy = false;
     }

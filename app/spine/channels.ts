@@ -33,6 +33,7 @@ import { registerPrepressChannels } from "../prepress/channels.js";
 import { bindSettingsScript, noteScriptPicked, noteScriptSet } from "../prepress/settingsScript.js";
 import { userDataDir } from "../platform/paths.js";
 import { relayUiSync } from "./windowPush.js";
+import { anyMessage } from "../shared/values.js";
 
 function mainWin(): WindowHandle | null {
   const w = core().mainWindow;
@@ -165,7 +166,7 @@ export function registerChannels(shell: Shell, svc: Services): void {
       },
       (m) => fail(9202, m),
       // the failure's own `message`, else the thrown value as text
-      { message: (err) => (err as Error)?.message ?? String(err) },
+      { message: (err) => anyMessage(err) },
     ),
   );
   // login item

@@ -17,6 +17,7 @@ import { registerChannels } from "./channels.js";
 import { activateMainWindow, createMainWindow } from "./mainWindow.js";
 import { ownRunFolderName, writeReadinessMarker } from "../selfCheck/result.js";
 import { createTerminalEcho } from "./terminalEcho.js";
+import { anyMessage } from "../shared/values.js";
 
 // A. Loading the main unit
 const BOOT_TRACE = process.env.QZ_BOOT_TRACE === "1";
@@ -253,7 +254,7 @@ export async function startMainApp(): Promise<void> {
     const r = await services.lanTransfer.start();
     if (!r || !(r as { ok?: boolean }).ok) logLine("LANTRANSFER_START_FAIL", json(r ?? {}));
   } catch (err) {
-    logLine("LANTRANSFER_START_ERR", (err as Error)?.message ?? String(err));
+    logLine("LANTRANSFER_START_ERR", anyMessage(err));
   }
   try {
     const r = (await services.syncShellMenu()) as Record<string, unknown>;
@@ -307,7 +308,7 @@ async function onReady(): Promise<void> {
   try {
     services.initScreenManager(userDataDir(), () => state.mainWindow);
   } catch (err) {
-    logLine("SCREEN_MANAGER_ERR", (err as Error)?.message ?? String(err));
+    logLine("SCREEN_MANAGER_ERR", anyMessage(err));
   }
   try {
     services.setupScreenMenu();
@@ -468,7 +469,7 @@ export async function startCore(opts: { shell?: ChromiumShellOptions } = {}): Pr
     }
     return await fatalStartup(
       LOCK_FAILED_TITLE,
-      `无法安全地确认本程序是否已在运行：${(err as Error)?.message ?? String(err)}\n请检查上述文件夹是否被其他用户占用或权限异常，处理后重新启动。`,
+      `无法安全地确认本程序是否已在运行：${anyMessage(err)}\n请检查上述文件夹是否被其他用户占用或权限异常，处理后重新启动。`,
       { noBrowser: true },
     );
   }

@@ -4,6 +4,7 @@ import { existsSync, mkdirSync } from "node:fs";
 import { extname, join } from "node:path";
 import { core, logLine } from "./coreState.js";
 import type { DownloadItem, WindowHandle } from "../platform/shell.js";
+import { anyMessage } from "../shared/values.js";
 
 const RESERVED = /^(con|prn|aux|nul|com\d|lpt\d)(\..*)?$/i;
 
@@ -44,7 +45,7 @@ export async function saveDownload(win: WindowHandle, item: DownloadItem, dir: s
     await tellPage(win, { ok: true, path, name });
     return path;
   } catch (err) {
-    const error = (err as Error)?.message ?? String(err);
+    const error = anyMessage(err);
     logLine("DOWNLOAD_SAVE_FAIL", JSON.stringify({ name, error }));
     await item.cancel().catch(() => undefined);
     await tellPage(win, { ok: false, name, error });

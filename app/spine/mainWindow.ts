@@ -21,6 +21,7 @@ import {
   type WindowMemory,
 } from "./windowGeometry.js";
 import { isWin11Release } from "../platform/windowsRelease.js";
+import { anyMessage } from "../shared/values.js";
 
 let services: Services | null = null;
 let pinTop = false;
@@ -187,7 +188,7 @@ export async function rememberWindowNow(): Promise<{ ok: true; memory: WindowMem
     logLine("WIN_MEMORY_SAVE", json(memory));
     return { ok: true, memory };
   } catch (err) {
-    const msg = (err as Error)?.message ?? String(err);
+    const msg = anyMessage(err);
     logLine("WIN_MEMORY_SAVE_FAIL", msg);
     return { ok: false, error: msg };
   }
@@ -309,9 +310,9 @@ export function openRequestedWindow(url: string): void {
   try {
     void core()
       .shell.shell.openExternal(u)
-      .catch((err: unknown) => logLine("QZ_WINOPEN_SKIP", u.slice(0, 80), (err as Error)?.message ?? String(err)));
+      .catch((err: unknown) => logLine("QZ_WINOPEN_SKIP", u.slice(0, 80), anyMessage(err)));
   } catch (err) {
-    logLine("QZ_WINOPEN_SKIP", u.slice(0, 80), (err as Error)?.message ?? String(err));
+    logLine("QZ_WINOPEN_SKIP", u.slice(0, 80), anyMessage(err));
   }
 }
 
@@ -344,7 +345,7 @@ export function attachEditContextMenu(win: WindowHandle, role: string): void {
         const command = chosen ? EDIT_IDS[chosen] : undefined;
         if (command && win.editCommand && !win.isDestroyed()) await win.editCommand(command);
       } catch (err) {
-        logLine("CTX_MENU_ERR", json({ role, error: (err as Error)?.message ?? String(err) }));
+        logLine("CTX_MENU_ERR", json({ role, error: anyMessage(err) }));
       }
     })();
   });
@@ -409,7 +410,7 @@ export async function createMainWindow(svc: Services, bootMark: (m: string, extr
     const r = svc.winStyle.applyToolWindow(win) as { ok?: boolean; error?: string };
     if (!r?.ok) logLine("WINSTYLE_APPLY_FAIL", fmt(9203, r?.error ?? ""));
   } catch (err) {
-    logLine("WINSTYLE_APPLY_ERR", fmt(9203, (err as Error)?.message ?? String(err)));
+    logLine("WINSTYLE_APPLY_ERR", fmt(9203, anyMessage(err)));
   }
   if (mem?.maximized) win.maximize();
   win.on("close", (ev: { preventDefault(): void }) => {
@@ -453,7 +454,7 @@ export async function createMainWindow(svc: Services, bootMark: (m: string, extr
   try {
     svc.createLockManager(win, activateMainWindow, releaseFullscreenForUnlock, monitorDpiScale);
   } catch (err) {
-    logLine("LOCK_MANAGER_ERR", (err as Error)?.message ?? String(err));
+    logLine("LOCK_MANAGER_ERR", anyMessage(err));
   }
   try {
     svc.screenshotManager()?.init(win);

@@ -48,6 +48,7 @@ import { menuBarModel, parseAccelerator, setupScreenMenu, type InstalledAppMenu,
 import { notifyModulesChanged as notifyAllWindows } from "./windowPush.js";
 import type { FolderChannelDeps } from "../projectFolders/index.js";
 import type { PageServer } from "./pageServer.js";
+import { anyMessage } from "../shared/values.js";
 
 /** Pushes to the main window; dropped when it does not exist or the send fails. */
 export function sendToMain(channel: string, payload?: unknown): void {
@@ -358,7 +359,7 @@ const EDIT_ROLES: readonly MenuRole[] = ["undo", "redo", "cut", "copy", "paste",
 // the page's own editing on its focus, as the keyboard's editing keys do it
 function pageRole(w: WindowHandle, role: MenuRole): boolean {
   if (!EDIT_ROLES.includes(role) || !w.editCommand) return false;
-  void w.editCommand(role as EditCommand).catch((err: unknown) => logLine("MENU_ACTION_ERR", (err as Error)?.message ?? String(err)));
+  void w.editCommand(role as EditCommand).catch((err: unknown) => logLine("MENU_ACTION_ERR", anyMessage(err)));
   return true;
 }
 

@@ -15,6 +15,7 @@ import {
   SETTINGS_MIN_H,
   SETTINGS_MIN_W,
 } from "./windowGeometry.js";
+import { anyMessage } from "../shared/values.js";
 
 export async function openSettingsWindow(): Promise<boolean> {
   const c = core();
@@ -42,7 +43,7 @@ export async function openSettingsWindow(): Promise<boolean> {
       role: "settings",
     });
   } catch (err) {
-    logLine("SETTINGS_OPEN_FAIL", (err as Error)?.message ?? String(err));
+    logLine("SETTINGS_OPEN_FAIL", anyMessage(err));
     return false;
   }
   try {
@@ -56,7 +57,7 @@ export async function openSettingsWindow(): Promise<boolean> {
     await win.loadURL(`${c.origin}/?route=settings`);
     return true;
   } catch (err) {
-    logLine("SETTINGS_OPEN_FAIL", (err as Error)?.message ?? String(err));
+    logLine("SETTINGS_OPEN_FAIL", anyMessage(err));
     // a window whose page did not load is not left behind: the page falls back to its dialog
     try {
       win.destroy();

@@ -6,6 +6,7 @@ import { basename, dirname, join } from "node:path";
 import { CRASH_FILE } from "./errorReporter.js";
 import { IDENTITY_FILE } from "../pellora/constants.js";
 import { NONCE_FILE } from "../plUpdate/stores.js";
+import { anyMessage } from "../shared/values.js";
 
 /** The stores' files in the user-data folder whose writes go through "<file>.tmp". */
 const USER_DATA_STORES = [
@@ -71,7 +72,7 @@ export function removeStaleTemps(userData: string, configFile: string, log: (mes
       removed.push(p);
       log("removed " + p);
     } catch (err) {
-      log(`could not remove ${p}: ${(err as Error)?.message ?? String(err)}`);
+      log(`could not remove ${p}: ${anyMessage(err)}`);
     }
   }
   return removed;

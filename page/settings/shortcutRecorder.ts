@@ -3,6 +3,7 @@
 import { reactive } from "vue";
 import { composeShortcut, isEscAlone, recordedKeyOf, type RecordedKey } from "./rules";
 import type { Toast } from "./context";
+import { messageOrString } from "../../app/shared/values";
 
 export interface RecorderHooks {
   target: Pick<Window, "addEventListener" | "removeEventListener">;
@@ -74,7 +75,7 @@ export function createShortcutRecorder(h: RecorderHooks) {
       await h.commit(acc);
       h.toast("success", done);
     } catch (e) {
-      h.toast("error", `${failText}${e instanceof Error ? e.message : String(e)}`);
+      h.toast("error", `${failText}${messageOrString(e)}`);
     } finally {
       state.registering = false;
     }

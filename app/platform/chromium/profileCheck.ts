@@ -4,6 +4,7 @@
 import { lstatSync, statSync } from "node:fs";
 import { join } from "node:path";
 import { setAsideFile } from "../regularFile.js";
+import { anyMessage } from "../../shared/values.js";
 
 /** Chromium's preference files stay far below this. */
 export const PROFILE_FILE_MAX_BYTES = 32 * 1024 * 1024;
@@ -61,7 +62,7 @@ export function checkProfile(profile: string, log: (message: string) => void): v
       const to = setAsideFile(path);
       log(`${path} is ${problem}: set aside to ${to}`);
     } catch (err) {
-      log(`${path} is ${problem} and could not be set aside: ${(err as Error)?.message ?? String(err)}`);
+      log(`${path} is ${problem} and could not be set aside: ${anyMessage(err)}`);
     }
   }
 }
