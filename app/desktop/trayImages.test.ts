@@ -3,7 +3,7 @@ import { join } from "node:path";
 import { PNG } from "pngjs";
 import { describe, expect, it } from "vitest";
 
-const load = (name: string) => PNG.sync.read(readFileSync(join(import.meta.dirname, "assets", name)));
+const load = (name: string) => PNG.sync.read(readFileSync(join(import.meta.dirname, "..", "assets", name)));
 const at = (png: PNG, x: number, y: number) => [...png.data.subarray((y * 32 + x) * 4, (y * 32 + x) * 4 + 4)];
 const BLUE = [0, 120, 212, 255];
 const WHITE = [255, 255, 255, 255];
