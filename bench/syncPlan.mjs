@@ -15,11 +15,10 @@ const ROOT_PATH = "D:/项目";
 const mod = await importPageModules(`
   export { buildSyncPlan } from "./page/logic/syncPlan.ts";
   export { projectMatchScore } from "./page/logic/search.ts";
-  export { createProjectGetters, createProjectOps } from "./page/stores/projects.ts";
-  export { createRootGetters } from "./page/stores/roots.ts";
-  export { ref } from "vue";
+  export { createSearchIndex } from "./page/stores/searchIndex.ts";
+  export { computed, ref } from "vue";
 `);
-const { buildSyncPlan, projectMatchScore, createProjectGetters, createProjectOps, createRootGetters, ref } = mod;
+const { buildSyncPlan, projectMatchScore, createSearchIndex, computed, ref } = mod;
 
 function timeRuns(fn) {
   for (let i = 0; i < WARMUP; i++) fn();
@@ -72,17 +71,16 @@ for (let i = 0; i < FOLDERS; i++) {
     isScattered: false,
   });
 }
+// the projects half's search index over the settings half's root views, as the store wires them
+const settings = ref({ projectRoots: roots, activeRootId: "root-1", defaultRootId: "root-1", projectRoot: ROOT_PATH });
 const ctx = {
   projects: ref(records),
-  materials: ref([]),
-  currentId: ref(null),
   keyword: ref(""),
   sortDir: ref("asc"),
-  settings: ref({ projectRoots: roots, activeRootId: "root-1", defaultRootId: "root-1", projectRoot: ROOT_PATH }),
+  rootList: computed(() => settings.value.projectRoots),
+  activeRootId: computed(() => settings.value.activeRootId),
 };
-Object.assign(ctx, createRootGetters(ctx));
-ctx.rootIdOfProject = createProjectOps(ctx).rootIdOfProject;
-Object.assign(ctx, createProjectGetters(ctx));
+Object.assign(ctx, createSearchIndex(ctx));
 
 const KEYWORDS = ["2024", "茶礼", "1625", "海报 3", "zzz"];
 const keystroke = {};
