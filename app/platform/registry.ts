@@ -43,8 +43,11 @@ export function regExePath(env: NodeJS.ProcessEnv = process.env): string {
   return join(env.SystemRoot || env.windir || "C:\\Windows", "System32", "reg.exe");
 }
 
+/** What reg.exe may write before its query counts as failed (ENOBUFS). */
+const REG_MAX_OUTPUT = 1024 * 1024;
+
 const defaultRunner: RegRunner = (file, args) => {
-  const r = processRunner().runSync(file, args, { timeoutMs: REG_TIMEOUT_MS });
+  const r = processRunner().runSync(file, args, { timeoutMs: REG_TIMEOUT_MS, maxOutputBytes: REG_MAX_OUTPUT });
   const failed = r.spawnError ?? (r.timedOut ? `${file} ETIMEDOUT` : r.truncated ? `${file} ENOBUFS` : "");
   return { status: r.code, stdout: r.stdout, stderr: r.stderr, error: failed ? new Error(failed) : undefined };
 };

@@ -9,14 +9,14 @@ import { diffDisplays } from "../win32/displays.js";
 import { readXDisplays } from "../xDisplays.js";
 import type { Display, PageScreen, Rect, Screen } from "../shell.js";
 
-/** null: a desktop whose displays only a window can tell. */
-/** A short tool's standard output; throws where it fails, times out or does not start. */
+/** A short tool's standard output; throws where it fails, times out, does not start or writes over 1 MiB. */
 function readOutput(cmd: string, args: string[], timeoutMs: number): string {
-  const r = processRunner().runSync(cmd, args, { timeoutMs });
+  const r = processRunner().runSync(cmd, args, { timeoutMs, maxOutputBytes: 1024 * 1024 });
   if (r.code !== 0) throw new Error(r.spawnError ?? `${cmd} failed`);
   return r.stdout;
 }
 
+/** null: a desktop whose displays only a window can tell. */
 function parseDisplays(): Display[] | null {
   const env = process.env.QZ_DISPLAYS;
   if (env) {
