@@ -3,7 +3,7 @@
 import { appendFileSync, lstatSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, statSync } from "node:fs";
 import { basename, dirname, join } from "node:path";
 import { messageOf } from "../shared/logHook.js";
-import { readRegularText, tempPathOf, writeFileAtomic } from "../platform/regularFile.js";
+import { entryExists, readRegularText, tempPathOf, writeFileAtomic } from "../platform/regularFile.js";
 
 export const LOG_FILE = "update.log";
 export const NONCE_FILE = "update-nonce.json";
@@ -50,14 +50,6 @@ export function readJsonStore(path: string): StoreRead {
 }
 
 /** Temporary names of the writes of earlier versions, a new one each time: update-nonce.json.<pid>.<ms>.tmp. */
-const pathTaken = (p: string): boolean => {
-  try {
-    lstatSync(p);
-    return true;
-  } catch {
-    return false;
-  }
-};
 
 const OLD_TEMP_RE = /^(?:update-nonce\.json|update\.log)\.\d+\.\d+\.tmp$/;
 
@@ -101,7 +93,7 @@ export function createUpdateStores(deps: UpdateStoreDeps) {
   /** Moves a damaged store file to a name of its own beside it (never onto another file) and logs it. */
   function setAside(path: string, reason: string): void {
     let aside = `${path}.bad-${now()}`;
-    for (let n = 1; pathTaken(aside); n++) aside = `${path}.bad-${now()}-${n}`;
+    for (let n = 1; entryExists(aside); n++) aside = `${path}.bad-${now()}-${n}`;
     try {
       renameSync(path, aside);
       logUpdate({ kind: "store", result: "moved-aside", file: basename(path), to: basename(aside), reason });

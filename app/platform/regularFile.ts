@@ -75,6 +75,16 @@ export function isUnreadableFileError(err: unknown): err is UnreadableFileError 
 /** The bound of the small JSON and text files the core keeps or is handed (settings, histories, records, rules). */
 export const MAX_TEXT_FILE_BYTES = 16 * 1024 * 1024;
 
+/** An entry stands at `p` (a link counts itself, dangling or not); false when none can be read there. */
+export function entryExists(p: string): boolean {
+  try {
+    lstatSync(p);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 const taken = (p: string): boolean => {
   try {
     lstatSync(p);

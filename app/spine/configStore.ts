@@ -12,7 +12,7 @@
 import { closeSync, existsSync, fsyncSync, linkSync, lstatSync, mkdirSync, openSync, renameSync, unlinkSync, writeFileSync, writeSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { configHomeDir, userDataDir } from "../platform/paths.js";
-import { isDirWritable, readRegularText, isUnreadableFileError } from "../platform/regularFile.js";
+import { isDirWritable, readRegularText, isUnreadableFileError, entryExists } from "../platform/regularFile.js";
 import { createSafeStorage, createWindowsSafeStorage, type SafeStorage } from "../platform/safeStorage.js";
 import { dataProtection } from "../platform/dataProtection.js";
 import { isRecord as isPlainObject, messageOrString as errorText } from "../shared/values.js";
@@ -270,15 +270,6 @@ function stamp(): string {
   return new Date().toISOString().replace(/[:.]/g, "-");
 }
 
-function lexists(p: string): boolean {
-  try {
-    lstatSync(p);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
 /** Writes a fresh file (whatever stood at the name is removed first, never written through). */
 function writeDurable(file: string, text: string): void {
   try {
@@ -399,7 +390,7 @@ export function createConfigStore(deps: ConfigStoreDeps = {}): ConfigStore {
   /** A damaged entry (a link as the link itself, a folder, a pipe) moved to a name of its own; answers that path. */
   const moveAside = (file: string, reason: string): string => {
     let bad = file + ".bad-" + stamp();
-    for (let i = 1; lexists(bad); i++) bad = file + ".bad-" + stamp() + "-" + i;
+    for (let i = 1; entryExists(bad); i++) bad = file + ".bad-" + stamp() + "-" + i;
     renameSync(file, bad);
     movedAside = bad;
     log("CONFIG_DAMAGED", "moved aside to " + bad, reason);
@@ -422,7 +413,7 @@ export function createConfigStore(deps: ConfigStoreDeps = {}): ConfigStore {
     try {
       writeDurable(tmp, text);
       // a damaged file is kept beside the new one; it is never lost to the write
-      if (state.kind === "damaged" && lexists(file)) moveAside(file, state.reason);
+      if (state.kind === "damaged" && entryExists(file)) moveAside(file, state.reason);
       renameSync(tmp, file);
     } catch (e) {
       try {
@@ -464,7 +455,7 @@ export function createConfigStore(deps: ConfigStoreDeps = {}): ConfigStore {
     try {
       const file = configPath();
       const state = readState(file);
-      if (state.kind === "damaged" && lexists(file)) {
+      if (state.kind === "damaged" && entryExists(file)) {
         try {
           moveAside(file, state.reason);
         } catch (e) {

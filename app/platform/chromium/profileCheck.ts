@@ -3,20 +3,11 @@
 // a sane size (or, for the profile's folders, not a folder) is set aside under a name of its own.
 import { lstatSync, statSync } from "node:fs";
 import { join } from "node:path";
-import { setAsideFile } from "../regularFile.js";
+import { setAsideFile, entryExists } from "../regularFile.js";
 import { anyMessage } from "../../shared/values.js";
 
 /** Chromium's preference files stay far below this. */
 export const PROFILE_FILE_MAX_BYTES = 32 * 1024 * 1024;
-
-function lexists(p: string): boolean {
-  try {
-    lstatSync(p);
-    return true;
-  } catch {
-    return false;
-  }
-}
 
 /** What is wrong with the entry at `path`; "" when it is fine or absent. */
 function problemOf(path: string, kind: "folder" | "file"): string {
@@ -25,7 +16,7 @@ function problemOf(path: string, kind: "folder" | "file"): string {
       return statSync(path).isDirectory() ? "" : "not a folder";
     } catch (err) {
       const code = (err as NodeJS.ErrnoException).code;
-      if (code === "ENOENT") return lexists(path) ? "a dangling link" : "";
+      if (code === "ENOENT") return entryExists(path) ? "a dangling link" : "";
       return code === "ENOTDIR" ? "" : "unreadable (" + code + ")";
     }
   }
