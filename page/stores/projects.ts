@@ -697,17 +697,10 @@ export const useProjectsStore = defineStore("main-projects", () => {
   });
   const { overallList, sortedProjects } = createSearchIndex({ projects, keyword, sortDir, rootList, activeRootId });
 
+  // the half's state, shared by its operations' context and the store
+  const state = { projects, materials, currentId, keyword, sortDir, loading, busyText, matCounts, sleepMode, sortedProjects };
   const ctx: ProjectsCtx = {
-    projects,
-    materials,
-    currentId,
-    keyword,
-    sortDir,
-    loading,
-    busyText,
-    matCounts,
-    sleepMode,
-    sortedProjects,
+    ...state,
     settings,
     rootList,
     activeRootId,
@@ -717,18 +710,9 @@ export const useProjectsStore = defineStore("main-projects", () => {
   };
 
   return {
-    projects,
-    materials,
-    currentId,
-    keyword,
-    sortDir,
-    loading,
-    busyText,
-    matCounts,
+    ...state,
     demandRatios,
-    sleepMode,
     current,
-    sortedProjects,
     overallList,
     rootIdOfProject: rootIdOfProject.bind(null, ctx),
     rootPathOfProject: rootPathOfProject.bind(null, ctx),
